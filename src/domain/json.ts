@@ -1,0 +1,517 @@
+/**
+ * The JSON codec every document of the app goes through: server answers, snapshots, the camera
+ * journal, the submission identity.
+ *
+ * Why not `JSON.parse`/`JSON.stringify`: they lose two things the stored documents depend on.
+ * - Member order: a plain object moves integer-like keys (`"10"`, `"2"`) to the front, so a
+ *   document would not write back as it was read. Objects here are `Map`s, which keep the order
+ *   exactly and treat `__proto__` as an ordinary key.
+ * - Integers versus numbers with a fraction: `-23.0` and `-23` are different texts, and the
+ *   submission identity is a digest of the text. A plain `number` is an integer; a number with a
+ *   fraction is a `JsonFloat`, even when its value is integral.
+ *
+ * Decoding is strict RFC 8259, with three deliberate refusals (each a `FormatFailure`):
+ * - an integer literal outside the safe range (|n| > 2^53 - 1) is refused rather than rounded;
+ * - a number literal too large for a double (`1e400`) is refused rather than read as Infinity;
+ * - an object naming the same member twice is refused, as readers disagree on which one wins;
+ * - nesting deeper than {@link MAX_DEPTH} is refused, so hostile input cannot exhaust the stack.
+ * The integer literal `-0` reads as the integer 0.
+ *
+ * Encoding is compact, members in their own order, non-ASCII characters as themselves. Only `"`,
+ * `\`, control characters and unpaired surrogates are escaped, the way the canonical text
+ * requires, so `encodeJson(decodeJson(text)) === text` for every text this app wrote.
+ *
+ * Plain TypeScript only: it runs unchanged on Hermes, in the browser and in Node.
+ */
+
+import { FormatFailure, TypeFailure, ArgumentFailure } from './failures';
+
+/** A JSON number written with a fraction or an exponent (`5.0`, `-23.0`, `1e-7`). */
+export class JsonFloat {
+  readonly value: number;
+  constructor(value: number) {
+    if (!Number.isFinite(value)) {
+      throw new ArgumentFailure('Número decimal inválido para JSON.');
+    }
+    this.value = value;
+    Object.freeze(this);
+  }
+}
+
+/** Marks `x` as a number with a fraction, so that -23 is written `-23.0`. */
+export function jsonFloat(x: number): JsonFloat {
+  return new JsonFloat(x);
+}
+
+/**
+ * Text that is already encoded JSON, written verbatim by {@link encodeJson}. The repository keeps
+ * the encoded text of each immutable draft and splices it into the state document, so a commit
+ * does not re-encode drafts that did not change. The caller guarantees the text is valid
+ * compact JSON as `encodeJson` writes it.
+ */
+export class JsonRaw {
+  readonly text: string;
+  constructor(text: string) {
+    this.text = text;
+    Object.freeze(this);
+  }
+}
+
+/** Wraps already encoded JSON text; see {@link JsonRaw}. */
+export function rawJson(text: string): JsonRaw {
+  return new JsonRaw(text);
+}
+
+/** A JSON object: members in document order. */
+export type JsonObject = ReadonlyMap<string, JsonValue>;
+
+/** What {@link decodeJson} produces. A plain `number` is always a safe integer. */
+export type JsonValue =
+  | null
+  | boolean
+  | number
+  | string
+  | JsonFloat
+  | readonly JsonValue[]
+  | JsonObject;
+
+/** What {@link encodeJson} accepts: any `JsonValue`, and pieces of encoded text anywhere in it. */
+export type JsonWritable =
+  | null
+  | boolean
+  | number
+  | string
+  | JsonFloat
+  | JsonRaw
+  | readonly JsonWritable[]
+  | ReadonlyMap<string, JsonWritable>;
+
+/** Deepest nesting of arrays and objects the decoder accepts. */
+export const MAX_DEPTH = 512;
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return value instanceof Map;
+}
+
+export function isJsonArray(value: JsonValue | undefined): value is readonly JsonValue[] {
+  return Array.isArray(value);
+}
+
+/** True for a JSON integer (a literal without fraction or exponent). */
+export function isJsonInteger(value: JsonValue | undefined): value is number {
+  return typeof value === 'number';
+}
+
+/** The numeric value of a JSON number of either kind, or undefined for anything else. */
+export function jsonNumberValue(value: JsonValue | undefined): number | undefined {
+  if (typeof value === 'number') return value;
+  if (value instanceof JsonFloat) return value.value;
+  return undefined;
+}
+
+/**
+ * Builds an object from entries in the order given, leaving out entries whose value is
+ * `undefined` (the "only when present" members of the stored forms).
+ */
+export function jsonObjectOf<V extends JsonWritable>(
+  entries: readonly (readonly [string, V | undefined])[],
+): ReadonlyMap<string, V> {
+  const map = new Map<string, V>();
+  for (const [key, value] of entries) {
+    if (value !== undefined) map.set(key, value);
+  }
+  return map;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Decoding. A hand-written recursive-descent reader over char codes: it builds the Maps and
+// JsonFloats directly, and slices each plain string out of the source in one piece. The reader's
+// state lives in module variables rather than an object, which keeps the hot loops monomorphic;
+// the reader never yields, so it cannot be re-entered.
+
+let src = '';
+let at = 0;
+
+function fail(what: string, position = at): never {
+  throw new FormatFailure(`Documento JSON inválido: ${what} na posição ${position}.`);
+}
+
+function unexpected(): never {
+  if (at >= src.length) fail('fim inesperado do texto');
+  fail(`caractere inesperado ${JSON.stringify(src.charAt(at))}`);
+}
+
+function skipSpace(): number {
+  let c = src.charCodeAt(at);
+  // 0x20 space, 0x09 tab, 0x0a line feed, 0x0d carriage return: the only white space of JSON.
+  while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
+    c = src.charCodeAt(++at);
+  }
+  return c;
+}
+
+/**
+ * Decodes a JSON text. Throws a `FormatFailure` naming the fault and its position when the text
+ * is not strict JSON or holds a number or nesting this codec refuses (see the module notes).
+ */
+export function decodeJson(text: string): JsonValue {
+  src = text;
+  at = 0;
+  try {
+    skipSpace();
+    const value = readValue(0);
+    skipSpace();
+    if (at < src.length) fail('conteúdo após o fim do documento');
+    return value;
+  } finally {
+    src = '';
+  }
+}
+
+function readValue(depth: number): JsonValue {
+  const c = skipSpace();
+  switch (c) {
+    case 0x22: // "
+      at++;
+      return readString();
+    case 0x7b: // {
+      return readObject(depth + 1);
+    case 0x5b: // [
+      return readArray(depth + 1);
+    case 0x74: // t
+      return readWord('true', true);
+    case 0x66: // f
+      return readWord('false', false);
+    case 0x6e: // n
+      return readWord('null', null);
+    default:
+      if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return readNumber();
+      return unexpected();
+  }
+}
+
+function readWord<T extends JsonValue>(word: string, value: T): T {
+  if (!src.startsWith(word, at)) unexpected();
+  at += word.length;
+  return value;
+}
+
+function readObject(depth: number): JsonObject {
+  if (depth > MAX_DEPTH) fail('aninhamento profundo demais');
+  at++;
+  const map = new Map<string, JsonValue>();
+  if (skipSpace() === 0x7d) {
+    at++;
+    return map;
+  }
+  for (;;) {
+    if (skipSpace() !== 0x22) unexpected();
+    const keyAt = at;
+    at++;
+    const key = readString();
+    if (skipSpace() !== 0x3a) unexpected();
+    at++;
+    const value = readValue(depth);
+    if (map.has(key)) fail(`membro ${JSON.stringify(key)} repetido`, keyAt);
+    map.set(key, value);
+    const c = skipSpace();
+    at++;
+    if (c === 0x2c) continue;
+    if (c === 0x7d) return map;
+    at--;
+    unexpected();
+  }
+}
+
+function readArray(depth: number): readonly JsonValue[] {
+  if (depth > MAX_DEPTH) fail('aninhamento profundo demais');
+  at++;
+  const list: JsonValue[] = [];
+  if (skipSpace() === 0x5d) {
+    at++;
+    return list;
+  }
+  for (;;) {
+    list.push(readValue(depth));
+    const c = skipSpace();
+    at++;
+    if (c === 0x2c) continue;
+    if (c === 0x5d) return list;
+    at--;
+    unexpected();
+  }
+}
+
+/** Reads a string whose opening quote is already consumed. */
+function readString(): string {
+  const start = at;
+  let c = src.charCodeAt(at);
+  // Most strings hold no escape: find the closing quote and slice once.
+  while (c !== 0x22 && c !== 0x5c && c >= 0x20) {
+    c = src.charCodeAt(++at);
+  }
+  if (c === 0x22) {
+    return src.slice(start, at++);
+  }
+  return readEscapedString(start);
+}
+
+function readEscapedString(start: number): string {
+  let out = src.slice(start, at);
+  let runStart = at;
+  for (;;) {
+    const c = src.charCodeAt(at);
+    if (c === 0x22) {
+      out += src.slice(runStart, at++);
+      return out;
+    }
+    if (c !== c) fail('texto sem aspas de fechamento'); // NaN: end of input
+    if (c < 0x20) fail('caractere de controle dentro de um texto');
+    if (c !== 0x5c) {
+      at++;
+      continue;
+    }
+    out += src.slice(runStart, at);
+    const e = src.charCodeAt(at + 1);
+    switch (e) {
+      case 0x22:
+        out += '"';
+        break;
+      case 0x5c:
+        out += '\\';
+        break;
+      case 0x2f:
+        out += '/';
+        break;
+      case 0x62:
+        out += '\b';
+        break;
+      case 0x66:
+        out += '\f';
+        break;
+      case 0x6e:
+        out += '\n';
+        break;
+      case 0x72:
+        out += '\r';
+        break;
+      case 0x74:
+        out += '\t';
+        break;
+      case 0x75: {
+        let code = 0;
+        for (let i = at + 2; i < at + 6; i++) {
+          const h = hexDigit(src.charCodeAt(i));
+          if (h < 0) fail('escape \\u inválido', at);
+          code = code * 16 + h;
+        }
+        // Unpaired surrogates are kept as they are: the text stays exactly what was sent.
+        out += String.fromCharCode(code);
+        at += 4;
+        break;
+      }
+      default:
+        fail('escape inválido');
+    }
+    at += 2;
+    runStart = at;
+  }
+}
+
+function hexDigit(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  if (c >= 0x61 && c <= 0x66) return c - 0x57;
+  if (c >= 0x41 && c <= 0x46) return c - 0x37;
+  return -1;
+}
+
+function readNumber(): number | JsonFloat {
+  const start = at;
+  let c = src.charCodeAt(at);
+  const negative = c === 0x2d;
+  if (negative) c = src.charCodeAt(++at);
+  let value = 0;
+  if (c === 0x30) {
+    c = src.charCodeAt(++at);
+  } else if (c >= 0x31 && c <= 0x39) {
+    do {
+      value = value * 10 + (c - 0x30);
+      c = src.charCodeAt(++at);
+    } while (c >= 0x30 && c <= 0x39);
+  } else {
+    unexpected();
+  }
+  let float = false;
+  if (c === 0x2e) {
+    float = true;
+    c = src.charCodeAt(++at);
+    if (!(c >= 0x30 && c <= 0x39)) unexpected();
+    do c = src.charCodeAt(++at);
+    while (c >= 0x30 && c <= 0x39);
+  }
+  if (c === 0x65 || c === 0x45) {
+    float = true;
+    c = src.charCodeAt(++at);
+    if (c === 0x2b || c === 0x2d) c = src.charCodeAt(++at);
+    if (!(c >= 0x30 && c <= 0x39)) unexpected();
+    do c = src.charCodeAt(++at);
+    while (c >= 0x30 && c <= 0x39);
+  }
+  if (float) {
+    const x = Number(src.slice(start, at));
+    if (!Number.isFinite(x)) fail('número grande demais', start);
+    return new JsonFloat(x);
+  }
+  // Up to 15 digits the running sum is exact; beyond that it may have rounded, so check the
+  // text's own value against the safe range.
+  if (at - start > 15) {
+    value = Math.abs(Number(src.slice(start, at)));
+    if (!Number.isSafeInteger(value)) fail('inteiro fora do intervalo seguro', start);
+  }
+  return negative && value !== 0 ? -value : value;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Encoding.
+
+// Characters that cannot be written as themselves: `"`, `\`, controls and surrogates (pairs are
+// written as themselves too, but they need the careful path to tell them from unpaired ones).
+const NEEDS_CARE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+const SHORT_ESCAPES: Readonly<Record<number, string>> = {
+  0x08: '\\b',
+  0x09: '\\t',
+  0x0a: '\\n',
+  0x0c: '\\f',
+  0x0d: '\\r',
+  0x22: '\\"',
+  0x5c: '\\\\',
+};
+
+function hex4(c: number): string {
+  return '\\u' + c.toString(16).padStart(4, '0');
+}
+
+/** A string between quotes, escaped as the canonical text prescribes. */
+export function quoteJson(s: string): string {
+  if (!NEEDS_CARE.test(s)) return '"' + s + '"';
+  let out = '"';
+  let runStart = 0;
+  const n = s.length;
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    let escaped: string | undefined;
+    if (c < 0x20 || c === 0x22 || c === 0x5c) {
+      escaped = SHORT_ESCAPES[c] ?? hex4(c);
+    } else if (c >= 0xd800 && c <= 0xdfff) {
+      const next = s.charCodeAt(i + 1);
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        i++; // a proper pair: written as itself
+        continue;
+      }
+      escaped = hex4(c);
+    } else {
+      continue;
+    }
+    out += s.slice(runStart, i) + escaped;
+    runStart = i + 1;
+  }
+  return out + s.slice(runStart) + '"';
+}
+
+/**
+ * The text of a number with a fraction: the shortest text that reads back as the same double,
+ * in JavaScript's notation (exponent form below 1e-6 and from 1e21: `1e-7`, `1.5e-7`, `1e+21`),
+ * with `.0` appended when that text has neither a point nor an exponent (`5.0`, `-23.0`).
+ * Negative zero is `-0.0`.
+ */
+export function floatText(x: number): string {
+  if (!Number.isFinite(x)) throw new TypeFailure('Número não representável em JSON.');
+  if (x === 0) return Object.is(x, -0) ? '-0.0' : '0.0';
+  const text = String(x);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x2e || c === 0x65) return text;
+  }
+  return text + '.0';
+}
+
+function numberText(x: number): string {
+  if (Number.isSafeInteger(x)) return x === 0 ? '0' : String(x);
+  if (Number.isInteger(x) || !Number.isFinite(x)) {
+    // An integral value beyond 2^53 is no longer exact; NaN and Infinity have no JSON form.
+    throw new TypeFailure('Número não representável em JSON.');
+  }
+  return floatText(x);
+}
+
+function write(value: JsonWritable): string {
+  switch (typeof value) {
+    case 'string':
+      return quoteJson(value);
+    case 'number':
+      return numberText(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    default:
+      break;
+  }
+  if (value === null) return 'null';
+  if (value instanceof Map) {
+    let out = '{';
+    let first = true;
+    for (const [key, member] of value as ReadonlyMap<string, JsonWritable>) {
+      if (first) first = false;
+      else out += ',';
+      out += quoteJson(key) + ':' + write(member);
+    }
+    return out + '}';
+  }
+  if (Array.isArray(value)) {
+    const list = value as readonly JsonWritable[];
+    const n = list.length;
+    if (n === 0) return '[]';
+    let out = '[' + write(list[0] as JsonWritable);
+    for (let i = 1; i < n; i++) out += ',' + write(list[i] as JsonWritable);
+    return out + ']';
+  }
+  if (value instanceof JsonFloat) return floatText(value.value);
+  if (value instanceof JsonRaw) return value.text;
+  throw new TypeFailure('Valor não representável em JSON.');
+}
+
+/**
+ * Writes a value as compact JSON. Throws a `TypeFailure` for a value that has no JSON form
+ * (NaN, Infinity, an integral `number` beyond the safe range, anything not a JSON value).
+ */
+export function encodeJson(value: JsonWritable): string {
+  return write(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Canonical form: the text the submission identity is a digest of.
+
+function compareCodeUnits(a: string, b: string): number {
+  // The default string comparison of JavaScript is by UTF-16 code units, as required.
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The same value with the members of every object, at any depth, sorted by name in ascending
+ * order of UTF-16 code units. Arrays keep their order; members whose value is null are kept.
+ */
+export function ordered(value: JsonValue): JsonValue {
+  if (value instanceof Map) {
+    const keys = [...value.keys()].sort(compareCodeUnits);
+    const map = new Map<string, JsonValue>();
+    for (const key of keys) map.set(key, ordered(value.get(key) as JsonValue));
+    return map;
+  }
+  if (Array.isArray(value)) return (value as readonly JsonValue[]).map(ordered);
+  return value;
+}
+
+/** The canonical JSON text of a value: {@link ordered}, then the compact encoding. */
+export function canonicalJson(value: JsonValue): string {
+  return encodeJson(ordered(value));
+}
