@@ -5,12 +5,10 @@ import { builtinModules } from 'node:module';
 // Node built-ins may appear only in the Node adapters: everything else under src/ must run
 // unchanged on the phone and in the browser.
 const nodeBuiltins = [...new Set(builtinModules.map((name) => name.replace(/^node:/, '')))];
-const forbiddenBuiltins = nodeBuiltins.flatMap((name) => [
-  name,
-  `${name}/*`,
-  `node:${name}`,
-  `node:${name}/*`,
-]);
+// An anchored expression rather than gitignore-style groups: a group `domain` (a Node built-in)
+// would also match the relative import '../domain/json'.
+const escaped = nodeBuiltins.map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+const forbiddenBuiltins = `^(node:)?(${escaped.join('|')})(/.*)?$`;
 
 export default tseslint.config(
   {
@@ -48,7 +46,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: forbiddenBuiltins,
+              regex: forbiddenBuiltins,
               message: 'Node built-ins belong in src/platform/node/ only.',
             },
           ],
