@@ -1,0 +1,148 @@
+import * as ExpoImagePicker from 'expo-image-picker';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+
+import { PlatformFailure } from '../../domain/failures';
+import type { CameraSettings, ImagePicker, LostPickerData } from '../picker';
+import { cameraSettings } from '../picker';
+
+/** The code expo-image-picker's Android side rejects with when the camera permission is refused. */
+const NATIVE_PERMISSION_REFUSED = 'ERR_USER_REJECTED_PERMISSIONS';
+
+/** expo-image-picker hands back `file://` URIs; the files port speaks plain absolute paths. */
+function pathOf(uri: string): string {
+  if (!uri.startsWith('file://')) return uri;
+  return decodeURIComponent(uri.slice('file://'.length));
+}
+
+function failureOf(error: unknown): PlatformFailure {
+  if (error instanceof PlatformFailure) return error;
+  const code =
+    error !== null && typeof error === 'object' && 'code' in error && typeof error.code === 'string'
+      ? error.code
+      : 'camera_failed';
+  const message = error instanceof Error ? error.message : undefined;
+  if (code === NATIVE_PERMISSION_REFUSED)
+    return new PlatformFailure('camera_access_denied', message);
+  return new PlatformFailure(code, message);
+}
+
+/**
+ * Asked before the camera opens so that a refusal carries a code the screens recognise, and so
+ * that a permission refused for ever is told apart (Android no longer shows the prompt then).
+ */
+async function ensureCameraPermission(): Promise<void> {
+  const current = await ExpoImagePicker.getCameraPermissionsAsync();
+  if (current.granted) return;
+  if (!current.canAskAgain) throw new PlatformFailure('camera_access_denied_without_prompt');
+  const asked = await ExpoImagePicker.requestCameraPermissionsAsync();
+  if (asked.granted) return;
+  throw new PlatformFailure(
+    asked.canAskAgain ? 'camera_access_denied' : 'camera_access_denied_without_prompt',
+  );
+}
+
+/**
+ * The picker has no size limit of its own: a larger photo is written again, scaled to fit the
+ * box, as a JPEG of the requested quality. The original file is left to the picker's cache.
+ */
+async function fitted(
+  asset: { uri: string; width: number; height: number },
+  settings: CameraSettings,
+): Promise<string> {
+  let { width, height } = asset;
+  const fits = (w: number, h: number) => w <= settings.maxWidth && h <= settings.maxHeight;
+  if (width > 0 && height > 0 && fits(width, height)) return pathOf(asset.uri);
+  const context = ImageManipulator.manipulate(asset.uri);
+  try {
+    if (width <= 0 || height <= 0) {
+      // Some camera apps report no size; the decoded image knows it.
+      const probe = await context.renderAsync();
+      width = probe.width;
+      height = probe.height;
+      probe.release();
+    }
+    if (fits(width, height)) return pathOf(asset.uri);
+    const scale = Math.min(settings.maxWidth / width, settings.maxHeight / height);
+    context.resize({
+      width: Math.max(1, Math.floor(width * scale)),
+      height: Math.max(1, Math.floor(height * scale)),
+    });
+    const image = await context.renderAsync();
+    try {
+      const saved = await image.saveAsync({
+        format: SaveFormat.JPEG,
+        compress: settings.quality / 100,
+      });
+      return pathOf(saved.uri);
+    } finally {
+      image.release();
+    }
+  } finally {
+    context.release();
+  }
+}
+
+type PickedAsset = { uri: string; width: number; height: number };
+
+function isErrorResult(value: unknown): value is ExpoImagePicker.ImagePickerErrorResult {
+  return value !== null && typeof value === 'object' && 'code' in value && !('canceled' in value);
+}
+
+function assetsOf(value: unknown): readonly PickedAsset[] {
+  if (value === null || typeof value !== 'object' || !('assets' in value)) return [];
+  const assets = (value as { assets: unknown }).assets;
+  return Array.isArray(assets) ? (assets as PickedAsset[]) : [];
+}
+
+export const expoImagePicker = {
+  async takePhoto(settings: CameraSettings = cameraSettings): Promise<string | null> {
+    let result: ExpoImagePicker.ImagePickerResult;
+    try {
+      await ensureCameraPermission();
+      result = await ExpoImagePicker.launchCameraAsync({
+        mediaTypes: ['images'],
+        cameraType: ExpoImagePicker.CameraType.back,
+        quality: settings.quality / 100,
+        allowsEditing: false,
+        exif: settings.fullMetadata,
+      });
+    } catch (error) {
+      throw failureOf(error);
+    }
+    if (result.canceled) return null;
+    const asset = result.assets[0];
+    if (asset === undefined) return null;
+    try {
+      return await fitted(asset, settings);
+    } catch (error) {
+      throw failureOf(error);
+    }
+  },
+
+  async retrieveLostData(): Promise<LostPickerData> {
+    let pending: unknown;
+    try {
+      pending = await ExpoImagePicker.getPendingResultAsync();
+    } catch (error) {
+      throw failureOf(error);
+    }
+    // SDK 56 answers with one object (success, error or null); older versions with an array.
+    const results: readonly unknown[] = Array.isArray(pending) ? pending : [pending];
+    let error: LostPickerData['error'] = null;
+    const paths: string[] = [];
+    for (const result of results) {
+      if (isErrorResult(result)) {
+        error ??= { code: result.code, message: result.message };
+        continue;
+      }
+      for (const asset of assetsOf(result)) {
+        try {
+          paths.push(await fitted(asset, cameraSettings));
+        } catch (failure) {
+          throw failureOf(failure);
+        }
+      }
+    }
+    return { error, paths };
+  },
+} satisfies ImagePicker;
