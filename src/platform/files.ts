@@ -1,6 +1,8 @@
 /**
- * Files of the app's private storage. Paths are absolute texts with "/" separators. Every failure
- * of an implementation is a `FileSystemFailure`.
+ * Files of the app's private storage. Paths are absolute texts with "/" separators (on the phone
+ * they may be `file://` URIs; a path is always built by appending "/" and a name to a folder's
+ * path). Every failure of an implementation is a `FileSystemFailure`, except that `readText`
+ * reports bytes that are not UTF-8 as a `FormatFailure`.
  */
 export interface Files {
   /** Creates the folder and its parents; succeeds when it already exists. */
@@ -14,7 +16,10 @@ export interface Files {
   directoryExists(path: string): Promise<boolean>;
   /** The length in bytes of the regular file at the path, or null when there is no such file. */
   fileLength(path: string): Promise<number | null>;
-  /** The whole file as text; fails with a `FormatFailure` when it is not valid UTF-8. */
+  /**
+   * The whole file as text; fails with a `FormatFailure` when it is not valid UTF-8 (never
+   * replaces a bad sequence, so a damaged file is told apart from a good one).
+   */
   readText(path: string): Promise<string>;
   /**
    * Writes the text as UTF-8 to the path, replacing a file of that name, and flushes it to the
@@ -22,8 +27,9 @@ export interface Files {
    */
   writeText(path: string, text: string): Promise<void>;
   /**
-   * Renames a file to a name that does not exist yet. Implementations never replace: where the
-   * platform's replacing rename is not atomic, a replace could lose both files.
+   * Renames a file to a name that does not exist yet, and fails when the name is taken.
+   * Implementations never replace: where the platform's replacing rename is not atomic, a
+   * replace could lose both files.
    */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; succeeds when it is already gone. */

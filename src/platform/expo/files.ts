@@ -1,0 +1,146 @@
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
+
+import { FileSystemFailure, FormatFailure } from '../../domain/failures';
+import type { DirectoryEntry, Files, RandomAccessFile } from '../files';
+import { decodeUtf8 } from '../strict_utf8';
+
+/*
+ * What this adapter can promise on the phone, and what it cannot:
+ *
+ * - No fsync. expo-file-system writes through a plain Java stream and closes it; the bytes reach
+ *   the kernel but the module has no call to force them to the storage. A crash of the app (the
+ *   common case: killed in the background, killed by the camera) loses nothing that was written;
+ *   a power cut right after a write may. Snapshots are renamed only once complete, so a cut
+ *   leaves either an older snapshot or a newer one that fails to decode and is skipped.
+ * - Renames never replace. The module's replacing move deletes the destination first and then
+ *   renames, so a crash in between would lose both files. `rename` here refuses a taken name,
+ *   and storage only ever renames to fresh names.
+ * - Copies stream natively (Java's copyTo), never through JavaScript memory.
+ */
+
+/** The app's private, persistent folder (Android `filesDir`), without a trailing slash. */
+export function expoSupportDirectory(): string {
+  return Paths.document.uri.replace(/\/+$/, '');
+}
+
+/** The module takes URIs; the rest of the app may hand plain absolute paths too. */
+function uri(path: string): string {
+  return path.startsWith('/') ? `file://${path}` : path;
+}
+
+function failure(error: unknown): Error {
+  if (error instanceof FileSystemFailure || error instanceof FormatFailure) return error;
+  const text = error instanceof Error ? error.message : '';
+  if (/ENOSPC|No space left/i.test(text)) {
+    return new FileSystemFailure('Não há espaço livre suficiente no aparelho.');
+  }
+  return new FileSystemFailure('Não foi possível acessar os arquivos do aparelho.');
+}
+
+async function guarded<T>(action: () => T | Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    throw failure(error);
+  }
+}
+
+function pathKind(path: string): 'file' | 'directory' | null {
+  const info = Paths.info(uri(path));
+  if (!info.exists) return null;
+  return info.isDirectory ? 'directory' : 'file';
+}
+
+export const expoFiles = {
+  async makeDirectory(path: string): Promise<void> {
+    await guarded(() => {
+      new Directory(uri(path)).create({ intermediates: true, idempotent: true });
+    });
+  },
+
+  async list(path: string): Promise<readonly DirectoryEntry[]> {
+    return guarded(() => {
+      const folder = path.replace(/\/+$/, '');
+      return new Directory(uri(folder)).list().map(
+        (entry): DirectoryEntry => ({
+          name: entry.name,
+          path: `${folder}/${entry.name}`,
+          kind: entry instanceof Directory ? 'directory' : 'file',
+        }),
+      );
+    });
+  },
+
+  async directoryExists(path: string): Promise<boolean> {
+    return guarded(() => pathKind(path) === 'directory');
+  },
+
+  async fileLength(path: string): Promise<number | null> {
+    return guarded(() => {
+      if (pathKind(path) !== 'file') return null;
+      const file = new File(uri(path));
+      return file.exists ? file.size : null;
+    });
+  },
+
+  async readText(path: string): Promise<string> {
+    // Bytes, not `text()`: the module's text reader replaces bad sequences silently, and a
+    // damaged snapshot must fail to decode so that storage falls back to an older one.
+    const bytes = await guarded(() => new File(uri(path)).bytes());
+    return decodeUtf8(bytes);
+  },
+
+  async writeText(path: string, text: string): Promise<void> {
+    await guarded(() => {
+      // The module opens the stream without append, which truncates a leftover file first.
+      new File(uri(path)).write(text);
+    });
+  },
+
+  async rename(from: string, to: string): Promise<void> {
+    await guarded(async () => {
+      if (pathKind(to) !== null) throw new FileSystemFailure('O arquivo de destino já existe.');
+      await new File(uri(from)).move(new File(uri(to)));
+    });
+  },
+
+  async delete(path: string): Promise<void> {
+    await guarded(() => {
+      if (pathKind(path) !== 'file') return;
+      new File(uri(path)).delete();
+    });
+  },
+
+  async copy(from: string, to: string): Promise<number> {
+    return guarded(async () => {
+      const target = new File(uri(to));
+      // Only ever a temporary name here, so the module's delete-then-copy replace is harmless.
+      await new File(uri(from)).copy(target, { overwrite: true });
+      return new File(uri(to)).size;
+    });
+  },
+
+  async openRead(path: string): Promise<RandomAccessFile> {
+    return guarded(() => {
+      const handle = new File(uri(path)).open(FileMode.ReadOnly);
+      const length = handle.size ?? 0;
+      let closed = false;
+      return {
+        length,
+        async read(offset: number, count: number): Promise<Uint8Array> {
+          return guarded(() => {
+            const wanted = Math.min(count, length - offset);
+            if (wanted <= 0) return new Uint8Array(0);
+            handle.offset = offset;
+            return handle.readBytes(wanted);
+          });
+        },
+        async close(): Promise<void> {
+          if (closed) return;
+          closed = true;
+          await guarded(() => handle.close());
+        },
+      };
+    });
+  },
+} satisfies Files;

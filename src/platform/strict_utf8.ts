@@ -1,0 +1,108 @@
+import { FormatFailure } from '../domain/failures';
+
+const INVALID = 'O arquivo não está em UTF-8 válido.';
+
+/** Code units handed to `String.fromCharCode` at once; far below every engine's argument limit. */
+const CHUNK = 8192;
+
+/**
+ * Decodes UTF-8, refusing every ill-formed sequence (overlong forms, surrogates, values above
+ * U+10FFFF, truncated sequences) instead of replacing it, so a damaged snapshot is told apart
+ * from a good one. A leading byte-order mark is kept as U+FEFF, as the standard decoder with
+ * `ignoreBOM` does.
+ * @throws FormatFailure when the bytes are not valid UTF-8.
+ */
+export function decodeUtf8Strictly(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  const units: number[] = [];
+  const length = bytes.length;
+  let i = 0;
+  while (i < length) {
+    const first = bytes[i] as number;
+    if (first < 0x80) {
+      units.push(first);
+      i += 1;
+    } else {
+      let needed: number;
+      let point: number;
+      let lower = 0x80;
+      let upper = 0xbf;
+      if (first >= 0xc2 && first <= 0xdf) {
+        needed = 1;
+        point = first & 0x1f;
+      } else if (first >= 0xe0 && first <= 0xef) {
+        needed = 2;
+        point = first & 0x0f;
+        if (first === 0xe0) lower = 0xa0;
+        if (first === 0xed) upper = 0x9f;
+      } else if (first >= 0xf0 && first <= 0xf4) {
+        needed = 3;
+        point = first & 0x07;
+        if (first === 0xf0) lower = 0x90;
+        if (first === 0xf4) upper = 0x8f;
+      } else {
+        throw new FormatFailure(INVALID);
+      }
+      if (i + needed >= length) throw new FormatFailure(INVALID);
+      for (let k = 1; k <= needed; k += 1) {
+        const next = bytes[i + k] as number;
+        if (next < lower || next > upper) throw new FormatFailure(INVALID);
+        lower = 0x80;
+        upper = 0xbf;
+        point = (point << 6) | (next & 0x3f);
+      }
+      i += needed + 1;
+      if (point >= 0x10000) {
+        point -= 0x10000;
+        units.push(0xd800 | (point >> 10), 0xdc00 | (point & 0x3ff));
+      } else {
+        units.push(point);
+      }
+    }
+    if (units.length >= CHUNK) {
+      parts.push(String.fromCharCode(...units));
+      units.length = 0;
+    }
+  }
+  if (units.length > 0) parts.push(String.fromCharCode(...units));
+  return parts.join('');
+}
+
+/**
+ * The runtime's own decoder when it really refuses bad input and returns plain strings; some
+ * React Native runtimes lack `TextDecoder`, throw on the `fatal` option, or return odd objects.
+ */
+function nativeStrictDecoder(): ((bytes: Uint8Array) => string) | null {
+  try {
+    if (typeof TextDecoder !== 'function') return null;
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const sample = decoder.decode(new Uint8Array([0x61, 0xc3, 0xa9, 0xf0, 0x9f, 0x9a, 0x97]));
+    if (typeof sample !== 'string' || sample !== 'a\u00e9\u{1f697}') return null;
+    try {
+      decoder.decode(new Uint8Array([0x61, 0xff]));
+      return null;
+    } catch {
+      // Refused, as it must be.
+    }
+    return (bytes) => {
+      try {
+        return decoder.decode(bytes);
+      } catch {
+        throw new FormatFailure(INVALID);
+      }
+    };
+  } catch {
+    return null;
+  }
+}
+
+let chosen: ((bytes: Uint8Array) => string) | null = null;
+
+/**
+ * Decodes UTF-8 strictly with the fastest decoder this runtime offers that can be trusted.
+ * @throws FormatFailure when the bytes are not valid UTF-8.
+ */
+export function decodeUtf8(bytes: Uint8Array): string {
+  chosen ??= nativeStrictDecoder() ?? decodeUtf8Strictly;
+  return chosen(bytes);
+}

@@ -1,0 +1,33 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** A fresh folder under the system's temporary folder. Remove it with `removeTempDir`. */
+export async function makeTempDir(prefix = 'corvane-'): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
+}
+
+export async function removeTempDir(path: string): Promise<void> {
+  await rm(path, { recursive: true, force: true });
+}
+
+/**
+ * Gives each test of the calling file its own temporary folder, removed after the test.
+ * Call at the top of a `describe` or of the file; read `.path` inside a test.
+ */
+export function tempDirPerTest(prefix = 'corvane-'): { readonly path: string } {
+  let current: string | null = null;
+  beforeEach(async () => {
+    current = await makeTempDir(prefix);
+  });
+  afterEach(async () => {
+    if (current !== null) await removeTempDir(current);
+    current = null;
+  });
+  return {
+    get path(): string {
+      if (current === null) throw new Error('tempDirPerTest: only inside a test');
+      return current;
+    },
+  };
+}
