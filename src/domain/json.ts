@@ -24,7 +24,7 @@
  * Plain TypeScript only: it runs unchanged on Hermes, in the browser and in Node.
  */
 
-import { FormatFailure, TypeFailure, ArgumentFailure } from './failures';
+import { ArgumentFailure, FormatFailure, StateFailure, TypeFailure } from './failures';
 
 /** A JSON number written with a fraction or an exponent (`5.0`, `-23.0`, `1e-7`). */
 export class JsonFloat {
@@ -121,6 +121,22 @@ export function jsonObjectOf<V extends JsonWritable>(
     if (value !== undefined) map.set(key, value);
   }
   return map;
+}
+
+function refuseChange(): never {
+  throw new StateFailure('Este mapa não pode ser alterado.');
+}
+
+/**
+ * Makes a Map unmodifiable in fact, not only in its type: `set`, `delete` and `clear` of the
+ * instance throw, and the instance is frozen. Reading and iterating are unchanged, and it is
+ * still a `Map` for {@link encodeJson}. Returns the same map.
+ */
+export function freezeMap<K, V>(map: Map<K, V>): ReadonlyMap<K, V> {
+  for (const name of ['set', 'delete', 'clear']) {
+    Object.defineProperty(map, name, { value: refuseChange, enumerable: false });
+  }
+  return Object.freeze(map);
 }
 
 // ---------------------------------------------------------------------------------------------
