@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -30,4 +30,18 @@ export function tempDirPerTest(prefix = 'corvane-'): { readonly path: string } {
       return current;
     },
   };
+}
+
+/** Raw bytes into a file, for damaged-file fixtures the `Files` port cannot write. */
+export async function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  await writeFile(path, bytes);
+}
+
+/** The names in a folder, sorted; an empty list when it is missing. */
+export async function namesIn(path: string): Promise<string[]> {
+  try {
+    return (await readdir(path)).sort();
+  } catch {
+    return [];
+  }
 }
