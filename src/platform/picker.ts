@@ -31,8 +31,8 @@ export type LostPickerData = {
 };
 
 /**
- * The platform camera, reached through an image picker with lost-data retrieval. Paths are
- * absolute texts with "/" separators, readable through the `Files` port.
+ * The platform camera, reached through an image picker with lost-data retrieval. Paths are what
+ * the app's `Files` adapter reads (on the phone `file://` URIs of the picker's cache).
  */
 export interface ImagePicker {
   /**

@@ -8,12 +8,6 @@ import { cameraSettings } from '../picker';
 /** The code expo-image-picker's Android side rejects with when the camera permission is refused. */
 const NATIVE_PERMISSION_REFUSED = 'ERR_USER_REJECTED_PERMISSIONS';
 
-/** expo-image-picker hands back `file://` URIs; the files port speaks plain absolute paths. */
-function pathOf(uri: string): string {
-  if (!uri.startsWith('file://')) return uri;
-  return decodeURIComponent(uri.slice('file://'.length));
-}
-
 function failureOf(error: unknown): PlatformFailure {
   if (error instanceof PlatformFailure) return error;
   const code =
@@ -51,7 +45,7 @@ async function fitted(
 ): Promise<string> {
   let { width, height } = asset;
   const fits = (w: number, h: number) => w <= settings.maxWidth && h <= settings.maxHeight;
-  if (width > 0 && height > 0 && fits(width, height)) return pathOf(asset.uri);
+  if (width > 0 && height > 0 && fits(width, height)) return asset.uri;
   const context = ImageManipulator.manipulate(asset.uri);
   try {
     if (width <= 0 || height <= 0) {
@@ -61,7 +55,7 @@ async function fitted(
       height = probe.height;
       probe.release();
     }
-    if (fits(width, height)) return pathOf(asset.uri);
+    if (fits(width, height)) return asset.uri;
     const scale = Math.min(settings.maxWidth / width, settings.maxHeight / height);
     context.resize({
       width: Math.max(1, Math.floor(width * scale)),
@@ -73,7 +67,7 @@ async function fitted(
         format: SaveFormat.JPEG,
         compress: settings.quality / 100,
       });
-      return pathOf(saved.uri);
+      return saved.uri;
     } finally {
       image.release();
     }

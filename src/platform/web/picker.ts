@@ -1,4 +1,4 @@
-import { PlatformFailure } from '../../domain/failures';
+import { FileSystemFailure, PlatformFailure } from '../../domain/failures';
 import type { CameraSettings, ImagePicker, LostPickerData } from '../picker';
 
 /** Where the browser build keeps the photos it receives, so they have a path like on the phone. */
@@ -6,8 +6,39 @@ export type WebPhotoStore = {
   /** Absolute folder of the received photos, readable through the app's `Files`. */
   readonly directory: string;
   /** Writes the bytes as a new file at the path (creating its folder). */
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array<ArrayBuffer>): Promise<void>;
 };
+
+/**
+ * Photos in the origin private file system, under the same path mapping as the browser's files
+ * adapter (one folder per "/"-separated part), so that `Files` reads them back.
+ */
+export function originPrivatePhotoStore(directory: string): WebPhotoStore {
+  return {
+    directory,
+    async writeBytes(path: string, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
+      try {
+        const parts = path.split('/').filter((part) => part !== '');
+        const name = parts.pop();
+        if (name === undefined) throw new FileSystemFailure('Caminho de arquivo inválido.');
+        let folder = await navigator.storage.getDirectory();
+        for (const part of parts) folder = await folder.getDirectoryHandle(part, { create: true });
+        const handle = await folder.getFileHandle(name, { create: true });
+        const stream = await handle.createWritable({ keepExistingData: false });
+        try {
+          await stream.write(bytes);
+        } catch (error) {
+          await stream.abort().catch(() => undefined);
+          throw error;
+        }
+        await stream.close();
+      } catch (error) {
+        if (error instanceof FileSystemFailure) throw error;
+        throw new FileSystemFailure('Não foi possível salvar no aparelho.');
+      }
+    },
+  };
+}
 
 /** Waits for the file input: a file, or null when the user closed the dialog. */
 function chooseFile(): Promise<File | null> {
@@ -30,7 +61,7 @@ function chooseFile(): Promise<File | null> {
 }
 
 /** Scales a photo larger than the box down to fit it; anything the browser cannot decode stays. */
-async function fitted(file: File, settings: CameraSettings): Promise<Uint8Array> {
+async function fitted(file: File, settings: CameraSettings): Promise<Uint8Array<ArrayBuffer>> {
   const original = new Uint8Array(await file.arrayBuffer());
   let bitmap: ImageBitmap;
   try {
