@@ -1,0 +1,66 @@
+import { createFetchHttpClient } from '../fetch_http';
+import type { FetchFunction } from '../fetch_http';
+import { HttpFailure } from '../http';
+import type { HttpClient } from '../http';
+
+// expo/fetch reports every failure as one FetchError whose message is "fetch failed: " and the
+// Java exception's text (class name included) when the request fails before the headers, and
+// only the exception's own message when the body stream breaks. Both forms are recognised.
+const SECURE = [
+  'SSLHandshakeException',
+  'SSLPeerUnverifiedException',
+  'CertPathValidatorException',
+  'CertificateException',
+  'Trust anchor for certification path not found',
+  'not verified:',
+];
+const CONNECTION = [
+  'UnknownHostException',
+  'ConnectException',
+  'NoRouteToHostException',
+  'SocketTimeoutException',
+  'SocketException',
+  'PortUnreachableException',
+  'InterruptedIOException',
+  'StreamResetException',
+  'ConnectionShutdownException',
+  'EOFException',
+  'Unable to resolve host',
+  'Failed to connect',
+  'Connection refused',
+  'Connection reset',
+  'connection abort',
+  'Broken pipe',
+  'Network is unreachable',
+  'unexpected end of stream',
+  'Socket closed',
+  'timeout',
+];
+// A generic SSLException also wraps a connection reset on an established connection ("Read error:
+// ssl=...: Connection reset by peer"), so it counts as a secure failure only when nothing above
+// told otherwise.
+const SECURE_FALLBACK = ['SSLException', 'SSLProtocolException'];
+
+/** Classifies an error of expo/fetch by the Java exception named in its message. */
+export function classifyExpoFetchError(error: unknown): HttpFailure {
+  const name = error instanceof Error ? error.name : '';
+  const message = error instanceof Error ? error.message : String(error);
+  if (name === 'AbortError') return new HttpFailure('other', message);
+  const has = (needles: readonly string[]): boolean => needles.some((n) => message.includes(n));
+  if (has(SECURE)) return new HttpFailure('secure', message);
+  if (has(CONNECTION)) return new HttpFailure('connection', message);
+  if (has(SECURE_FALLBACK)) return new HttpFailure('secure', message);
+  return new HttpFailure('other', message);
+}
+
+/**
+ * HTTPS on the phone through the global `fetch`, which in SDK 56 is expo/fetch over OkHttp with
+ * the platform's trust store. OkHttp's own timeouts are off there, so both limits come from the
+ * request's abort signals.
+ */
+export function createExpoHttpClient(): HttpClient {
+  return createFetchHttpClient({
+    fetch: ((url, init) => globalThis.fetch(url, init)) satisfies FetchFunction,
+    classify: classifyExpoFetchError,
+  });
+}
