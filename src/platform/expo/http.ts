@@ -33,6 +33,7 @@ const CONNECTION = [
   'Broken pipe',
   'Network is unreachable',
   'unexpected end of stream',
+  'stream was reset',
   'Socket closed',
   'timeout',
 ];
