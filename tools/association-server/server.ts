@@ -1,0 +1,349 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+
+import { dispatch, type Reply } from './api';
+import { ServerControl, type ReceivedRequest, type WallClock } from './control';
+import { takeFault, type FaultAction } from './faults';
+import { decodeJson, encodeJson, object, type JsonValue } from './json';
+import { type Exchange } from './request_reader';
+import { seedDemoData } from './seed';
+import { ServerState, defaultPrefixes, timeStampText, type TokenPrefixes } from './state';
+import { createServerCertificates, type LocalAuthority } from './tls';
+
+export { ServerControl } from './control';
+export type { ReceivedRequest, WallClock } from './control';
+export type { FaultAction, FaultRule } from './faults';
+
+export interface AssociationServerOptions {
+  /** Address to listen on; loopback by default. */
+  readonly host?: string;
+  /** Port; an ephemeral one by default. */
+  readonly port?: number;
+  /** The server's wall clock (token expiry, time stamps); the real time by default. */
+  readonly clock?: WallClock;
+  /** Load the demo data (accounts, associations, agenda, routes); true by default. */
+  readonly seed?: boolean;
+  /** Sign the server certificate with this CA instead of a fresh one. */
+  readonly authority?: LocalAuthority;
+  readonly prefixes?: TokenPrefixes;
+  /** Told of every request once it has been answered (or dropped by a fault). */
+  readonly onRequest?: (request: ReceivedRequest) => void;
+}
+
+export interface AssociationServer {
+  /** e.g. "https://127.0.0.1:43121". */
+  readonly origin: string;
+  /** PEM of the CA that clients must trust; it signed the certificate for localhost and 127.0.0.1. */
+  readonly caCertificate: string;
+  /** The CA with its key, to start a later server that the same clients already trust. */
+  readonly authority: LocalAuthority;
+  readonly control: ServerControl;
+  /** Closes every socket, hung ones included. */
+  close(): Promise<void>;
+}
+
+/** Requests above this are refused unread: no request of the API comes near it. */
+const maxRequestBytes = 2 * 1024 * 1024;
+
+const jsonHeaders = {
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-store',
+};
+
+/** A JSON object text of exactly `bytes` bytes (at least 2). */
+function sizedJson(bytes: number): Buffer {
+  if (!Number.isInteger(bytes) || bytes < 2) throw new RangeError('A JSON object needs 2 bytes.');
+  if (bytes < 14) return Buffer.from('{}' + ' '.repeat(bytes - 2));
+  return Buffer.from(`{"padding":"${'x'.repeat(bytes - 14)}"}`);
+}
+
+function flatten(headers: IncomingMessage['headers']): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return flat;
+}
+
+function readBody(request: IncomingMessage): Promise<{ body: Buffer; tooLarge: boolean }> {
+  return new Promise((resolve, reject) => {
+    const pieces: Buffer[] = [];
+    let length = 0;
+    let tooLarge = false;
+    request.on('data', (piece: Buffer) => {
+      length += piece.length;
+      if (length > maxRequestBytes) tooLarge = true;
+      else pieces.push(piece);
+    });
+    request.on('end', () => resolve({ body: Buffer.concat(pieces), tooLarge }));
+    request.on('error', reject);
+  });
+}
+
+export async function startAssociationServer(
+  options: AssociationServerOptions = {},
+): Promise<AssociationServer> {
+  const certificates = await createServerCertificates(options.authority);
+  const host = options.host ?? '127.0.0.1';
+  const state = new ServerState(() => Date.now(), options.prefixes ?? defaultPrefixes);
+  const sockets = new Set<Socket>();
+  const timers = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
+  let resetOnAccept = false;
+  let listening = false;
+  let closed = false;
+  let port = options.port ?? 0;
+
+  const server = createServer({ key: certificates.privateKey, cert: certificates.certificate });
+  server.on('connection', (socket: Socket) => {
+    if (resetOnAccept) {
+      socket.destroy();
+      return;
+    }
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  // A client that does not trust the certificate ends the handshake; that is its business.
+  server.on('tlsClientError', () => undefined);
+
+  const listen = (): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const onError = (error: Error): void => reject(error);
+      server.once('error', onError);
+      server.listen(port, host, () => {
+        server.off('error', onError);
+        listening = true;
+        port = (server.address() as AddressInfo).port;
+        resolve();
+      });
+    });
+
+  const control = new ServerControl(state, {
+    async stopListening() {
+      if (!listening) return;
+      listening = false;
+      server.close();
+      server.closeIdleConnections();
+    },
+    async startListening() {
+      if (listening || closed) return;
+      await listen();
+    },
+    setResetOnAccept(reset) {
+      resetOnAccept = reset;
+    },
+  });
+  if (options.clock) control.setClock(options.clock);
+
+  const sleep = (milliseconds: number): Promise<void> =>
+    new Promise((resolve) => {
+      const entry = {
+        timer: setTimeout(() => {
+          timers.delete(entry);
+          resolve();
+        }, milliseconds),
+        resolve,
+      };
+      timers.add(entry);
+    });
+
+  const finish = (entry: ReceivedRequest): void => {
+    options.onRequest?.(entry);
+  };
+
+  const send = (
+    response: ServerResponse,
+    entry: ReceivedRequest,
+    status: number,
+    body: Buffer,
+    headers: Readonly<Record<string, string>> = {},
+  ): void => {
+    entry.status = status;
+    response.writeHead(status, {
+      ...jsonHeaders,
+      ...headers,
+      'content-length': String(body.length),
+    });
+    response.end(body);
+    finish(entry);
+  };
+
+  const answer = (response: ServerResponse, entry: ReceivedRequest, reply: Reply): void => {
+    send(response, entry, reply.status, Buffer.from(encodeJson(reply.body), 'utf8'), reply.headers);
+  };
+
+  const drop = (response: ServerResponse, entry: ReceivedRequest): void => {
+    response.socket?.destroy();
+    response.destroy();
+    finish(entry);
+  };
+
+  const applyFault = async (
+    fault: FaultAction,
+    response: ServerResponse,
+    entry: ReceivedRequest,
+    exchange: Exchange,
+  ): Promise<void> => {
+    switch (fault.kind) {
+      case 'hang':
+        // The socket stays open until close() destroys it.
+        return;
+      case 'delay':
+        await sleep(fault.milliseconds);
+        if (!closed) answer(response, entry, dispatch(state, exchange));
+        return;
+      case 'redirect':
+        send(
+          response,
+          entry,
+          fault.status ?? 302,
+          Buffer.from(encodeJson(fault.body ?? object({ message: 'Movido.', code: 'moved' }))),
+          { location: fault.location ?? 'https://example.invalid/v1/auth/login' },
+        );
+        return;
+      case 'sizedBody':
+        send(response, entry, fault.status ?? 200, sizedJson(fault.bytes));
+        return;
+      case 'respond': {
+        const body = fault.body;
+        const bytes =
+          body instanceof Uint8Array
+            ? Buffer.from(body)
+            : typeof body === 'string'
+              ? Buffer.from(body, 'utf8')
+              : body === undefined
+                ? Buffer.alloc(0)
+                : Buffer.from(encodeJson(body), 'utf8');
+        send(
+          response,
+          entry,
+          fault.status,
+          bytes,
+          fault.contentType ? { 'content-type': fault.contentType } : {},
+        );
+        return;
+      }
+      case 'error':
+        answer(response, entry, {
+          status: fault.status,
+          body: object({
+            message: fault.message ?? 'Falha simulada do servidor.',
+            code: fault.code ?? '',
+          }),
+        });
+        return;
+      case 'drop':
+        if (fault.stage === 'after') dispatch(state, exchange);
+        drop(response, entry);
+        return;
+      case 'cut': {
+        const reply = dispatch(state, exchange);
+        const body = Buffer.from(encodeJson(reply.body), 'utf8');
+        entry.status = reply.status;
+        response.writeHead(reply.status, {
+          ...jsonHeaders,
+          ...reply.headers,
+          'content-length': String(body.length),
+        });
+        response.write(body.subarray(0, Math.max(0, Math.min(fault.bytes, body.length - 1))), () =>
+          setImmediate(() => drop(response, entry)),
+        );
+        return;
+      }
+    }
+  };
+
+  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const target = request.url ?? '/';
+    const queryAt = target.indexOf('?');
+    const method = request.method ?? 'GET';
+    const { body, tooLarge } = await readBody(request);
+    if (closed) return;
+    let json: JsonValue | undefined;
+    try {
+      json =
+        body.length > 0
+          ? decodeJson(new TextDecoder('utf-8', { fatal: true }).decode(body))
+          : undefined;
+    } catch {
+      json = undefined;
+    }
+    const entry: ReceivedRequest = {
+      method,
+      path: queryAt >= 0 ? target.slice(0, queryAt) : target,
+      target,
+      headers: flatten(request.headers),
+      body,
+      json,
+      at: timeStampText(state.now()),
+      status: null,
+      fault: null,
+    };
+    control.record(entry);
+    if (tooLarge) {
+      answer(response, entry, {
+        status: 413,
+        body: object({ message: 'Requisição grande demais.', code: 'payload_too_large' }),
+        headers: { connection: 'close' },
+      });
+      return;
+    }
+    const exchange: Exchange = {
+      method,
+      path: entry.path,
+      query: queryAt >= 0 ? target.slice(queryAt + 1) : '',
+      hasQuery: queryAt >= 0,
+      headers: request.headers,
+      body,
+    };
+    const fault = takeFault(control.faults, method, entry.path, target);
+    if (fault) {
+      entry.fault = fault.kind;
+      await applyFault(fault, response, entry, exchange);
+      return;
+    }
+    answer(response, entry, dispatch(state, exchange));
+  };
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    handle(request, response).catch(() => {
+      // A handler fault is the server's own bug: answer it as such rather than hang the client.
+      if (!response.headersSent) {
+        response.writeHead(500, jsonHeaders);
+        response.end(
+          encodeJson(object({ message: 'Erro interno do servidor.', code: 'internal' })),
+        );
+      } else {
+        response.destroy();
+      }
+    });
+  });
+
+  await listen();
+  if (options.seed !== false) seedDemoData(control);
+
+  const originHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    origin: `https://${originHost}:${port}`,
+    caCertificate: certificates.authority.certificate,
+    authority: certificates.authority,
+    control,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const entry of timers) {
+        clearTimeout(entry.timer);
+        entry.resolve();
+      }
+      timers.clear();
+      const done = new Promise<void>((resolve) => {
+        if (!listening) resolve();
+        else server.close(() => resolve());
+      });
+      listening = false;
+      server.closeAllConnections();
+      for (const socket of sockets) socket.destroy();
+      await done;
+    },
+  };
+}
