@@ -1,0 +1,139 @@
+import type { InspectionRepository } from '../data/inspection_repository';
+import { FormatFailure } from '../domain/failures';
+import { decodeAssignments, ImportResult } from '../domain/inspection';
+import { encodeJson, type JsonObject } from '../domain/json';
+import { Listenable } from '../domain/listenable';
+import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+
+/** What the agenda refresher needs of the inspector session. */
+export interface AgendaSession {
+  readonly signedIn: boolean;
+  readonly canSubmit: boolean;
+  readonly workspaceIdentity: string;
+  readonly allowedAssociations: ReadonlySet<string>;
+  validate(): Promise<void>;
+  request(path: string, workspace: string, method?: string, body?: JsonObject): Promise<JsonObject>;
+}
+
+/** What the agenda refresher needs of the repository. */
+export type AgendaRepository = Pick<InspectionRepository, 'pendingCapture' | 'importAssignments'>;
+
+const REFRESH_MS = 30_000;
+
+export const AGENDA_NOT_ALLOWED = 'A agenda contém uma associação sem acesso autorizado.';
+
+const nothingImported = () => new ImportResult(0, 0);
+
+/**
+ * Keeps the agenda on the device in step with the server while the app is in the foreground.
+ * The repository's import preserves every draft already started, so a refresh never touches
+ * work in progress.
+ */
+export class AgendaSync extends Listenable {
+  readonly #repository: AgendaRepository;
+  readonly #session: AgendaSession;
+  readonly #shouldPause: () => boolean;
+  readonly #clock: Clock;
+  #active = false;
+  #timer: TimerHandle | null = null;
+  #inFlight: Promise<ImportResult> | null = null;
+  #lastAgenda: string | null = null;
+
+  constructor(
+    repository: AgendaRepository,
+    session: AgendaSession,
+    shouldPause: () => boolean,
+    clock: Clock = systemClock,
+  ) {
+    super();
+    this.#repository = repository;
+    this.#session = session;
+    this.#shouldPause = shouldPause;
+    this.#clock = clock;
+  }
+
+  get active(): boolean {
+    return this.#active;
+  }
+
+  /** The compact JSON text of the last agenda imported, or null. */
+  get lastAgenda(): string | null {
+    return this.#lastAgenda;
+  }
+
+  /** Follows the app's life: refreshes at once and every 30 seconds while in the foreground. */
+  setActive(active: boolean): void {
+    if (this.disposed) return;
+    this.#active = active;
+    this.#stopTimer();
+    if (active) {
+      void this.refreshQuietly();
+      this.#timer = this.#clock.setInterval(() => void this.refreshQuietly(), REFRESH_MS);
+    }
+  }
+
+  /** Fetches and imports the agenda; a refresh already running is shared. */
+  refresh(): Promise<ImportResult> {
+    if (this.#heldBack()) return Promise.resolve(nothingImported());
+    if (this.#inFlight) return this.#inFlight;
+    const run = this.#fetch();
+    this.#inFlight = run;
+    const done = () => {
+      if (this.#inFlight === run) this.#inFlight = null;
+    };
+    run.then(done, done);
+    return run;
+  }
+
+  /** A refresh whose outcome nobody waits for: the timer's and the push notices'. */
+  async refreshQuietly(): Promise<void> {
+    if (!this.#active || this.disposed) return;
+    try {
+      await this.refresh();
+    } catch {
+      // The next tick tries again; the agenda screen shows failures of its own refresh only.
+    }
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.#stopTimer();
+  }
+
+  #stopTimer(): void {
+    if (this.#timer !== null) this.#clock.clearInterval(this.#timer);
+    this.#timer = null;
+  }
+
+  /** A capture in progress or pending must not see its draft replaced under it. */
+  #heldBack(): boolean {
+    return (
+      this.disposed ||
+      this.#shouldPause() ||
+      this.#repository.pendingCapture != null ||
+      !this.#session.canSubmit
+    );
+  }
+
+  async #fetch(): Promise<ImportResult> {
+    const session = this.#session;
+    const workspace = session.workspaceIdentity;
+    await session.validate();
+    const answer = await session.request('/v1/inspection-assignments', workspace);
+    // Everything may have changed while the answer travelled: an agenda for a session that has
+    // ended, or arriving while a photo is being taken, is dropped rather than imported.
+    if (!session.signedIn || session.workspaceIdentity !== workspace || this.#heldBack()) {
+      return nothingImported();
+    }
+    const text = encodeJson(answer);
+    if (text === this.#lastAgenda) return nothingImported();
+    const assignments = decodeAssignments(text);
+    const allowed = session.allowedAssociations;
+    if (assignments.some((assignment) => !allowed.has(assignment.associationId))) {
+      throw new FormatFailure(AGENDA_NOT_ALLOWED);
+    }
+    const result = await this.#repository.importAssignments(assignments);
+    this.#lastAgenda = text;
+    return result;
+  }
+}
