@@ -129,6 +129,16 @@ export class LocalStorage {
     return ((await this.#files.fileLength(this.photo(fileName))) ?? 0) > 0;
   }
 
+  /** The photo's length in bytes, or null when there is no such file. */
+  async photoLength(fileName: string): Promise<number | null> {
+    return this.#files.fileLength(this.photo(fileName));
+  }
+
+  /** Deletes a photo; succeeds when it is already gone. */
+  async deletePhoto(fileName: string): Promise<void> {
+    await this.#files.delete(this.photo(fileName));
+  }
+
   /**
    * Makes sure `photos/<fileName>` holds a complete copy of the file at `sourcePath`. A photo
    * already in place is kept whatever the source holds, so repeating the call after a crash is

@@ -1,0 +1,610 @@
+import { FormatFailure, RangeFailure, StateFailure } from '../domain/failures';
+import {
+  ImportResult,
+  InspectionAnswer,
+  InspectionAssignment,
+  InspectionDraft,
+  InspectionStatus,
+  MAX_TEXT_LENGTH,
+  PendingCapture,
+  StepKind,
+  identifier,
+  jsonObject,
+  trimText,
+} from '../domain/inspection';
+import type { InspectionStep } from '../domain/inspection';
+import { encodeJson, freezeMap, isJsonArray, jsonNumberValue, rawJson } from '../domain/json';
+import type { JsonObject, JsonValue, JsonWritable } from '../domain/json';
+import { Listenable } from '../domain/listenable';
+import { Instant } from '../domain/time_stamp';
+import type { Clock } from '../platform/clock';
+import { systemClock } from '../platform/clock';
+import type { RandomSource } from '../platform/random';
+import type { LocalStorage } from './local_storage';
+
+/** The messages of the repository's refusals, exactly as the user sees them. */
+export const REPOSITORY_TEXTS = Object.freeze({
+  notFound: 'Vistoria não encontrada.',
+  stepNotFound: 'Etapa não encontrada.',
+  incompatible: 'Armazenamento incompatível.',
+  repeatedDrafts: 'Rascunhos repetidos.',
+  captureWithoutDraft: 'Captura sem vistoria correspondente.',
+  repeatedImport: 'Vistorias repetidas na importação.',
+  alreadyCompleted: 'Esta vistoria já foi concluída.',
+  invalidAnswer: 'Resposta inválida para esta etapa.',
+  invalidStep: 'Etapa inválida.',
+  photoPending: 'Existe uma foto aguardando recuperação.',
+  missingItems: 'Preencha os itens obrigatórios e confira as fotos antes de concluir.',
+  photoMissing: 'Uma foto salva não foi encontrada. Tire-a novamente.',
+  completeFirst: 'Conclua a vistoria antes de confirmar o envio.',
+  cannotReopen: 'Esta vistoria não pode ser reaberta.',
+  finishCaptureFirst: 'Finalize a captura antes de liberar espaço.',
+  notConfirmed: 'A associação ainda não confirmou todas as fotos.',
+  capturePending: 'Recupere ou descarte a captura pendente antes de tirar outra foto.',
+  noNewPhotos: 'Esta etapa não aceita novas fotos.',
+  sourceWithoutTarget: 'A captura não tem uma vistoria de destino.',
+  evidenceWithoutTarget: 'Captura sem destino.',
+  noPhotoYet: 'A câmera ainda não devolveu uma foto.',
+});
+
+type Drafts = ReadonlyMap<string, InspectionDraft>;
+
+/** What a valid state document holds, decoded once. */
+type DecodedState = { readonly drafts: Drafts; readonly pendingCapture: PendingCapture | null };
+
+/** `undefined` in a commit: the operation leaves the active inspection as it is. */
+type ActiveChange = string | null | undefined;
+
+const NO_DRAFTS: Drafts = freezeMap(new Map());
+
+/**
+ * The encoded JSON text of each draft, made once per draft: drafts are immutable, so a commit
+ * encodes only the drafts it changed and splices the others in as they are. Kept here rather
+ * than on the draft, whose instances are frozen.
+ */
+const draftTexts = new WeakMap<InspectionDraft, string>();
+
+function draftText(draft: InspectionDraft): string {
+  let text = draftTexts.get(draft);
+  if (text === undefined) {
+    text = encodeJson(draft.toJson());
+    draftTexts.set(draft, text);
+  }
+  return text;
+}
+
+function hex(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
+  return text;
+}
+
+function stepOf(draft: InspectionDraft, stepId: string): InspectionStep {
+  const step = draft.assignment.template.step(stepId);
+  if (step === undefined) throw new StateFailure(REPOSITORY_TEXTS.stepNotFound);
+  return step;
+}
+
+function pendingCaptureOf(value: JsonValue | undefined): PendingCapture | null {
+  if (value === undefined || value === null) return null;
+  return PendingCapture.fromJson(jsonObject(value, 'Captura'));
+}
+
+/**
+ * The one owner of a user's inspection work on the device: every draft, the one pending photo
+ * capture and the inspection that is open. Each change waits its turn in a serial queue, is
+ * written as a complete snapshot, and only then replaces the state in memory and is announced
+ * to the listeners; a failed write leaves memory exactly as it was.
+ */
+export class InspectionRepository extends Listenable {
+  readonly storage: LocalStorage;
+  readonly #random: RandomSource;
+  readonly #clock: Clock;
+  #drafts: Drafts = NO_DRAFTS;
+  #draftList: readonly InspectionDraft[] = Object.freeze([]);
+  #pendingCapture: PendingCapture | null = null;
+  #activeInspection: string | null = null;
+  #revision = 0;
+  #queue: Promise<unknown> = Promise.resolve();
+
+  constructor(storage: LocalStorage, random: RandomSource, clock: Clock = systemClock) {
+    super();
+    this.storage = storage;
+    this.#random = random;
+    this.#clock = clock;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reading
+
+  /** Every draft in insertion order; the same list object until the drafts change. */
+  get drafts(): readonly InspectionDraft[] {
+    return this.#draftList;
+  }
+
+  get pendingCapture(): PendingCapture | null {
+    return this.#pendingCapture;
+  }
+
+  get activeInspection(): string | null {
+    return this.#activeInspection;
+  }
+
+  /** Grows with every published change, so a screen can tell that something changed. */
+  get revision(): number {
+    return this.#revision;
+  }
+
+  /** @throws StateFailure "Vistoria não encontrada." */
+  draft(key: string): InspectionDraft {
+    const draft = this.#drafts.get(key);
+    if (draft === undefined) throw new StateFailure(REPOSITORY_TEXTS.notFound);
+    return draft;
+  }
+
+  /**
+   * The inspection to offer for resuming: the one a pending photo is for, otherwise the one
+   * left open; none when that draft is gone, completed or received.
+   */
+  get resumableInspectionKey(): string | null {
+    const candidate = this.#pendingCapture?.inspectionKey ?? this.#activeInspection;
+    if (candidate === null) return null;
+    const draft = this.#drafts.get(candidate);
+    if (draft === undefined || draft.status === InspectionStatus.completedLocal || draft.received) {
+      return null;
+    }
+    return candidate;
+  }
+
+  /**
+   * The required steps still to do, in position order: not answered, or a photo whose file is
+   * missing or empty. Not queued; it sees the last published state.
+   */
+  async missingSteps(key: string): Promise<readonly InspectionStep[]> {
+    const draft = this.draft(key);
+    const missing: InspectionStep[] = [];
+    for (const step of draft.assignment.template.steps) {
+      if (!step.required) continue;
+      if (!draft.answered(step)) {
+        missing.push(step);
+      } else if (step.kind === StepKind.photo) {
+        const name = draft.answers.get(step.id)?.photoName;
+        if (name == null || !(await this.storage.photoExists(name))) missing.push(step);
+      }
+    }
+    return missing;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The state document
+
+  /**
+   * The drafts of a state document, keyed by inspection key in document order.
+   * @throws FormatFailure (or TypeFailure from a draft's reader) for any fault.
+   */
+  static decodeDrafts(document: JsonObject): Map<string, InspectionDraft> {
+    const list = document.get('drafts');
+    if (jsonNumberValue(document.get('schemaVersion')) !== 1 || !isJsonArray(list)) {
+      throw new FormatFailure(REPOSITORY_TEXTS.incompatible);
+    }
+    const drafts = new Map<string, InspectionDraft>();
+    for (const element of list) {
+      const draft = InspectionDraft.fromJson(jsonObject(element, 'Rascunho'));
+      if (drafts.has(draft.inspectionKey)) throw new FormatFailure(REPOSITORY_TEXTS.repeatedDrafts);
+      drafts.set(draft.inspectionKey, draft);
+    }
+    return drafts;
+  }
+
+  /**
+   * Accepts a state document by returning, rejects it with a `FormatFailure` or `TypeFailure`:
+   * the drafts must decode, and a pending capture must point at an open draft's photo step.
+   */
+  static validate(document: JsonObject): void {
+    InspectionRepository.#decodeState(document);
+  }
+
+  static #decodeState(document: JsonObject): DecodedState {
+    const drafts = InspectionRepository.decodeDrafts(document);
+    const pendingCapture = pendingCaptureOf(document.get('pendingCapture'));
+    if (pendingCapture !== null) {
+      const draft = drafts.get(pendingCapture.inspectionKey);
+      const step = draft?.assignment.template.step(pendingCapture.stepId);
+      if (
+        draft === undefined ||
+        draft.status === InspectionStatus.completedLocal ||
+        step?.kind !== StepKind.photo
+      ) {
+        throw new FormatFailure(REPOSITORY_TEXTS.captureWithoutDraft);
+      }
+    }
+    return { drafts: freezeMap(drafts), pendingCapture };
+  }
+
+  /**
+   * Reads the newest acceptable snapshot and installs it, then notifies (also when there was
+   * none). Call once, before anything else. On failure the repository stays empty.
+   */
+  load(): Promise<void> {
+    return this.#serial(async () => {
+      // The validator already decoded the accepted document; keep that rather than decode the
+      // largest file of the app twice.
+      const accepted: { state: DecodedState | null } = { state: null };
+      const document = await this.storage.read((candidate) => {
+        accepted.state = InspectionRepository.#decodeState(candidate);
+      });
+      const state = accepted.state;
+      if (document !== null && state !== null) {
+        const active = document.get('activeInspection');
+        this.#install(
+          state.drafts,
+          state.pendingCapture,
+          typeof active === 'string' ? active : null,
+        );
+        // Each draft keeps its encoded text; producing it now, once, keeps that cost out of the
+        // first answer the inspector saves.
+        for (const draft of state.drafts.values()) draftText(draft);
+      }
+      this.#publish();
+    });
+  }
+
+  /**
+   * Chains an operation behind every earlier one. It starts only when they have all finished,
+   * successfully or not, so it reads the state as the previous operation left it.
+   */
+  #serial<T>(action: () => Promise<T> | T): Promise<T> {
+    const run = this.#queue.then(action);
+    this.#queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Write, then replace, then notify. A failed write throws and changes nothing. */
+  async #commit(
+    drafts: Drafts,
+    pendingCapture: PendingCapture | null,
+    active?: ActiveChange,
+  ): Promise<void> {
+    const activeInspection = active === undefined ? this.#activeInspection : active;
+    const document = new Map<string, JsonWritable>([
+      ['schemaVersion', 1],
+      ['drafts', Array.from(drafts.values(), (draft) => rawJson(draftText(draft)))],
+      ['pendingCapture', pendingCapture?.toJson() ?? null],
+      ['activeInspection', activeInspection],
+    ]);
+    await this.storage.write(document);
+    this.#install(drafts, pendingCapture, activeInspection);
+    this.#publish();
+  }
+
+  #install(drafts: Drafts, pendingCapture: PendingCapture | null, active: string | null): void {
+    if (drafts !== this.#drafts) {
+      this.#drafts = drafts;
+      this.#draftList = Object.freeze([...drafts.values()]);
+    }
+    this.#pendingCapture = pendingCapture;
+    this.#activeInspection = active;
+  }
+
+  #publish(): void {
+    this.#revision += 1;
+    this.notify();
+  }
+
+  /** A copy of the drafts with one replaced (in its place) or appended. */
+  #with(draft: InspectionDraft): Drafts {
+    const drafts = new Map(this.#drafts);
+    drafts.set(draft.inspectionKey, draft);
+    return freezeMap(drafts);
+  }
+
+  #now(): Instant {
+    return Instant.fromEpochMicros(this.#clock.nowMicros());
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Inspections
+
+  /**
+   * Puts an agenda in: new keys and drafts not yet started take the new assignment; started
+   * ones keep theirs. Nothing is ever removed. Writes a snapshot even when nothing changed.
+   * @throws FormatFailure for an assignment that fails validation or a repeated key.
+   */
+  importAssignments(assignments: readonly InspectionAssignment[]): Promise<ImportResult> {
+    return this.#serial(async () => {
+      // Through the stored form and back: assignments built in memory get the full validation.
+      const checked = assignments.map((assignment) =>
+        InspectionAssignment.fromJson(assignment.toJson()),
+      );
+      const keys = new Set(checked.map((assignment) => assignment.inspectionKey));
+      if (keys.size !== checked.length) throw new FormatFailure(REPOSITORY_TEXTS.repeatedImport);
+      const drafts = new Map(this.#drafts);
+      let imported = 0;
+      let preserved = 0;
+      for (const assignment of checked) {
+        const existing = drafts.get(assignment.inspectionKey);
+        if (existing === undefined || existing.status === InspectionStatus.scheduled) {
+          drafts.set(assignment.inspectionKey, new InspectionDraft({ assignment }));
+          imported += 1;
+        } else {
+          preserved += 1;
+        }
+      }
+      await this.#commit(freezeMap(drafts), this.#pendingCapture);
+      return new ImportResult(imported, preserved);
+    });
+  }
+
+  /** Opens an inspection: in progress, started now if not before, and the active one. */
+  start(key: string): Promise<void> {
+    return this.#serial(async () => {
+      const draft = this.draft(key);
+      if (draft.status === InspectionStatus.completedLocal) return;
+      const started = draft.copyWith({
+        status: InspectionStatus.inProgress,
+        startedAt: draft.startedAt ?? this.#now(),
+      });
+      await this.#commit(this.#with(started), this.#pendingCapture, key);
+    });
+  }
+
+  /**
+   * Saves the answer of a text or choice step, trimmed; a blank value removes the answer.
+   * Writes nothing when the trimmed value equals the stored one.
+   */
+  saveValue(key: string, stepId: string, value: string): Promise<void> {
+    return this.#serial(async () => {
+      const draft = this.draft(key);
+      if (draft.status === InspectionStatus.completedLocal) {
+        throw new StateFailure(REPOSITORY_TEXTS.alreadyCompleted);
+      }
+      const step = stepOf(draft, stepId);
+      if (
+        step.kind === StepKind.photo ||
+        (step.kind === StepKind.choice && value !== '' && !step.options.includes(value)) ||
+        value.length > MAX_TEXT_LENGTH
+      ) {
+        throw new FormatFailure(REPOSITORY_TEXTS.invalidAnswer);
+      }
+      const trimmed = trimText(value);
+      if (trimmed === (draft.answers.get(stepId)?.value ?? '')) return;
+      const answers = new Map(draft.answers);
+      if (trimmed === '') {
+        answers.delete(stepId);
+      } else {
+        answers.set(stepId, new InspectionAnswer({ value: trimmed, savedAt: this.#now() }));
+      }
+      const saved = draft.copyWith({
+        answers,
+        status: InspectionStatus.inProgress,
+        startedAt: draft.startedAt ?? this.#now(),
+      });
+      await this.#commit(this.#with(saved), this.#pendingCapture);
+    });
+  }
+
+  /** Remembers the step on screen. Allowed in every status. @throws RangeFailure */
+  moveTo(key: string, index: number): Promise<void> {
+    return this.#serial(async () => {
+      const draft = this.draft(key);
+      if (
+        !Number.isInteger(index) ||
+        index < 0 ||
+        index >= draft.assignment.template.steps.length
+      ) {
+        throw new RangeFailure(REPOSITORY_TEXTS.invalidStep);
+      }
+      if (index === draft.currentStep) return;
+      await this.#commit(this.#with(draft.copyWith({ currentStep: index })), this.#pendingCapture);
+    });
+  }
+
+  /**
+   * Completes an inspection once every required step is answered and every photo it names is
+   * present. Completing a completed one again writes nothing.
+   */
+  complete(key: string): Promise<void> {
+    return this.#serial(async () => {
+      if (this.#pendingCapture?.inspectionKey === key) {
+        throw new StateFailure(REPOSITORY_TEXTS.photoPending);
+      }
+      const draft = this.draft(key);
+      if ((await this.missingSteps(key)).length > 0) {
+        throw new StateFailure(REPOSITORY_TEXTS.missingItems);
+      }
+      for (const answer of draft.answers.values()) {
+        if (answer.photoName !== null && !(await this.storage.photoExists(answer.photoName))) {
+          throw new StateFailure(REPOSITORY_TEXTS.photoMissing);
+        }
+      }
+      if (draft.status === InspectionStatus.completedLocal) return;
+      const completed = draft.copyWith({
+        status: InspectionStatus.completedLocal,
+        completedAt: this.#now(),
+      });
+      await this.#commit(this.#with(completed), this.#pendingCapture);
+    });
+  }
+
+  /**
+   * Records the server's receipt of a completed inspection. The first receipt stays: a second
+   * acknowledgement writes nothing.
+   * @throws FormatFailure the identifier reader's messages for the key `id`
+   */
+  acknowledge(key: string, resultId: string, receivedAt: Instant): Promise<void> {
+    return this.#serial(async () => {
+      const draft = this.draft(key);
+      if (draft.status !== InspectionStatus.completedLocal) {
+        throw new StateFailure(REPOSITORY_TEXTS.completeFirst);
+      }
+      if (draft.received) return;
+      // The reader's trimmed form is stored: it is what the snapshot reads back, so the draft
+      // (and the submission identity made from it) does not change on the next start.
+      const serverResultId = identifier(new Map([['id', resultId]]), 'id');
+      const received = draft.copyWith({ serverResultId, receivedAt });
+      await this.#commit(this.#with(received), this.#pendingCapture);
+    });
+  }
+
+  /** Takes back a completed inspection the server has not received, keeping its work. */
+  reopenUnreceived(key: string): Promise<void> {
+    return this.#serial(async () => {
+      const draft = this.draft(key);
+      if (draft.status !== InspectionStatus.completedLocal || draft.received) {
+        throw new StateFailure(REPOSITORY_TEXTS.cannotReopen);
+      }
+      const reopened = new InspectionDraft({
+        assignment: draft.assignment,
+        answers: draft.answers,
+        status: InspectionStatus.inProgress,
+        currentStep: draft.currentStep,
+        startedAt: draft.startedAt,
+      });
+      await this.#commit(this.#with(reopened), this.#pendingCapture);
+    });
+  }
+
+  /** Makes an open inspection the one to resume after a restart. */
+  rememberInspection(key: string): Promise<void> {
+    return this.#serial(async () => {
+      const draft = this.draft(key);
+      if (draft.status === InspectionStatus.completedLocal || this.#activeInspection === key) {
+        return;
+      }
+      await this.#commit(this.#drafts, this.#pendingCapture, key);
+    });
+  }
+
+  /** Forgets the active inspection if it is this one. An unknown key is not an error. */
+  leaveInspection(key: string): Promise<void> {
+    return this.#serial(async () => {
+      if (this.#activeInspection !== key) return;
+      await this.#commit(this.#drafts, this.#pendingCapture, null);
+    });
+  }
+
+  /**
+   * Deletes the photo files of received inspections, except files another draft also names,
+   * and returns the bytes freed. The drafts keep their photo names, so nothing is written;
+   * listeners are told all the same.
+   */
+  releaseReceivedPhotos(keys: Iterable<string>): Promise<number> {
+    return this.#serial(async () => {
+      if (this.#pendingCapture !== null) {
+        throw new StateFailure(REPOSITORY_TEXTS.finishCaptureFirst);
+      }
+      const released = new Set<string>();
+      for (const key of keys) {
+        const draft = this.draft(key);
+        if (!draft.received) throw new StateFailure(REPOSITORY_TEXTS.notConfirmed);
+        released.add(key);
+      }
+      const kept = new Set<string>();
+      const names = new Set<string>();
+      for (const [key, draft] of this.#drafts) {
+        const target = released.has(key) ? names : kept;
+        for (const answer of draft.answers.values()) {
+          if (answer.photoName !== null) target.add(answer.photoName);
+        }
+      }
+      let total = 0;
+      for (const name of names) {
+        if (kept.has(name)) continue;
+        const length = await this.storage.photoLength(name);
+        if (length === null) continue;
+        await this.storage.deletePhoto(name);
+        total += length;
+      }
+      this.#publish();
+      return total;
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Captures
+
+  /**
+   * Reserves a photo for a step before the camera opens, so the photo survives the camera or the
+   * app being killed: the draft goes in progress at that step and becomes the active one.
+   */
+  beginCapture(key: string, stepId: string, capture: JsonObject | null): Promise<PendingCapture> {
+    return this.#serial(async () => {
+      if (this.#pendingCapture !== null) throw new StateFailure(REPOSITORY_TEXTS.capturePending);
+      const draft = this.draft(key);
+      if (draft.status === InspectionStatus.completedLocal) {
+        throw new StateFailure(REPOSITORY_TEXTS.noNewPhotos);
+      }
+      const step = stepOf(draft, stepId);
+      if (step.kind !== StepKind.photo) throw new StateFailure(REPOSITORY_TEXTS.noNewPhotos);
+      const pending = new PendingCapture({
+        inspectionKey: key,
+        stepId,
+        fileName: `capture-${hex(this.#random.bytes(16))}.jpg`,
+        capture,
+      });
+      const started = draft.copyWith({
+        status: InspectionStatus.inProgress,
+        startedAt: draft.startedAt ?? this.#now(),
+        currentStep: draft.assignment.template.steps.indexOf(step),
+      });
+      await this.#commit(this.#with(started), pending, key);
+      return pending;
+    });
+  }
+
+  /** Records where the camera left the photo; a second call replaces the path. */
+  attachCaptureSource(sourcePath: string): Promise<void> {
+    return this.#serial(async () => {
+      const pending = this.#pendingCapture;
+      if (pending === null) throw new StateFailure(REPOSITORY_TEXTS.sourceWithoutTarget);
+      await this.#commit(this.#drafts, pending.withSource(sourcePath));
+    });
+  }
+
+  /** Replaces the capture evidence as a whole (never merged). */
+  attachCaptureEvidence(capture: JsonObject): Promise<void> {
+    return this.#serial(async () => {
+      const pending = this.#pendingCapture;
+      if (pending === null) throw new StateFailure(REPOSITORY_TEXTS.evidenceWithoutTarget);
+      const updated = new PendingCapture({
+        inspectionKey: pending.inspectionKey,
+        stepId: pending.stepId,
+        fileName: pending.fileName,
+        sourcePath: pending.sourcePath,
+        capture: freezeMap(new Map(capture)),
+      });
+      await this.#commit(this.#drafts, updated);
+    });
+  }
+
+  /**
+   * Copies the photo in (unless it is already there) and turns the pending capture into the
+   * step's answer, in one snapshot. Safe to repeat after a crash between copy and commit.
+   */
+  finishCapture(): Promise<void> {
+    return this.#serial(async () => {
+      const pending = this.#pendingCapture;
+      if (pending === null) return;
+      if (!(await this.storage.photoExists(pending.fileName))) {
+        if (pending.sourcePath === null) throw new StateFailure(REPOSITORY_TEXTS.noPhotoYet);
+        await this.storage.persistPhoto(pending.sourcePath, pending.fileName);
+      }
+      const draft = this.draft(pending.inspectionKey);
+      const answers = new Map(draft.answers);
+      answers.set(
+        pending.stepId,
+        new InspectionAnswer({
+          photoName: pending.fileName,
+          savedAt: this.#now(),
+          capture: pending.capture,
+        }),
+      );
+      await this.#commit(this.#with(draft.copyWith({ answers })), null);
+    });
+  }
+
+  /** Drops the pending capture, deleting no file. Writes a snapshot even when none was pending. */
+  cancelPendingCapture(): Promise<void> {
+    return this.#serial(() => this.#commit(this.#drafts, null));
+  }
+}
