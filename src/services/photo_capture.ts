@@ -1,0 +1,272 @@
+import type { PendingCapture } from '../domain/inspection';
+import {
+  FileSystemFailure,
+  FormatFailure,
+  PlatformFailure,
+  StateFailure,
+  UnsupportedFailure,
+} from '../domain/failures';
+import type { JsonObject, JsonValue } from '../domain/json';
+import { Listenable } from '../domain/listenable';
+import { systemClock, type Clock } from '../platform/clock';
+import { timeStampNow, type CaptureLocation } from './capture_location';
+import type { PhotoSource } from './owned_photo_source';
+
+export type { CaptureLocation } from './capture_location';
+export type { PhotoSource } from './owned_photo_source';
+
+/** What the coordinator uses of the inspection repository; every operation commits a snapshot. */
+export interface CaptureRepository {
+  readonly pendingCapture: PendingCapture | null;
+  readonly storage: {
+    photoExists(fileName: string): Promise<boolean>;
+    persistPhoto(sourcePath: string, fileName: string): Promise<void>;
+  };
+  beginCapture(
+    inspectionKey: string,
+    stepId: string,
+    capture: JsonObject | null,
+  ): Promise<PendingCapture>;
+  attachCaptureSource(sourcePath: string): Promise<void>;
+  attachCaptureEvidence(capture: JsonObject): Promise<void>;
+  finishCapture(): Promise<void>;
+  cancelPendingCapture(): Promise<void>;
+}
+
+export const PENDING_ELSEWHERE_MESSAGE =
+  'Recupere ou descarte a captura pendente antes de fotografar outro item.';
+export const CANCELLED_MESSAGE = 'Captura cancelada. As fotos anteriores foram mantidas.';
+export const SAVED_MESSAGE = 'Foto salva neste aparelho.';
+export const INTERRUPTED_MESSAGE =
+  'Há uma captura interrompida. Tente recuperar ou descarte apenas essa tentativa.';
+export const RECOVERED_MESSAGE = 'Foto recuperada e salva na vistoria original.';
+export const UNLINKED_MESSAGE =
+  'Uma foto sem vínculo foi preservada no aparelho para recuperação manual.';
+export const DISCARDED_MESSAGE = 'Tentativa descartada. As fotos já salvas foram mantidas.';
+
+const CAMERA_PERMISSION_CODES = new Set([
+  'camera_access_denied',
+  'camera_access_denied_without_prompt',
+  'CameraAccessDenied',
+  'CameraAccessDeniedWithoutPrompt',
+  'camera_access_restricted',
+  'CameraAccessRestricted',
+]);
+
+// The message an UnsupportedFailure carries when it was raised without one of its own.
+const UNSUPPORTED_DEFAULT = new UnsupportedFailure().message;
+
+/** The Portuguese text a screen shows for any failure. Never fails. */
+export function friendlyError(failure: unknown): string {
+  if (failure instanceof PlatformFailure) {
+    return CAMERA_PERMISSION_CODES.has(failure.code)
+      ? 'Permita o acesso à câmera nas configurações do celular e tente novamente.'
+      : 'Não foi possível abrir ou concluir a câmera. Seus dados salvos foram mantidos.';
+  }
+  if (failure instanceof FileSystemFailure) {
+    return 'Não foi possível salvar no aparelho. Confira o espaço livre e tente salvar novamente.';
+  }
+  if (failure instanceof FormatFailure || failure instanceof StateFailure) return failure.message;
+  if (failure instanceof UnsupportedFailure) {
+    return failure.message === '' || failure.message === UNSUPPORTED_DEFAULT
+      ? 'Recurso indisponível neste aparelho.'
+      : failure.message;
+  }
+  return 'Não foi possível concluir esta ação. Tente novamente; os dados salvos foram mantidos.';
+}
+
+// Shared by every coordinator, those of earlier workspaces included: a new workspace waits
+// for them before it reads the same files.
+const activeCaptures = new Set<Promise<void>>();
+
+/**
+ * Runs one photo from the tap to the saved answer in an order that survives the app being
+ * killed at any point, the camera being open included: the target name and the first evidence
+ * are committed before the camera opens, the camera's path right after it returns, and the
+ * answer only once the photo is in the photo store. After a restart it finishes or keeps what
+ * was interrupted.
+ */
+export class PhotoCapture extends Listenable {
+  readonly #repository: CaptureRepository;
+  readonly #source: PhotoSource;
+  readonly #location: CaptureLocation;
+  readonly #clock: Clock;
+  #busy = false;
+  #startupRecoveryDone = false;
+  #pendingSource: string | null = null;
+  #message: string | null = null;
+  #error: string | null = null;
+
+  constructor(
+    repository: CaptureRepository,
+    source: PhotoSource,
+    location: CaptureLocation,
+    clock: Clock = systemClock,
+  ) {
+    super();
+    this.#repository = repository;
+    this.#source = source;
+    this.#location = location;
+    this.#clock = clock;
+  }
+
+  /** A capture, a recovery or a discard is running. */
+  get busy(): boolean {
+    return this.#busy;
+  }
+  /** The last notice: success, cancellation, recovery outcome. */
+  get message(): string | null {
+    return this.#message;
+  }
+  /** The last failure, as `friendlyError` words it. */
+  get error(): string | null {
+    return this.#error;
+  }
+  /** Whether the repository holds a pending capture, of whatever inspection. */
+  get hasPending(): boolean {
+    return this.#repository.pendingCapture !== null;
+  }
+
+  /** Completes when no capture of any coordinator, earlier workspaces' included, is running. */
+  static async waitForActiveCaptures(): Promise<void> {
+    while (activeCaptures.size > 0) await Promise.allSettled([...activeCaptures]);
+  }
+
+  /**
+   * Photographs one step. Completes when the attempt has ended; its failures end up in `error`.
+   */
+  capture(inspectionKey: string, stepId: string): Promise<void> {
+    return this.#tracked(() => this.#capture(inspectionKey, stepId));
+  }
+
+  /** The one recovery after loading; later calls do nothing. */
+  async recoverAtStartup(): Promise<void> {
+    if (this.#startupRecoveryDone || this.#busy) return;
+    this.#startupRecoveryDone = true;
+    await this.retryRecovery();
+  }
+
+  /** Finishes the pending capture from wherever its photo survived, or keeps it. */
+  retryRecovery(): Promise<void> {
+    return this.#tracked(() => this.#recover());
+  }
+
+  /** Gives up the pending capture; saved photos and the camera source's copies stay. */
+  discardPending(): Promise<void> {
+    return this.#tracked(() => this.#discard());
+  }
+
+  // Recoveries and discards commit to the same repository as captures do, so a workspace that
+  // replaces this one waits for them too.
+  #tracked(operation: () => Promise<void>): Promise<void> {
+    const run = operation();
+    activeCaptures.add(run);
+    const forget = () => void activeCaptures.delete(run);
+    run.then(forget, forget);
+    return run;
+  }
+
+  async #capture(inspectionKey: string, stepId: string): Promise<void> {
+    if (this.#busy) return;
+    if (this.hasPending) {
+      this.#error = PENDING_ELSEWHERE_MESSAGE;
+      this.notify();
+      return;
+    }
+    this.#busy = true;
+    this.#error = null;
+    this.#message = null;
+    this.notify();
+    try {
+      const first = (await this.#location.sample()) ?? null;
+      // From here on the attempt is durable: the name and the first evidence are on disk
+      // before the camera opens, so a kill behind the camera leaves something to recover.
+      await this.#repository.beginCapture(inspectionKey, stepId, first);
+      const path = await this.#source.capture();
+      if (path === null) {
+        await this.#repository.cancelPendingCapture();
+        this.#message = CANCELLED_MESSAGE;
+      } else {
+        this.#pendingSource = path;
+        await this.#repository.attachCaptureSource(path);
+        if (first !== null) {
+          const capturedAt = timeStampNow(this.#clock);
+          const second = await this.#location.sample().catch(() => null);
+          const evidence = new Map<string, JsonValue>(second ?? first);
+          evidence.set('capturedAt', capturedAt);
+          evidence.set('recovered', false);
+          await this.#repository.attachCaptureEvidence(evidence);
+        }
+        await this.#saveSource();
+      }
+    } catch (failure) {
+      const pending = this.#repository.pendingCapture;
+      // Cancel only while no photo exists anywhere; once the camera returned one, the pending
+      // capture stays for "Tentar recuperar".
+      if (this.#pendingSource === null && (pending === null || pending.sourcePath === null)) {
+        await this.#repository.cancelPendingCapture().catch(() => undefined);
+      }
+      this.#error = friendlyError(failure);
+    } finally {
+      this.#busy = false;
+      this.notify();
+    }
+  }
+
+  async #saveSource(): Promise<void> {
+    // Again, harmless when already committed: after a failed attempt the path may be only here.
+    if (this.#pendingSource !== null) {
+      await this.#repository.attachCaptureSource(this.#pendingSource);
+    }
+    await this.#repository.finishCapture();
+    this.#pendingSource = null;
+    this.#message = SAVED_MESSAGE;
+  }
+
+  async #recover(): Promise<void> {
+    if (this.#busy) return;
+    this.#busy = true;
+    this.#error = null;
+    this.notify();
+    try {
+      const recovered = await this.#source.recover();
+      const pending = this.#repository.pendingCapture;
+      if (pending !== null) {
+        const path = recovered ?? this.#pendingSource ?? pending.sourcePath;
+        this.#pendingSource = path;
+        if (path === null && !(await this.#repository.storage.photoExists(pending.fileName))) {
+          this.#message = INTERRUPTED_MESSAGE;
+        } else {
+          await this.#saveSource();
+          this.#message = RECOVERED_MESSAGE;
+        }
+      } else if (recovered !== null) {
+        const name = `capture-recovered-${this.#clock.nowMicros()}.jpg`;
+        await this.#repository.storage.persistPhoto(recovered, name);
+        this.#message = UNLINKED_MESSAGE;
+      }
+    } catch (failure) {
+      this.#error = friendlyError(failure);
+    } finally {
+      this.#busy = false;
+      this.notify();
+    }
+  }
+
+  async #discard(): Promise<void> {
+    if (this.#busy) return;
+    this.#busy = true;
+    this.#error = null;
+    this.notify();
+    try {
+      await this.#repository.cancelPendingCapture();
+      this.#pendingSource = null;
+      this.#message = DISCARDED_MESSAGE;
+    } catch (failure) {
+      this.#error = friendlyError(failure);
+    } finally {
+      this.#busy = false;
+      this.notify();
+    }
+  }
+}
