@@ -335,12 +335,11 @@ function refresh(state: ServerState, exchange: Exchange): Reply {
   members(body, ['refreshToken']);
   const value = text(body, 'refreshToken');
   const token = tokenForm(state, 'refresh', value) ? state.tokens.get(value) : undefined;
-  if (!token || token.kind !== 'refresh' || token.revoked) {
-    throw new HttpError(401, 'invalid_refresh_token', 'Sua sessão terminou. Entre novamente.');
-  }
-  if (token.used) {
+  if (token?.kind === 'refresh' && token.used) {
     // A refresh token presented a second time has been copied: end every token of its family.
     state.revokeFamily(token.family, 'refresh token reused');
+  }
+  if (!token || token.kind !== 'refresh' || token.revoked) {
     throw new HttpError(401, 'invalid_refresh_token', 'Sua sessão terminou. Entre novamente.');
   }
   if (state.now() >= token.expiresAt) {

@@ -1,4 +1,5 @@
 import { acknowledgementJson } from './api';
+import { seedDemoData } from './seed';
 import type { ArmedFault, FaultAction, FaultRule, PathMatcher } from './faults';
 import type { JsonObject, JsonValue } from './json';
 import type {
@@ -69,6 +70,19 @@ export class ServerControl {
   constructor(state: ServerState, connectionSwitch: ConnectionSwitch) {
     this.state = state;
     this.#switch = connectionSwitch;
+  }
+
+  /**
+   * Back to a fresh server: every record, fault and logged request is dropped, settings return
+   * to their defaults and, unless `seed` is false, the demo data is loaded again (dated from the
+   * server's clock now). Lets a test file share one server across its tests.
+   */
+  reset({ seed = true }: { seed?: boolean } = {}): void {
+    this.state.clear();
+    this.#switch.setResetOnAccept(false);
+    this.clearFaults();
+    this.clearRequests();
+    if (seed) seedDemoData(this);
   }
 
   // ----- clock

@@ -163,6 +163,34 @@ export class ServerState {
     this.prefixes = prefixes;
   }
 
+  /** Forgets every record; settings (lifetimes, chunk size...) go back to their defaults. */
+  clear(): void {
+    for (const map of [
+      this.accounts,
+      this.associations,
+      this.tokens,
+      this.memberAccesses,
+      this.assignments,
+      this.templateHistory,
+      this.photos,
+      this.results,
+      this.reviews,
+      this.routes,
+      this.pushDevices,
+    ] as Map<string, unknown>[]) {
+      map.clear();
+    }
+    this.links.length = 0;
+    this.emailRequests.length = 0;
+    const defaults = new ServerState(this.#now, this.prefixes);
+    this.accessTokenLifetimeSeconds = defaults.accessTokenLifetimeSeconds;
+    this.refreshTokenLifetimeSeconds = defaults.refreshTokenLifetimeSeconds;
+    this.chunkSize = defaults.chunkSize;
+    this.notificationsEnabled = defaults.notificationsEnabled;
+    this.pushRegistrationEnabled = defaults.pushRegistrationEnabled;
+    this.privacyContact = defaults.privacyContact;
+  }
+
   now(): number {
     return this.#now();
   }
