@@ -194,7 +194,7 @@ export class InspectionStep {
   }
 
   toJson(): JsonObject {
-    return jsonObjectOf<JsonValue>([
+    return jsonObjectOf([
       ['id', this.id],
       ['title', this.title],
       ['instruction', this.instruction === '' ? undefined : this.instruction],
@@ -275,7 +275,7 @@ export class InspectionTemplate {
   }
 
   toJson(): JsonObject {
-    return jsonObjectOf<JsonValue>([
+    return jsonObjectOf([
       ['id', this.id],
       ['associationId', this.associationId],
       ['version', this.version],
@@ -331,7 +331,7 @@ export class InspectionCorrection {
   }
 
   toJson(): JsonObject {
-    return jsonObjectOf<JsonValue>([
+    return jsonObjectOf([
       ['assignmentId', this.assignmentId],
       ['resultId', this.resultId],
       ['rootAssignmentId', this.rootAssignmentId],
@@ -439,7 +439,7 @@ export class InspectionAssignment {
   }
 
   toJson(): JsonObject {
-    return jsonObjectOf<JsonValue>([
+    return jsonObjectOf([
       ['id', this.id],
       [
         'association',
@@ -586,7 +586,7 @@ export class InspectionAnswer {
   }
 
   toJson(): JsonObject {
-    return jsonObjectOf<JsonValue>([
+    return jsonObjectOf([
       ['value', this.value],
       ['photoName', this.photoName],
       ['capture', this.capture ?? undefined],
@@ -773,7 +773,7 @@ export class InspectionDraft {
   #form(assignment: JsonWritable): ReadonlyMap<string, JsonWritable> {
     const answers = new Map<string, JsonValue>();
     for (const [stepId, answer] of this.answers) answers.set(stepId, answer.toJson());
-    return jsonObjectOf<JsonWritable>([
+    return jsonObjectOf([
       ['assignment', assignment],
       ['status', this.status],
       ['currentStep', this.currentStep],
@@ -842,7 +842,7 @@ export class PendingCapture {
   }
 
   toJson(): JsonObject {
-    return jsonObjectOf<JsonValue>([
+    return jsonObjectOf([
       ['inspectionKey', this.inspectionKey],
       ['stepId', this.stepId],
       ['fileName', this.fileName],

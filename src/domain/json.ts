@@ -113,10 +113,16 @@ export function jsonNumberValue(value: JsonValue | undefined): number | undefine
  * Builds an object from entries in the order given, leaving out entries whose value is
  * `undefined` (the "only when present" members of the stored forms).
  */
-export function jsonObjectOf<V extends JsonWritable>(
-  entries: readonly (readonly [string, V | undefined])[],
-): ReadonlyMap<string, V> {
-  const map = new Map<string, V>();
+export function jsonObjectOf(
+  entries: readonly (readonly [string, JsonValue | undefined])[],
+): JsonObject;
+export function jsonObjectOf(
+  entries: readonly (readonly [string, JsonWritable | undefined])[],
+): ReadonlyMap<string, JsonWritable>;
+export function jsonObjectOf(
+  entries: readonly (readonly [string, JsonWritable | undefined])[],
+): ReadonlyMap<string, JsonWritable> {
+  const map = new Map<string, JsonWritable>();
   for (const [key, value] of entries) {
     if (value !== undefined) map.set(key, value);
   }
@@ -461,39 +467,78 @@ function numberText(x: number): string {
   return floatText(x);
 }
 
-function write(value: JsonWritable): string {
+// The encoder appends to one accumulator and moves it to `chunks` every CHUNK characters. Engines
+// build `a + b` as a rope node; a document of several megabytes would otherwise leave millions of
+// small nodes alive until the end, and promoting them through the garbage collector cost more
+// than the encoding itself. Reading one character flattens the chunk, so its nodes die young.
+// Hermes, for its part, appends to a growing buffer when a string is extended in place like this.
+const CHUNK = 16_384;
+let out = '';
+let chunks: string[] = [];
+let _flattenSink = 0;
+
+function cut(): void {
+  _flattenSink ^= out.charCodeAt(0);
+  chunks.push(out);
+  out = '';
+}
+
+// Quoted member names repeat across a document ("value", "savedAt", ...): quote each once.
+const keyTexts = new Map<string, string>();
+const MAX_KEY_TEXTS = 2048;
+
+function keyText(key: string): string {
+  let text = keyTexts.get(key);
+  if (text === undefined) {
+    text = quoteJson(key) + ':';
+    if (keyTexts.size < MAX_KEY_TEXTS) keyTexts.set(key, text);
+  }
+  return text;
+}
+
+function write(value: JsonWritable): void {
   switch (typeof value) {
     case 'string':
-      return quoteJson(value);
+      out += NEEDS_CARE.test(value) ? quoteJson(value) : '"' + value + '"';
+      return;
     case 'number':
-      return numberText(value);
+      out += numberText(value);
+      return;
     case 'boolean':
-      return value ? 'true' : 'false';
+      out += value ? 'true' : 'false';
+      return;
     default:
       break;
   }
-  if (value === null) return 'null';
-  if (value instanceof Map) {
-    let out = '{';
+  if (value === null) {
+    out += 'null';
+  } else if (value instanceof Map) {
+    out += '{';
     let first = true;
     for (const [key, member] of value as ReadonlyMap<string, JsonWritable>) {
       if (first) first = false;
       else out += ',';
-      out += quoteJson(key) + ':' + write(member);
+      out += keyText(key);
+      write(member);
     }
-    return out + '}';
-  }
-  if (Array.isArray(value)) {
+    out += '}';
+  } else if (Array.isArray(value)) {
     const list = value as readonly JsonWritable[];
     const n = list.length;
-    if (n === 0) return '[]';
-    let out = '[' + write(list[0] as JsonWritable);
-    for (let i = 1; i < n; i++) out += ',' + write(list[i] as JsonWritable);
-    return out + ']';
+    out += '[';
+    for (let i = 0; i < n; i++) {
+      if (i > 0) out += ',';
+      write(list[i] as JsonWritable);
+    }
+    out += ']';
+  } else if (value instanceof JsonFloat) {
+    out += floatText(value.value);
+  } else if (value instanceof JsonRaw) {
+    out += value.text;
+  } else {
+    throw new TypeFailure('Valor não representável em JSON.');
   }
-  if (value instanceof JsonFloat) return floatText(value.value);
-  if (value instanceof JsonRaw) return value.text;
-  throw new TypeFailure('Valor não representável em JSON.');
+  if (out.length > CHUNK) cut();
 }
 
 /**
@@ -501,7 +546,17 @@ function write(value: JsonWritable): string {
  * (NaN, Infinity, an integral `number` beyond the safe range, anything not a JSON value).
  */
 export function encodeJson(value: JsonWritable): string {
-  return write(value);
+  out = '';
+  chunks = [];
+  try {
+    write(value);
+    if (chunks.length === 0) return out;
+    chunks.push(out);
+    return chunks.join('');
+  } finally {
+    out = '';
+    chunks = [];
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
