@@ -1,12 +1,18 @@
 import { createHash } from 'node:crypto';
 
+import { decodeAssignments, InspectionAssignment } from '../../src/domain/inspection';
+import { isJsonObject } from '../../src/domain/json';
+import { timeStampText } from '../../src/domain/time_stamp';
+import { VisitRoute } from '../../src/domain/visit_route';
 import { FakeClock } from '../../test/fake_clock';
+import type { JsonObject, JsonValue } from './json';
 import { member, send, type RawRequest } from './test_client';
 import {
   SEED_ASSIGNMENTS,
   SEED_EXPIRED_MEMBER,
   SEED_INSPECTOR,
   SEED_MEMBER,
+  SEED_ROUTES,
   SEED_TEMPORARY_INSPECTOR,
 } from './seed';
 import { startAssociationServer, type AssociationServer } from './server';
@@ -240,6 +246,55 @@ describe('inspector session', () => {
     expect(
       (await call('/v1/me/associations/nenhuma/accept', { token: access, body: {} })).status,
     ).toBe(404);
+  });
+});
+
+describe('documents', () => {
+  test("the agenda, the routes and the member session read with the app's own readers", async () => {
+    const { access } = await signIn();
+    const agenda = await call('/v1/inspection-assignments', { token: access });
+    const assignments = decodeAssignments(agenda.body.toString('utf8'));
+    expect(assignments.length).toBeGreaterThanOrEqual(6);
+    expect(
+      new Set(assignments.map((a) => timeStampText(a.scheduledAt).slice(0, 10))).size,
+    ).toBeGreaterThanOrEqual(3);
+    const correction = assignments.find((a) => a.id === SEED_ASSIGNMENTS.correction);
+    expect(correction?.correctionOf?.stepIds).toStrictEqual(['painel', 'chassi']);
+    const kinds = new Set(assignments.flatMap((a) => a.template.steps.map((step) => step.kind)));
+    expect(kinds).toStrictEqual(new Set(['text', 'choice', 'photo']));
+
+    const day = await call('/v1/visit-routes?date=2026-12-19', { token: access });
+    const routes = (member(day.json, 'items') as JsonValue[]).map((item) =>
+      VisitRoute.fromJson(item as JsonObject),
+    );
+    expect(routes.map((route) => [route.id, route.active])).toStrictEqual([
+      [SEED_ROUTES.today, true],
+      [SEED_ROUTES.todaySuperseded, false],
+    ]);
+    // Coordinates go out with a fraction, as the app's number rules expect.
+    expect(day.body.toString()).toContain('"latitude":-30.0589');
+    const one = await call(`/v1/visit-routes/${SEED_ROUTES.tomorrow}`, { token: access });
+    expect(VisitRoute.fromJson(one.json as JsonObject).stops).toHaveLength(2);
+
+    const redeemed = await call('/v1/self-inspections/redeem', {
+      body: { token: SEED_MEMBER.redeemCode },
+    });
+    const assignment = member(redeemed.json, 'assignment');
+    expect(isJsonObject(assignment)).toBe(true);
+    expect(InspectionAssignment.fromJson(assignment as JsonObject).id).toBe(
+      SEED_MEMBER.assignmentId,
+    );
+  });
+
+  test('a completed stop and a moved visit show on the route', async () => {
+    const { access } = await signIn();
+    server.control.updateAssignment(SEED_ASSIGNMENTS.motoToday, {
+      scheduledAt: '2026-12-19T11:30:00-03:00',
+    });
+    const route = await call(`/v1/visit-routes/${SEED_ROUTES.today}`, { token: access });
+    const stops = member(route.json, 'stops') as JsonObject[];
+    expect(stops.map((stop) => stop.get('outdated'))).toStrictEqual([false, true, false]);
+    expect(member(route.json, 'stale')).toBe(true);
   });
 });
 
