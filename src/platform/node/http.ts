@@ -67,12 +67,19 @@ function trustedCertificates(extra: readonly string[]): string[] {
  */
 export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient {
   const extra = options.extraCaCertificates ?? [];
-  const ca = extra.length > 0 ? trustedCertificates(extra) : undefined;
+  // Built once: parsing the whole system store for every exchange would cost more than the
+  // exchange itself.
+  const secureContext =
+    extra.length > 0 ? tls.createSecureContext({ ca: trustedCertificates(extra) }) : undefined;
 
   return {
     exchange(request: HttpRequest): Promise<HttpResponse> {
       return new Promise<HttpResponse>((resolve, reject) => {
-        const agent = new Agent({ keepAlive: false, maxSockets: 1, ...(ca ? { ca } : {}) });
+        const agent = new Agent({
+          keepAlive: false,
+          maxSockets: 1,
+          ...(secureContext ? { secureContext } : {}),
+        });
         let connected = false;
         let secured = false;
         let settled = false;

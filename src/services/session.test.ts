@@ -1,0 +1,645 @@
+import { ApiFailure, FormatFailure } from '../domain/failures';
+import type { JsonObject } from '../domain/json';
+import { createNodeHttpClient } from '../platform/node/http';
+import { MemorySecureStore } from '../platform/node/secure_store';
+import { FakeClock } from '../../test/fake_clock';
+import { SEED_INSPECTOR, startTestServer } from '../../test/server_fixture';
+import type { TestServer } from '../../test/server_fixture';
+import { HttpApiTransport, SecureTokenVault, SessionController, body } from './session';
+
+const NO_CONNECTION = 'Sem conexão com o servidor. Confira sua internet.';
+const TOO_SLOW = 'O servidor demorou para responder. Tente novamente.';
+const NOT_SECURE = 'Não foi possível estabelecer uma conexão segura.';
+const BAD_ADDRESS = 'Endereço do servidor inválido.';
+
+let fixture: TestServer;
+beforeAll(async () => {
+  fixture = await startTestServer();
+});
+afterAll(() => fixture.close());
+beforeEach(async () => {
+  fixture.control.clearFaults();
+  fixture.control.clearRequests();
+  fixture.control.setClock(null);
+  await fixture.control.acceptConnections();
+});
+
+const failureOf = (promise: Promise<unknown>): Promise<unknown> =>
+  promise.then(
+    () => 'completed',
+    (error: unknown) => error,
+  );
+
+// ---------------------------------------------------------------------------------------------
+// Transport
+
+describe('transport origin', () => {
+  test.each([
+    ['http://vistorias.example.org', 'A conexão do app precisa usar HTTPS.'],
+    ['ftp://vistorias.example.org', 'A conexão do app precisa usar HTTPS.'],
+    ['vistorias.example.org', 'A conexão do app precisa usar HTTPS.'],
+    ['https://vistorias.example.org/api', BAD_ADDRESS],
+    ['https://user:secret@vistorias.example.org', BAD_ADDRESS],
+    ['https://vistorias.example.org?x=1', BAD_ADDRESS],
+    ['https://vistorias.example.org/#top', BAD_ADDRESS],
+    ['https://', BAD_ADDRESS],
+    ['https://:8443', BAD_ADDRESS],
+    ['https://vistorias.example.org:99999', BAD_ADDRESS],
+  ])('%s is refused', (origin, message) => {
+    expect(() => new HttpApiTransport(origin, fixture.http)).toThrow(new FormatFailure(message));
+  });
+
+  test.each([
+    ['https://vistorias.example.org', 'https://vistorias.example.org'],
+    ['https://Vistorias.Example.org/', 'https://vistorias.example.org'],
+    ['HTTPS://vistorias.example.org:443', 'https://vistorias.example.org'],
+    ['https://127.0.0.1:8443/', 'https://127.0.0.1:8443'],
+    ['https://[::1]:8443', 'https://[::1]:8443'],
+  ])('%s is accepted as %s', (origin, serialization) => {
+    expect(new HttpApiTransport(origin, fixture.http).origin).toBe(serialization);
+  });
+
+  // The bearer goes with every request: a path that could name another host, or climb out of
+  // the one meant, never leaves the device.
+  test.each([
+    'https://evil.example/v1/me',
+    '//evil.example/v1/me',
+    'v1/me',
+    '/v1/../auth/login',
+    '/v1/%2E%2e/auth/login',
+    '/v1/me#fragment',
+    '/v1/a b',
+    '/v1/\\evil.example',
+    '/v1/%zz',
+  ])('path %j is refused before anything is sent', async (path) => {
+    await expect(fixture.transport().request(path, 'GET', 'ca_token')).rejects.toEqual(
+      new FormatFailure(BAD_ADDRESS),
+    );
+    expect(fixture.control.requests).toHaveLength(0);
+  });
+});
+
+describe('transport over HTTPS', () => {
+  test('sends the headers and compact UTF-8 JSON, no authorization without a token', async () => {
+    fixture.control.fail('POST', '/v1/echo', { kind: 'respond', status: 200, body: '{}' }, 2);
+    const transport = fixture.transport();
+    await transport.request('/v1/echo?x=1', 'POST', 'ca_token', body({ nome: 'João', n: 1 }));
+    await transport.request('/v1/echo', 'POST');
+    const [withToken, without] = fixture.control.requestsTo('POST', '/v1/echo');
+    expect(withToken?.target).toBe('/v1/echo?x=1');
+    expect(withToken?.headers).toMatchObject({
+      accept: 'application/json',
+      authorization: 'Bearer ca_token',
+      'content-type': 'application/json; charset=utf-8',
+    });
+    expect(withToken?.body.toString('utf8')).toBe('{"nome":"João","n":1}');
+    expect(without?.headers.authorization).toBeUndefined();
+    expect(without?.headers['content-type']).toBeUndefined();
+    expect(without?.body).toHaveLength(0);
+  });
+
+  test.each([
+    [1_048_576, 'sent'],
+    [0, 'refused'],
+    [1_048_577, 'refused'],
+  ])('a chunk of %d bytes is %s', async (length, outcome) => {
+    fixture.control.fail('PUT', '/v1/chunk', { kind: 'respond', status: 200, body: '{}' });
+    const bytes = new Uint8Array(length).map((_, i) => i % 251);
+    const result = await failureOf(fixture.transport().uploadChunk('/v1/chunk', bytes, 'ca_x'));
+    const received = fixture.control.requestsTo('PUT', '/v1/chunk');
+    if (outcome === 'sent') {
+      expect(result).toBe('completed');
+      expect(received[0]?.headers).toMatchObject({
+        'content-type': 'application/octet-stream',
+        'content-length': String(length),
+      });
+      expect(Buffer.compare(received[0]?.body ?? Buffer.alloc(0), Buffer.from(bytes))).toBe(0);
+    } else {
+      expect(result).toEqual(new FormatFailure('Parte de foto inválida.'));
+      expect(fixture.control.requests).toHaveLength(0);
+    }
+  });
+
+  test.each([
+    [2_097_152, 'completed'],
+    [2_097_153, new FormatFailure('A resposta excedeu o limite do app.')],
+  ])('a body of %d bytes: %p', async (bytes, outcome) => {
+    fixture.control.fail('GET', '/v1/config', { kind: 'sizedBody', bytes });
+    expect(await failureOf(fixture.transport().request('/v1/config'))).toEqual(outcome);
+  });
+
+  const invalidUtf8 = new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]);
+  test.each([
+    [
+      '404 with message and code',
+      404,
+      '{"message":"Vistoria não encontrada.","code":"not_found"}',
+      new ApiFailure(404, 'Vistoria não encontrada.', 'not_found'),
+    ],
+    ['500 with an empty object', 500, '{}', new ApiFailure(500, 'Não foi possível concluir.', '')],
+    [
+      '429 with a message that is not text',
+      429,
+      '{"message":7,"code":null}',
+      new ApiFailure(429, 'Não foi possível concluir.', ''),
+    ],
+    ['200 with an array', 200, '[1]', new FormatFailure('Resposta inválida do servidor.')],
+    ['500 with an array', 500, '[]', new FormatFailure('Resposta inválida do servidor.')],
+    ['200 with null', 200, 'null', new FormatFailure('Resposta inválida do servidor.')],
+    [
+      '200 with invalid UTF-8',
+      200,
+      invalidUtf8,
+      new FormatFailure('A resposta do servidor não está em UTF-8 válido.'),
+    ],
+    [
+      '301 with a JSON object',
+      301,
+      '{"ok":true}',
+      new ApiFailure(502, 'O servidor retornou um redirecionamento não autorizado.', ''),
+    ],
+  ])('%s', async (_case, status, answer, expected) => {
+    fixture.control.fail('GET', '/v1/config', { kind: 'respond', status, body: answer });
+    const failure = await failureOf(fixture.transport().request('/v1/config'));
+    expect(failure).toEqual(expected);
+    if (expected instanceof ApiFailure) expect((failure as ApiFailure).code).toBe(expected.code);
+  });
+
+  test.each(['', '{"a":', '{"a":1} x'])('body %j is not JSON', async (answer) => {
+    fixture.control.fail('GET', '/v1/config', { kind: 'respond', status: 200, body: answer });
+    await expect(fixture.transport().request('/v1/config')).rejects.toBeInstanceOf(FormatFailure);
+  });
+
+  test('a redirect is refused and its location never followed', async () => {
+    fixture.control.fail('POST', '/v1/auth/login', {
+      kind: 'redirect',
+      status: 302,
+      location: `${fixture.origin}/v1/config`,
+    });
+    await expect(fixture.transport().request('/v1/auth/login', 'POST')).rejects.toEqual(
+      new ApiFailure(502, 'O servidor retornou um redirecionamento não autorizado.'),
+    );
+    expect(fixture.control.requests.map((r) => r.path)).toEqual(['/v1/auth/login']);
+  });
+
+  test('answers a 2xx with its object', async () => {
+    const config = await fixture.transport().request('/v1/config');
+    expect(config.get('privacyContact')).toEqual(expect.any(String));
+  });
+
+  test('an untrusted certificate is not a secure connection', async () => {
+    const untrusting = new HttpApiTransport(fixture.origin, createNodeHttpClient());
+    await expect(untrusting.request('/v1/config')).rejects.toEqual(new ApiFailure(0, NOT_SECURE));
+    expect(fixture.control.requests).toHaveLength(0);
+  });
+
+  test.each([
+    ['close', NO_CONNECTION],
+    ['reset', NO_CONNECTION],
+  ] as const)(
+    'a server that refuses connections (%s) gives no connection',
+    async (mode, message) => {
+      await fixture.control.refuseConnections(mode);
+      await expect(fixture.transport().request('/v1/config')).rejects.toEqual(
+        new ApiFailure(0, message),
+      );
+    },
+  );
+
+  test('a connection cut in the middle of the body gives no connection', async () => {
+    fixture.control.fail('GET', '/v1/config', { kind: 'cut', bytes: 5 });
+    await expect(fixture.transport().request('/v1/config')).rejects.toEqual(
+      new ApiFailure(0, NO_CONNECTION),
+    );
+  });
+
+  test.each([
+    ['never answers', { kind: 'hang' } as const],
+    ['sends its headers too late', { kind: 'delay', milliseconds: 5_000 } as const],
+  ])('a server that %s gives the timeout message', async (_case, action) => {
+    fixture.control.fail('GET', '/v1/config', action);
+    const transport = fixture.transport({ overallTimeoutMillis: 250 });
+    await expect(transport.request('/v1/config')).rejects.toEqual(new ApiFailure(0, TOO_SLOW));
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Vault
+
+describe('token vault', () => {
+  const origin = 'https://vistorias.example.org';
+  const digest = 'b00e10218faad676810759794cd5c4f411378ce7c66824d873879706aca5b4e2';
+
+  test('the key names the namespace and the digest of the origin serialization', () => {
+    const store = new MemorySecureStore();
+    expect(new SecureTokenVault(origin, store).key).toBe(`quorvel.refresh.${digest}`);
+    expect(new SecureTokenVault(`${origin}/`, store, { namespace: 'member' }).key).toBe(
+      `quorvel.member.${digest}`,
+    );
+    expect(new SecureTokenVault(`${origin}:443`, store).key).toBe(`quorvel.refresh.${digest}`);
+  });
+
+  test.each(['https://other.example.org', 'https://vistorias.example.org:8443'])(
+    '%s gives another key',
+    (other) => {
+      const store = new MemorySecureStore();
+      expect(new SecureTokenVault(other, store).key).not.toBe(
+        new SecureTokenVault(origin, store).key,
+      );
+    },
+  );
+
+  test('namespaces never see each other; read after clear is none', async () => {
+    const store = new MemorySecureStore();
+    const refresh = new SecureTokenVault(origin, store);
+    const member = new SecureTokenVault(origin, store, { namespace: 'member' });
+    await refresh.write('cr_one');
+    await member.write('cm_two');
+    expect([await refresh.read(), await member.read()]).toEqual(['cr_one', 'cm_two']);
+    await refresh.clear();
+    await refresh.clear();
+    expect([await refresh.read(), await member.read()]).toEqual([null, 'cm_two']);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Inspector session
+
+/** Lets the server's clock follow the session's fake clock. */
+function clockedSession(options: { lifetimeSeconds?: number } = {}): FakeClock {
+  const clock = new FakeClock();
+  fixture.control.setClock(clock);
+  fixture.control.setAccessTokenLifetime(options.lifetimeSeconds ?? 15 * 60);
+  return clock;
+}
+
+function refreshTokenIn(store: MemorySecureStore): string | undefined {
+  return [...store.values.values()][0];
+}
+
+describe('inspector session', () => {
+  test('login trims the e-mail, keeps the refresh token only in the vault, notifies', async () => {
+    const store = new MemorySecureStore();
+    const session = await fixture.inspector({ store, login: null });
+    let changes = 0;
+    session.addListener(() => changes++);
+    await session.login(`  ${SEED_INSPECTOR.email}\n`, SEED_INSPECTOR.password);
+    expect(fixture.control.requestsTo('POST', '/v1/auth/login')[0]?.json).toEqual(
+      body({ email: SEED_INSPECTOR.email, password: SEED_INSPECTOR.password }),
+    );
+    expect(session.signedIn).toBe(true);
+    expect(session.canSubmit).toBe(true);
+    expect(session.account?.get('id')).toBe(SEED_INSPECTOR.id);
+    expect(refreshTokenIn(store)).toMatch(/^cr_[A-Za-z0-9_-]{43}$/);
+    expect(changes).toBe(1);
+    expect(session.workspaceIdentity).toMatch(/^[0-9a-f]{64}$/);
+    expect(session.navigationIdentity).toBe(
+      `${session.workspaceIdentity}:${[...session.allowedAssociations].sort().join(',')}`,
+    );
+  });
+
+  test.each([
+    ['an access token one character short', { accessToken: `ca_${'a'.repeat(42)}` }],
+    ['a refresh token with the access prefix', { refreshToken: `ca_${'a'.repeat(43)}` }],
+    ['an expiry that is not a date-time', { accessExpiresAt: 'amanhã' }],
+    ['no expiry', { accessExpiresAt: undefined }],
+  ])('login answered with %s stores nothing', async (_case, change) => {
+    const good = {
+      accessToken: `ca_${'a'.repeat(43)}`,
+      refreshToken: `cr_${'b'.repeat(43)}`,
+      accessExpiresAt: '2030-01-01T00:00:00.000Z',
+      account: { id: 'x', email: 'x@y', name: 'X', mustChangePassword: false },
+      associations: [],
+    };
+    const answer = JSON.stringify({ ...good, ...change });
+    fixture.control.fail('POST', '/v1/auth/login', { kind: 'respond', status: 200, body: answer });
+    const store = new MemorySecureStore();
+    const session = await fixture.inspector({ store, login: null });
+    await expect(session.login('x@y', 'secret')).rejects.toEqual(
+      new FormatFailure('Credenciais inválidas na resposta do servidor.'),
+    );
+    expect(session.signedIn).toBe(false);
+    expect(store.values.size).toBe(0);
+  });
+
+  test.each([
+    ['an account id with a space', { account: { id: 'a b' } }, 'Resposta de acesso inválida.'],
+    ['associations that are not a list', { associations: {} }, 'Resposta de acesso inválida.'],
+    ['a link without accepted', { associations: [{ id: 'a', name: 'A' }] }, 'Vínculo inválido.'],
+  ])('a profile with %s is refused', async (_case, change, message) => {
+    const account = { id: 'x', email: 'x@y', name: 'X', mustChangePassword: false };
+    const profile = { account, associations: [] as unknown[], ...change };
+    if ('account' in change) profile.account = { ...account, ...change.account };
+    fixture.control.fail('GET', '/v1/me', {
+      kind: 'respond',
+      status: 200,
+      body: JSON.stringify(profile),
+    });
+    const session = await fixture.inspector();
+    const before = session.navigationIdentity;
+    await expect(session.validate()).rejects.toEqual(new FormatFailure(message));
+    expect(session.signedIn).toBe(true);
+    expect(session.navigationIdentity).toBe(before);
+  });
+
+  test.each([
+    [20, true],
+    [40, false],
+  ])('a bearer request %d s before expiry renews first: %s', async (secondsLeft, renews) => {
+    const clock = clockedSession({ lifetimeSeconds: 60 });
+    const store = new MemorySecureStore();
+    const session = await fixture.inspector({ clock, store });
+    const firstRefresh = refreshTokenIn(store);
+    await clock.advance((60 - secondsLeft) * 1000);
+    fixture.control.clearRequests();
+    await session.request('/v1/inspection-assignments', session.workspaceIdentity);
+    const paths = fixture.control.requests.map((r) => `${r.method} ${r.path}`);
+    if (renews) {
+      expect(paths).toEqual(['POST /v1/auth/refresh', 'GET /v1/inspection-assignments']);
+      // The renewal rotated the refresh token, and the vault followed.
+      expect(refreshTokenIn(store)).not.toBe(firstRefresh);
+    } else {
+      expect(paths).toEqual(['GET /v1/inspection-assignments']);
+    }
+  });
+
+  test('sign-out during a login in flight installs nothing and revokes the new token', async () => {
+    fixture.control.fail('POST', '/v1/auth/login', { kind: 'delay', milliseconds: 150 });
+    const store = new MemorySecureStore();
+    const session = await fixture.inspector({ store, login: null });
+    const login = session.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const logout = session.logout();
+    await login;
+    await logout;
+    expect(session.signedIn).toBe(false);
+    expect(store.values.size).toBe(0);
+    const revocations = fixture.control.requestsTo('POST', '/v1/auth/logout');
+    expect(revocations).toHaveLength(1);
+    const revoked = (revocations[0]?.json as JsonObject).get('refreshToken') as string;
+    expect(revoked).toMatch(/^cr_/);
+    expect(fixture.control.token(revoked)?.revoked).toBe(true);
+  });
+
+  test('sign-out while the new refresh token is being written revokes it too', async () => {
+    const store = new MemorySecureStore();
+    const session = await fixture.inspector({ store, login: null });
+    const release = store.holdNext('write');
+    const login = session.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+    while (fixture.control.requestsTo('POST', '/v1/auth/login')[0]?.status == null) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const logout = session.logout();
+    release();
+    await login;
+    await logout;
+    expect(session.signedIn).toBe(false);
+    expect(store.values.size).toBe(0);
+    const revoked = fixture.control.requestsTo('POST', '/v1/auth/logout');
+    expect(revoked).toHaveLength(1);
+    expect(
+      fixture.control.token((revoked[0]?.json as JsonObject).get('refreshToken') as string)
+        ?.revoked,
+    ).toBe(true);
+  });
+
+  test('a wrong current password keeps the session; another 401 ends it', async () => {
+    const store = new MemorySecureStore();
+    const session = await fixture.inspector({ store });
+    const wrong = await failureOf(session.changePassword('errada', 'Nova#Senha2027'));
+    expect(wrong).toMatchObject({ status: 401, code: 'invalid_password' });
+    expect(session.signedIn).toBe(true);
+    expect(store.values.size).toBe(1);
+
+    fixture.control.fail('GET', '/v1/inspection-assignments', {
+      kind: 'error',
+      status: 401,
+      code: 'token_revoked',
+      message: 'Seu acesso foi encerrado pela associação.',
+    });
+    const ended = await failureOf(
+      session.request('/v1/inspection-assignments', session.workspaceIdentity),
+    );
+    expect(ended).toMatchObject({
+      status: 401,
+      message: 'Seu acesso foi encerrado pela associação.',
+    });
+    expect(session.signedIn).toBe(false);
+    expect(session.message).toBe('Seu acesso foi encerrado pela associação.');
+    expect(store.values.size).toBe(0);
+  });
+
+  test('changing the password installs the new credentials and ends the temporary state', async () => {
+    const account = fixture.control.createAccount({
+      email: 'temporaria@vistorias.com.br',
+      password: 'Provisoria#1',
+      name: 'Provisória',
+      mustChangePassword: true,
+    });
+    const session = await fixture.inspector({
+      login: { email: account.email, password: account.password },
+    });
+    expect(session.navigationIdentity).toBe(`${session.workspaceIdentity}:password`);
+    expect(session.canSubmit).toBe(false);
+    await session.changePassword('Provisoria#1', 'Definitiva#2027');
+    expect(session.mustChangePassword).toBe(false);
+    expect(session.navigationIdentity).toBe(`${session.workspaceIdentity}:`);
+  });
+
+  test('offline: unvalidated until 8 hours, then ended without a request', async () => {
+    const clock = clockedSession();
+    const session = await fixture.inspector({ clock });
+    await fixture.control.refuseConnections();
+    await clock.advance((7 * 60 + 59) * 60 * 1000);
+    await session.validate();
+    expect(session.signedIn).toBe(true);
+    expect(session.message).toBe(
+      'Sem validação recente. Seus dados continuam salvos neste aparelho.',
+    );
+
+    await fixture.control.acceptConnections();
+    fixture.control.clearRequests();
+    await clock.advance(60 * 1000);
+    await session.validate();
+    expect(session.signedIn).toBe(false);
+    expect(session.message).toBe(
+      'Conecte-se e entre novamente para validar seu acesso. As fotos salvas foram mantidas.',
+    );
+    expect(fixture.control.requests).toHaveLength(0);
+  });
+
+  test('a successful validation restarts the offline limit', async () => {
+    const clock = clockedSession();
+    const session = await fixture.inspector({ clock });
+    await clock.advance(7 * 60 * 60 * 1000);
+    await session.validate();
+    await fixture.control.refuseConnections();
+    await clock.advance(2 * 60 * 60 * 1000);
+    await session.validate();
+    expect(session.signedIn).toBe(true);
+  });
+
+  test('links b and a give :a,b; accepting an id with a space sends it encoded', async () => {
+    fixture.control.createAssociation({ id: 'b', name: 'Associação B' });
+    fixture.control.createAssociation({ id: 'a', name: 'Associação A' });
+    fixture.control.createAssociation({ id: 'c d', name: 'Associação C D' });
+    const account = fixture.control.createAccount({
+      email: 'links@vistorias.com.br',
+      password: 'Links#2026',
+      name: 'Links',
+    });
+    fixture.control.link(account.id, 'b', true);
+    fixture.control.link(account.id, 'a', true);
+    fixture.control.link(account.id, 'c d', false);
+    const session = await fixture.inspector({
+      login: { email: account.email, password: account.password },
+    });
+    expect(session.navigationIdentity).toBe(`${session.workspaceIdentity}:a,b`);
+
+    await session.acceptAssociation('c d');
+    expect(fixture.control.requestsTo('POST', { prefix: '/v1/me/associations/' })[0]?.path).toBe(
+      '/v1/me/associations/c%20d/accept',
+    );
+    expect(session.navigationIdentity).toBe(`${session.workspaceIdentity}:a,b,c d`);
+  });
+
+  test('a request bound to the workspace of another account sends nothing', async () => {
+    const session = await fixture.inspector();
+    const old = session.workspaceIdentity;
+    await session.logout();
+    const other = fixture.control.createAccount({
+      email: 'outra@vistorias.com.br',
+      password: 'Outra#2026',
+      name: 'Outra',
+    });
+    await session.login(other.email, other.password);
+    fixture.control.clearRequests();
+    await expect(session.request('/v1/inspection-assignments', old)).rejects.toEqual(
+      new ApiFailure(401, 'O envio pertence a outra sessão.'),
+    );
+    expect(fixture.control.requests).toHaveLength(0);
+    expect(session.signedIn).toBe(true);
+  });
+
+  test('requests queued behind a sign-out fail without being sent', async () => {
+    fixture.control.fail('GET', '/v1/me', { kind: 'delay', milliseconds: 100 });
+    const session = await fixture.inspector();
+    const workspace = session.workspaceIdentity;
+    const log: string[] = [];
+    const validate = failureOf(session.validate()).then((outcome) =>
+      log.push(`validate: ${(outcome as Error).message}`),
+    );
+    const agenda = failureOf(session.request('/v1/inspection-assignments', workspace)).then(
+      (outcome) => log.push(`agenda: ${(outcome as Error).message}`),
+    );
+    const chunk = failureOf(session.uploadChunk('/v1/x', new Uint8Array(1), workspace)).then(
+      (outcome) => log.push(`chunk: ${(outcome as Error).message}`),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await session.logout();
+    await Promise.all([validate, agenda, chunk]);
+    expect(log).toEqual([
+      // The answer of the validation in flight belonged to the ended session.
+      'validate: A sessão foi encerrada.',
+      'agenda: O envio pertence a outra sessão.',
+      'chunk: O envio pertence a outra sessão.',
+    ]);
+    expect(fixture.control.requestsTo('GET', '/v1/inspection-assignments')).toHaveLength(0);
+    expect(session.signedIn).toBe(false);
+  });
+
+  test.each([
+    [
+      'without network',
+      (): Promise<void> => fixture.control.refuseConnections(),
+      null,
+      'Você saiu deste aparelho. Sem conexão, não foi possível encerrar a sessão no servidor.',
+    ],
+    [
+      'when the vault cannot be cleared',
+      async (): Promise<void> => undefined,
+      'delete' as const,
+      'Não foi possível remover a credencial salva. Tente sair novamente quando o aparelho estiver disponível.',
+    ],
+  ])('sign-out %s ends locally and says why', async (_case, prepare, failing, message) => {
+    const store = new MemorySecureStore();
+    const session = await fixture.inspector({ store });
+    await prepare();
+    if (failing) store.failNext(failing);
+    await session.logout();
+    expect(session.signedIn).toBe(false);
+    expect(session.message).toBe(message);
+  });
+
+  test('sign-out revokes the refresh token on the server', async () => {
+    const store = new MemorySecureStore();
+    const session = await fixture.inspector({ store });
+    const token = refreshTokenIn(store) as string;
+    await session.logout();
+    expect(fixture.control.token(token)?.revoked).toBe(true);
+    expect(store.values.size).toBe(0);
+    expect(session.message).toBeNull();
+  });
+
+  test('restore: signs in again, keeps the token offline, forgets a refused one', async () => {
+    const store = new MemorySecureStore();
+    const first = await fixture.inspector({ store });
+    first.dispose();
+
+    await fixture.control.refuseConnections();
+    const offline = await fixture.inspector({ store, login: null });
+    await offline.restore();
+    expect(offline.signedIn).toBe(false);
+    expect(offline.message).toBe(NO_CONNECTION);
+    expect(store.values.size).toBe(1);
+
+    await fixture.control.acceptConnections();
+    const online = await fixture.inspector({ store, login: null });
+    await online.restore();
+    expect(online.signedIn).toBe(true);
+    const token = refreshTokenIn(store) as string;
+
+    fixture.control.revokeToken(token);
+    const refused = await fixture.inspector({ store, login: null });
+    await refused.restore();
+    expect(refused.signedIn).toBe(false);
+    expect(refused.message).toEqual(expect.any(String));
+    expect(store.values.size).toBe(0);
+  });
+
+  test('a 401 while renewing ends the session with the server message', async () => {
+    const clock = clockedSession({ lifetimeSeconds: 60 });
+    const store = new MemorySecureStore();
+    const session = await fixture.inspector({ clock, store });
+    fixture.control.revokeToken(refreshTokenIn(store) as string);
+    await clock.advance(45_000);
+    const failure = await failureOf(session.validate());
+    expect(failure).toMatchObject({ status: 401 });
+    expect(session.signedIn).toBe(false);
+    expect(session.message).toBe((failure as ApiFailure).message);
+  });
+
+  test('a renewal without network keeps the session and reports it', async () => {
+    const clock = clockedSession({ lifetimeSeconds: 60 });
+    const session = await fixture.inspector({ clock });
+    await clock.advance(45_000);
+    await fixture.control.refuseConnections();
+    await expect(
+      session.request('/v1/inspection-assignments', session.workspaceIdentity),
+    ).rejects.toEqual(new ApiFailure(0, NO_CONNECTION));
+    expect(session.signedIn).toBe(true);
+  });
+});
+
+test('a session is built only for a transport that accepted its origin', () => {
+  const store = new MemorySecureStore();
+  const transport = new HttpApiTransport('https://vistorias.example.org', fixture.http);
+  const session = new SessionController(
+    transport.origin,
+    transport,
+    new SecureTokenVault(transport.origin, store),
+  );
+  expect(session.signedIn).toBe(false);
+  expect(session.workspaceIdentity).toMatch(/^[0-9a-f]{64}$/);
+  expect(session.associations).toEqual([]);
+});
