@@ -60,6 +60,27 @@ describe('transport', () => {
     expect((await send(local, '/v1/config', { ca: server.caCertificate })).status).toBe(200);
   });
 
+  test('lets loopback browser pages call it, and no other origin', async () => {
+    const preflight = (origin: string) =>
+      call('/v1/auth/login', {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+    const local = await preflight('http://localhost:8081');
+    expect(local.status).toBe(204);
+    expect(local.headers['access-control-allow-origin']).toBe('http://localhost:8081');
+    expect(local.headers['access-control-allow-headers']).toContain('authorization');
+    const foreign = await preflight('https://example.com');
+    expect(foreign.status).toBe(403);
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+    const answer = await call('/v1/config', { headers: { origin: 'http://127.0.0.1:19006' } });
+    expect(answer.headers['access-control-allow-origin']).toBe('http://127.0.0.1:19006');
+  });
+
   test.each<[string, string, RawRequest, number, string]>([
     ['unknown path', '/v1/nothing', {}, 404, 'not_found'],
     ['path outside /v1', '/config', {}, 404, 'not_found'],

@@ -27,6 +27,11 @@ export interface AssociationServerOptions {
   /** Sign the server certificate with this CA instead of a fresh one. */
   readonly authority?: LocalAuthority;
   readonly prefixes?: TokenPrefixes;
+  /**
+   * Browser origins allowed to call the server (the web build of the app in development);
+   * loopback origins by default.
+   */
+  readonly allowedOrigins?: RegExp;
   /** Told of every request once it has been answered (or dropped by a fault). */
   readonly onRequest?: (request: ReceivedRequest) => void;
 }
@@ -50,6 +55,8 @@ const jsonHeaders = {
   'content-type': 'application/json; charset=utf-8',
   'cache-control': 'no-store',
 };
+
+const loopbackOrigins = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 /** A JSON object text of exactly `bytes` bytes (at least 2). */
 function sizedJson(bytes: number): Buffer {
@@ -151,6 +158,17 @@ export async function startAssociationServer(
     options.onRequest?.(entry);
   };
 
+  const allowedOrigins = options.allowedOrigins ?? loopbackOrigins;
+  /** Cross-origin headers for a browser page of an allowed origin; none for anyone else. */
+  const cors = (origin: string | undefined): Record<string, string> =>
+    origin !== undefined && allowedOrigins.test(origin)
+      ? {
+          'access-control-allow-origin': origin,
+          vary: 'Origin',
+          'access-control-expose-headers': 'location',
+        }
+      : {};
+
   const send = (
     response: ServerResponse,
     entry: ReceivedRequest,
@@ -161,6 +179,7 @@ export async function startAssociationServer(
     entry.status = status;
     response.writeHead(status, {
       ...jsonHeaders,
+      ...cors(entry.headers.origin),
       ...headers,
       'content-length': String(body.length),
     });
@@ -242,6 +261,7 @@ export async function startAssociationServer(
         entry.status = reply.status;
         response.writeHead(reply.status, {
           ...jsonHeaders,
+          ...cors(entry.headers.origin),
           ...reply.headers,
           'content-length': String(body.length),
         });
@@ -286,6 +306,25 @@ export async function startAssociationServer(
         body: object({ message: 'Requisição grande demais.', code: 'payload_too_large' }),
         headers: { connection: 'close' },
       });
+      return;
+    }
+    if (method === 'OPTIONS' && entry.headers['access-control-request-method'] !== undefined) {
+      // A browser's preflight: answered before any fault, which are meant for the app's requests.
+      const allowed = Object.keys(cors(entry.headers.origin)).length > 0;
+      entry.status = allowed ? 204 : 403;
+      response.writeHead(entry.status, {
+        ...cors(entry.headers.origin),
+        ...(allowed
+          ? {
+              'access-control-allow-methods': 'GET, POST, PUT',
+              'access-control-allow-headers': 'authorization, content-type, accept',
+              'access-control-max-age': '600',
+            }
+          : {}),
+        'content-length': '0',
+      });
+      response.end();
+      finish(entry);
       return;
     }
     const exchange: Exchange = {
