@@ -35,7 +35,13 @@ type Profile = {
   readonly member: JsonObject;
   readonly confirmed: boolean;
   readonly expiresAt: Instant;
+  // Built once per document, so that screens reading them get the same values until it changes.
+  readonly associations: readonly JsonObject[];
+  readonly allowed: ReadonlySet<string>;
 };
+
+const NONE: readonly JsonObject[] = Object.freeze([]);
+const NO_IDS: ReadonlySet<string> = new Set();
 
 /**
  * The session of an association member doing the self-inspection of the member's own vehicle:
@@ -98,15 +104,10 @@ export class MemberSession extends SessionController {
     return this.signedIn && this.confirmed;
   }
   override get associations(): readonly JsonObject[] {
-    const assignment = this.assignment;
-    if (assignment === null) return Object.freeze([]);
-    return Object.freeze([
-      body({ id: assignment.associationId, name: assignment.associationName, accepted: true }),
-    ]);
+    return this.signedIn ? (this.#profile?.associations ?? NONE) : NONE;
   }
   override get allowedAssociations(): ReadonlySet<string> {
-    const assignment = this.assignment;
-    return new Set(assignment === null ? [] : [assignment.associationId]);
+    return this.signedIn ? (this.#profile?.allowed ?? NO_IDS) : NO_IDS;
   }
   get accountId(): string | null {
     return this.signedIn ? (this.#profile?.accessId ?? null) : null;
@@ -243,12 +244,13 @@ export class MemberSession extends SessionController {
     bytes: Uint8Array,
     workspace?: string | null,
   ): Promise<JsonObject> {
-    return this.#queue.run(() =>
-      this.#authorized((token) => {
-        HttpApiTransport.checkChunk(bytes);
-        return this.transport.uploadChunk(path, bytes, token);
-      }, workspace ?? undefined),
-    );
+    return this.#queue.run(async () => {
+      HttpApiTransport.checkChunk(bytes);
+      return this.#authorized(
+        (token) => this.transport.uploadChunk(path, bytes, token),
+        workspace ?? undefined,
+      );
+    });
   }
 
   /**
@@ -349,7 +351,21 @@ export class MemberSession extends SessionController {
     if (this.#profile !== null && this.#profile.assignment.id !== assignment.id) {
       throw new FormatFailure(OTHER_INSPECTION);
     }
-    this.#profile = { document, accessId, assignment, member, confirmed, expiresAt };
+    const link = body({
+      id: assignment.associationId,
+      name: assignment.associationName,
+      accepted: true,
+    });
+    this.#profile = {
+      document,
+      accessId,
+      assignment,
+      member,
+      confirmed,
+      expiresAt,
+      associations: Object.freeze([link]),
+      allowed: new Set([assignment.associationId]),
+    };
     this.setMessage(null);
   }
 }

@@ -468,6 +468,16 @@ describe('inspector session', () => {
     expect(fixture.control.requests).toHaveLength(0);
   });
 
+  test('a validation that comes after dispose leaves the stored token alone', async () => {
+    const clock = clockedSession();
+    const store = new MemorySecureStore();
+    const session = await fixture.inspector({ clock, store });
+    await clock.advance(9 * 60 * 60 * 1000);
+    session.dispose();
+    await session.validate();
+    expect(store.values.size).toBe(1);
+  });
+
   test('a successful validation restarts the offline limit', async () => {
     const clock = clockedSession();
     const session = await fixture.inspector({ clock });
@@ -495,6 +505,9 @@ describe('inspector session', () => {
       login: { email: account.email, password: account.password },
     });
     expect(session.navigationIdentity).toBe(`${session.workspaceIdentity}:a,b`);
+    // Screens read these as external-store snapshots: the same value until the links change.
+    expect(session.allowedAssociations).toBe(session.allowedAssociations);
+    expect(session.associations).toBe(session.associations);
 
     await session.acceptAssociation('c d');
     expect(fixture.control.requestsTo('POST', { prefix: '/v1/me/associations/' })[0]?.path).toBe(

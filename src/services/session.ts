@@ -263,7 +263,10 @@ async function readBody(response: HttpResponse, deadline: Promise<never>): Promi
   let total = 0;
   const iterator = response.body[Symbol.asyncIterator]();
   for (;;) {
-    const step = await Promise.race([iterator.next(), deadline]);
+    const next = iterator.next();
+    // Once the deadline wins, the abandoned read fails later on its own; that is expected.
+    next.catch(() => undefined);
+    const step = await Promise.race([next, deadline]);
     if (step.done === true) break;
     const piece = step.value;
     // Checked before the piece is kept, so at most 2 MiB is ever held; the caller's close()
@@ -439,6 +442,8 @@ export class SessionController extends Listenable {
   #generation = 0;
   /** Monotonic milliseconds of the last accepted profile; null while the stopwatch is stopped. */
   #validatedAt: number | null = null;
+  /** Kept with the links, so that readers get the same set until the links change. */
+  #allowed: ReadonlySet<string> = new Set();
   #identityInput = '';
   #identity = '';
 
@@ -502,12 +507,7 @@ export class SessionController extends Listenable {
   }
   /** Ids of the associations whose invitation the inspector accepted. */
   get allowedAssociations(): ReadonlySet<string> {
-    const ids = new Set<string>();
-    for (const link of this.#associations) {
-      const id = link.get('id');
-      if (link.get('accepted') === true && typeof id === 'string') ids.add(id);
-    }
-    return ids;
+    return this.#allowed;
   }
   /** SHA-256 hex of `origin:accountId`; names the local workspace and binds services to it. */
   get workspaceIdentity(): string {
@@ -581,7 +581,9 @@ export class SessionController extends Listenable {
    */
   validate(): Promise<void> {
     return this.#queue.run(async () => {
-      if (this.#account === null) return;
+      // A disposed session is being torn down; ending it now would throw away the stored
+      // refresh token that the next start needs.
+      if (this.#account === null || this.disposed) return;
       if (this.#offlineTooLong()) {
         await this.#invalidate(OFFLINE_TOO_LONG);
         return;
@@ -720,7 +722,7 @@ export class SessionController extends Listenable {
 
   #offlineTooLong(): boolean {
     return (
-      this.#validatedAt === null ||
+      this.#validatedAt !== null &&
       this.#clock.monotonicMillis() - this.#validatedAt >= OFFLINE_LIMIT_MILLIS
     );
   }
@@ -850,8 +852,13 @@ export class SessionController extends Listenable {
       }
       links.push(link);
     }
+    const allowed = new Set<string>();
+    for (const link of links) {
+      if (link.get('accepted') === true) allowed.add(link.get('id') as string);
+    }
     this.#account = account;
     this.#associations = Object.freeze(links);
+    this.#allowed = allowed;
     this.#validatedAt = this.#clock.monotonicMillis();
     this.#message = null;
   }
@@ -871,6 +878,7 @@ export class SessionController extends Listenable {
     this.#accessExpiresAt = null;
     this.#account = null;
     this.#associations = Object.freeze([]);
+    this.#allowed = new Set();
     this.#validatedAt = null;
   }
 }
