@@ -35,7 +35,11 @@ export type FaultAction =
    * changed), or `after` it was handled (the server's state changed, but the client never hears).
    */
   | { readonly kind: 'drop'; readonly stage?: 'before' | 'after' }
-  /** Handle the request, send the headers and the first `bytes` bytes of the body, then cut. */
+  /**
+   * Handle the request, send the headers (with the full content length) and the first `bytes`
+   * bytes of the body, then cut; at least one byte is always held back, so the answer is never
+   * complete.
+   */
   | { readonly kind: 'cut'; readonly bytes: number };
 
 export type PathMatcher = string | RegExp | { readonly prefix: string };

@@ -5,10 +5,19 @@ import { SEED_INSPECTOR, SEED_MEMBER, SEED_TEMPORARY_INSPECTOR } from './seed';
 import { startAssociationServer } from './server';
 
 /**
- * Starts the local association server by itself: `npm run server [-- --port 8443] [--dir d]`.
+ * Starts the local association server by itself:
+ * `npm run server [-- --port 8443] [--host 0.0.0.0] [--cert-host 10.0.2.2] [--dir d]`.
  * It prints its origin and where the CA certificate to trust was written, then one line per
  * request (method, path, status: never a header or a body, which carry tokens and passwords).
  */
+
+function options(name: string): string[] {
+  return process.argv.flatMap((argument, index) =>
+    argument === `--${name}` && process.argv[index + 1] !== undefined
+      ? [process.argv[index + 1] as string]
+      : [],
+  );
+}
 
 function option(name: string, fallback: string): string {
   const index = process.argv.indexOf(`--${name}`);
@@ -25,6 +34,7 @@ async function main(): Promise<void> {
   const server = await startAssociationServer({
     host,
     port,
+    certificateHosts: options('cert-host'),
     onRequest(request) {
       const status =
         request.status === null ? `(${request.fault ?? 'sem resposta'})` : String(request.status);
@@ -40,11 +50,10 @@ async function main(): Promise<void> {
   const caPath = join(directory, 'ca.pem');
   await writeFile(caPath, server.caCertificate, { mode: 0o644 });
 
-  const origin =
-    host === '127.0.0.1' ? `https://localhost:${new URL(server.origin).port}` : server.origin;
+  const { port: actualPort } = new URL(server.origin);
   process.stdout.write(
     [
-      `Servidor da associação em ${server.origin} (também ${origin})`,
+      `Servidor da associação em https://localhost:${actualPort} (escutando em ${host})`,
       `Certificado da autoridade local (confie nele no cliente): ${caPath}`,
       `Contas de demonstração: ${SEED_INSPECTOR.email}, ${SEED_TEMPORARY_INSPECTOR.email} (senha temporária)`,
       `Token de autovistoria: ${SEED_MEMBER.redeemCode}`,

@@ -24,6 +24,8 @@ export interface AssociationServerOptions {
   readonly clock?: WallClock;
   /** Load the demo data (accounts, associations, agenda, routes); true by default. */
   readonly seed?: boolean;
+  /** Names or addresses the certificate covers besides localhost, 127.0.0.1 and ::1. */
+  readonly certificateHosts?: readonly string[];
   /** Sign the server certificate with this CA instead of a fresh one. */
   readonly authority?: LocalAuthority;
   readonly prefixes?: TokenPrefixes;
@@ -91,7 +93,7 @@ function readBody(request: IncomingMessage): Promise<{ body: Buffer; tooLarge: b
 export async function startAssociationServer(
   options: AssociationServerOptions = {},
 ): Promise<AssociationServer> {
-  const certificates = await createServerCertificates(options.authority);
+  const certificates = await createServerCertificates(options.authority, options.certificateHosts);
   const host = options.host ?? '127.0.0.1';
   const state = new ServerState(() => Date.now(), options.prefixes ?? defaultPrefixes);
   const sockets = new Set<Socket>();

@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 import { generate } from 'selfsigned';
 
 /** A certificate authority that the clients of the local server are told to trust. */
@@ -6,7 +8,10 @@ export interface LocalAuthority {
   readonly privateKey: string;
 }
 
-/** What the server presents: a leaf for localhost and the loopback addresses, signed by the CA. */
+/**
+ * What the server presents: a leaf for localhost, the loopback addresses and any extra host
+ * names, signed by the CA.
+ */
 export interface ServerCertificates {
   readonly authority: LocalAuthority;
   readonly certificate: string;
@@ -40,6 +45,7 @@ async function createAuthority(notBeforeDate: Date): Promise<LocalAuthority> {
  */
 export async function createServerCertificates(
   authority?: LocalAuthority,
+  extraHosts: readonly string[] = [],
 ): Promise<ServerCertificates> {
   // Valid from yesterday: a phone or emulator whose clock runs a little behind must still accept it.
   const notBeforeDate = new Date(Date.now() - day);
@@ -61,6 +67,10 @@ export async function createServerCertificates(
           { type: 2, value: 'localhost' },
           { type: 7, ip: '127.0.0.1' },
           { type: 7, ip: '::1' },
+          // A phone on the network, or an emulator (10.0.2.2), reaches the computer by another name.
+          ...extraHosts.map((name) =>
+            isIP(name) ? { type: 7 as const, ip: name } : { type: 2 as const, value: name },
+          ),
         ],
       },
     ],
