@@ -43,9 +43,13 @@ export function createFetchHttpClient(options: FetchHttpOptions): HttpClient {
       request.connectSignal.addEventListener('abort', onConnectLimit);
       if (request.connectSignal.aborted) onConnectLimit();
 
-      const headers = { ...request.headers };
+      const headers: Record<string, string> = { ...request.headers };
       // The runtime computes the length itself; a browser refuses to be told.
       delete headers['content-length'];
+      // expo/fetch shares one OkHttp connection pool between all requests; this keeps the
+      // connection from going back to it, so nothing of an exchange outlives it. (A browser
+      // drops the header and keeps its own pool, which the page cannot reach.)
+      headers.connection = 'close';
       let response: Response;
       try {
         response = await options.fetch(request.url, {

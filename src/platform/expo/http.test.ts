@@ -190,6 +190,7 @@ test('sends the upload bytes as they are, leaving the length to the runtime', as
     accept: 'application/json',
     authorization: 'Bearer ca_token',
     'content-type': 'application/octet-stream',
+    connection: 'close',
   });
   expect(calls[0]?.init.body).toBe(bytes);
   expect(calls[0]?.init.method).toBe('PUT');
