@@ -1,4 +1,3 @@
-import { MEMBER_TOKEN_PREFIX } from '../config';
 import { ApiFailure, FormatFailure } from '../domain/failures';
 import type { JsonObject, JsonWritable } from '../domain/json';
 import {
@@ -16,7 +15,7 @@ import {
   SessionController,
   body,
   isUnreachable,
-  tokenForm,
+  tokenForms,
 } from './session';
 import type { SessionOptions, SecureTokenVault } from './session';
 
@@ -51,7 +50,7 @@ const NO_IDS: ReadonlySet<string> = new Set();
  */
 export class MemberSession extends SessionController {
   readonly #queue = new SerialQueue();
-  readonly #tokenForm = tokenForm(MEMBER_TOKEN_PREFIX);
+  readonly #tokenForm = tokenForms().member;
   #sessionToken: string | null = null;
   #profile: Profile | null = null;
   #generation = 0;

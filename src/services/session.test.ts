@@ -5,7 +5,7 @@ import { MemorySecureStore } from '../platform/node/secure_store';
 import { FakeClock } from '../../test/fake_clock';
 import { SEED_INSPECTOR, startTestServer } from '../../test/server_fixture';
 import type { TestServer } from '../../test/server_fixture';
-import { HttpApiTransport, SecureTokenVault, SessionController, body } from './session';
+import { HttpApiTransport, SecureTokenVault, SessionController, body, tokenForm } from './session';
 
 const NO_CONNECTION = 'Sem conexão com o servidor. Confira sua internet.';
 const TOO_SLOW = 'O servidor demorou para responder. Tente novamente.';
@@ -655,4 +655,16 @@ test('a session is built only for a transport that accepted its origin', () => {
   expect(session.signedIn).toBe(false);
   expect(session.workspaceIdentity).toMatch(/^[0-9a-f]{64}$/);
   expect(session.associations).toEqual([]);
+});
+
+test.each(['CA_', 'ca', 'c._', 'cax', 'c1_'])('token prefix %j is refused', (prefix) => {
+  expect(() => tokenForm(prefix)).toThrow('Prefixo de token inválido.');
+});
+
+test('a token of the form is the prefix and 43 URL-safe characters', () => {
+  const form = tokenForm('ab_');
+  expect(form.test(`ab_${'Az09_-'.repeat(7)}x`)).toBe(true);
+  expect(form.test(`ab_${'a'.repeat(42)}`)).toBe(false);
+  expect(form.test(`ab_${'a'.repeat(42)}=`)).toBe(false);
+  expect(form.test(`ab_${'a'.repeat(43)}\n`)).toBe(false);
 });

@@ -6,7 +6,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
-import { ACCESS_TOKEN_PREFIX, REFRESH_TOKEN_PREFIX } from '../config';
+import { ACCESS_TOKEN_PREFIX, MEMBER_TOKEN_PREFIX, REFRESH_TOKEN_PREFIX } from '../config';
 import { ApiFailure, ArgumentFailure, FormatFailure } from '../domain/failures';
 import { decodeJson, encodeJson, isJsonArray, isJsonObject } from '../domain/json';
 import type { JsonObject, JsonValue, JsonWritable } from '../domain/json';
@@ -386,6 +386,21 @@ export function tokenForm(prefix: string): RegExp {
   return new RegExp(`^${escapeRegExp(prefix)}${TOKEN_BODY}$`);
 }
 
+/**
+ * The build's three token prefixes, checked once: a session must never take one kind of token
+ * for another, so they must all differ.
+ * @throws ArgumentFailure when a prefix is malformed or two are equal.
+ */
+export function tokenForms(): { access: RegExp; refresh: RegExp; member: RegExp } {
+  const prefixes = new Set([ACCESS_TOKEN_PREFIX, REFRESH_TOKEN_PREFIX, MEMBER_TOKEN_PREFIX]);
+  if (prefixes.size !== 3) throw new ArgumentFailure('Prefixos de token repetidos.');
+  return {
+    access: tokenForm(ACCESS_TOKEN_PREFIX),
+    refresh: tokenForm(REFRESH_TOKEN_PREFIX),
+    member: tokenForm(MEMBER_TOKEN_PREFIX),
+  };
+}
+
 const ACCOUNT_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const RENEWAL_MARGIN_MICROS = 30_000_000;
 const OFFLINE_LIMIT_MILLIS = 8 * 60 * 60 * 1000;
@@ -430,8 +445,7 @@ export class SessionController extends Listenable {
   readonly #vault: SecureTokenVault;
   readonly #clock: Clock;
   readonly #queue = new SerialQueue();
-  readonly #accessForm = tokenForm(ACCESS_TOKEN_PREFIX);
-  readonly #refreshForm = tokenForm(REFRESH_TOKEN_PREFIX);
+  readonly #forms = tokenForms();
 
   #accessToken: string | null = null;
   #refreshToken: string | null = null;
@@ -785,9 +799,9 @@ export class SessionController extends Listenable {
     const expiresText = document.get('accessExpiresAt') ?? '';
     if (
       typeof accessToken !== 'string' ||
-      !this.#accessForm.test(accessToken) ||
+      !this.#forms.access.test(accessToken) ||
       typeof refreshToken !== 'string' ||
-      !this.#refreshForm.test(refreshToken) ||
+      !this.#forms.refresh.test(refreshToken) ||
       typeof expiresText !== 'string'
     ) {
       throw new FormatFailure(BAD_CREDENTIALS);
