@@ -133,7 +133,8 @@ function member(state: ServerState, exchange: Exchange): Extract<Caller, { kind:
   if (!access || token.revoked || access.revoked) {
     throw new HttpError(401, 'token_revoked', messages.memberEnded);
   }
-  if (state.now() >= Math.min(token.expiresAt, access.expiresAt)) {
+  // The access's own end decides, so an association can shorten or extend it after redeem.
+  if (state.now() >= access.expiresAt) {
     throw new HttpError(401, 'token_expired', messages.memberExpired);
   }
   return { kind: 'member', access, token };

@@ -239,14 +239,9 @@ export class ServerControl {
     return this.state.issue('member', accessId, randomId('mfam'), lifetime).token;
   }
 
+  /** Moves the end of a member access; its session tokens follow it. */
   setMemberExpiry(accessId: string, expiresAt: string | number | Date): void {
-    const access = this.memberAccess(accessId);
-    access.expiresAt = new Date(expiresAt).getTime();
-    for (const token of this.state.tokens.values()) {
-      if (token.kind === 'member' && token.owner === accessId) {
-        (token as { expiresAt: number }).expiresAt = access.expiresAt;
-      }
-    }
+    this.memberAccess(accessId).expiresAt = new Date(expiresAt).getTime();
   }
 
   // ----- agenda
