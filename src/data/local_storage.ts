@@ -70,14 +70,16 @@ export class LocalStorage {
     // Written whole under a name no reader looks at, then renamed: a crash mid-write leaves
     // a stray .tmp file and the previous snapshot still the newest.
     await this.#files.writeText(`${path}.tmp`, text);
+    // Pruned down to two before the rename rather than to three after it, so that a kill at
+    // any moment leaves at most three snapshots; the new one is already complete on disk.
+    await this.#prune(KEPT_SNAPSHOTS - 1);
     await this.#files.rename(`${path}.tmp`, path);
-    await this.#prune();
   }
 
   /** Deletes all but the newest snapshots. A failure here costs only disk space, so it is dropped. */
-  async #prune(): Promise<void> {
+  async #prune(kept: number): Promise<void> {
     try {
-      const old = (await this.#snapshots()).slice(KEPT_SNAPSHOTS);
+      const old = (await this.#snapshots()).slice(kept);
       for (const path of old) await this.#files.delete(path);
     } catch (error) {
       if (!(error instanceof FileSystemFailure)) throw error;

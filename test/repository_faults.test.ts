@@ -1,0 +1,156 @@
+import { cpSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { InspectionRepository } from '../src/data/inspection_repository';
+import { FileSystemFailure } from '../src/domain/failures';
+import { decodeJson } from '../src/domain/json';
+import type { JsonObject } from '../src/domain/json';
+import { Instant } from '../src/domain/time_stamp';
+import { nodeFiles } from '../src/platform/node/files';
+import { FaultyFiles, InjectedFailure } from './faulty_files';
+import { assignment, openRepository, stateText } from './repository_fixture';
+import type { Opened } from './repository_fixture';
+import { makeTempDir, removeTempDir } from './temp_dir';
+
+const A = 'a1/v-1';
+const B = 'a1/v-2';
+const C = 'a1/v-3';
+const D = 'a1/v-4';
+const evidence = decodeJson('{"latitude":-23.0,"recovered":false}') as JsonObject;
+
+let base = '';
+let camera = '';
+/** Folders holding a state with each kind of draft, without and with a pending capture. */
+const fixtures = { plain: '', pending: '' };
+
+async function answered(open: Opened, key: string): Promise<void> {
+  const { repository } = open;
+  await repository.saveValue(key, 's1', 'Sem avarias');
+  await repository.saveValue(key, 's2', 'Bom');
+  const pending = await repository.beginCapture(key, 's3', evidence);
+  await nodeFiles.makeDirectory(open.storage.photosDirectory);
+  await nodeFiles.writeText(open.storage.photo(pending.fileName), `foto de ${key}`);
+  await repository.finishCapture();
+}
+
+beforeAll(async () => {
+  base = await makeTempDir('corvane-faults-');
+  camera = join(base, 'camera.jpg');
+  writeFileSync(camera, 'bytes da câmera');
+  fixtures.plain = join(base, 'plain');
+  const open = await openRepository(fixtures.plain);
+  await open.repository.importAssignments(['v-1', 'v-2', 'v-3', 'v-4'].map((id) => assignment(id)));
+  for (const key of [B, C, D]) await answered(open, key);
+  await open.repository.complete(C);
+  await open.repository.complete(D);
+  await open.repository.acknowledge(D, 'r-4', Instant.fromEpochMicros(1_766_000_000_000_000));
+  await open.repository.rememberInspection(B);
+  fixtures.pending = join(base, 'pending');
+  cpSync(fixtures.plain, fixtures.pending, { recursive: true });
+  const withPending = await openRepository(fixtures.pending);
+  await withPending.repository.beginCapture(B, 's4', evidence);
+  await withPending.repository.attachCaptureSource(camera);
+});
+
+afterAll(async () => {
+  await removeTempDir(base);
+});
+
+type Operation = [
+  string,
+  keyof typeof fixtures,
+  (repository: InspectionRepository) => Promise<unknown>,
+];
+
+const operations: Operation[] = [
+  [
+    'importAssignments',
+    'plain',
+    (r) => r.importAssignments([assignment('v-1', { address: 'Rua Nova, 1' }), assignment('v-5')]),
+  ],
+  ['start', 'plain', (r) => r.start(A)],
+  ['saveValue', 'plain', (r) => r.saveValue(B, 's1', 'Riscos na porta')],
+  ['moveTo', 'plain', (r) => r.moveTo(B, 4)],
+  ['complete', 'plain', (r) => r.complete(B)],
+  ['acknowledge', 'plain', (r) => r.acknowledge(C, 'r-3', Instant.fromEpochMicros(5))],
+  ['reopenUnreceived', 'plain', (r) => r.reopenUnreceived(C)],
+  ['rememberInspection', 'plain', (r) => r.rememberInspection(A)],
+  ['leaveInspection', 'plain', (r) => r.leaveInspection(B)],
+  ['releaseReceivedPhotos', 'plain', (r) => r.releaseReceivedPhotos([D])],
+  ['beginCapture', 'plain', (r) => r.beginCapture(A, 's3', evidence)],
+  ['attachCaptureSource', 'pending', (r) => r.attachCaptureSource(`${camera}.2`)],
+  ['attachCaptureEvidence', 'pending', (r) => r.attachCaptureEvidence(evidence)],
+  ['finishCapture', 'pending', (r) => r.finishCapture()],
+  ['cancelPendingCapture', 'pending', (r) => r.cancelPendingCapture()],
+];
+
+let copies = 0;
+
+/** A fresh copy of a fixture folder, opened over a fault-injecting wrapper. */
+async function openCopy(fixture: keyof typeof fixtures) {
+  const directory = join(base, `copy-${copies++}`);
+  cpSync(fixtures[fixture], directory, { recursive: true });
+  const files = new FaultyFiles(nodeFiles);
+  const opened = await openRepository(directory, { files });
+  return { ...opened, files, directory };
+}
+
+describe.each(operations)(
+  '%s, with each of its file calls failing in turn',
+  (_name, fixture, run) => {
+    test('leaves memory as it was, tells no listener, and the next operation succeeds', async () => {
+      const reference = await openCopy(fixture);
+      const callsBefore = reference.files.calls.length;
+      await run(reference.repository);
+      const after = stateText(reference.repository);
+      const callCount = reference.files.calls.length - callsBefore;
+      expect(callCount).toBeGreaterThan(0);
+
+      let failed = 0;
+      for (let n = 1; n <= callCount; n++) {
+        const copy = await openCopy(fixture);
+        const before = stateText(copy.repository);
+        const heard = copy.notifications();
+        copy.files.failNth(n);
+        const outcome = await run(copy.repository).then(
+          () => null,
+          (error: unknown) => error,
+        );
+        const where = `call ${n} (${copy.files.calls[copy.files.calls.length - 1]?.kind})`;
+        if (outcome === null) {
+          // Only a failure while pruning old snapshots is allowed to pass unnoticed.
+          expect([where, stateText(copy.repository)]).toStrictEqual([where, after]);
+        } else {
+          failed += 1;
+          expect([where, outcome]).toStrictEqual([where, expect.any(InjectedFailure)]);
+          expect([where, stateText(copy.repository)]).toStrictEqual([where, before]);
+          expect([where, copy.notifications()]).toStrictEqual([where, heard]);
+          await copy.repository.importAssignments([]);
+          expect(stateText(copy.repository)).toBe(before);
+        }
+        // What is on disk is what is in memory.
+        const reloaded = await openRepository(copy.directory);
+        expect([where, stateText(reloaded.repository)]).toStrictEqual([
+          where,
+          stateText(copy.repository),
+        ]);
+      }
+      expect(failed).toBeGreaterThan(0);
+    });
+  },
+);
+
+test('a full disk fails the change with a FileSystemFailure and keeps the last state readable', async () => {
+  const copy = await openCopy('plain');
+  const before = stateText(copy.repository);
+  copy.files.fillDiskAfter(100);
+  const failure = await copy.repository
+    .saveValue(B, 's5', 'observação')
+    .catch((error: unknown) => error);
+  expect(failure).toBeInstanceOf(FileSystemFailure);
+  expect(failure).toHaveProperty('message', 'Não há espaço livre suficiente no aparelho.');
+  expect(stateText(copy.repository)).toBe(before);
+  const reloaded = await openRepository(copy.directory);
+  expect(stateText(reloaded.repository)).toBe(before);
+  expect(reloaded.storage.olderVersionLoaded).toBe(false);
+});
