@@ -56,6 +56,11 @@ export class AgendaSync extends Listenable {
     return this.#active;
   }
 
+  /** True while a fetch runs; a refresh asked for meanwhile joins it. */
+  get refreshing(): boolean {
+    return this.#inFlight !== null;
+  }
+
   /** The compact JSON text of the last agenda imported, or null. */
   get lastAgenda(): string | null {
     return this.#lastAgenda;
