@@ -3,12 +3,16 @@ import { encodeJson, type JsonObject } from '../domain/json';
 import { Listenable } from '../domain/listenable';
 import { FakeClock, flushPromises } from '../../test/fake_clock';
 import { FakeNotificationChannel, FakePushMessaging } from '../../test/fake_push';
+import { startTestServer, SEED_INSPECTOR, type TestServer } from '../../test/server_fixture';
+import { nodeRandom } from '../platform/node/random';
+import { MemorySecureStore } from '../platform/node/secure_store';
 import {
   InspectorNotifications,
   NOTIFICATION_TEXTS,
   type NotificationSession,
   type PushVault,
 } from './inspector_notifications';
+import { SecureTokenVault } from './session';
 
 /** The inspector session as the notification service sees it; answers are scripted per path. */
 class ScriptedSession extends Listenable implements NotificationSession {
@@ -281,5 +285,56 @@ describe('registration life', () => {
     expect(events).toHaveLength(0);
     expect(push.log).not.toContain('deleteToken');
     expect(await notifications.enable(true)).toBe(NOTIFICATION_TEXTS.signIn);
+  });
+});
+
+describe('against the local server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  test('registers the device with the server and unregisters on sign-out', async () => {
+    const session = await server.inspector();
+    const store = new MemorySecureStore();
+    const push = new FakePushMessaging();
+    const channel = new FakeNotificationChannel();
+    const clock = new FakeClock();
+    const notifications = new InspectorNotifications(session, {
+      push,
+      channel,
+      vault: (origin, namespace) => new SecureTokenVault(origin, store, { namespace }),
+      random: nodeRandom,
+      clock,
+    });
+    try {
+      expect(await notifications.enable(true)).toBe(NOTIFICATION_TEXTS.enabled);
+      const devices = server.control.pushDevices;
+      expect(devices.map((d) => [d.accountId, d.token])).toStrictEqual([
+        [SEED_INSPECTOR.id, 'fcm-token-1'],
+      ]);
+      // Kept per device and server: a second registration names the same installation.
+      expect(await notifications.enable(true)).toBe(NOTIFICATION_TEXTS.enabled);
+      expect(server.control.pushDevices).toHaveLength(1);
+
+      server.control.setPushRegistrationEnabled(false);
+      expect(await notifications.enable(true)).toBe(NOTIFICATION_TEXTS.unavailable);
+      server.control.setNotificationsEnabled(false);
+      expect(await notifications.enable(true)).toBe(NOTIFICATION_TEXTS.notOffered);
+
+      await session.logout();
+      await flushPromises();
+      expect(channel.calls.at(-1)).toBe('clear');
+      expect(push.log.slice(-2)).toStrictEqual(['setAutoStart false', 'deleteToken']);
+      expect(await notifications.enable(true)).toBe(NOTIFICATION_TEXTS.signIn);
+    } finally {
+      notifications.dispose();
+      session.dispose();
+      server.control.setNotificationsEnabled(true);
+      server.control.setPushRegistrationEnabled(true);
+    }
   });
 });
