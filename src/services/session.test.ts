@@ -206,6 +206,15 @@ describe('transport over HTTPS', () => {
     },
   );
 
+  test('a host that does not answer the connection gives no connection', async () => {
+    // 192.0.2.0/24 is reserved for documentation: nothing there ever accepts a connection.
+    const transport = new HttpApiTransport('https://192.0.2.1', fixture.http, {
+      connectTimeoutMillis: 200,
+      overallTimeoutMillis: 10_000,
+    });
+    await expect(transport.request('/v1/config')).rejects.toEqual(new ApiFailure(0, NO_CONNECTION));
+  });
+
   test('a connection cut in the middle of the body gives no connection', async () => {
     fixture.control.fail('GET', '/v1/config', { kind: 'cut', bytes: 5 });
     await expect(fixture.transport().request('/v1/config')).rejects.toEqual(
