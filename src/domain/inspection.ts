@@ -342,6 +342,12 @@ export class InspectionCorrection {
   }
 }
 
+// Encoded texts of immutable records, computed once. They live beside the records rather than in
+// them: the records are frozen, and Babel's loose class-field transform (used by the React
+// Native preset) turns private fields into ordinary properties that a frozen object refuses.
+const assignmentTexts = new WeakMap<InspectionAssignment, string>();
+const draftTexts = new WeakMap<InspectionDraft, string>();
+
 const ZONE_SUFFIX = /(Z|[+-]\d{2}:\d{2})$/;
 
 /** One inspection the server gave: everything needed to carry it out offline. */
@@ -359,7 +365,6 @@ export class InspectionAssignment {
   readonly scheduledAt: Instant;
   readonly template: InspectionTemplate;
   readonly correctionOf: InspectionCorrection | null;
-  #jsonText: string | undefined;
 
   constructor(fields: {
     id: string;
@@ -470,8 +475,12 @@ export class InspectionAssignment {
    * drafts are re-encoded after each answer.
    */
   get jsonText(): string {
-    this.#jsonText ??= encodeJson(this.toJson());
-    return this.#jsonText;
+    let text = assignmentTexts.get(this);
+    if (text === undefined) {
+      text = encodeJson(this.toJson());
+      assignmentTexts.set(this, text);
+    }
+    return text;
   }
 }
 
@@ -632,7 +641,6 @@ export class InspectionDraft {
   readonly completedAt: Instant | null;
   readonly receivedAt: Instant | null;
   readonly serverResultId: string | null;
-  #jsonText: string | undefined;
 
   /**
    * Copies the given answers, so later changes to the caller's map have no effect.
@@ -722,8 +730,8 @@ export class InspectionDraft {
       jsonObject(object.get('assignment'), 'Vistoria'),
     );
     const answers = new Map<string, InspectionAnswer>();
-    for (const [stepId, value] of jsonObject(object.get('answers'), 'Respostas')) {
-      answers.set(stepId, InspectionAnswer.fromJson(jsonObject(value, 'Resposta')));
+    for (const entry of jsonObject(object.get('answers'), 'Respostas')) {
+      answers.set(entry[0], InspectionAnswer.fromJson(jsonObject(entry[1], 'Resposta')));
     }
     const status = object.get('status');
     const currentStep = object.get('currentStep');
@@ -758,7 +766,7 @@ export class InspectionDraft {
   }
 
   toJson(): JsonObject {
-    return this.#form(this.assignment.toJson()) as JsonObject;
+    return draftForm(this, this.assignment.toJson()) as JsonObject;
   }
 
   /**
@@ -766,24 +774,31 @@ export class InspectionDraft {
    * state document (see `rawJson`), so unchanged drafts are not encoded again on each commit.
    */
   get jsonText(): string {
-    this.#jsonText ??= encodeJson(this.#form(rawJson(this.assignment.jsonText)));
-    return this.#jsonText;
+    let text = draftTexts.get(this);
+    if (text === undefined) {
+      text = encodeJson(draftForm(this, rawJson(this.assignment.jsonText)));
+      draftTexts.set(this, text);
+    }
+    return text;
   }
+}
 
-  #form(assignment: JsonWritable): ReadonlyMap<string, JsonWritable> {
-    const answers = new Map<string, JsonValue>();
-    for (const [stepId, answer] of this.answers) answers.set(stepId, answer.toJson());
-    return jsonObjectOf([
-      ['assignment', assignment],
-      ['status', this.status],
-      ['currentStep', this.currentStep],
-      ['answers', answers],
-      ['startedAt', timeStampOrNull(this.startedAt)],
-      ['completedAt', timeStampOrNull(this.completedAt)],
-      ['receivedAt', timeStampOrNull(this.receivedAt)],
-      ['serverResultId', this.serverResultId],
-    ]);
-  }
+function draftForm(
+  draft: InspectionDraft,
+  assignment: JsonWritable,
+): ReadonlyMap<string, JsonWritable> {
+  const answers = new Map<string, JsonValue>();
+  for (const entry of draft.answers) answers.set(entry[0], entry[1].toJson());
+  return jsonObjectOf([
+    ['assignment', assignment],
+    ['status', draft.status],
+    ['currentStep', draft.currentStep],
+    ['answers', answers],
+    ['startedAt', timeStampOrNull(draft.startedAt)],
+    ['completedAt', timeStampOrNull(draft.completedAt)],
+    ['receivedAt', timeStampOrNull(draft.receivedAt)],
+    ['serverResultId', draft.serverResultId],
+  ]);
 }
 
 function optionalTimeStamp(object: JsonObject, key: string): Instant | null {

@@ -123,8 +123,10 @@ export function jsonObjectOf(
   entries: readonly (readonly [string, JsonWritable | undefined])[],
 ): ReadonlyMap<string, JsonWritable> {
   const map = new Map<string, JsonWritable>();
-  for (const [key, value] of entries) {
-    if (value !== undefined) map.set(key, value);
+  // Indexing rather than destructuring: Babel turns destructuring into a helper call per entry.
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i] as readonly [string, JsonWritable | undefined];
+    if (entry[1] !== undefined) map.set(entry[0], entry[1]);
   }
   return map;
 }
@@ -515,11 +517,13 @@ function write(value: JsonWritable): void {
   } else if (value instanceof Map) {
     out += '{';
     let first = true;
-    for (const [key, member] of value as ReadonlyMap<string, JsonWritable>) {
+    // Entries by index, not destructured: the phone's Babel preset turns destructuring into a
+    // helper call per member.
+    for (const entry of value as ReadonlyMap<string, JsonWritable>) {
       if (first) first = false;
       else out += ',';
-      out += keyText(key);
-      write(member);
+      out += keyText(entry[0]);
+      write(entry[1]);
     }
     out += '}';
   } else if (Array.isArray(value)) {
