@@ -4,8 +4,8 @@
  * the two interleaved round by round.
  *
  * - a small answer (`GET /v1/config`): the cost of the checks, limits and the per-exchange client;
- * - an answer of 10,500 small objects (about 1.9 MiB): the bounded read, strict UTF-8 and the JSON codec,
- *   against `Buffer.concat` + `toString` + `JSON.parse`.
+ * - an answer of 10,500 small objects (about 1.9 MiB): the bounded read, strict UTF-8 and the
+ *   JSON codec, against `Buffer.concat` + `toString` + `JSON.parse`.
  */
 
 import { Agent, request } from 'node:https';
