@@ -13,12 +13,7 @@ export type CameraStep =
   | 'cancel'
   | { readonly fail: string; readonly message?: string }
   /** The camera never returns, as when the app is killed behind it. */
-  | 'hang'
-  /**
-   * The camera never returns; the photo it took is handed over through lost-data retrieval,
-   * but only after `restart()`, as Android does for an app killed behind the camera.
-   */
-  | { readonly hangThenLose: Uint8Array };
+  | 'hang';
 
 const nothingLost: LostPickerData = { error: null, paths: [] };
 
@@ -29,7 +24,7 @@ const nothingLost: LostPickerData = { error: null, paths: [] };
 export class FakePicker implements ImagePicker {
   readonly #directory: string;
   readonly #steps: CameraStep[] = [];
-  #lost: LostPickerData;
+  #lost: LostPickerData = nothingLost;
   #lostAfterRestart: LostPickerData | null = null;
   #count = 0;
   /** Every call in order: "takePhoto" or "retrieveLostData". */
@@ -37,10 +32,8 @@ export class FakePicker implements ImagePicker {
   /** The settings of each `takePhoto`. */
   readonly settings: CameraSettings[] = [];
 
-  /** `lost`: what a restarted app finds waiting in lost-data retrieval. */
-  constructor(directory: string, lost: LostPickerData = nothingLost) {
+  constructor(directory: string) {
     this.#directory = directory;
-    this.#lost = lost;
   }
 
   script(...steps: CameraStep[]): this {
@@ -75,10 +68,6 @@ export class FakePicker implements ImagePicker {
     if (step === 'hang') return new Promise<never>(() => {});
     if ('fail' in step) throw new PlatformFailure(step.fail, step.message);
     if ('path' in step) return step.path;
-    if ('hangThenLose' in step) {
-      this.loseOnRestart({ error: null, paths: [this.writePhoto(step.hangThenLose)] });
-      return new Promise<never>(() => {});
-    }
     return this.writePhoto(step.photo);
   }
 

@@ -108,8 +108,7 @@ describe('OwnedPhotoSource', () => {
     await expect(source.capture()).rejects.toStrictEqual(new PlatformFailure('camera_failed'));
     expect(await journalText()).toBe(openText);
 
-    const lost = picker.writePhoto(JPEG);
-    picker.loseOnRestart({ error: null, paths: [lost] });
+    picker.loseOnRestart({ error: null, paths: [picker.writePhoto(JPEG)] });
     picker.restart();
     expect(await source.recover()).toBe(inboxPhoto());
     expect(await journalText()).toBe(emptyText);

@@ -42,22 +42,24 @@ function position(
   });
 }
 
+async function currentPermission(): Promise<LocationPermission> {
+  try {
+    const status = await navigator.permissions.query({ name: 'geolocation' });
+    if (status.state === 'granted') return 'whileInUse';
+    if (status.state === 'denied') return 'deniedForever';
+  } catch {
+    // Browsers without the Permissions API show their prompt on the first position request.
+  }
+  return 'undetermined';
+}
+
 /** The browser's geolocation. A page cannot ask again once the user said no, so "denied" is for ever. */
 export const webLocationService = {
   async servicesEnabled(): Promise<boolean> {
     return typeof navigator !== 'undefined' && 'geolocation' in navigator;
   },
 
-  async permission(): Promise<LocationPermission> {
-    try {
-      const status = await navigator.permissions.query({ name: 'geolocation' });
-      if (status.state === 'granted') return 'whileInUse';
-      if (status.state === 'denied') return 'deniedForever';
-    } catch {
-      // Browsers without the Permissions API show their prompt on the first position request.
-    }
-    return 'undetermined';
-  },
+  permission: currentPermission,
 
   async requestPermission(): Promise<LocationPermission> {
     // The browser asks when a position is requested; any answer but a refusal means granted.
@@ -68,7 +70,7 @@ export const webLocationService = {
       if (error instanceof PlatformFailure && error.code === 'location_permission_denied') {
         return 'deniedForever';
       }
-      return this.permission();
+      return currentPermission();
     }
   },
 
