@@ -30,7 +30,7 @@ import { FakeLocation, type FixStep } from '../../test/fake_location';
 import { FakePicker } from '../../test/fake_picker';
 import { FaultyFiles } from '../../test/faulty_files';
 import { tempDirPerTest } from '../../test/temp_dir';
-import { LOCATION_OFF_MESSAGE } from './capture_location';
+import { LOCATION_OFF_MESSAGE, NO_FIX_MESSAGE } from './capture_location';
 import type { PhotoSource } from './owned_photo_source';
 import {
   CANCELLED_MESSAGE,
@@ -206,6 +206,21 @@ describe('PhotoCapture', () => {
       busy: false,
       message: null,
       error: LOCATION_OFF_MESSAGE,
+      hasPending: false,
+    });
+    expect(picker.calls).toStrictEqual([]);
+  });
+
+  test('a fix that never comes ends the attempt after 15 seconds with the GPS message', async () => {
+    const { capture, clock, picker, state } = await setUp({ fixes: ['hang'] });
+    const attempt = capture.capture(KEY, FRONT);
+    await flushPromises();
+    await clock.advance(15_000);
+    await attempt;
+    expect(state()).toStrictEqual({
+      busy: false,
+      message: null,
+      error: NO_FIX_MESSAGE,
       hasPending: false,
     });
     expect(picker.calls).toStrictEqual([]);
