@@ -5,6 +5,7 @@ import { FakeClock, flushPromises } from '../../test/fake_clock';
 import { FakeNotificationChannel, FakePushMessaging } from '../../test/fake_push';
 import { startTestServer, SEED_INSPECTOR, type TestServer } from '../../test/server_fixture';
 import { nodeRandom } from '../platform/node/random';
+import { webNotificationChannel, webPushMessaging } from '../platform/web/push';
 import { MemorySecureStore } from '../platform/node/secure_store';
 import {
   InspectorNotifications,
@@ -286,6 +287,22 @@ describe('registration life', () => {
     expect(push.log).not.toContain('deleteToken');
     expect(await notifications.enable(true)).toBe(NOTIFICATION_TEXTS.signIn);
   });
+});
+
+test('the browser build answers that notices are not configured, and touches nothing', async () => {
+  const session = new ScriptedSession();
+  const vaults = new MemoryVaults();
+  const notifications = new InspectorNotifications(session, {
+    push: webPushMessaging,
+    channel: webNotificationChannel,
+    vault: vaults.open,
+    random: nodeRandom,
+    clock: new FakeClock(),
+  });
+  expect(await notifications.enable(true)).toBe(NOTIFICATION_TEXTS.notConfigured);
+  expect(session.requests).toStrictEqual([]);
+  expect(vaults.opened).toStrictEqual([]);
+  notifications.dispose();
 });
 
 describe('against the local server', () => {
