@@ -46,10 +46,10 @@ export class PlatformFailure extends CorvaneFailure {
   }
 }
 
-/** A feature the device lacks. */
+/** A feature the device lacks. Without a message of its own, screens show a generic text. */
 export class UnsupportedFailure extends CorvaneFailure {
   constructor(message?: string) {
-    super(message ?? 'Recurso não disponível neste aparelho.');
+    super(message ?? '');
   }
 }
 

@@ -53,9 +53,6 @@ const CAMERA_PERMISSION_CODES = new Set([
   'CameraAccessRestricted',
 ]);
 
-// The message an UnsupportedFailure carries when it was raised without one of its own.
-const UNSUPPORTED_DEFAULT = new UnsupportedFailure().message;
-
 /** The Portuguese text a screen shows for any failure. Never fails. */
 export function friendlyError(failure: unknown): string {
   if (failure instanceof PlatformFailure) {
@@ -68,9 +65,7 @@ export function friendlyError(failure: unknown): string {
   }
   if (failure instanceof FormatFailure || failure instanceof StateFailure) return failure.message;
   if (failure instanceof UnsupportedFailure) {
-    return failure.message === '' || failure.message === UNSUPPORTED_DEFAULT
-      ? 'Recurso indisponível neste aparelho.'
-      : failure.message;
+    return failure.message === '' ? 'Recurso indisponível neste aparelho.' : failure.message;
   }
   return 'Não foi possível concluir esta ação. Tente novamente; os dados salvos foram mantidos.';
 }
