@@ -1,0 +1,27 @@
+import { expoFiles, expoSupportDirectory } from './expo/files';
+import { createExpoHttpClient } from './expo/http';
+import { expoLocationService } from './expo/location';
+import { expoImagePicker } from './expo/picker';
+import { expoNotificationChannel, expoPushMessaging } from './expo/push';
+import { expoRandom } from './expo/random';
+import { expoSecureStore } from './expo/secure_store';
+import type { PlatformAdapters } from './platform_adapters';
+
+/**
+ * The phone's adapters. Metro picks `adapters.web.ts` instead for the browser build, so the
+ * composition root names one module and gets the adapters of the platform it was built for.
+ */
+export function platformAdapters(): PlatformAdapters {
+  return {
+    kind: 'phone',
+    files: expoFiles,
+    supportDirectory: expoSupportDirectory(),
+    http: createExpoHttpClient(),
+    secureStore: expoSecureStore,
+    picker: expoImagePicker,
+    location: expoLocationService,
+    push: expoPushMessaging,
+    notificationChannel: expoNotificationChannel,
+    random: expoRandom,
+  };
+}

@@ -1,0 +1,25 @@
+import { webFiles } from './web/files';
+import { createWebHttpClient } from './web/http';
+import { webLocationService } from './web/location';
+import { originPrivatePhotoStore, webImagePicker } from './web/picker';
+import { webNotificationChannel, webPushMessaging } from './web/push';
+import { webRandom } from './web/random';
+import { createWebSecureStore } from './web/secure_store';
+import type { PlatformAdapters } from './platform_adapters';
+
+/** The browser build's adapters: origin private files, fetch, IndexedDB, geolocation. */
+export function platformAdapters(): PlatformAdapters {
+  const supportDirectory = '';
+  return {
+    kind: 'browser',
+    files: webFiles,
+    supportDirectory,
+    http: createWebHttpClient(),
+    secureStore: createWebSecureStore(),
+    picker: webImagePicker(originPrivatePhotoStore(`${supportDirectory}/camera-captures`)),
+    location: webLocationService,
+    push: webPushMessaging,
+    notificationChannel: webNotificationChannel,
+    random: webRandom,
+  };
+}
