@@ -19,11 +19,18 @@ export const SEED_ASSOCIATIONS = {
   rotaNorte: { id: 'rota-norte', name: 'Rota Norte Associação de Benefícios' },
 } as const;
 
+/**
+ * The demo passwords are settings of the local server (environment variables), with these
+ * defaults so that tests and the demo work out of the box.
+ */
+const demoPassword = process.env.CORVANE_DEMO_PASSWORD ?? 'Vistoria#Demo2026';
+const demoTemporaryPassword = process.env.CORVANE_DEMO_TEMPORARY_PASSWORD ?? 'Temporaria#2026';
+
 /** Signs in with everything accepted but the Rota Norte invitation. */
 export const SEED_INSPECTOR = {
   id: 'insp-marina',
   email: 'marina.albuquerque@vistorias.com.br',
-  password: 'Vistoria#Demo2026',
+  password: demoPassword,
   name: 'Marina Albuquerque',
 } as const;
 
@@ -31,7 +38,7 @@ export const SEED_INSPECTOR = {
 export const SEED_TEMPORARY_INSPECTOR = {
   id: 'insp-caio',
   email: 'caio.ribeiro@vistorias.com.br',
-  password: 'Temporaria#2026',
+  password: demoTemporaryPassword,
   name: 'Caio Ribeiro',
 } as const;
 
