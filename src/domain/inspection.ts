@@ -95,16 +95,30 @@ export function stringList(value: JsonValue | undefined, label: string): readonl
   if (!isJsonArray(value) || value.length === 0) {
     throw new FormatFailure(`${label} deve conter textos não vazios.`);
   }
-  const list: string[] = [];
-  const seen = new Set<string>();
-  for (const element of value) {
+  const n = value.length;
+  const list = new Array<string>(n);
+  for (let i = 0; i < n; i++) {
+    const element = value[i];
     const trimmed = typeof element === 'string' ? trimText(element) : '';
     if (trimmed === '') throw new FormatFailure(`${label} deve conter textos não vazios.`);
-    if (seen.has(trimmed)) throw new FormatFailure(`${label} contém valores repetidos.`);
-    seen.add(trimmed);
-    list.push(trimmed);
+    list[i] = trimmed;
   }
+  // Lists are short (options, vehicle types): comparing pairs beats building a Set for each.
+  const repeated = n > 16 ? new Set(list).size !== n : hasRepeat(list);
+  if (repeated) throw new FormatFailure(`${label} contém valores repetidos.`);
   return Object.freeze(list);
+}
+
+function hasRepeat(list: readonly string[]): boolean {
+  for (let i = 1; i < list.length; i++) {
+    for (let j = 0; j < i; j++) if (list[i] === list[j]) return true;
+  }
+  return false;
+}
+
+/** The list itself when it is already frozen, otherwise a frozen copy. */
+function frozenList<T>(list: readonly T[]): readonly T[] {
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
 }
 
 /**
@@ -170,7 +184,9 @@ export class InspectionStep {
     this.kind = fields.kind;
     this.required = fields.required;
     this.options =
-      fields.kind === StepKind.choice ? Object.freeze([...(fields.options ?? [])]) : NO_TEXTS;
+      fields.kind === StepKind.choice && fields.options !== undefined
+        ? frozenList(fields.options)
+        : NO_TEXTS;
     Object.freeze(this);
   }
 
@@ -206,6 +222,19 @@ export class InspectionStep {
   }
 }
 
+function byPosition(a: InspectionStep, b: InspectionStep): number {
+  return a.position - b.position;
+}
+
+function isSortedByPosition(steps: readonly InspectionStep[]): boolean {
+  for (let i = 1; i < steps.length; i++) {
+    if ((steps[i - 1] as InspectionStep).position > (steps[i] as InspectionStep).position) {
+      return false;
+    }
+  }
+  return true;
+}
+
 /** Most steps a template may have. */
 export const MAX_STEPS = 150;
 
@@ -228,9 +257,11 @@ export class InspectionTemplate {
     this.id = fields.id;
     this.associationId = fields.associationId;
     this.version = fields.version;
-    this.vehicleTypes = Object.freeze([...fields.vehicleTypes]);
+    this.vehicleTypes = frozenList(fields.vehicleTypes);
     // Array.prototype.sort is stable, so steps of equal position keep their order.
-    this.steps = Object.freeze([...fields.steps].sort((a, b) => a.position - b.position));
+    this.steps = isSortedByPosition(fields.steps)
+      ? frozenList(fields.steps)
+      : Object.freeze([...fields.steps].sort(byPosition));
     Object.freeze(this);
   }
 
@@ -251,9 +282,10 @@ export class InspectionTemplate {
     ) {
       throw new FormatFailure('Roteiro precisa de versão positiva e de 1 a 150 etapas.');
     }
-    const steps = rawSteps
-      .map((element) => InspectionStep.fromJson(jsonObject(element, 'Etapa')))
-      .sort((a, b) => a.position - b.position);
+    const steps = rawSteps.map((element) => InspectionStep.fromJson(jsonObject(element, 'Etapa')));
+    if (!isSortedByPosition(steps)) steps.sort(byPosition);
+    // Frozen here, so the constructor keeps this list instead of copying it.
+    Object.freeze(steps);
     const ids = new Set<string>();
     for (let i = 0; i < steps.length; i++) {
       const step = steps[i] as InspectionStep;
@@ -308,7 +340,7 @@ export class InspectionCorrection {
     this.rootAssignmentId = fields.rootAssignmentId;
     this.reason = fields.reason;
     this.round = fields.round;
-    this.stepIds = Object.freeze([...fields.stepIds]);
+    this.stepIds = frozenList(fields.stepIds);
     Object.freeze(this);
   }
 

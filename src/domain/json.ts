@@ -155,6 +155,10 @@ export function freezeMap<K, V>(map: Map<K, V>): ReadonlyMap<K, V> {
 
 let src = '';
 let at = 0;
+// Compact documents hold no control character at all; for them a string ends at the next quote
+// unless a backslash comes first, and both are found with the engine's native search.
+let controlFree = false;
+let nextBackslash = -1;
 
 function fail(what: string, position = at): never {
   throw new FormatFailure(`Documento JSON inválido: ${what} na posição ${position}.`);
@@ -181,6 +185,8 @@ function skipSpace(): number {
 export function decodeJson(text: string): JsonValue {
   src = text;
   at = 0;
+  controlFree = !CONTROL.test(text);
+  nextBackslash = -1;
   try {
     skipSpace();
     const value = readValue(0);
@@ -232,12 +238,14 @@ function readObject(depth: number): JsonObject {
     if (skipSpace() !== 0x22) unexpected();
     const keyAt = at;
     at++;
-    const key = readString();
+    const key = readKey();
     if (skipSpace() !== 0x3a) unexpected();
     at++;
     const value = readValue(depth);
-    if (map.has(key)) fail(`membro ${JSON.stringify(key)} repetido`, keyAt);
+    // A repeated name leaves the size unchanged; this spares a second lookup per member.
+    const size = map.size;
     map.set(key, value);
+    if (map.size === size) fail(`membro ${JSON.stringify(key)} repetido`, keyAt);
     const c = skipSpace();
     at++;
     if (c === 0x2c) continue;
@@ -245,6 +253,38 @@ function readObject(depth: number): JsonObject {
     at--;
     unexpected();
   }
+}
+
+// Member names repeat throughout a document ("id", "title", "position" ...). Short plain names
+// are looked up in a small table by a hash of their characters and shared, so a large document
+// holds one copy of each name instead of one per member, which is most of the decoder's garbage.
+const KEY_SLOTS = 1024;
+const MAX_SHARED_KEY = 32;
+const sharedKeys: (string | undefined)[] = new Array<string | undefined>(KEY_SLOTS);
+
+function readKey(): string {
+  const start = at;
+  let hash = 0;
+  let c = src.charCodeAt(at);
+  while (c !== 0x22 && c !== 0x5c && c >= 0x20) {
+    hash = (Math.imul(hash, 31) + c) | 0;
+    c = src.charCodeAt(++at);
+  }
+  if (c !== 0x22) {
+    at = start;
+    return readString();
+  }
+  const length = at - start;
+  if (length > MAX_SHARED_KEY) return src.slice(start, at++);
+  const slot = hash & (KEY_SLOTS - 1);
+  const known = sharedKeys[slot];
+  if (known !== undefined && known.length === length && src.startsWith(known, start)) {
+    at++;
+    return known;
+  }
+  const key = src.slice(start, at++);
+  sharedKeys[slot] = key;
+  return key;
 }
 
 function readArray(depth: number): readonly JsonValue[] {
@@ -266,8 +306,23 @@ function readArray(depth: number): readonly JsonValue[] {
   }
 }
 
+const CONTROL = /[\u0000-\u001f]/;
+
 /** Reads a string whose opening quote is already consumed. */
 function readString(): string {
+  if (controlFree) {
+    const end = src.indexOf('"', at);
+    if (end < 0) fail('texto sem aspas de fechamento');
+    if (nextBackslash < at) {
+      nextBackslash = src.indexOf('\\', at);
+      if (nextBackslash < 0) nextBackslash = src.length;
+    }
+    if (end < nextBackslash) {
+      const text = src.slice(at, end);
+      at = end + 1;
+      return text;
+    }
+  }
   const start = at;
   let c = src.charCodeAt(at);
   // Most strings hold no escape: find the closing quote and slice once.

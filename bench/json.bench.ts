@@ -1,0 +1,89 @@
+/**
+ * The JSON codec against the runtime's native JSON, on the largest documents the app handles:
+ * - reading the largest agenda (500 assignments of 150 steps) into records, against JSON.parse
+ *   of the same text (target: at most 3×);
+ * - writing a large state document (500 answered drafts of 150 steps), against JSON.stringify of
+ *   the same data as plain objects (target: at most 2×).
+ * Both sides run alternately in the same process; medians of the timed rounds are printed.
+ */
+import { LARGEST_AGENDA, agendaText, answeredDraft } from '../test/agenda_fixture';
+import { decodeAssignments } from '../src/domain/inspection';
+import { decodeJson, encodeJson, jsonObjectOf, rawJson } from '../src/domain/json';
+import type { JsonWritable } from '../src/domain/json';
+
+const WARM_UP = 3;
+const ROUNDS = 11;
+
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+/** Runs the cases alternately, each after a full collection, and returns their median times. */
+function measure(cases: Record<string, () => unknown>): Record<string, number> {
+  const times: Record<string, number[]> = {};
+  for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+    for (const [name, run] of Object.entries(cases)) {
+      collect();
+      const start = performance.now();
+      run();
+      const ms = performance.now() - start;
+      if (round >= WARM_UP) (times[name] ??= []).push(ms);
+    }
+  }
+  return Object.fromEntries(Object.entries(times).map(([name, list]) => [name, median(list)]));
+}
+
+function print(title: string, medians: Record<string, number>, baseline: string): void {
+  console.log(`${title} (median of ${ROUNDS} rounds after ${WARM_UP} warm-up rounds):`);
+  const base = medians[baseline] as number;
+  for (const [name, ms] of Object.entries(medians)) {
+    const ratio = name === baseline ? '' : `  ${(ms / base).toFixed(2)}× ${baseline}`;
+    console.log(`  ${name.padEnd(34)} ${ms.toFixed(1).padStart(8)} ms${ratio}`);
+  }
+}
+
+function agendaBenchmark(): void {
+  const text = agendaText({ ...LARGEST_AGENDA, corrections: true });
+  const mib = (text.length / (1024 * 1024)).toFixed(1);
+  const medians = measure({
+    'JSON.parse': () => JSON.parse(text),
+    decodeAssignments: () => decodeAssignments(text),
+    'decodeJson alone': () => decodeJson(text),
+  });
+  print(`Largest agenda, 500 × 150 steps, ${mib} M characters`, medians, 'JSON.parse');
+}
+
+function stateBenchmark(): void {
+  const drafts = decodeAssignments(agendaText(LARGEST_AGENDA)).map((assignment, i) =>
+    answeredDraft(assignment, i + 1),
+  );
+  const stateOf = (list: readonly JsonWritable[]) =>
+    jsonObjectOf([
+      ['schemaVersion', 1],
+      ['drafts', list],
+      ['pendingCapture', null],
+      ['activeInspection', drafts[0]?.inspectionKey ?? null],
+    ]);
+  const state = stateOf(drafts.map((draft) => draft.toJson()));
+  const text = encodeJson(state);
+  const plain: unknown = JSON.parse(text);
+  // What the repository writes on a commit: the unchanged drafts as their memoised texts.
+  const texts = drafts.map((draft) => rawJson(draft.jsonText));
+  const mib = (text.length / (1024 * 1024)).toFixed(1);
+  const medians = measure({
+    'JSON.stringify': () => JSON.stringify(plain),
+    encodeJson: () => encodeJson(state),
+    'encodeJson, drafts as raw texts': () => encodeJson(stateOf(texts)),
+  });
+  print(
+    `State document, 500 answered drafts × 150 steps, ${mib} M characters`,
+    medians,
+    'JSON.stringify',
+  );
+}
+
+agendaBenchmark();
+stateBenchmark();
