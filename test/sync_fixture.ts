@@ -141,3 +141,15 @@ export function sha256Of(bytes: Uint8Array): string {
 export async function resizeFile(path: string, length: number): Promise<void> {
   await truncate(path, length);
 }
+
+/** An answer for every step of the assignment: a text, the first option, or a small photo. */
+export function answerEverything(assignment: InspectionAssignment): Answers {
+  const values: Record<string, string> = {};
+  const photos: Record<string, Uint8Array> = {};
+  assignment.template.steps.forEach((step, index) => {
+    if (step.kind === 'photo') photos[step.id] = jpegBytes(700 + index, index);
+    else if (step.kind === 'choice') values[step.id] = step.options[0] ?? '';
+    else values[step.id] = `Resposta ${index + 1}`;
+  });
+  return { values, photos };
+}

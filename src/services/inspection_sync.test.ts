@@ -8,6 +8,7 @@ import { FakeClock } from '../../test/fake_clock';
 import { openRepository } from '../../test/repository_fixture';
 import { startTestServer, type TestServer } from '../../test/server_fixture';
 import {
+  answerEverything,
   appAssignment,
   completeInspection,
   EVIDENCE,
@@ -20,7 +21,7 @@ import {
   type Step,
 } from '../../test/sync_fixture';
 import { tempDirPerTest } from '../../test/temp_dir';
-import { SEED_ASSOCIATIONS } from '../../tools/association-server/seed';
+import { SEED_ASSOCIATIONS, SEED_MEMBER } from '../../tools/association-server/seed';
 import { InspectionSync, SYNC_TEXTS } from './inspection_sync';
 import { NO_CONNECTION, type SessionController } from './session';
 
@@ -626,4 +627,36 @@ describe('reopening', () => {
     await expect(queue.reopen(key)).rejects.toStrictEqual(new StateFailure(SYNC_TEXTS.busy));
     expect(server.control.requests).toHaveLength(0);
   });
+});
+
+test('a member self-inspection is sent only once the member has confirmed the data', async () => {
+  const member = await server.member();
+  try {
+    const assignment = member.assignment;
+    if (assignment === null) throw new Error('The seed member has no assignment.');
+    const { repository } = await openRepository(`${temp.path}/member`);
+    const key = await completeInspection(
+      repository,
+      assignment,
+      answerEverything(assignment),
+      temp.path,
+    );
+    const queue = new InspectionSync(repository, member, () => false, {
+      files: nodeFiles,
+      clock: new FakeClock(),
+    });
+    queues.push(queue);
+    server.control.clearRequests();
+    await queue.sync();
+    expect(
+      server.control.requestsTo('GET', { prefix: '/v1/inspection-assignments/' }),
+    ).toHaveLength(0);
+
+    await member.confirm();
+    await queue.sync();
+    expect(repository.draft(key).received).toBe(true);
+    expect(server.control.result(assignment.id)?.sender).toBe(`member:${SEED_MEMBER.accessId}`);
+  } finally {
+    member.dispose();
+  }
 });
