@@ -161,7 +161,7 @@ test.each<[string, (w: World) => unknown]>([
   ['the workspace going away', (w) => w.agenda.dispose()],
 ])('an answer that arrives after %s is not imported', async (_, during) => {
   const w = await world();
-  server.control.fail('GET', AGENDA, { kind: 'delay', milliseconds: 30 });
+  server.control.fail('GET', AGENDA, { kind: 'delay', milliseconds: 300 });
   const refresh = w.agenda.refresh();
   await until(() => agendaRequests() === 1);
   during(w);
