@@ -142,7 +142,12 @@ describe('sending an inspection', () => {
       { values: { c1: 'Bom', t1: 'Pneus em bom estado' }, photos },
     );
     const before = w.queue.submissionId(w.repository.draft(key));
+    const heard: number[] = [];
+    w.queue.addListener(() => heard.push(w.queue.revision));
     await w.queue.sync();
+    // Every change is heard with a new revision: progress after each of the nine chunks included.
+    expect(heard.length).toBeGreaterThan(9);
+    expect(new Set(heard).size).toBe(heard.length);
 
     const result = server.control.result(record.id);
     expect(result?.submissionId).toBe(before);

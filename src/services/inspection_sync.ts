@@ -119,6 +119,7 @@ export class InspectionSync extends Listenable {
   #activeKey: string | null = null;
   #progress = 0;
   #running: Promise<void> | null = null;
+  #revision = 0;
   #timer: TimerHandle | null;
   readonly #repositoryListener = () => this.schedule();
 
@@ -165,6 +166,13 @@ export class InspectionSync extends Listenable {
   get blocked(): ReadonlySet<string> {
     return this.#blocked;
   }
+  /**
+   * Increases with every change listeners hear of: a snapshot for `useSyncExternalStore`, as the
+   * maps above change in place.
+   */
+  get revision(): number {
+    return this.#revision;
+  }
   /** True while a drain or a reopening runs. */
   get running(): boolean {
     return this.#running !== null;
@@ -199,6 +207,11 @@ export class InspectionSync extends Listenable {
       return Promise.reject(new StateFailure(SYNC_TEXTS.busy));
     }
     return this.#track(() => this.#reopen(key));
+  }
+
+  #changed(): void {
+    this.#revision += 1;
+    this.notify();
   }
 
   override dispose(): void {
@@ -411,7 +424,7 @@ export class InspectionSync extends Listenable {
         }
         this.#progress =
           (photoIndex + Math.min(1, (chunkSize * (index + 1)) / length)) / photoCount;
-        this.notify();
+        this.#changed();
       }
       await this.request(draft, `${photoBase}/complete`, 'POST', new Map());
       return photoId;
@@ -457,7 +470,7 @@ export class InspectionSync extends Listenable {
         this.#activeKey = key;
         this.#progress = 0;
         this.#errors.delete(key);
-        this.notify();
+        this.#changed();
         try {
           await this.send(draft);
           this.#errors.delete(key);
@@ -471,7 +484,7 @@ export class InspectionSync extends Listenable {
       }
     } finally {
       this.#activeKey = null;
-      this.notify();
+      this.#changed();
     }
   }
 
@@ -505,7 +518,7 @@ export class InspectionSync extends Listenable {
         throw new StateFailure(SYNC_TEXTS.cannotReopen);
       }
       this.#activeKey = key;
-      this.notify();
+      this.#changed();
       const held = await this.#existingResult(draft, resultBase(draft));
       if (held !== null) {
         // The server has it: the inspection is received, not reopened.
@@ -521,7 +534,7 @@ export class InspectionSync extends Listenable {
       this.#attempts.delete(key);
     } finally {
       this.#activeKey = null;
-      this.notify();
+      this.#changed();
     }
   }
 }
