@@ -54,11 +54,17 @@ type RunOutput = {
   code: number | null;
 };
 
+/**
+ * Runs the child until it has ended `operations` operations, then kills it `delayMs` later,
+ * somewhere inside the operations that follow. Counting operations rather than time makes
+ * each run get as far on a busy machine as on an idle one.
+ */
 function runChild(
   store: string,
   camera: string,
   seed: number,
   run: number,
+  operations: number,
   delayMs: number,
 ): Promise<RunOutput> {
   return new Promise((done, fail) => {
@@ -70,13 +76,19 @@ function runChild(
     let stdout = '';
     let stderr = '';
     let armed = false;
+    let ended = 0;
+    let scanned = 0;
     // A child that never gets going is killed too, and reported by the check below.
     const guard = setTimeout(() => child.kill('SIGKILL'), 60_000);
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       stdout += chunk;
-      if (!armed && /\nD /.test(stdout)) {
+      for (let end = stdout.indexOf('\n', scanned); end >= 0; end = stdout.indexOf('\n', scanned)) {
+        if (stdout.startsWith('D ', scanned)) ended += 1;
+        scanned = end + 1;
+      }
+      if (!armed && ended >= operations) {
         armed = true;
         setTimeout(() => child.kill('SIGKILL'), delayMs);
       }
@@ -139,7 +151,8 @@ async function lane(
   let expectedStart: string | null = null;
   for (let run = 0; run < kills; run++) {
     const where = `seed ${seed}, run ${run}`;
-    const output = await runChild(store, camera, seed, run, Math.floor(delays() * 100));
+    const operations = 5 + Math.floor(delays() * 50);
+    const output = await runChild(store, camera, seed, run, operations, delays() * 4);
     if (output.signal !== 'SIGKILL') {
       summary.failures.push(`${where}: child ended by itself (${output.code}): ${output.stderr}`);
       return;

@@ -148,6 +148,45 @@ describe('loading', () => {
   });
 });
 
+describe('the snapshot text', () => {
+  async function newestText(open: Opened): Promise<string> {
+    return nodeFiles.readText(
+      `${temp.path}/state-${String(open.storage.sequence).padStart(12, '0')}.json`,
+    );
+  }
+
+  test('is exactly the encoded state, across runs of drafts, reloads and awkward texts', async () => {
+    const open = await opened();
+    const awkward = 'Rua "Nova", [fundos] \\ {x}, ação — 🚗';
+    await open.repository.importAssignments(
+      Array.from({ length: 70 }, (_, i) =>
+        assignment(`v-${i + 1}`, i % 7 === 0 ? { address: awkward } : {}),
+      ),
+    );
+    await open.repository.saveValue('a1/v-66', 's1', 'segunda "série", [ok]');
+    expect(await newestText(open)).toBe(stateText(open.repository));
+
+    // A fresh repository takes each draft's text from the snapshot it read.
+    const fresh = await reloaded();
+    expect(stateText(fresh.repository)).toBe(stateText(open.repository));
+    await fresh.repository.saveValue('a1/v-2', 's1', 'primeira');
+    await fresh.repository.beginCapture('a1/v-70', 's3', evidence);
+    expect(await newestText(fresh)).toBe(stateText(fresh.repository));
+    expect(stateText((await reloaded()).repository)).toBe(stateText(fresh.repository));
+  });
+
+  test('a snapshot that is not compact is read, and written back compact', async () => {
+    const open = await opened('v-1', 'v-2');
+    await open.repository.start(A);
+    const pretty = JSON.stringify(JSON.parse(await newestText(open)), null, 2);
+    await nodeFiles.writeText(`${temp.path}/state-000000000009.json`, pretty);
+    const fresh = await reloaded();
+    expect(stateText(fresh.repository)).toBe(stateText(open.repository));
+    await fresh.repository.moveTo(B, 1);
+    expect(await newestText(fresh)).toBe(stateText(fresh.repository));
+  });
+});
+
 describe('queue and commit', () => {
   test('operations run in order; a failure does not block the next, which sees the old state', async () => {
     const files = new FaultyFiles(nodeFiles);

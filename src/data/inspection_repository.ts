@@ -13,11 +13,12 @@ import {
   trimText,
 } from '../domain/inspection';
 import type { InspectionStep } from '../domain/inspection';
-import { encodeJson, freezeMap, isJsonArray, jsonNumberValue, rawJson } from '../domain/json';
-import type { JsonObject, JsonValue, JsonWritable } from '../domain/json';
+import { encodeJson, freezeMap, isJsonArray, jsonNumberValue } from '../domain/json';
+import type { JsonObject, JsonValue } from '../domain/json';
 import { Listenable } from '../domain/listenable';
 import { Instant } from '../domain/time_stamp';
 import type { Clock } from '../platform/clock';
+import type { TextPiece } from '../platform/files';
 import { systemClock } from '../platform/clock';
 import type { RandomSource } from '../platform/random';
 import type { LocalStorage } from './local_storage';
@@ -64,6 +65,14 @@ const NO_DRAFTS: Drafts = freezeMap(new Map());
  */
 const draftTexts = new WeakMap<InspectionDraft, string>();
 
+/** Drafts per cached run of encoded drafts in the state document. */
+const RUN_LENGTH = 64;
+
+/** A run of consecutive drafts with its encoded text: the drafts' texts joined by commas, in UTF-8. */
+type DraftRun = { readonly drafts: readonly InspectionDraft[]; readonly bytes: Uint8Array };
+
+const utf8 = new TextEncoder();
+
 function draftText(draft: InspectionDraft): string {
   let text = draftTexts.get(draft);
   if (text === undefined) {
@@ -77,6 +86,54 @@ function hex(bytes: Uint8Array): string {
   let text = '';
   for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
   return text;
+}
+
+/**
+ * The text of each element of the state document's top-level `drafts` array, cut out of the
+ * snapshot text as read; null when there is no such array or it is not written compact (a
+ * snapshot this app wrote always is). Only the structure is followed here (strings skipped,
+ * brackets counted); the decoder has already checked the text.
+ */
+function draftSpans(text: string): string[] | null {
+  const spans: string[] = [];
+  let depth = 0;
+  let lastString = '';
+  let inside = false;
+  let elementStart = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // Most of the text is inside strings: jump from quote to quote, past escaped ones.
+      let end = i;
+      for (;;) {
+        end = text.indexOf('"', end + 1);
+        if (end < 0) return null;
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+      if (depth === 1) lastString = text.slice(i + 1, end);
+      i = end;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (depth === 1 && c === 0x5b && lastString === 'drafts' && !inside) {
+        inside = true;
+        elementStart = i + 1;
+      }
+      depth++;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+      if (inside && depth === 1) {
+        if (i > elementStart) spans.push(text.slice(elementStart, i));
+        return spans;
+      }
+    } else if (inside && c === 0x2c && depth === 2) {
+      spans.push(text.slice(elementStart, i));
+      elementStart = i + 1;
+    } else if (inside && (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09)) {
+      return null;
+    }
+  }
+  return null;
 }
 
 function stepOf(draft: InspectionDraft, stepId: string): InspectionStep {
@@ -105,6 +162,7 @@ export class InspectionRepository extends Listenable {
   #pendingCapture: PendingCapture | null = null;
   #activeInspection: string | null = null;
   #revision = 0;
+  #runs: DraftRun[] = [];
   #queue: Promise<unknown> = Promise.resolve();
 
   constructor(storage: LocalStorage, random: RandomSource, clock: Clock = systemClock) {
@@ -229,9 +287,10 @@ export class InspectionRepository extends Listenable {
     return this.#serial(async () => {
       // The validator already decoded the accepted document; keep that rather than decode the
       // largest file of the app twice.
-      const accepted: { state: DecodedState | null } = { state: null };
-      const document = await this.storage.read((candidate) => {
+      const accepted: { state: DecodedState | null; text: string } = { state: null, text: '' };
+      const document = await this.storage.read((candidate, text) => {
         accepted.state = InspectionRepository.#decodeState(candidate);
+        accepted.text = text;
       });
       const state = accepted.state;
       if (document !== null && state !== null) {
@@ -241,9 +300,14 @@ export class InspectionRepository extends Listenable {
           state.pendingCapture,
           typeof active === 'string' ? active : null,
         );
-        // Each draft keeps its encoded text; producing it now, once, keeps that cost out of the
-        // first answer the inspector saves.
-        for (const draft of state.drafts.values()) draftText(draft);
+        // Each draft's text is already in the snapshot, exactly as it was written: cut out, it
+        // spares encoding every draft again on the first commit.
+        const spans = draftSpans(accepted.text);
+        if (spans !== null && spans.length === state.drafts.size) {
+          let index = 0;
+          for (const draft of state.drafts.values())
+            draftTexts.set(draft, spans[index++] as string);
+        }
       }
       this.#publish();
     });
@@ -266,15 +330,46 @@ export class InspectionRepository extends Listenable {
     active?: ActiveChange,
   ): Promise<void> {
     const activeInspection = active === undefined ? this.#activeInspection : active;
-    const document = new Map<string, JsonWritable>([
-      ['schemaVersion', 1],
-      ['drafts', Array.from(drafts.values(), (draft) => rawJson(draftText(draft)))],
-      ['pendingCapture', pendingCapture?.toJson() ?? null],
-      ['activeInspection', activeInspection],
-    ]);
-    await this.storage.write(document);
+    // The state document, `encodeJson` of { schemaVersion, drafts, pendingCapture,
+    // activeInspection }, written in pieces so that unchanged drafts are neither encoded nor
+    // copied again.
+    const pieces: TextPiece[] = ['{"schemaVersion":1,"drafts":['];
+    for (const [index, run] of this.#draftRuns(drafts).entries()) {
+      if (index > 0) pieces.push(',');
+      pieces.push(run.bytes);
+    }
+    pieces.push(
+      `],"pendingCapture":${encodeJson(pendingCapture?.toJson() ?? null)}` +
+        `,"activeInspection":${encodeJson(activeInspection)}}`,
+    );
+    await this.storage.writeEncoded(pieces);
     this.#install(drafts, pendingCapture, activeInspection);
     this.#publish();
+  }
+
+  /**
+   * The drafts in runs of consecutive drafts, each run's text encoded once. Drafts are only
+   * ever replaced in place or appended, so the runs stay aligned and a commit encodes again only
+   * the run holding a changed draft: a few large pieces, most of them ready, keep a commit at
+   * the cost of writing its bytes.
+   */
+  #draftRuns(drafts: Drafts): DraftRun[] {
+    const list = [...drafts.values()];
+    const runs: DraftRun[] = [];
+    for (let start = 0; start < list.length; start += RUN_LENGTH) {
+      const slice = list.slice(start, start + RUN_LENGTH);
+      const cached = this.#runs[runs.length];
+      const same =
+        cached !== undefined &&
+        cached.drafts.length === slice.length &&
+        cached.drafts.every((draft, index) => draft === slice[index]);
+      runs.push(
+        same ? cached : { drafts: slice, bytes: utf8.encode(slice.map(draftText).join(',')) },
+      );
+    }
+    // Only a cache of encoded texts: it stays right whether or not the write succeeds.
+    this.#runs = runs;
+    return runs;
   }
 
   #install(drafts: Drafts, pendingCapture: PendingCapture | null, active: string | null): void {

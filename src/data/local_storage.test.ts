@@ -249,6 +249,21 @@ describe('LocalStorage photos', () => {
     expect(await nodeFiles.readText(storage.photo(good))).toBe('abcdef');
   });
 
+  test('a document is written exactly as encodeJson writes it, arrays of any length included', async () => {
+    const storage = new LocalStorage(temp.path, nodeFiles);
+    for (const text of [
+      '{}',
+      '{"a":[]}',
+      '{"drafts":[{"x":"ação"}],"b":null}',
+      '{"n":1,"drafts":[1,[2,3],{"k":"v"},"\\u0000"],"e":[],"z":{"y":[1]}}',
+    ]) {
+      const document = decodeJson(text) as JsonObject;
+      await storage.write(document);
+      const written = await nodeFiles.readText(`${temp.path}/${name(storage.sequence)}`);
+      expect(written).toBe(encodeJson(document));
+    }
+  });
+
   test('the documents read are JSON objects with their member order', async () => {
     const storage = new LocalStorage(temp.path, nodeFiles);
     await storage.write(decodeJson('{"b":1,"a":2,"10":3}') as JsonObject);

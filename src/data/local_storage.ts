@@ -1,14 +1,17 @@
 import { FileSystemFailure, FormatFailure, TypeFailure } from '../domain/failures';
 import { decodeJson, encodeJson, isJsonObject } from '../domain/json';
 import type { JsonObject, JsonWritable } from '../domain/json';
-import type { Files } from '../platform/files';
+import type { Files, TextPiece } from '../platform/files';
 
 const SNAPSHOT = /state-(\d+)\.json$/;
 const PHOTO_NAME = /^capture-[a-zA-Z0-9_-]+\.jpg$/;
 const KEPT_SNAPSHOTS = 3;
 
-/** Accepts a stored document by returning; rejects it with a `FormatFailure` or `TypeFailure`. */
-export type SnapshotValidator = (document: JsonObject) => void;
+/**
+ * Accepts a stored document by returning; rejects it with a `FormatFailure` or `TypeFailure`.
+ * It also gets the text the document was decoded from.
+ */
+export type SnapshotValidator = (document: JsonObject, text: string) => void;
 
 function snapshotName(sequence: number): string {
   return `state-${String(sequence).padStart(12, '0')}.json`;
@@ -60,13 +63,25 @@ export class LocalStorage {
 
   /**
    * Stores the document as the new newest snapshot. It completes once the snapshot is flushed
-   * and in place; when it fails, the earlier snapshots are untouched.
+   * and in place; when it fails, the last snapshot is untouched and stays the newest.
    */
   async write(document: ReadonlyMap<string, JsonWritable>): Promise<void> {
+    await this.#store(() => [encodeJson(document)]);
+  }
+
+  /**
+   * Stores a document its owner has already encoded as compact JSON, given in pieces (texts,
+   * or UTF-8 bytes) that joined make the document's text; otherwise exactly as `write`.
+   */
+  async writeEncoded(pieces: readonly TextPiece[]): Promise<void> {
+    await this.#store(() => pieces);
+  }
+
+  async #store(encode: () => readonly TextPiece[]): Promise<void> {
     await this.#files.makeDirectory(this.directory);
     this.#sequence += 1;
     const path = `${this.directory}/${snapshotName(this.#sequence)}`;
-    const text = encodeJson(document);
+    const text = encode();
     // Written whole under a name no reader looks at, then renamed: a crash mid-write leaves
     // a stray .tmp file and the previous snapshot still the newest.
     await this.#files.writeText(`${path}.tmp`, text);
@@ -101,9 +116,10 @@ export class LocalStorage {
       // Even a rejected snapshot raises the count, so the next write lands above every file.
       if (number > this.#sequence) this.#sequence = number;
       try {
-        const document = decodeJson(await this.#files.readText(path));
+        const text = await this.#files.readText(path);
+        const document = decodeJson(text);
         if (!isJsonObject(document)) throw new FormatFailure('Documento salvo inválido.');
-        validator(document);
+        validator(document, text);
         this.#olderVersionLoaded = index > 0;
         return document;
       } catch (error) {

@@ -23,9 +23,12 @@ export interface Files {
   readText(path: string): Promise<string>;
   /**
    * Writes the text as UTF-8 to the path, replacing a file of that name, and flushes it to the
-   * device as far as the platform allows before completing.
+   * device as far as the platform allows before completing. Given pieces (texts, or text
+   * already encoded as UTF-8), it writes them one after another, as if joined: a large document
+   * goes out without first being copied into one string, and parts that did not change need
+   * not be encoded again.
    */
-  writeText(path: string, text: string): Promise<void>;
+  writeText(path: string, text: string | readonly TextPiece[]): Promise<void>;
   /**
    * Renames a file to a name that does not exist yet, and fails when the name is taken.
    * Implementations never replace: where the platform's replacing rename is not atomic, a
@@ -42,6 +45,9 @@ export interface Files {
   /** Opens a file for random-access reads. */
   openRead(path: string): Promise<RandomAccessFile>;
 }
+
+/** A piece of a text to write: the text itself, or its UTF-8 bytes. */
+export type TextPiece = string | Uint8Array;
 
 export type DirectoryEntry = {
   /** The entry's own name, without the folder. */

@@ -1,7 +1,7 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { FileSystemFailure, FormatFailure } from '../../domain/failures';
-import type { DirectoryEntry, Files, RandomAccessFile } from '../files';
+import type { DirectoryEntry, Files, RandomAccessFile, TextPiece } from '../files';
 import { decodeUtf8 } from '../strict_utf8';
 
 /*
@@ -90,10 +90,26 @@ export const expoFiles = {
     return decodeUtf8(bytes);
   },
 
-  async writeText(path: string, text: string): Promise<void> {
+  async writeText(path: string, text: string | readonly TextPiece[]): Promise<void> {
     await guarded(() => {
-      // The module opens the stream without append, which truncates a leftover file first.
-      new File(uri(path)).write(text);
+      const file = new File(uri(path));
+      if (typeof text === 'string') {
+        // The module opens the stream without append, which truncates a leftover file first.
+        file.write(text);
+        return;
+      }
+      // Piece by piece through one handle: no joined copy of a large document in JavaScript,
+      // and bytes already encoded cross to the native side as they are.
+      file.create({ overwrite: true });
+      const handle = file.open(FileMode.Truncate);
+      try {
+        const encoder = new TextEncoder();
+        for (const piece of text) {
+          handle.writeBytes(typeof piece === 'string' ? encoder.encode(piece) : piece);
+        }
+      } finally {
+        handle.close();
+      }
     });
   },
 

@@ -4,7 +4,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 import { FileSystemFailure } from '../../domain/failures';
-import type { DirectoryEntry, Files, RandomAccessFile } from '../files';
+import type { DirectoryEntry, Files, RandomAccessFile, TextPiece } from '../files';
 import { decodeUtf8 } from '../strict_utf8';
 
 const COPY_PIECE = 256 * 1024;
@@ -130,11 +130,15 @@ export const nodeFiles = {
     return decodeUtf8(bytes);
   },
 
-  async writeText(path: string, text: string): Promise<void> {
+  async writeText(path: string, text: string | readonly TextPiece[]): Promise<void> {
     await guarded(async () => {
       const handle = await open(path, 'w');
       try {
-        await writeAll(handle, new TextEncoder().encode(text));
+        for (const piece of typeof text === 'string' ? [text] : text) {
+          // Bytes of our own, not Node's string write: that one reports a short write (a disk
+          // filling up) only as a smaller count, which writeAll turns into the next write's error.
+          await writeAll(handle, typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece);
+        }
         await handle.sync();
       } finally {
         await handle.close();

@@ -1,5 +1,5 @@
 import { FileSystemFailure, FormatFailure, UnsupportedFailure } from '../../domain/failures';
-import type { DirectoryEntry, Files, RandomAccessFile } from '../files';
+import type { DirectoryEntry, Files, RandomAccessFile, TextPiece } from '../files';
 import { decodeUtf8 } from '../strict_utf8';
 
 /*
@@ -96,6 +96,13 @@ async function existingFile(path: string): Promise<FileSystemFileHandle | null> 
   }
 }
 
+/** The stream takes bytes on an ArrayBuffer of their own, not on a shared one. */
+function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer
+    ? (bytes as Uint8Array<ArrayBuffer>)
+    : new Uint8Array(bytes);
+}
+
 async function writeStream(
   path: string,
   fill: (stream: FileSystemWritableFileStream) => Promise<number>,
@@ -190,12 +197,17 @@ export const webFiles = {
     return decodeUtf8(bytes);
   },
 
-  async writeText(path: string, text: string): Promise<void> {
+  async writeText(path: string, text: string | readonly TextPiece[]): Promise<void> {
     await guarded(async () => {
       await writeStream(path, async (stream) => {
-        const bytes = new TextEncoder().encode(text);
-        await stream.write(bytes);
-        return bytes.length;
+        const encoder = new TextEncoder();
+        let total = 0;
+        for (const piece of typeof text === 'string' ? [text] : text) {
+          const bytes = typeof piece === 'string' ? encoder.encode(piece) : ownBuffer(piece);
+          await stream.write(bytes);
+          total += bytes.length;
+        }
+        return total;
       });
     });
   },

@@ -1,0 +1,206 @@
+/**
+ * What one answer costs as the repository grows, against the floor of writing the same bytes.
+ *
+ * - `saveValue` of one text answer in repositories of 50, 500 and 2,000 drafts (30 steps each,
+ *   half of them answered), against writing + flushing + renaming a file of the same size with
+ *   the Node file API directly, in the same run, the two interleaved round by round.
+ * - `load()` of the 2,000-draft state against reading the same file and `JSON.parse`.
+ */
+
+import { constants } from 'node:fs';
+import { mkdtemp, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { InspectionRepository } from '../src/data/inspection_repository';
+import { LocalStorage } from '../src/data/local_storage';
+import {
+  InspectionDraft,
+  InspectionStatus,
+  StepKind,
+  decodeAssignments,
+} from '../src/domain/inspection';
+import type { InspectionAnswer, InspectionAssignment } from '../src/domain/inspection';
+import { encodeJson, rawJson } from '../src/domain/json';
+import type { JsonWritable } from '../src/domain/json';
+import { nodeFiles } from '../src/platform/node/files';
+import { nodeRandom } from '../src/platform/node/random';
+import { answeredDraft, assignmentDocument } from '../test/agenda_fixture';
+
+const STEPS = 30;
+
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+function assignments(count: number): InspectionAssignment[] {
+  const all: InspectionAssignment[] = [];
+  // An agenda carries at most 500 assignments: build the state as several imports would.
+  for (let start = 0; start < count; start += 500) {
+    const batch = [];
+    for (let i = start; i < Math.min(count, start + 500); i++) {
+      batch.push(assignmentDocument(i, { steps: STEPS }));
+    }
+    all.push(...decodeAssignments(JSON.stringify({ schemaVersion: 1, assignments: batch })));
+  }
+  return all;
+}
+
+/** Half the steps answered, the answers of the fixture's fully answered draft. */
+function halfAnswered(assignment: InspectionAssignment, seed: number): InspectionDraft {
+  const full = answeredDraft(assignment, seed);
+  const answers = new Map<string, InspectionAnswer>();
+  for (const [index, step] of assignment.template.steps.entries()) {
+    const answer = full.answers.get(step.id);
+    if (index % 2 === 0 && answer !== undefined) answers.set(step.id, answer);
+  }
+  return new InspectionDraft({
+    assignment,
+    answers,
+    status: InspectionStatus.inProgress,
+    currentStep: 3,
+    startedAt: full.startedAt,
+  });
+}
+
+async function stateFolder(
+  count: number,
+): Promise<{ directory: string; key: string; stepId: string }> {
+  const directory = await mkdtemp(join(tmpdir(), `corvane-bench-${count}-`));
+  const drafts = assignments(count).map((assignment, i) => halfAnswered(assignment, i + 1));
+  const document = new Map<string, JsonWritable>([
+    ['schemaVersion', 1],
+    ['drafts', drafts.map((draft) => rawJson(encodeJson(draft.toJson())))],
+    ['pendingCapture', null],
+    ['activeInspection', null],
+  ]);
+  await new LocalStorage(directory, nodeFiles).write(document);
+  const target = drafts[Math.floor(count / 2)] as InspectionDraft;
+  const step = target.assignment.template.steps.find(
+    (candidate) => candidate.kind === StepKind.text,
+  );
+  if (step === undefined) throw new Error('no text step');
+  return { directory, key: target.inspectionKey, stepId: step.id };
+}
+
+async function openLoaded(directory: string): Promise<InspectionRepository> {
+  const repository = new InspectionRepository(new LocalStorage(directory, nodeFiles), nodeRandom);
+  await repository.load();
+  return repository;
+}
+
+async function newestSnapshot(directory: string): Promise<string> {
+  const storage = new LocalStorage(directory, nodeFiles);
+  let newest = '';
+  await storage.read(() => undefined);
+  newest = join(directory, `state-${String(storage.sequence).padStart(12, '0')}.json`);
+  return newest;
+}
+
+/** The floor: the same text written, flushed and renamed with node:fs, nothing else. */
+async function plainWrite(directory: string, text: string, n: number): Promise<void> {
+  const path = join(directory, `plain-${n}.json`);
+  const handle = await open(`${path}.tmp`, 'w');
+  try {
+    await handle.write(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(`${path}.tmp`, path);
+  if (n > 0) await unlink(join(directory, `plain-${n - 1}.json`));
+}
+
+async function syncedDirectory(directory: string): Promise<void> {
+  const handle = await open(directory, constants.O_RDONLY);
+  await handle.sync();
+  await handle.close();
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+async function timed(action: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await action();
+  return performance.now() - start;
+}
+
+async function saveValueBench(count: number, rounds: number): Promise<void> {
+  const { directory, key, stepId } = await stateFolder(count);
+  const plainDir = await mkdtemp(join(tmpdir(), 'corvane-bench-plain-'));
+  try {
+    const repository = await openLoaded(directory);
+    const text = await readFile(await newestSnapshot(directory), 'utf8');
+    // Warm both paths before measuring.
+    await repository.saveValue(key, stepId, 'aquecimento');
+    await plainWrite(plainDir, text, 0);
+    let n = 1;
+    const repo: number[] = [];
+    const plain: number[] = [];
+    const plainWithDirectory: number[] = [];
+    gc();
+    for (let round = 0; round < rounds; round++) {
+      repo.push(await timed(() => repository.saveValue(key, stepId, `Observação ${round}`)));
+      plain.push(await timed(() => plainWrite(plainDir, text, n++)));
+      plainWithDirectory.push(
+        await timed(async () => {
+          await plainWrite(plainDir, text, n++);
+          await syncedDirectory(plainDir);
+        }),
+      );
+    }
+    const size = (await stat(await newestSnapshot(directory))).size;
+    const r = median(repo);
+    const p = median(plain);
+    const pd = median(plainWithDirectory);
+    console.log(
+      `saveValue, ${String(count).padStart(5)} drafts, snapshot ${(size / 1024).toFixed(0).padStart(6)} KiB: ` +
+        `${r.toFixed(2)} ms; write+fsync+rename ${p.toFixed(2)} ms (ratio ${(r / p).toFixed(2)}); ` +
+        `with directory fsync ${pd.toFixed(2)} ms (ratio ${(r / pd).toFixed(2)})  [median of ${rounds}]`,
+    );
+  } finally {
+    await rm(directory, { recursive: true, force: true });
+    await rm(plainDir, { recursive: true, force: true });
+  }
+}
+
+async function loadBench(count: number, rounds: number): Promise<void> {
+  const { directory } = await stateFolder(count);
+  try {
+    const path = await newestSnapshot(directory);
+    const loads: number[] = [];
+    const parses: number[] = [];
+    await openLoaded(directory);
+    JSON.parse(await readFile(path, 'utf8'));
+    for (let round = 0; round < rounds; round++) {
+      gc();
+      loads.push(await timed(async () => void (await openLoaded(directory))));
+      gc();
+      parses.push(await timed(async () => void JSON.parse(await readFile(path, 'utf8'))));
+    }
+    const size = (await stat(path)).size;
+    const l = median(loads);
+    const p = median(parses);
+    console.log(
+      `load(), ${count} drafts, snapshot ${(size / 1024).toFixed(0)} KiB: ${l.toFixed(1)} ms; ` +
+        `readFile + JSON.parse ${p.toFixed(1)} ms (ratio ${(l / p).toFixed(2)})  [median of ${rounds}]`,
+    );
+  } finally {
+    await rm(directory, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  await saveValueBench(50, 40);
+  await saveValueBench(500, 30);
+  await saveValueBench(2000, 20);
+  await loadBench(2000, 7);
+}
+
+void main();
