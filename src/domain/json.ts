@@ -10,16 +10,22 @@
  *   submission identity is a digest of the text. A plain `number` is an integer; a number with a
  *   fraction is a `JsonFloat`, even when its value is integral.
  *
- * Decoding is strict RFC 8259, with three deliberate refusals (each a `FormatFailure`):
+ * Decoding is strict RFC 8259, with four deliberate refusals (each a `FormatFailure`):
  * - an integer literal outside the safe range (|n| > 2^53 - 1) is refused rather than rounded;
  * - a number literal too large for a double (`1e400`) is refused rather than read as Infinity;
  * - an object naming the same member twice is refused, as readers disagree on which one wins;
  * - nesting deeper than {@link MAX_DEPTH} is refused, so hostile input cannot exhaust the stack.
- * The integer literal `-0` reads as the integer 0.
+ * The integer literal `-0` reads as the integer 0 (this app never writes it). Escapes are
+ * resolved, unpaired `\u` surrogates included, so a text read and written again is the same text
+ * only when it was written the way this encoder writes (as every text of this app is).
  *
  * Encoding is compact, members in their own order, non-ASCII characters as themselves. Only `"`,
  * `\`, control characters and unpaired surrogates are escaped, the way the canonical text
- * requires, so `encodeJson(decodeJson(text)) === text` for every text this app wrote.
+ * requires (`\b \t \n \f \r`, other controls and unpaired surrogates as `\u` and four
+ * lower-case hexadecimal digits), so `encodeJson(decodeJson(text)) === text` for every text this
+ * app wrote. A number with a fraction is written in the shortest text that reads back as the same
+ * double, in JavaScript's notation: exponent form below 1e-6 and from 1e21 (`1e-7`, `1e+21`),
+ * with `.0` appended to an integral value (`5.0`).
  *
  * Plain TypeScript only: it runs unchanged on Hermes, in the browser and in Node.
  */
@@ -506,13 +512,12 @@ export function quoteJson(s: string): string {
  */
 export function floatText(x: number): string {
   if (!Number.isFinite(x)) throw new TypeFailure('Número não representável em JSON.');
-  if (x === 0) return Object.is(x, -0) ? '-0.0' : '0.0';
-  const text = String(x);
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x2e || c === 0x65) return text;
+  // JavaScript writes an integral value below 1e21 without point or exponent; every other value
+  // already has one or the other.
+  if (Number.isInteger(x) && Math.abs(x) < 1e21) {
+    return x === 0 && 1 / x < 0 ? '-0.0' : String(x) + '.0';
   }
-  return text + '.0';
+  return String(x);
 }
 
 function numberText(x: number): string {
