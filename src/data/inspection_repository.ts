@@ -58,28 +58,48 @@ type ActiveChange = string | null | undefined;
 
 const NO_DRAFTS: Drafts = freezeMap(new Map());
 
-/**
- * The encoded JSON text of each draft, made once per draft: drafts are immutable, so a commit
- * encodes only the drafts it changed and splices the others in as they are. Kept here rather
- * than on the draft, whose instances are frozen.
- */
-const draftTexts = new WeakMap<InspectionDraft, string>();
-
-/** Drafts per cached run of encoded drafts in the state document. */
+/** Drafts per run of encoded drafts kept between commits. */
 const RUN_LENGTH = 64;
 
-/** A run of consecutive drafts with its encoded text: the drafts' texts joined by commas, in UTF-8. */
-type DraftRun = { readonly drafts: readonly InspectionDraft[]; readonly bytes: Uint8Array };
+/**
+ * Consecutive drafts of the state document with their encoded text, kept between commits:
+ * the drafts' JSON texts joined by commas, in UTF-8. `ends[i]` is where draft i's bytes end,
+ * so a run can be rebuilt around one changed draft from the bytes of the others. Only bytes
+ * are kept, no text: on a phone with thousands of drafts that halves what the cache holds.
+ */
+type DraftRun = {
+  readonly drafts: readonly InspectionDraft[];
+  readonly bytes: Uint8Array;
+  readonly ends: readonly number[];
+};
 
 const utf8 = new TextEncoder();
 
-function draftText(draft: InspectionDraft): string {
-  let text = draftTexts.get(draft);
-  if (text === undefined) {
-    text = encodeJson(draft.toJson());
-    draftTexts.set(draft, text);
+function joinRun(drafts: readonly InspectionDraft[], parts: readonly Uint8Array[]): DraftRun {
+  let length = Math.max(0, parts.length - 1);
+  for (const part of parts) length += part.length;
+  const bytes = new Uint8Array(length);
+  const ends: number[] = [];
+  let offset = 0;
+  for (const [index, part] of parts.entries()) {
+    if (index > 0) bytes[offset++] = 0x2c; // ","
+    bytes.set(part, offset);
+    offset += part.length;
+    ends.push(offset);
   }
-  return text;
+  return { drafts, bytes, ends };
+}
+
+/** The run of `drafts`, reusing the bytes of every draft `previous` holds at the same place. */
+function buildRun(drafts: readonly InspectionDraft[], previous: DraftRun | undefined): DraftRun {
+  const parts = drafts.map((draft, index) => {
+    if (previous !== undefined && previous.drafts[index] === draft) {
+      const start = index === 0 ? 0 : (previous.ends[index - 1] as number) + 1;
+      return previous.bytes.subarray(start, previous.ends[index]);
+    }
+    return utf8.encode(encodeJson(draft.toJson()));
+  });
+  return joinRun(drafts, parts);
 }
 
 function hex(bytes: Uint8Array): string {
@@ -304,9 +324,13 @@ export class InspectionRepository extends Listenable {
         // spares encoding every draft again on the first commit.
         const spans = draftSpans(accepted.text);
         if (spans !== null && spans.length === state.drafts.size) {
-          let index = 0;
-          for (const draft of state.drafts.values())
-            draftTexts.set(draft, spans[index++] as string);
+          const list = [...state.drafts.values()];
+          const runs: DraftRun[] = [];
+          for (let start = 0; start < list.length; start += RUN_LENGTH) {
+            const parts = spans.slice(start, start + RUN_LENGTH).map((span) => utf8.encode(span));
+            runs.push(joinRun(list.slice(start, start + RUN_LENGTH), parts));
+          }
+          this.#runs = runs;
         }
       }
       this.#publish();
@@ -348,10 +372,10 @@ export class InspectionRepository extends Listenable {
   }
 
   /**
-   * The drafts in runs of consecutive drafts, each run's text encoded once. Drafts are only
-   * ever replaced in place or appended, so the runs stay aligned and a commit encodes again only
-   * the run holding a changed draft: a few large pieces, most of them ready, keep a commit at
-   * the cost of writing its bytes.
+   * The drafts in runs of consecutive drafts, each draft encoded once. Drafts are only ever
+   * replaced in place or appended, so the runs stay aligned and a commit encodes only the drafts
+   * it changed: a few large pieces, most of them ready, keep a commit at the cost of writing
+   * its bytes.
    */
   #draftRuns(drafts: Drafts): DraftRun[] {
     const list = [...drafts.values()];
@@ -363,11 +387,9 @@ export class InspectionRepository extends Listenable {
         cached !== undefined &&
         cached.drafts.length === slice.length &&
         cached.drafts.every((draft, index) => draft === slice[index]);
-      runs.push(
-        same ? cached : { drafts: slice, bytes: utf8.encode(slice.map(draftText).join(',')) },
-      );
+      runs.push(same ? cached : buildRun(slice, cached));
     }
-    // Only a cache of encoded texts: it stays right whether or not the write succeeds.
+    // Only a cache of encodings: it stays right whether or not the write succeeds.
     this.#runs = runs;
     return runs;
   }
