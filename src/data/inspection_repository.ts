@@ -97,7 +97,8 @@ function buildRun(drafts: readonly InspectionDraft[], previous: DraftRun | undef
       const start = index === 0 ? 0 : (previous.ends[index - 1] as number) + 1;
       return previous.bytes.subarray(start, previous.ends[index]);
     }
-    return utf8.encode(encodeJson(draft.toJson()));
+    // The draft's own memoised text splices in its assignment's, encoded once per assignment.
+    return utf8.encode(draft.jsonText);
   });
   return joinRun(drafts, parts);
 }
