@@ -57,7 +57,7 @@ async function main(): Promise<void> {
       `Certificado da autoridade local (confie nele no cliente): ${caPath}`,
       `Contas de demonstração: ${SEED_INSPECTOR.email}, ${SEED_TEMPORARY_INSPECTOR.email} (senha temporária)`,
       `Token de autovistoria: ${SEED_MEMBER.redeemCode}`,
-      'Senhas de demonstração em tools/association-server/seed.ts. Ctrl+C encerra.',
+      'Senhas de demonstração: CORVANE_DEMO_PASSWORD e CORVANE_DEMO_TEMPORARY_PASSWORD (padrões em tools/association-server/seed.ts). Ctrl+C encerra.',
       '',
     ].join('\n'),
   );
