@@ -1,10 +1,12 @@
 /** Permission to read the location, as the platform reports it. */
 export type LocationPermission =
+  /** Not granted, and a request may still show the prompt (a permission never asked included). */
   | 'denied'
   /** Denied, and the platform will not ask the user again. */
   | 'deniedForever'
   | 'whileInUse'
   | 'always'
+  /** The platform cannot tell before a position is asked for (it prompts then, if at all). */
   | 'undetermined';
 
 /** The accuracy levels of the location service, lowest first. */

@@ -32,7 +32,8 @@ test.each([
   ],
   ['denied', { granted: false, status: 'denied', canAskAgain: true }, 'denied'],
   ['denied for ever', { granted: false, status: 'denied', canAskAgain: false }, 'deniedForever'],
-  ['undetermined', { granted: false, status: 'undetermined', canAskAgain: true }, 'undetermined'],
+  // Never asked: not granted, and a request shows the prompt.
+  ['never asked', { granted: false, status: 'undetermined', canAskAgain: true }, 'denied'],
 ])('permission %s', async (_name, response, expected) => {
   location.getForegroundPermissionsAsync.mockResolvedValue(response);
   location.requestForegroundPermissionsAsync.mockResolvedValue(response);

@@ -18,12 +18,15 @@ const accuracyLevels: Record<LocationAccuracy, ExpoLocation.Accuracy> = {
   bestForNavigation: ExpoLocation.Accuracy.BestForNavigation,
 };
 
+/**
+ * Expo reports a permission never asked for as "undetermined", and getCurrentPositionAsync then
+ * fails as unauthorised without showing any prompt. It is read as "denied" (not granted, may be
+ * asked), so the sampler's one request shows the prompt; otherwise a fresh install could never
+ * take a photo.
+ */
 function permissionOf(response: ExpoLocation.LocationPermissionResponse): LocationPermission {
   if (response.granted) return response.ios?.scope === 'always' ? 'always' : 'whileInUse';
-  if (response.status === ExpoLocation.PermissionStatus.DENIED) {
-    return response.canAskAgain ? 'denied' : 'deniedForever';
-  }
-  return 'undetermined';
+  return response.canAskAgain ? 'denied' : 'deniedForever';
 }
 
 function failureOf(error: unknown): PlatformFailure {
