@@ -25,16 +25,28 @@ class ScriptedSession extends Listenable implements NotificationSession {
   notificationsEnabled = true;
   deviceEnabled = true;
   failWith: Error | null = null;
+  /** Requests to these paths wait, once logged, until `release`. */
+  readonly held = new Set<string>();
+  readonly #waiting = new Map<string, () => void>();
 
   async request(path: string, workspace: string, method = 'GET', body?: JsonObject) {
     if (workspace !== this.workspaceIdentity) {
       throw new ApiFailure(401, 'O envio pertence a outra sessão.');
     }
     this.requests.push(`${method} ${path}${body ? ' ' + encodeJson(body) : ''}`);
+    if (this.held.has(path)) {
+      await new Promise<void>((resolve) => this.#waiting.set(path, resolve));
+    }
     if (this.failWith) throw this.failWith;
     const enabled =
       path === '/v1/me/notifications' ? this.notificationsEnabled : this.deviceEnabled;
     return new Map([['enabled', enabled]]);
+  }
+
+  release(path: string): void {
+    this.held.delete(path);
+    this.#waiting.get(path)?.();
+    this.#waiting.delete(path);
   }
 
   change(update: Partial<Pick<ScriptedSession, 'signedIn' | 'canSubmit' | 'workspaceIdentity'>>) {
@@ -251,6 +263,19 @@ describe('registration life', () => {
     await flushPromises();
     expect(puts(session)).toHaveLength(3);
     expect(puts(session)[2]).toContain('"token":"fcm-token-3"');
+  });
+
+  test('a token renewed while a registration is on its way is registered right after it', async () => {
+    const { notifications, push, session } = setUp((_, s) => s.held.add('/v1/me/push-device'));
+    await flushPromises();
+    // The automatic registration has sent the first token and waits for the answer.
+    expect(puts(session)).toHaveLength(1);
+    push.renew('fcm-token-2');
+    session.release('/v1/me/push-device');
+    await flushPromises();
+    expect(puts(session)).toHaveLength(2);
+    expect(puts(session)[1]).toContain('"token":"fcm-token-2"');
+    expect(notifications.registered).toBe(true);
   });
 
   test('renewed every five minutes in the foreground, retried every 30 s, never in the background', async () => {

@@ -94,6 +94,8 @@ export class InspectorNotifications extends Listenable {
   #initializing: Promise<void> | null = null;
   #foreground = true;
   #registering = false;
+  /** A token renewal arrived while an automatic registration was already running. */
+  #renewedWhileRegistering = false;
   #queue: Promise<unknown> = Promise.resolve();
   #timer: TimerHandle | null;
   #subscriptions: PushSubscription[] = [];
@@ -251,6 +253,7 @@ export class InspectorNotifications extends Listenable {
       push.onMessageOpenedApp((message) => this.#message(message, false)),
       push.onTokenRefresh(() => {
         this.#registeredAt = null;
+        if (this.#registering) this.#renewedWhileRegistering = true;
         this.#tryRegister();
       }),
     ];
@@ -281,6 +284,13 @@ export class InspectorNotifications extends Listenable {
     this.#registering = true;
     void this.enable(false).finally(() => {
       this.#registering = false;
+      // The running registration may have sent the old token and then marked itself done: the
+      // new token would wait five minutes for the next renewal while messages go to a dead one.
+      if (this.#renewedWhileRegistering) {
+        this.#renewedWhileRegistering = false;
+        this.#registeredAt = null;
+        this.#tryRegister();
+      }
     });
   }
 
