@@ -3,7 +3,13 @@ import { assignment, openRepository, stateText } from '../../test/repository_fix
 import type { Opened } from '../../test/repository_fixture';
 import { namesIn, tempDirPerTest } from '../../test/temp_dir';
 import { FileSystemFailure, FormatFailure, RangeFailure, StateFailure } from '../domain/failures';
-import { InspectionAssignment, InspectionStatus } from '../domain/inspection';
+import {
+  InspectionAssignment,
+  InspectionCorrection,
+  InspectionStatus,
+  InspectionStep,
+  InspectionTemplate,
+} from '../domain/inspection';
 import { decodeJson, encodeJson } from '../domain/json';
 import type { JsonObject } from '../domain/json';
 import { Instant } from '../domain/time_stamp';
@@ -279,14 +285,61 @@ describe('importAssignments', () => {
     expect(stateText(open.repository)).toBe(before);
   });
 
-  test('an assignment built in memory is validated through its stored form', async () => {
+  // A number with a fraction where an integer belongs would be written as such and refused on
+  // the next start, taking the whole snapshot with it.
+  test.each<[string, (good: InspectionAssignment) => InspectionAssignment, string]>([
+    [
+      'an id that is no identifier',
+      (good) => new InspectionAssignment({ ...good, id: 'não é id' }),
+      'Identificador id inválido.',
+    ],
+    [
+      'a step position with a fraction',
+      (good) =>
+        new InspectionAssignment({
+          ...good,
+          template: new InspectionTemplate({
+            ...good.template,
+            steps: good.template.steps.map(
+              (step, index) =>
+                new InspectionStep({ ...step, position: index === 0 ? 0.5 : step.position }),
+            ),
+          }),
+        }),
+      'Tipo, posição ou obrigatoriedade da etapa inválidos.',
+    ],
+    [
+      'a template version with a fraction',
+      (good) =>
+        new InspectionAssignment({
+          ...good,
+          template: new InspectionTemplate({ ...good.template, version: 1.5 }),
+        }),
+      'Roteiro precisa de versão positiva e de 1 a 150 etapas.',
+    ],
+    [
+      'a correction round with a fraction',
+      (good) =>
+        new InspectionAssignment({
+          ...good,
+          correctionOf: new InspectionCorrection({
+            assignmentId: 'v-0',
+            resultId: 'r-0',
+            rootAssignmentId: 'v-0',
+            reason: 'Foto borrada',
+            round: 2.5,
+            stepIds: ['s3'],
+          }),
+        }),
+      'Rodada de correção inválida.',
+    ],
+  ])('an assignment built in memory with %s fails the import', async (_name, build, message) => {
     const open = await opened();
-    const good = assignment('v-1');
-    const bad = new InspectionAssignment({ ...good, id: 'não é id', template: good.template });
-    await expect(open.repository.importAssignments([bad])).rejects.toStrictEqual(
-      new FormatFailure('Identificador id inválido.'),
-    );
+    await expect(
+      open.repository.importAssignments([build(assignment('v-1'))]),
+    ).rejects.toStrictEqual(new FormatFailure(message));
     expect(open.repository.drafts).toStrictEqual([]);
+    expect((await reloaded()).repository.drafts).toStrictEqual([]);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   encodeJson,
   freezeMap,
   isJsonArray,
+  isJsonInteger,
   isJsonObject,
   jsonNumberValue,
   jsonObjectOf,
@@ -131,7 +132,7 @@ export function jsonObject(value: JsonValue | undefined, label: string): JsonObj
 }
 
 function isPositiveInteger(value: JsonValue | undefined): value is number {
-  return typeof value === 'number' && value > 0;
+  return isJsonInteger(value) && value > 0;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -347,7 +348,7 @@ export class InspectionCorrection {
   /** @throws FormatFailure */
   static fromJson(object: JsonObject): InspectionCorrection {
     const round = object.get('round');
-    if (typeof round !== 'number' || round < 1 || round > 10) {
+    if (!isJsonInteger(round) || round < 1 || round > 10) {
       throw new FormatFailure('Rodada de correção inválida.');
     }
     return new InspectionCorrection({
@@ -770,7 +771,7 @@ export class InspectionDraft {
     const steps = assignment.template.steps;
     if (
       !isInspectionStatus(status) ||
-      typeof currentStep !== 'number' ||
+      !isJsonInteger(currentStep) ||
       currentStep < 0 ||
       currentStep >= steps.length ||
       [...answers.keys()].some((stepId) => !steps.some((step) => step.id === stepId))

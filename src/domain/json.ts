@@ -103,9 +103,13 @@ export function isJsonArray(value: JsonValue | undefined): value is readonly Jso
   return Array.isArray(value);
 }
 
-/** True for a JSON integer (a literal without fraction or exponent). */
+/**
+ * True for a JSON integer (a literal without fraction or exponent). A `number` built in code may
+ * hold a fraction or be unsafe; it would be written with a fraction, or not at all, and read
+ * back as something else, so it is no integer either.
+ */
 export function isJsonInteger(value: JsonValue | undefined): value is number {
-  return typeof value === 'number';
+  return Number.isSafeInteger(value);
 }
 
 /** The numeric value of a JSON number of either kind, or undefined for anything else. */

@@ -173,10 +173,11 @@ test.each([
   [0, -0.0000001, '0.0%2C-1e-7'],
   [0.000001, 1.5e-7, '0.000001%2C1.5e-7'],
   [-90, 180, '-90.0%2C180.0'],
+  ['-0.0', '-0.0', '0.0%2C0.0'],
 ])('a stop at %p, %p navigates to %s', (latitude, longitude, destination) => {
-  const visit = VisitStop.fromJson(
-    decodeJson(JSON.stringify(stop({ latitude, longitude }))) as JsonObject,
-  );
+  // A coordinate given as text is put into the document as that number literal.
+  const text = JSON.stringify(stop({ latitude, longitude })).replace(/"(-0\.0)"/g, '$1');
+  const visit = VisitStop.fromJson(decodeJson(text) as JsonObject);
   expect(visit.navigationUrl).toBe(
     `https://${MAPS_HOST}/maps/dir/?api=1&destination=${destination}&travelmode=driving&dir_action=navigate`,
   );

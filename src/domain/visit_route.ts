@@ -5,7 +5,7 @@
 
 import { MAPS_HOST } from '../config';
 import { FormatFailure } from './failures';
-import { floatText, isJsonArray, jsonNumberValue } from './json';
+import { floatText, isJsonArray, isJsonInteger, jsonNumberValue } from './json';
 import type { JsonObject, JsonValue } from './json';
 import { identifier, jsonObject, requiredText } from './inspection';
 import type { Instant } from './time_stamp';
@@ -21,7 +21,7 @@ function flag(object: JsonObject, key: string): boolean {
 
 function routeNumber(object: JsonObject, key: string): number {
   const value = object.get(key);
-  if (typeof value !== 'number' || value < 0) {
+  if (!isJsonInteger(value) || value < 0) {
     throw new FormatFailure('Estimativa de rota inválida.');
   }
   return value;
@@ -117,7 +117,8 @@ export class VisitStop {
 
   /** The Google Maps directions link that navigates by car to this stop. */
   get navigationUrl(): string {
-    const destination = `${floatText(this.latitude)},${floatText(this.longitude)}`;
+    // A server may send -0.0; the link writes every zero as 0.0.
+    const destination = `${floatText(this.latitude + 0)},${floatText(this.longitude + 0)}`;
     return (
       `https://${MAPS_HOST}/maps/dir/?api=1` +
       `&destination=${queryComponent(destination)}` +
