@@ -32,7 +32,23 @@ jest.mock('expo-image-manipulator', () => {
     };
     return context;
   };
-  return { ImageManipulator: { manipulate }, SaveFormat: { JPEG: 'jpeg', PNG: 'png' }, log };
+  const failing = { render: false };
+  const manipulateOrFail = (uri: string) => {
+    const context = manipulate(uri);
+    if (!failing.render) return context;
+    return {
+      ...context,
+      renderAsync: async () => {
+        throw new Error('OutOfMemoryError');
+      },
+    };
+  };
+  return {
+    ImageManipulator: { manipulate: manipulateOrFail },
+    SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
+    log,
+    failing,
+  };
 });
 
 import { expoImagePicker } from './picker';
@@ -47,7 +63,10 @@ const picker =
       | 'getPendingResultAsync'
     >
   >('expo-image-picker');
-const manipulated = jest.requireMock<{ log: string[] }>('expo-image-manipulator').log;
+const manipulator = jest.requireMock<{ log: string[]; failing: { render: boolean } }>(
+  'expo-image-manipulator',
+);
+const manipulated = manipulator.log;
 
 const granted = { granted: true, status: 'granted', canAskAgain: true, expires: 'never' };
 const refused = (canAskAgain: boolean) => ({
@@ -60,6 +79,7 @@ const refused = (canAskAgain: boolean) => ({
 beforeEach(() => {
   jest.clearAllMocks();
   manipulated.length = 0;
+  manipulator.failing.render = false;
   picker.getCameraPermissionsAsync.mockResolvedValue(granted);
 });
 
@@ -101,6 +121,17 @@ describe('expoImagePicker.takePhoto', () => {
       expect(manipulated.at(-1)).toBe('release context');
     },
   );
+
+  test.each([
+    ['a photo', () => expoImagePicker.takePhoto(cameraSettings)],
+    ['a lost photo', async () => (await expoImagePicker.retrieveLostData()).paths[0] ?? null],
+  ])('%s that cannot be scaled is handed back as it is, not lost', async (_name, take) => {
+    manipulator.failing.render = true;
+    picker.launchCameraAsync.mockResolvedValue(photo(4000, 3000));
+    picker.getPendingResultAsync.mockResolvedValue(photo(4000, 3000));
+    expect(await take()).toBe('file:///cache/ImagePicker/photo.jpg');
+    expect(manipulated.at(-1)).toBe('release context');
+  });
 
   test('a closed camera gives none', async () => {
     picker.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null });

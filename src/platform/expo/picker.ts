@@ -38,8 +38,22 @@ async function ensureCameraPermission(): Promise<void> {
 /**
  * The picker has no size limit of its own: a larger photo is written again, scaled to fit the
  * box, as a JPEG of the requested quality. The original file is left to the picker's cache.
+ * When the scaling fails (a photo too large to decode, a full cache), the original is handed
+ * back as it is: the picker delivers a photo only once, so a failure here would lose it, and a
+ * photo larger than asked for is better than none.
  */
 async function fitted(
+  asset: { uri: string; width: number; height: number },
+  settings: CameraSettings,
+): Promise<string> {
+  try {
+    return await scaledToFit(asset, settings);
+  } catch {
+    return asset.uri;
+  }
+}
+
+async function scaledToFit(
   asset: { uri: string; width: number; height: number },
   settings: CameraSettings,
 ): Promise<string> {
@@ -106,11 +120,7 @@ export const expoImagePicker = {
     if (result.canceled) return null;
     const asset = result.assets[0];
     if (asset === undefined) return null;
-    try {
-      return await fitted(asset, settings);
-    } catch (error) {
-      throw failureOf(error);
-    }
+    return fitted(asset, settings);
   },
 
   async retrieveLostData(): Promise<LostPickerData> {
@@ -129,13 +139,7 @@ export const expoImagePicker = {
         error ??= { code: result.code, message: result.message };
         continue;
       }
-      for (const asset of assetsOf(result)) {
-        try {
-          paths.push(await fitted(asset, cameraSettings));
-        } catch (failure) {
-          throw failureOf(failure);
-        }
-      }
+      for (const asset of assetsOf(result)) paths.push(await fitted(asset, cameraSettings));
     }
     return { error, paths };
   },
