@@ -182,6 +182,15 @@ describe('transport over HTTPS', () => {
     expect(fixture.control.requests.map((r) => r.path)).toEqual(['/v1/auth/login']);
   });
 
+  test('a body without JSON form fails the promise, and nothing is sent', async () => {
+    let pending: Promise<unknown> | null = null;
+    expect(() => {
+      pending = fixture.transport().request('/v1/auth/login', 'POST', null, body({ n: NaN }));
+    }).not.toThrow();
+    await expect(pending).rejects.toThrow('Número não representável em JSON.');
+    expect(fixture.control.requests).toHaveLength(0);
+  });
+
   test('answers a 2xx with its object', async () => {
     const config = await fixture.transport().request('/v1/config');
     expect(config.get('privacyContact')).toEqual(expect.any(String));

@@ -142,7 +142,9 @@ export class HttpApiTransport {
    * @throws ApiFailure for every failure of the server or the network (status 0 without answer);
    *   FormatFailure for a path that leaves the origin, an oversized or undecodable answer.
    */
-  request(
+  // Asynchronous all through, so that a body without JSON form fails the returned promise
+  // instead of throwing at the caller.
+  async request(
     path: string,
     method = 'GET',
     token: string | null = null,

@@ -813,7 +813,10 @@ function routesOfDay(state: ServerState, exchange: Exchange): Reply {
   const { account } = inspector(state, exchange);
   const match = /^date=(\d{4})-(\d{2})-(\d{2})$/.exec(exchange.query);
   const date = match ? `${match[1]}-${match[2]}-${match[3]}` : '';
-  if (!match || new Date(`${date}T00:00:00Z`).toISOString().slice(0, 10) !== date) {
+  // A month of 13 makes an invalid Date, whose toISOString throws: tested apart, so that the
+  // answer is the bad request it is and not a server fault.
+  const day = new Date(`${date}T00:00:00Z`);
+  if (!match || Number.isNaN(day.getTime()) || day.toISOString().slice(0, 10) !== date) {
     throw new HttpError(400, 'invalid_date', 'Informe a data como aaaa-mm-dd.', { field: 'date' });
   }
   const linked = new Set(state.linksOf(account.id).map((link) => link.associationId));

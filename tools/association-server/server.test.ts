@@ -166,6 +166,7 @@ describe('transport', () => {
     ],
     ['unknown bearer', '/v1/me', { token: `ca_${'a'.repeat(43)}` }, 401, 'invalid_token'],
     ['bad date', '/v1/visit-routes?date=2026-02-30', { token: 'later' }, 400, 'invalid_date'],
+    ['month 13', '/v1/visit-routes?date=2026-13-01', { token: 'later' }, 400, 'invalid_date'],
   ])('refuses %s', async (_name, path, options, status, code) => {
     const request =
       options.token === 'later' ? { ...options, token: (await signIn()).access } : options;

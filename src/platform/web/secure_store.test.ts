@@ -74,3 +74,22 @@ test('two tabs that start at once end up with one device key', async () => {
   expect(await first.read('quorvel.b.x')).toBe('two');
   expect(await second.read('quorvel.a.x')).toBe('one');
 });
+
+test('a storage failure while the device key is read is passed on and keeps the value', async () => {
+  const records = memoryRecords();
+  await encryptedSecureStore(records, subtle).write('quorvel.refresh.abc', 'cr_token');
+  const sealed = records.map.get('quorvel.refresh.abc');
+  // A later start of the page, whose first read of the device key fails.
+  let failures = 1;
+  const flaky: RecordStore = {
+    ...records,
+    get: async (key) => {
+      if (key === '#device-key' && failures-- > 0) throw new Error('IndexedDB indisponível.');
+      return records.map.get(key);
+    },
+  };
+  const store = encryptedSecureStore(flaky, subtle);
+  await expect(store.read('quorvel.refresh.abc')).rejects.toThrow('IndexedDB indisponível.');
+  expect(records.map.get('quorvel.refresh.abc')).toBe(sealed);
+  expect(await store.read('quorvel.refresh.abc')).toBe('cr_token');
+});

@@ -48,6 +48,9 @@ export function encryptedSecureStore(records: RecordStore, subtle: SubtleCrypto)
     async read(name: string): Promise<string | null> {
       const sealed = await records.get(name);
       if (!isSealed(sealed)) return null;
+      // Outside the guard below: a storage failure while the key is read is passed on, and must
+      // never be taken for a value that cannot be opened, which would be deleted.
+      const deviceKey = await key();
       try {
         const plain = await subtle.decrypt(
           {
@@ -55,7 +58,7 @@ export function encryptedSecureStore(records: RecordStore, subtle: SubtleCrypto)
             iv: sealed.iv as Uint8Array<ArrayBuffer>,
             additionalData: label(name),
           },
-          await key(),
+          deviceKey,
           sealed.data,
         );
         return new TextDecoder().decode(plain);
