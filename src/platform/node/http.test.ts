@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 
 import { createServerCertificates } from '../../../tools/association-server/tls';
 import { HttpFailure } from '../http';
@@ -15,9 +16,10 @@ let origin: string;
 let client: HttpClient;
 let handler: (request: IncomingMessage, response: ServerResponse) => void;
 const open = new Set<Socket>();
+let certificates: Awaited<ReturnType<typeof createServerCertificates>>;
 
 beforeAll(async () => {
-  const certificates = await createServerCertificates();
+  certificates = await createServerCertificates();
   server = createServer({ key: certificates.privateKey, cert: certificates.certificate });
   server.on('secureConnection', (socket: Socket) => {
     open.add(socket);
@@ -123,4 +125,70 @@ test('a redirect comes back as it is', async () => {
   expect(response.header('Location')).toBe(`${origin}/elsewhere`);
   response.close();
   await allClosed();
+});
+
+describe('TLS session resumption', () => {
+  // A second server on another port that accepts the first one's session tickets: were a session
+  // offered to it, it would be resumed, so only the client's own rule keeps it apart.
+  let twin: Server;
+  let twinOrigin: string;
+  let otherAuthority: string;
+  beforeAll(async () => {
+    otherAuthority = (await createServerCertificates()).authority.certificate;
+    twin = createServer({
+      key: certificates.privateKey,
+      cert: certificates.certificate,
+      ticketKeys: server.getTicketKeys(),
+    });
+    twin.on('request', (request: IncomingMessage, response: ServerResponse) =>
+      handler(request, response),
+    );
+    await new Promise<void>((resolve) => twin.listen(0, '127.0.0.1', resolve));
+    twinOrigin = `https://127.0.0.1:${(twin.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    twin.closeAllConnections();
+    await new Promise((resolve) => twin.close(resolve));
+  });
+
+  /** Whether the server saw the exchange's connection resume an earlier TLS session. */
+  async function resumed(using: HttpClient, url: string): Promise<boolean> {
+    const seen: boolean[] = [];
+    handler = (request, response) => {
+      seen.push((request.socket as TLSSocket).isSessionReused());
+      response.end('{}');
+    };
+    const controllers = signals();
+    const response = await using.exchange({
+      method: 'GET',
+      url,
+      headers: {},
+      signal: controllers.abort.signal,
+      connectSignal: controllers.connect.signal,
+    });
+    for await (const _piece of response.body) void _piece;
+    response.close();
+    expect(response.status).toBe(200);
+    expect(seen).toHaveLength(1);
+    return seen[0] === true;
+  }
+
+  const trusting = (extra: readonly string[] = []) =>
+    createNodeHttpClient({ extraCaCertificates: [certificates.authority.certificate, ...extra] });
+
+  test.each<[string, (first: HttpClient) => [HttpClient, () => string], boolean]>([
+    ['the same client, host and port resumes', (first) => [first, () => origin], true],
+    ['the same client, another port does not', (first) => [first, () => twinOrigin], false],
+    [
+      'a client with other trust settings does not',
+      () => [trusting([otherAuthority]), () => origin],
+      false,
+    ],
+  ])('after one exchange, %s', async (_, next, expected) => {
+    const first = trusting();
+    expect(await resumed(first, origin)).toBe(false);
+    const [client, url] = next(first);
+    expect(await resumed(client, url())).toBe(expected);
+    await allClosed();
+  });
 });

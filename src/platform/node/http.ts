@@ -61,9 +61,26 @@ function trustedCertificates(extra: readonly string[]): string[] {
   return [...system, ...extra];
 }
 
+/** Where a TLS session may be offered again: the exact host name (or address) and port. */
+function sessionKey(url: string): string | null {
+  try {
+    const target = new URL(url);
+    return `${target.hostname}:${target.port === '' ? '443' : target.port}`;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * HTTPS over node:https, for tests, benchmarks and tools. Each exchange has its own agent
  * without keep-alive, destroyed with the exchange, so no connection outlives it.
+ *
+ * A photo goes out as one exchange per chunk, so a full TLS handshake per chunk is a large part
+ * of its cost. The client keeps the TLS session (ticket) that the last verified connection to a
+ * host and port received and offers it on the next connection to that same host and port: the
+ * connection itself still closes with its exchange. The cache belongs to this client, whose trust
+ * settings never change, so a session is never offered under other trust than the one that
+ * verified it; and a resumed connection goes through the same certificate and host-name checks.
  */
 export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient {
   const extra = options.extraCaCertificates ?? [];
@@ -71,6 +88,7 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient 
   // exchange itself.
   const secureContext =
     extra.length > 0 ? tls.createSecureContext({ ca: trustedCertificates(extra) }) : undefined;
+  const sessions = new Map<string, Buffer>();
 
   return {
     exchange(request: HttpRequest): Promise<HttpResponse> {
@@ -110,12 +128,16 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient 
           if (!connected) fail(new HttpFailure('connection', 'The connection limit passed.'));
         };
 
+        const key = sessionKey(request.url);
+        const session = key === null ? undefined : sessions.get(key);
+
         let outgoing: ReturnType<typeof httpsRequest>;
         try {
           outgoing = httpsRequest(request.url, {
             method: request.method,
             headers: request.headers,
             agent,
+            ...(session ? { session } : {}),
           });
         } catch (error) {
           // A header the client refuses (a control character, say) is thrown synchronously.
@@ -127,11 +149,29 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient 
           socket.once('connect', () => {
             connected = true;
           });
+          const secure = socket as tls.TLSSocket;
+          // Under TLS 1.2 the session can arrive before the certificate has been checked: it is
+          // kept only once the connection has been verified.
+          let unverified: Buffer | null = null;
+          secure.on('session', (ticket: Buffer) => {
+            if (key === null) return;
+            if (secured && secure.authorized) sessions.set(key, ticket);
+            else unverified = ticket;
+          });
           socket.once('secureConnect', () => {
             secured = true;
+            if (key !== null && unverified !== null && secure.authorized) {
+              sessions.set(key, unverified);
+            }
+            unverified = null;
           });
         });
-        outgoing.on('error', (error) => fail(classifyNodeError(error, connected && !secured)));
+        outgoing.on('error', (error) => {
+          const failure = classifyNodeError(error, connected && !secured);
+          // A session that led to a failed handshake is not offered again.
+          if (failure.kind === 'secure' && key !== null) sessions.delete(key);
+          fail(failure);
+        });
         outgoing.on('response', (incoming: IncomingMessage) => {
           response = incoming;
           if (settled) {
