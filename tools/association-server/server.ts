@@ -281,14 +281,15 @@ export async function startAssociationServer(
     const method = request.method ?? 'GET';
     const { body, tooLarge } = await readBody(request);
     if (closed) return;
+    // The log keeps the decoded form of JSON bodies only: photo chunks are bytes, and decoding a
+    // megabyte of them on every upload would only slow the server down.
     let json: JsonValue | undefined;
-    try {
-      json =
-        body.length > 0
-          ? decodeJson(new TextDecoder('utf-8', { fatal: true }).decode(body))
-          : undefined;
-    } catch {
-      json = undefined;
+    if (body.length > 0 && /json/i.test(request.headers['content-type'] ?? '')) {
+      try {
+        json = decodeJson(new TextDecoder('utf-8', { fatal: true }).decode(body));
+      } catch {
+        json = undefined;
+      }
     }
     const entry: ReceivedRequest = {
       method,
