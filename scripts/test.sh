@@ -13,6 +13,18 @@ echo '== prettier'
 npx prettier --check . >/dev/null || { npx prettier --list-different .; exit 1; }
 echo '== jest'
 npx jest --ci
+echo '== browser'
+# The browser build's adapters in a real Chromium, never a downloaded one: CHROMIUM_PATH, or
+# Debian's chromium on PATH, installed here when the run has root.
+if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+  if [ "$(id -u)" = 0 ]; then
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+  else
+    echo 'browser tests need Chromium: install it (apt-get install chromium) or set CHROMIUM_PATH' >&2
+    exit 1
+  fi
+fi
+node --import tsx e2e/run.ts
 echo '== bundles'
 out=$(mktemp -d)
 trap 'rm -rf "$out"' EXIT

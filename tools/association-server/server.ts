@@ -43,6 +43,8 @@ export interface AssociationServer {
   readonly origin: string;
   /** PEM of the CA that clients must trust; it signed the certificate for localhost and 127.0.0.1. */
   readonly caCertificate: string;
+  /** PEM of the server's own (leaf) certificate, for a client that pins exactly this key. */
+  readonly certificate: string;
   /** The CA with its key, to start a later server that the same clients already trust. */
   readonly authority: LocalAuthority;
   readonly control: ServerControl;
@@ -368,6 +370,7 @@ export async function startAssociationServer(
   return {
     origin: `https://${originHost}:${port}`,
     caCertificate: certificates.authority.certificate,
+    certificate: certificates.certificate,
     authority: certificates.authority,
     control,
     async close() {

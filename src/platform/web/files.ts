@@ -238,7 +238,9 @@ export const webFiles = {
 
   async openRead(path: string): Promise<RandomAccessFile> {
     return guarded(async () => {
-      // A File read from the handle is a snapshot: later writes elsewhere do not shift it.
+      // A File read from the handle stands for the file as it was opened: once the file is
+      // replaced, the browser fails its reads (NotReadableError) rather than hand out bytes of
+      // the new file, so a read never mixes two versions.
       const file = await (await fileHandle(path)).getFile();
       return {
         length: file.size,

@@ -1,0 +1,498 @@
+/**
+ * Runs in Chromium: the browser build's adapters, and the core classes over them, driven by the
+ * runner through `window.corvaneE2e`. Every function returns plain data (what it observed) and
+ * leaves the judging to the runner, so a failure prints both sides in Node.
+ */
+
+import { LocalStorage } from '../../src/data/local_storage';
+import { ApiFailure, FileSystemFailure, FormatFailure } from '../../src/domain/failures';
+import { encodeJson } from '../../src/domain/json';
+import type { JsonObject, JsonWritable } from '../../src/domain/json';
+import { readPieces } from '../../src/platform/files';
+import { webFiles } from '../../src/platform/web/files';
+import { createWebHttpClient } from '../../src/platform/web/http';
+import { originPrivatePhotoStore } from '../../src/platform/web/picker';
+import { webRandom } from '../../src/platform/web/random';
+import { createWebSecureStore } from '../../src/platform/web/secure_store';
+import { HttpApiTransport, SecureTokenVault } from '../../src/services/session';
+
+/** How a call ended, in a form that crosses from the page to Node. */
+export type Outcome<T> =
+  | { readonly ok: true; readonly value: T }
+  | {
+      readonly ok: false;
+      /** The failure class, told by instanceof (bundling may rename classes). */
+      readonly failure: string;
+      readonly message: string;
+      readonly status?: number;
+    };
+
+function failureName(error: unknown): string {
+  if (error instanceof ApiFailure) return 'ApiFailure';
+  if (error instanceof FormatFailure) return 'FormatFailure';
+  if (error instanceof FileSystemFailure) return 'FileSystemFailure';
+  // Other failures of the app name their class (the bundle keeps class names).
+  if (error instanceof Error) return error.name;
+  return typeof error;
+}
+
+async function outcome<T>(action: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { ok: true, value: await action() };
+  } catch (error) {
+    return {
+      ok: false,
+      failure: failureName(error),
+      message: error instanceof Error ? error.message : String(error),
+      ...(error instanceof ApiFailure ? { status: error.status } : {}),
+    };
+  }
+}
+
+const utf8 = new TextEncoder();
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** Bytes whose value tells their position, so a read at the wrong offset shows. */
+function pattern(length: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 7 + (i >> 8)) & 0xff;
+  return bytes;
+}
+
+async function allBytes(path: string): Promise<string> {
+  const pieces: Uint8Array[] = [];
+  for await (const piece of readPieces(webFiles, path, 1000)) pieces.push(piece);
+  let total = 0;
+  for (const piece of pieces) total += piece.length;
+  const joined = new Uint8Array(total);
+  let offset = 0;
+  for (const piece of pieces) {
+    joined.set(piece, offset);
+    offset += piece.length;
+  }
+  return hex(joined);
+}
+
+async function sortedList(path: string): Promise<string[]> {
+  const entries = await webFiles.list(path);
+  return entries.map((entry) => `${entry.kind} ${entry.path} ${entry.name}`).sort();
+}
+
+function document(members: Record<string, JsonWritable>): ReadonlyMap<string, JsonWritable> {
+  return new Map(Object.entries(members));
+}
+
+/** Accepts any object that has a text member `version`. */
+function versionOf(value: JsonObject | null): string | null {
+  if (value === null) return null;
+  const version = value.get('version');
+  return typeof version === 'string' ? version : `not a text: ${String(version)}`;
+}
+
+const acceptVersioned = (value: JsonObject): void => {
+  if (typeof value.get('version') !== 'string') throw new FormatFailure('Sem versão.');
+};
+
+/** Hides the handles' `move`, so that rename takes its copy-then-delete path. */
+async function withoutMove<T>(action: () => Promise<T>): Promise<T> {
+  const prototype = FileSystemFileHandle.prototype as unknown as Record<string, unknown>;
+  const own = Object.getOwnPropertyDescriptor(prototype, 'move');
+  Object.defineProperty(prototype, 'move', { value: undefined, configurable: true });
+  try {
+    return await action();
+  } finally {
+    if (own === undefined) delete prototype.move;
+    else Object.defineProperty(prototype, 'move', own);
+  }
+}
+
+const DATABASE = 'corvane-secure-store';
+const STORE = 'values';
+
+/** Every record of the secure store's object store as IndexedDB holds it, untouched. */
+function rawRecords(): Promise<Map<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open(DATABASE);
+    opening.onerror = () => reject(opening.error ?? new Error('IndexedDB did not open.'));
+    opening.onsuccess = () => {
+      const db = opening.result;
+      if (!db.objectStoreNames.contains(STORE)) {
+        db.close();
+        resolve(new Map());
+        return;
+      }
+      const transaction = db.transaction(STORE, 'readonly');
+      const store = transaction.objectStore(STORE);
+      const keys = store.getAllKeys();
+      const values = store.getAll();
+      transaction.oncomplete = () => {
+        db.close();
+        const map = new Map<string, unknown>();
+        keys.result.forEach((key, index) => map.set(String(key), values.result[index]));
+        resolve(map);
+      };
+      transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB aborted.'));
+    };
+  });
+}
+
+/** Every byte view inside a stored record, found by walking it. */
+function bytesInside(value: unknown, found: Uint8Array[] = []): Uint8Array[] {
+  if (value instanceof ArrayBuffer) found.push(new Uint8Array(value));
+  else if (ArrayBuffer.isView(value)) {
+    found.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+  } else if (typeof value === 'string') found.push(utf8.encode(value));
+  else if (typeof value === 'object' && value !== null && !(value instanceof CryptoKey)) {
+    for (const member of Object.values(value)) bytesInside(member, found);
+  }
+  return found;
+}
+
+function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+function transport(
+  origin: string,
+  limits: { connectTimeoutMillis?: number; overallTimeoutMillis?: number } = {},
+): HttpApiTransport {
+  return new HttpApiTransport(origin, createWebHttpClient(), limits);
+}
+
+/** An answer in short: its members and size, and its text when it is small. */
+function summary(value: JsonObject): { members: string[]; bytes: number; text: string | null } {
+  const text = encodeJson(value);
+  const bytes = utf8.encode(text).length;
+  return { members: [...value.keys()].sort(), bytes, text: bytes <= 1000 ? text : null };
+}
+
+const harness = {
+  async secureContext(): Promise<{ secure: boolean; opfs: boolean; subtle: boolean }> {
+    return {
+      secure: window.isSecureContext,
+      opfs: typeof navigator.storage?.getDirectory === 'function',
+      subtle: typeof crypto.subtle?.encrypt === 'function',
+    };
+  },
+
+  // ----- files
+
+  async filesFolders(base: string) {
+    await webFiles.makeDirectory(`${base}/a/b`);
+    // Made again: a folder that exists is no failure.
+    await webFiles.makeDirectory(`${base}/a/b`);
+    await webFiles.writeText(`${base}/a/one.txt`, 'um');
+    return {
+      list: await sortedList(`${base}/a`),
+      missingList: await outcome(() => webFiles.list(`${base}/nowhere`)),
+      folderExists: await webFiles.directoryExists(`${base}/a/b`),
+      missingFolderExists: await webFiles.directoryExists(`${base}/nowhere`),
+      fileAsFolderExists: await webFiles.directoryExists(`${base}/a/one.txt`),
+      fileLength: await webFiles.fileLength(`${base}/a/one.txt`),
+      missingFileLength: await webFiles.fileLength(`${base}/a/none.txt`),
+      folderLength: await webFiles.fileLength(`${base}/a/b`),
+      dotSegment: await outcome(() => webFiles.makeDirectory(`${base}/../escape`)),
+    };
+  },
+
+  async filesText(base: string) {
+    await webFiles.makeDirectory(base);
+    const text = 'Vistoria nº 1 — ação concluída 🚗';
+    await webFiles.writeText(`${base}/whole.txt`, text);
+    const encoded = utf8.encode('ção 🚗');
+    // Pieces: texts and UTF-8 bytes, the emoji's bytes split across two pieces.
+    await webFiles.writeText(`${base}/pieces.txt`, [
+      'Inspe',
+      encoded.subarray(0, 5),
+      encoded.subarray(5),
+      '',
+      ' ok',
+    ]);
+    await webFiles.writeText(`${base}/shrunk.txt`, 'a much longer first version of the file');
+    await webFiles.writeText(`${base}/shrunk.txt`, 'short');
+    await webFiles.writeText(`${base}/bad.txt`, [
+      utf8.encode('{"a":"'),
+      new Uint8Array([0xc3, 0x28]),
+      '"}',
+    ]);
+    await webFiles.writeText(`${base}/truncated.txt`, [new Uint8Array([0x61, 0xf0, 0x9f, 0x9a])]);
+    return {
+      whole: await webFiles.readText(`${base}/whole.txt`),
+      wholeLength: await webFiles.fileLength(`${base}/whole.txt`),
+      expectedWholeLength: utf8.encode(text).length,
+      pieces: await webFiles.readText(`${base}/pieces.txt`),
+      shrunk: await webFiles.readText(`${base}/shrunk.txt`),
+      shrunkLength: await webFiles.fileLength(`${base}/shrunk.txt`),
+      bad: await outcome(() => webFiles.readText(`${base}/bad.txt`)),
+      truncated: await outcome(() => webFiles.readText(`${base}/truncated.txt`)),
+      missing: await outcome(() => webFiles.readText(`${base}/none.txt`)),
+    };
+  },
+
+  async filesRenameDeleteCopy(base: string, hideMove: boolean) {
+    const run = async () => {
+      await webFiles.makeDirectory(base);
+      await webFiles.writeText(`${base}/from.txt`, 'origem');
+      await webFiles.writeText(`${base}/taken.txt`, 'ocupado');
+      const ontoTaken = await outcome(() =>
+        webFiles.rename(`${base}/from.txt`, `${base}/taken.txt`),
+      );
+      const afterRefusal = {
+        from: await webFiles.readText(`${base}/from.txt`),
+        taken: await webFiles.readText(`${base}/taken.txt`),
+      };
+      const fresh = await outcome(() => webFiles.rename(`${base}/from.txt`, `${base}/fresh.txt`));
+      const missingSource = await outcome(() =>
+        webFiles.rename(`${base}/gone.txt`, `${base}/other.txt`),
+      );
+      const afterRename = await sortedList(base);
+
+      const bytes = pattern(300_000);
+      await webFiles.writeText(`${base}/big.bin`, [bytes]);
+      await webFiles.writeText(
+        `${base}/copy.bin`,
+        'a longer file that the copy must replace whole',
+      );
+      const copied = await webFiles.copy(`${base}/big.bin`, `${base}/copy.bin`);
+      const copyMatches = (await allBytes(`${base}/copy.bin`)) === hex(bytes);
+
+      await webFiles.delete(`${base}/fresh.txt`);
+      const deleteAgain = await outcome(() => webFiles.delete(`${base}/fresh.txt`));
+      return {
+        ontoTaken,
+        afterRefusal,
+        fresh,
+        missingSource,
+        afterRename,
+        copied,
+        copyLength: await webFiles.fileLength(`${base}/copy.bin`),
+        copyMatches,
+        deleteAgain,
+        afterDelete: await webFiles.fileLength(`${base}/fresh.txt`),
+      };
+    };
+    return hideMove ? withoutMove(run) : run();
+  },
+
+  async filesRandomAccess(base: string) {
+    await webFiles.makeDirectory(base);
+    const bytes = pattern(70_000);
+    await webFiles.writeText(`${base}/data.bin`, [bytes.subarray(0, 1), bytes.subarray(1)]);
+    const file = await webFiles.openRead(`${base}/data.bin`);
+    let reads;
+    try {
+      reads = {
+        length: file.length,
+        middle: hex(await file.read(65_530, 12)),
+        expectedMiddle: hex(bytes.subarray(65_530, 65_542)),
+        start: hex(await file.read(0, 3)),
+        expectedStart: hex(bytes.subarray(0, 3)),
+        tail: hex(await file.read(69_995, 100)),
+        expectedTail: hex(bytes.subarray(69_995)),
+        beyond: (await file.read(70_000, 10)).length,
+        nothing: (await file.read(10, 0)).length,
+      };
+    } finally {
+      await file.close();
+    }
+    // A file replaced while open: its reads must fail rather than hand out bytes of the new
+    // file under the old length.
+    const open = await webFiles.openRead(`${base}/data.bin`);
+    try {
+      await webFiles.writeText(`${base}/data.bin`, 'replaced');
+      return {
+        ...reads,
+        afterReplace: await outcome(async () => hex(await open.read(0, 8))),
+        replacedText: await webFiles.readText(`${base}/data.bin`),
+      };
+    } finally {
+      await open.close();
+    }
+  },
+
+  // ----- LocalStorage
+
+  async storageSnapshots(directory: string) {
+    const storage = new LocalStorage(directory, webFiles);
+    const first = versionOf(await storage.read(acceptVersioned));
+    for (let version = 1; version <= 5; version++) {
+      await storage.write(document({ version: `v${version}`, note: 'ação nº' + version }));
+    }
+    const files = (await webFiles.list(directory)).map((entry) => entry.name).sort();
+    const reread = new LocalStorage(directory, webFiles);
+    const newest = versionOf(await reread.read(acceptVersioned));
+    return { first, files, newest, olderVersionLoaded: reread.olderVersionLoaded };
+  },
+
+  async storageDamageNewest(directory: string) {
+    const names = (await webFiles.list(directory))
+      .map((entry) => entry.path)
+      .filter((path) => path.endsWith('.json'))
+      .sort();
+    const newest = names[names.length - 1];
+    if (newest === undefined) throw new Error('No snapshot to damage.');
+    // Half a JSON text, then a byte that is not UTF-8: what a torn write can leave.
+    await webFiles.writeText(newest, ['{"version":"v', new Uint8Array([0xff])]);
+    return { damaged: newest.slice(newest.lastIndexOf('/') + 1) };
+  },
+
+  async storageRead(directory: string) {
+    const storage = new LocalStorage(directory, webFiles);
+    const read = await outcome(async () => versionOf(await storage.read(acceptVersioned)));
+    return {
+      read,
+      olderVersionLoaded: storage.olderVersionLoaded,
+      sequence: storage.sequence,
+      files: (await webFiles.list(directory)).map((entry) => entry.name).sort(),
+    };
+  },
+
+  async storagePhoto(directory: string, captures: string) {
+    const store = originPrivatePhotoStore(captures);
+    const bytes = pattern(123_457);
+    const source = `${store.directory}/camera-e2e.jpg`;
+    await store.writeBytes(source, bytes);
+    // A second photo written over a longer one must not keep the longer one's tail.
+    await store.writeBytes(`${store.directory}/camera-over.jpg`, pattern(5000));
+    await store.writeBytes(`${store.directory}/camera-over.jpg`, pattern(10));
+    const storage = new LocalStorage(directory, webFiles);
+    await storage.persistPhoto(source, 'capture-e2e.jpg');
+    // Repeated after a crash: harmless, and the photo stays as it is.
+    await storage.persistPhoto(source, 'capture-e2e.jpg');
+    return {
+      sourceLength: await webFiles.fileLength(source),
+      overLength: await webFiles.fileLength(`${store.directory}/camera-over.jpg`),
+      photoLength: await storage.photoLength('capture-e2e.jpg'),
+      photoMatches: (await allBytes(storage.photo('capture-e2e.jpg'))) === hex(bytes),
+      photos: (await webFiles.list(storage.photosDirectory)).map((entry) => entry.name),
+      missingSource: await outcome(() =>
+        storage.persistPhoto(`${store.directory}/camera-none.jpg`, 'capture-none.jpg'),
+      ),
+    };
+  },
+
+  async storagePhotoAfterReload(directory: string) {
+    const storage = new LocalStorage(directory, webFiles);
+    return {
+      exists: await storage.photoExists('capture-e2e.jpg'),
+      photoMatches: (await allBytes(storage.photo('capture-e2e.jpg'))) === hex(pattern(123_457)),
+    };
+  },
+
+  // ----- secure store
+
+  async vaultWrite(origin: string, value: string) {
+    const vault = new SecureTokenVault(origin, createWebSecureStore());
+    const before = await vault.read();
+    await vault.write(value);
+    const other = new SecureTokenVault(origin, createWebSecureStore(), { namespace: 'member' });
+    return {
+      key: vault.key,
+      before,
+      after: await vault.read(),
+      otherNamespace: await other.read(),
+    };
+  },
+
+  async vaultRead(origin: string) {
+    return new SecureTokenVault(origin, createWebSecureStore()).read();
+  },
+
+  async vaultClear(origin: string) {
+    const vault = new SecureTokenVault(origin, createWebSecureStore());
+    await vault.clear();
+    await vault.clear();
+    return vault.read();
+  },
+
+  /** What IndexedDB holds: record names, and whether any byte of a record spells the value. */
+  async vaultRecords(origin: string, value: string) {
+    const key = new SecureTokenVault(origin, createWebSecureStore()).key;
+    const records = await rawRecords();
+    const record = records.get(key);
+    const deviceKeys = [...records.values()].filter((entry) => entry instanceof CryptoKey);
+    const deviceKey = deviceKeys[0];
+    return {
+      names: [...records.keys()].sort(),
+      recordPresent: record !== undefined,
+      plainTextInside: [...records.values()].some((entry) =>
+        bytesInside(entry).some((bytes) => contains(bytes, utf8.encode(value))),
+      ),
+      deviceKeys: deviceKeys.length,
+      extractable: deviceKey instanceof CryptoKey ? deviceKey.extractable : null,
+      exported: await outcome(async () => {
+        if (!(deviceKey instanceof CryptoKey)) return 'no key';
+        await crypto.subtle.exportKey('raw', deviceKey);
+        return 'exported';
+      }),
+    };
+  },
+
+  // ----- HTTP
+
+  async httpConfig(origin: string) {
+    return outcome(async () => summary(await transport(origin).request('/v1/config')));
+  },
+
+  async httpRequest(
+    origin: string,
+    path: string,
+    limits: { connectTimeoutMillis?: number; overallTimeoutMillis?: number } = {},
+  ) {
+    return outcome(async () => summary(await transport(origin, limits).request(path)));
+  },
+
+  /** A preflighted POST with a JSON body, then a GET with the bearer it gave. */
+  async httpSignIn(origin: string, email: string, password: string) {
+    const api = transport(origin);
+    return outcome(async () => {
+      const credentials = await api.request(
+        '/v1/auth/login',
+        'POST',
+        null,
+        document({ email, password }),
+      );
+      const token = credentials.get('accessToken');
+      if (typeof token !== 'string') throw new Error('No access token in the answer.');
+      const me = await api.request('/v1/me', 'GET', token);
+      return { credentials: summary(credentials).members, me: summary(me).members, token };
+    });
+  },
+
+  // ----- random
+
+  async randomBytes() {
+    const first = webRandom.bytes(16);
+    const second = webRandom.bytes(16);
+    const large = webRandom.bytes(200_000);
+    // Every 64 KiB stretch filled: a zero-filled stretch of 4 KiB has odds of 2^-32768.
+    const stretches: boolean[] = [];
+    for (let offset = 0; offset < large.length; offset += 4096) {
+      stretches.push(large.subarray(offset, offset + 4096).some((byte) => byte !== 0));
+    }
+    return {
+      lengths: [first.length, second.length, large.length, webRandom.bytes(0).length],
+      first: hex(first),
+      second: hex(second),
+      firstAllEqual: first.every((byte) => byte === first[0]),
+      everyStretchFilled: stretches.every(Boolean),
+    };
+  },
+};
+
+export type Harness = typeof harness;
+
+declare global {
+  interface Window {
+    corvaneE2e?: Harness;
+  }
+}
+
+window.corvaneE2e = harness;

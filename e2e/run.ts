@@ -1,0 +1,506 @@
+/**
+ * The browser build's adapters in a real Chromium: origin private files, the IndexedDB secure
+ * store, fetch against the local association server, Web Crypto randomness. Prints one line per
+ * test and then `N passed, M failed`; exits non-zero on any failure.
+ *
+ *   node --import tsx e2e/run.ts
+ */
+
+import assert from 'node:assert/strict';
+
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  NO_CONNECTION,
+  REDIRECT_REFUSED,
+  TOO_SLOW,
+  MAX_RESPONSE_BYTES,
+} from '../src/services/session';
+import { startAssociationServer } from '../tools/association-server/server';
+import type { AssociationServer } from '../tools/association-server/server';
+import type { Harness } from './harness/web_adapters_entry';
+import { bundleHarness, findChromium, spkiPin, startPageServer } from './setup';
+import type { PageServer } from './setup';
+
+/** The whole run, setup included; past it everything is closed and the run fails. */
+const RUN_LIMIT_MILLIS = 180_000;
+/** One test; a hung page call fails its test rather than the whole run. */
+const TEST_LIMIT_MILLIS = 30_000;
+
+interface Context {
+  readonly page: Page;
+  /** The server whose certificate key Chromium is told to trust. */
+  readonly server: AssociationServer;
+  /** A server of its own CA and key, which Chromium has no reason to trust. */
+  readonly untrusted: AssociationServer;
+  /** Reloads the page and waits for the harness to be back. */
+  reload(): Promise<void>;
+}
+
+type HarnessName = keyof Harness;
+type HarnessResult<K extends HarnessName> = Awaited<ReturnType<Harness[K]>>;
+
+/** Calls a harness function in the page and hands back what it returned. */
+async function call<K extends HarnessName>(
+  page: Page,
+  name: K,
+  ...args: Parameters<Harness[K]>
+): Promise<HarnessResult<K>> {
+  const result: unknown = await page.evaluate(
+    // Runs in the page. No named functions inside: the transpiler would wrap them in a helper
+    // that exists only in Node.
+    ({ name, args }) => {
+      const target = window.corvaneE2e?.[name as HarnessName];
+      if (target === undefined) throw new Error(`No harness function ${name}.`);
+      return (target as (...values: unknown[]) => Promise<unknown>)(...args);
+    },
+    { name: name as string, args: args as unknown[] },
+  );
+  return result as HarnessResult<K>;
+}
+
+/** A call that completed without a value. */
+const done = { ok: true, value: undefined };
+
+const fault = (kind: string, message: string, status?: number) =>
+  status === undefined
+    ? { ok: false, failure: kind, message }
+    : { ok: false, failure: kind, message, status };
+
+type Test = { readonly name: string; readonly run: (context: Context) => Promise<void> };
+
+const tests: Test[] = [
+  {
+    name: 'the page is a secure context with the origin private file system and Web Crypto',
+    async run({ page }) {
+      assert.deepEqual(await call(page, 'secureContext'), {
+        secure: true,
+        opfs: true,
+        subtle: true,
+      });
+    },
+  },
+  {
+    name: 'files: folders, listing and lengths',
+    async run({ page }) {
+      const result = await call(page, 'filesFolders', '/e2e-folders');
+      assert.deepEqual(result.list, [
+        'directory /e2e-folders/a/b b',
+        'file /e2e-folders/a/one.txt one.txt',
+      ]);
+      assert.deepEqual(result.missingList, fault('FileSystemFailure', 'Arquivo não encontrado.'));
+      assert.equal(result.folderExists, true);
+      assert.equal(result.missingFolderExists, false);
+      assert.equal(result.fileAsFolderExists, false);
+      assert.equal(result.fileLength, 2);
+      assert.equal(result.missingFileLength, null);
+      assert.equal(result.folderLength, null, 'a folder is no regular file');
+      assert.deepEqual(
+        result.dotSegment,
+        fault('FileSystemFailure', 'Caminho de arquivo inválido.'),
+      );
+    },
+  },
+  {
+    name: 'files: text whole and in pieces, replaced whole, read back as strict UTF-8',
+    async run({ page }) {
+      const result = await call(page, 'filesText', '/e2e-text');
+      assert.equal(result.whole, 'Vistoria nº 1 — ação concluída 🚗');
+      assert.equal(result.wholeLength, result.expectedWholeLength);
+      assert.equal(result.pieces, 'Inspeção 🚗 ok');
+      assert.equal(result.shrunk, 'short', 'a shorter text replaces the whole file');
+      assert.equal(result.shrunkLength, 5);
+      assert.equal(result.bad.ok, false);
+      assert.equal(!result.bad.ok && result.bad.failure, 'FormatFailure');
+      assert.equal(!result.truncated.ok && result.truncated.failure, 'FormatFailure');
+      assert.deepEqual(result.missing, fault('FileSystemFailure', 'Arquivo não encontrado.'));
+    },
+  },
+  ...[false, true].map(
+    (hideMove): Test => ({
+      name: `files: rename never replaces, copy replaces whole, delete${hideMove ? ' (browser without move)' : ''}`,
+      async run({ page }) {
+        const base = hideMove ? '/e2e-rename-copy' : '/e2e-rename-move';
+        const result = await call(page, 'filesRenameDeleteCopy', base, hideMove);
+        assert.deepEqual(
+          result.ontoTaken,
+          fault('FileSystemFailure', 'O arquivo de destino já existe.'),
+        );
+        assert.deepEqual(result.afterRefusal, { from: 'origem', taken: 'ocupado' });
+        assert.deepEqual(result.fresh, done);
+        assert.deepEqual(
+          result.missingSource,
+          fault('FileSystemFailure', 'Arquivo não encontrado.'),
+        );
+        assert.deepEqual(result.afterRename, [
+          `file ${base}/fresh.txt fresh.txt`,
+          `file ${base}/taken.txt taken.txt`,
+        ]);
+        assert.equal(result.copied, 300_000);
+        assert.equal(result.copyLength, 300_000);
+        assert.equal(result.copyMatches, true);
+        assert.deepEqual(result.deleteAgain, done);
+        assert.equal(result.afterDelete, null);
+      },
+    }),
+  ),
+  {
+    name: 'files: random-access reads of an open file',
+    async run({ page }) {
+      const result = await call(page, 'filesRandomAccess', '/e2e-random-access');
+      assert.equal(result.length, 70_000);
+      assert.equal(result.start, result.expectedStart);
+      assert.equal(result.middle, result.expectedMiddle);
+      assert.equal(result.tail, result.expectedTail, 'fewer bytes only at the end');
+      assert.equal(result.beyond, 0);
+      assert.equal(result.nothing, 0);
+      assert.equal(
+        !result.afterReplace.ok && result.afterReplace.failure,
+        'FileSystemFailure',
+        'a file replaced while open fails its reads',
+      );
+      assert.equal(result.replacedText, 'replaced');
+    },
+  },
+  {
+    name: 'LocalStorage: five writes keep three snapshots; a damaged newest falls back; a reload keeps them',
+    async run({ page, reload }) {
+      const directory = '/inspections-v2/e2e';
+      const written = await call(page, 'storageSnapshots', directory);
+      assert.equal(written.first, null);
+      assert.deepEqual(written.files, [
+        'state-000000000003.json',
+        'state-000000000004.json',
+        'state-000000000005.json',
+      ]);
+      assert.equal(written.newest, 'v5');
+      assert.equal(written.olderVersionLoaded, false);
+
+      await reload();
+      const kept = await call(page, 'storageRead', directory);
+      assert.deepEqual(kept.read, { ok: true, value: 'v5' });
+      assert.equal(kept.sequence, 5);
+
+      assert.deepEqual(await call(page, 'storageDamageNewest', directory), {
+        damaged: 'state-000000000005.json',
+      });
+      await reload();
+      const fallen = await call(page, 'storageRead', directory);
+      assert.deepEqual(fallen.read, { ok: true, value: 'v4' });
+      assert.equal(fallen.olderVersionLoaded, true);
+      assert.equal(fallen.sequence, 5, 'the damaged snapshot still counts');
+      assert.deepEqual(fallen.files, written.files, 'reading changes no file');
+    },
+  },
+  {
+    name: 'LocalStorage keeps a photo written by the browser camera store, across a reload',
+    async run({ page, reload }) {
+      const directory = '/inspections-v2/e2e-photo';
+      const result = await call(page, 'storagePhoto', directory, '/camera-captures');
+      assert.equal(result.sourceLength, 123_457);
+      assert.equal(result.overLength, 10, 'a photo written again is replaced whole');
+      assert.equal(result.photoLength, 123_457);
+      assert.equal(result.photoMatches, true);
+      assert.deepEqual(result.photos, ['capture-e2e.jpg']);
+      assert.deepEqual(
+        result.missingSource,
+        fault('FileSystemFailure', 'A foto temporária não está disponível.'),
+      );
+      await reload();
+      assert.deepEqual(await call(page, 'storagePhotoAfterReload', directory), {
+        exists: true,
+        photoMatches: true,
+      });
+    },
+  },
+  {
+    name: 'secure store: sealed in IndexedDB, kept across a reload, deleted',
+    async run({ page, server, reload }) {
+      const value = 'cr_e2e-segredo-ção-0123456789';
+      const written = await call(page, 'vaultWrite', server.origin, value);
+      assert.equal(written.before, null);
+      assert.equal(written.after, value);
+      assert.equal(written.otherNamespace, null);
+      assert.match(written.key, /^quorvel\.refresh\.[0-9a-f]{64}$/);
+
+      const records = await call(page, 'vaultRecords', server.origin, value);
+      assert.equal(records.recordPresent, true);
+      assert.equal(records.plainTextInside, false, 'IndexedDB must not hold the value in clear');
+      assert.equal(records.deviceKeys, 1);
+      assert.equal(records.extractable, false);
+      assert.equal(records.exported.ok, false, 'the device key cannot be exported');
+
+      await reload();
+      assert.equal(await call(page, 'vaultRead', server.origin), value);
+      assert.equal(await call(page, 'vaultClear', server.origin), null);
+      await reload();
+      assert.equal(await call(page, 'vaultRead', server.origin), null);
+      const after = await call(page, 'vaultRecords', server.origin, value);
+      assert.equal(after.recordPresent, false);
+      assert.equal(after.deviceKeys, 1, 'the device key stays for the next value');
+    },
+  },
+  {
+    name: 'HTTP: a JSON GET through the transport, cross-origin, without cookies or bearer',
+    async run({ page, server }) {
+      server.control.clearRequests();
+      server.control.setPrivacyContact('privacidade@associacao.example');
+      assert.deepEqual(await call(page, 'httpConfig', server.origin), {
+        ok: true,
+        value: {
+          members: ['privacyContact'],
+          bytes: 51,
+          text: '{"privacyContact":"privacidade@associacao.example"}',
+        },
+      });
+      const [request] = server.control.requestsTo('GET', '/v1/config');
+      assert.ok(request !== undefined, 'the server received the request');
+      assert.equal(request.headers.accept, 'application/json');
+      assert.equal(request.headers.authorization, undefined);
+      assert.equal(request.headers.cookie, undefined);
+    },
+  },
+  {
+    name: 'HTTP: a JSON POST and a GET with a bearer, both preflighted',
+    async run({ page, server }) {
+      server.control.clearRequests();
+      const email = 'e2e.navegador@vistorias.com.br';
+      const password = 'senha-do-navegador-1';
+      server.control.createAccount({ email, password, name: 'Vistoriador do Navegador' });
+      const result = await call(page, 'httpSignIn', server.origin, email, password);
+      assert.ok(result.ok, JSON.stringify(result));
+      assert.ok(result.value.credentials.includes('accessToken'));
+      assert.ok(result.value.me.length > 0);
+      const [login] = server.control.requestsTo('POST', '/v1/auth/login');
+      assert.equal(login?.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(login?.body.toString('utf8'), JSON.stringify({ email, password }));
+      const [me] = server.control.requestsTo('GET', '/v1/me');
+      assert.equal(me?.headers.authorization, `Bearer ${result.value.token}`);
+    },
+  },
+  {
+    name: 'HTTP: an error answer carries the server message and status',
+    async run({ page, server }) {
+      server.control.fail('GET', '/v1/config', {
+        kind: 'error',
+        status: 409,
+        code: 'conflict',
+        message: 'Conflito simulado.',
+      });
+      assert.deepEqual(
+        await call(page, 'httpConfig', server.origin),
+        fault('ApiFailure', 'Conflito simulado.', 409),
+      );
+    },
+  },
+  {
+    name: 'HTTP: a redirect is refused and never followed',
+    async run({ page, server }) {
+      server.control.clearRequests();
+      server.control.fail('GET', '/v1/config', {
+        kind: 'redirect',
+        status: 302,
+        location: `${server.origin}/v1/me`,
+      });
+      assert.deepEqual(
+        await call(page, 'httpConfig', server.origin),
+        fault('ApiFailure', REDIRECT_REFUSED, 502),
+      );
+      assert.equal(server.control.requestsTo('GET', '/v1/me').length, 0);
+    },
+  },
+  {
+    name: 'HTTP: a body of exactly 2 MiB is read, one byte more is refused',
+    async run({ page, server }) {
+      server.control.fail('GET', '/v1/config', { kind: 'sizedBody', bytes: MAX_RESPONSE_BYTES });
+      assert.deepEqual(await call(page, 'httpConfig', server.origin), {
+        ok: true,
+        value: { members: ['padding'], bytes: MAX_RESPONSE_BYTES, text: null },
+      });
+      server.control.fail('GET', '/v1/config', {
+        kind: 'sizedBody',
+        bytes: MAX_RESPONSE_BYTES + 1,
+      });
+      assert.deepEqual(
+        await call(page, 'httpConfig', server.origin),
+        fault('FormatFailure', 'A resposta excedeu o limite do app.'),
+      );
+      // The next exchange is unharmed by the one given up.
+      assert.equal((await call(page, 'httpConfig', server.origin)).ok, true);
+    },
+  },
+  {
+    name: 'HTTP: a hung answer ends at the overall limit with the timeout message',
+    async run({ page, server }) {
+      server.control.fail('GET', '/v1/config', { kind: 'hang' });
+      assert.deepEqual(
+        await call(page, 'httpRequest', server.origin, '/v1/config', {
+          connectTimeoutMillis: 60_000,
+          overallTimeoutMillis: 1_000,
+        }),
+        fault('ApiFailure', TOO_SLOW, 0),
+      );
+    },
+  },
+  {
+    name: 'HTTP: a GET whose headers miss the connection limit counts as no connection',
+    async run({ page, server }) {
+      server.control.fail('GET', '/v1/config', { kind: 'hang' });
+      assert.deepEqual(
+        await call(page, 'httpRequest', server.origin, '/v1/config', {
+          connectTimeoutMillis: 1_000,
+          overallTimeoutMillis: 60_000,
+        }),
+        fault('ApiFailure', NO_CONNECTION, 0),
+      );
+    },
+  },
+  {
+    name: 'HTTP: a server whose certificate is not trusted gives the no-connection message',
+    async run({ page, untrusted }) {
+      // The browser hides why the connection failed, so an untrusted certificate reads as no
+      // connection; what matters is that no answer of that server gets through.
+      untrusted.control.clearRequests();
+      assert.deepEqual(
+        await call(page, 'httpConfig', untrusted.origin),
+        fault('ApiFailure', NO_CONNECTION, 0),
+      );
+      assert.equal(untrusted.control.requestsTo('GET', '/v1/config').length, 0);
+    },
+  },
+  {
+    name: 'random: Web Crypto bytes of the asked length, every part filled',
+    async run({ page }) {
+      const result = await call(page, 'randomBytes');
+      assert.deepEqual(result.lengths, [16, 16, 200_000, 0]);
+      assert.notEqual(result.first, result.second);
+      assert.equal(result.firstAllEqual, false);
+      assert.equal(result.everyStretchFilled, true);
+    },
+  },
+];
+
+const chromiumFlags = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function limited<T>(promise: Promise<T>, millis: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${millis} ms.`)), millis);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error)
+    return (error.stack ?? error.message).split('\n').slice(0, 12).join('\n');
+  return String(error);
+}
+
+let passed = 0;
+let failed = 0;
+let browser: Browser | null = null;
+let pageServer: PageServer | null = null;
+const servers: AssociationServer[] = [];
+const pageErrors: string[] = [];
+
+/** Closes the browser and every server; each close is bounded, so this always ends. */
+async function closeAll(): Promise<void> {
+  const closing = [
+    browser?.close(),
+    pageServer?.close(),
+    ...servers.map((server) => server.close()),
+  ].map((step) => limited(Promise.resolve(step), 10_000, 'closing').catch(() => undefined));
+  await Promise.all(closing);
+}
+
+async function main(): Promise<number> {
+  try {
+    const executablePath = findChromium();
+    const [bundle, server, untrusted] = await Promise.all([
+      bundleHarness(),
+      startAssociationServer(),
+      startAssociationServer(),
+    ]);
+    servers.push(server, untrusted);
+    pageServer = await startPageServer(bundle);
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      timeout: 30_000,
+      // Trust exactly this server's key, and no other certificate error anywhere.
+      args: [
+        ...chromiumFlags,
+        `--ignore-certificate-errors-spki-list=${spkiPin(server.certificate)}`,
+      ],
+    });
+    const page = await (await browser.newContext()).newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    const origin = pageServer.origin;
+    const ready = async (): Promise<void> => {
+      await page.waitForFunction(() => window.corvaneE2e !== undefined, null, {
+        timeout: 15_000,
+      });
+    };
+    await page.goto(`${origin}/`, { timeout: 15_000 });
+    await ready();
+    const context: Context = {
+      page,
+      server,
+      untrusted,
+      async reload() {
+        await page.reload({ timeout: 15_000 });
+        await ready();
+      },
+    };
+
+    for (const test of tests) {
+      server.control.clearFaults();
+      try {
+        await limited(test.run(context), TEST_LIMIT_MILLIS, test.name);
+        passed++;
+        console.log(`ok - ${test.name}`);
+      } catch (error) {
+        failed++;
+        console.log(`not ok - ${test.name}\n${describe(error).replace(/^/gm, '    ')}`);
+      }
+    }
+  } catch (error) {
+    failed++;
+    console.log(`not ok - setup\n${describe(error).replace(/^/gm, '    ')}`);
+  } finally {
+    await closeAll();
+  }
+  for (const message of pageErrors) console.log(`page error: ${message}`);
+  console.log(`${passed} passed, ${failed} failed`);
+  return failed === 0 ? 0 : 1;
+}
+
+const runLimit = setTimeout(() => {
+  console.log(`not ok - the browser tests took longer than ${RUN_LIMIT_MILLIS / 1000} s`);
+  void closeAll().finally(() => {
+    console.log(`${passed} passed, ${failed + 1} failed`);
+    process.exit(1);
+  });
+}, RUN_LIMIT_MILLIS);
+runLimit.unref();
+
+main().then(
+  (code) => {
+    clearTimeout(runLimit);
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.log(describe(error));
+    console.log(`${passed} passed, ${failed + 1} failed`);
+    process.exitCode = 1;
+  },
+);
