@@ -400,9 +400,8 @@ function limited<T>(promise: Promise<T>, millis: number, what: string): Promise<
 }
 
 function describe(error: unknown): string {
-  if (error instanceof Error)
-    return (error.stack ?? error.message).split('\n').slice(0, 12).join('\n');
-  return String(error);
+  if (!(error instanceof Error)) return String(error);
+  return (error.stack ?? error.message).split('\n').slice(0, 12).join('\n');
 }
 
 let passed = 0;
@@ -425,12 +424,12 @@ async function closeAll(): Promise<void> {
 async function main(): Promise<number> {
   try {
     const executablePath = findChromium();
-    const [bundle, server, untrusted] = await Promise.all([
-      bundleHarness(),
-      startAssociationServer(),
-      startAssociationServer(),
-    ]);
-    servers.push(server, untrusted);
+    const bundle = await bundleHarness();
+    const server = await startAssociationServer();
+    servers.push(server);
+    // Its own CA and key: nothing pins them.
+    const untrusted = await startAssociationServer();
+    servers.push(untrusted);
     pageServer = await startPageServer(bundle);
     browser = await chromium.launch({
       executablePath,
@@ -479,7 +478,13 @@ async function main(): Promise<number> {
   } finally {
     await closeAll();
   }
-  for (const message of pageErrors) console.log(`page error: ${message}`);
+  // An uncaught error or unhandled rejection in the page is a fault of the code under test even
+  // when every test got its answer (a stream left failing after an abandoned exchange, say).
+  if (pageErrors.length > 0) {
+    failed++;
+    console.log(`not ok - no uncaught error in the page`);
+    for (const message of pageErrors) console.log(`    ${message}`);
+  }
   console.log(`${passed} passed, ${failed} failed`);
   return failed === 0 ? 0 : 1;
 }
@@ -491,7 +496,6 @@ const runLimit = setTimeout(() => {
     process.exit(1);
   });
 }, RUN_LIMIT_MILLIS);
-runLimit.unref();
 
 main().then(
   (code) => {
@@ -499,6 +503,7 @@ main().then(
     process.exitCode = code;
   },
   (error: unknown) => {
+    clearTimeout(runLimit);
     console.log(describe(error));
     console.log(`${passed} passed, ${failed + 1} failed`);
     process.exitCode = 1;

@@ -20,7 +20,11 @@ const root = join(__dirname, '..');
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured !== undefined && configured !== '') {
-    accessSync(configured, constants.X_OK);
+    try {
+      accessSync(configured, constants.X_OK);
+    } catch {
+      throw new Error(`CHROMIUM_PATH names no executable file: ${configured}`);
+    }
     return configured;
   }
   for (const folder of (process.env.PATH ?? '').split(delimiter)) {
