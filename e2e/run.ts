@@ -280,6 +280,28 @@ const tests: Test[] = [
     },
   },
   {
+    name: 'HTTP: a photo chunk goes out as exactly its bytes',
+    async run({ page, server }) {
+      server.control.clearRequests();
+      const path = '/v1/inspection-assignments/e2e/photos/e2e/chunks/0';
+      server.control.fail('PUT', path, {
+        kind: 'respond',
+        status: 200,
+        body: '{"received":true}',
+        contentType: 'application/json',
+      });
+      const result = await call(page, 'httpUploadChunk', server.origin, path);
+      assert.deepEqual(result.answer, {
+        ok: true,
+        value: { members: ['received'], bytes: 17, text: '{"received":true}' },
+      });
+      const [put] = server.control.requestsTo('PUT', path);
+      assert.equal(put?.headers['content-type'], 'application/octet-stream');
+      assert.equal(put?.headers.authorization, 'Bearer ca_e2e-token');
+      assert.equal(put?.body.toString('hex'), result.sent);
+    },
+  },
+  {
     name: 'HTTP: an error answer carries the server message and status',
     async run({ page, server }) {
       server.control.fail('GET', '/v1/config', {

@@ -466,6 +466,17 @@ const harness = {
     });
   },
 
+  /** A photo chunk given as a view into a larger buffer: only the view's bytes may go out. */
+  async httpUploadChunk(origin: string, path: string) {
+    const chunk = pattern(10_000).subarray(7, 7 + 4_000);
+    return {
+      sent: hex(chunk),
+      answer: await outcome(async () =>
+        summary(await transport(origin).uploadChunk(path, chunk, 'ca_e2e-token')),
+      ),
+    };
+  },
+
   // ----- random
 
   async randomBytes() {
