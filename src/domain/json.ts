@@ -518,10 +518,11 @@ export function floatText(x: number): string {
   if (!Number.isFinite(x)) throw new TypeFailure('Número não representável em JSON.');
   // JavaScript writes an integral value below 1e21 without point or exponent; every other value
   // already has one or the other.
-  if (Number.isInteger(x) && Math.abs(x) < 1e21) {
-    return x === 0 && 1 / x < 0 ? '-0.0' : String(x) + '.0';
-  }
-  return String(x);
+  return Number.isInteger(x) && Math.abs(x) < 1e21 ? integralFloatText(x) : String(x);
+}
+
+function integralFloatText(x: number): string {
+  return x === 0 && 1 / x < 0 ? '-0.0' : String(x) + '.0';
 }
 
 function numberText(x: number): string {
@@ -549,17 +550,48 @@ function cut(): void {
   out = '';
 }
 
-// Quoted member names repeat across a document ("value", "savedAt", ...): quote each once.
-const keyTexts = new Map<string, string>();
-const MAX_KEY_TEXTS = 2048;
+// Quoted member names repeat across a document ("value", "savedAt", ...): each is quoted once,
+// with what comes before it (the opening brace or a comma) and after it (the colon, and the
+// opening quote of a plain string value), so that most members are written in one append.
+type NameTexts = {
+  readonly first: string;
+  readonly next: string;
+  readonly firstString: string;
+  readonly nextString: string;
+};
+const nameTexts = new Map<string, NameTexts>();
+const MAX_NAME_TEXTS = 2048;
 
-function keyText(key: string): string {
-  let text = keyTexts.get(key);
-  if (text === undefined) {
-    text = quoteJson(key) + ':';
-    if (keyTexts.size < MAX_KEY_TEXTS) keyTexts.set(key, text);
+function namesOf(key: string): NameTexts {
+  let texts = nameTexts.get(key);
+  if (texts === undefined) {
+    const quoted = quoteJson(key);
+    texts = {
+      first: '{' + quoted + ':',
+      next: ',' + quoted + ':',
+      firstString: '{' + quoted + ':"',
+      nextString: ',' + quoted + ':"',
+    };
+    if (nameTexts.size < MAX_NAME_TEXTS) nameTexts.set(key, texts);
   }
-  return text;
+  return texts;
+}
+
+// Members through forEach and one shared callback: iterating entries would build a pair for
+// each member. `firstMember` is true only until the first member of the innermost object that is
+// being written has its name written.
+let firstMember = false;
+
+function writeMember(value: JsonWritable, key: string): void {
+  const names = namesOf(key);
+  if (typeof value === 'string' && !NEEDS_CARE.test(value)) {
+    out += (firstMember ? names.firstString : names.nextString) + value + '"';
+    firstMember = false;
+    return;
+  }
+  out += firstMember ? names.first : names.next;
+  firstMember = false;
+  write(value);
 }
 
 function write(value: JsonWritable): void {
@@ -579,17 +611,13 @@ function write(value: JsonWritable): void {
   if (value === null) {
     out += 'null';
   } else if (value instanceof Map) {
-    out += '{';
-    let first = true;
-    // Entries by index, not destructured: the phone's Babel preset turns destructuring into a
-    // helper call per member.
-    for (const entry of value as ReadonlyMap<string, JsonWritable>) {
-      if (first) first = false;
-      else out += ',';
-      out += keyText(entry[0]);
-      write(entry[1]);
+    if (value.size === 0) {
+      out += '{}';
+    } else {
+      firstMember = true;
+      (value as ReadonlyMap<string, JsonWritable>).forEach(writeMember);
+      out += '}';
     }
-    out += '}';
   } else if (Array.isArray(value)) {
     const list = value as readonly JsonWritable[];
     const n = list.length;
@@ -600,7 +628,9 @@ function write(value: JsonWritable): void {
     }
     out += ']';
   } else if (value instanceof JsonFloat) {
-    out += floatText(value.value);
+    // Finite by construction.
+    const x = value.value;
+    out += Number.isInteger(x) && Math.abs(x) < 1e21 ? integralFloatText(x) : String(x);
   } else if (value instanceof JsonRaw) {
     out += value.text;
   } else {
@@ -619,8 +649,12 @@ export function encodeJson(value: JsonWritable): string {
   try {
     write(value);
     if (chunks.length === 0) return out;
-    chunks.push(out);
-    return chunks.join('');
+    // Joined by appending, as the engine's own JSON.stringify does: V8 then keeps the flat chunks
+    // as they are until the text is read (a single copy, where a join would make two); Hermes
+    // appends them to one buffer.
+    let text = '';
+    for (let i = 0; i < chunks.length; i++) text += chunks[i] as string;
+    return text + out;
   } finally {
     out = '';
     chunks = [];
