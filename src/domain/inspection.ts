@@ -239,6 +239,10 @@ function isSortedByPosition(steps: readonly InspectionStep[]): boolean {
 /** Most steps a template may have. */
 export const MAX_STEPS = 150;
 
+// Step lookup by id, built once per template on first use. Kept beside the frozen record rather
+// than in it, as private fields of a frozen object do not survive the phone's Babel transform.
+const stepIndexes = new WeakMap<InspectionTemplate, ReadonlyMap<string, InspectionStep>>();
+
 /** The checklist of an assignment. */
 export class InspectionTemplate {
   readonly id: string;
@@ -268,7 +272,12 @@ export class InspectionTemplate {
 
   /** The step with this id, if the template has one. */
   step(stepId: string): InspectionStep | undefined {
-    return this.steps.find((step) => step.id === stepId);
+    let index = stepIndexes.get(this);
+    if (index === undefined) {
+      index = new Map(this.steps.map((step) => [step.id, step]));
+      stepIndexes.set(this, index);
+    }
+    return index.get(stepId);
   }
 
   /** @throws FormatFailure */
@@ -774,7 +783,7 @@ export class InspectionDraft {
       !isJsonInteger(currentStep) ||
       currentStep < 0 ||
       currentStep >= steps.length ||
-      [...answers.keys()].some((stepId) => !steps.some((step) => step.id === stepId))
+      [...answers.keys()].some((stepId) => assignment.template.step(stepId) === undefined)
     ) {
       throw new FormatFailure('Rascunho inválido.');
     }
