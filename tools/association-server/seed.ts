@@ -87,34 +87,25 @@ export const SEED_ROUTES = {
 
 // ----- templates
 
-const photo = (
-  id: string,
-  title: string,
-  position: number,
-  instruction?: string,
-  required = true,
-): StepRecord => ({
-  id,
-  title,
-  instruction,
-  position,
-  kind: 'photo',
-  required,
-});
-const textStep = (
-  id: string,
-  title: string,
-  position: number,
-  instruction?: string,
-  required = true,
-): StepRecord => ({
-  id,
-  title,
-  instruction,
-  position,
-  kind: 'text',
-  required,
-});
+/** A step without options, of the given kind. */
+const plainStep =
+  (kind: 'photo' | 'text') =>
+  (
+    id: string,
+    title: string,
+    position: number,
+    instruction?: string,
+    required = true,
+  ): StepRecord => ({
+    id,
+    title,
+    instruction,
+    position,
+    kind,
+    required,
+  });
+const photo = plainStep('photo');
+const textStep = plainStep('text');
 const choice = (
   id: string,
   title: string,
