@@ -103,3 +103,14 @@ export async function startTestServer(options: AssociationServerOptions = {}): P
     close: () => server.close(),
   };
 }
+
+/**
+ * Puts a server shared by a test file back to normal between tests: no faults, an empty request
+ * log, its own clock, connections accepted.
+ */
+export async function resetTestServer(server: TestServer): Promise<void> {
+  server.control.clearFaults();
+  server.control.clearRequests();
+  server.control.setClock(null);
+  await server.control.acceptConnections();
+}

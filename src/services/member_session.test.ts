@@ -3,7 +3,7 @@ import { encodeJson } from '../domain/json';
 import type { JsonObject } from '../domain/json';
 import { MemorySecureStore } from '../platform/node/secure_store';
 import { FakeClock } from '../../test/fake_clock';
-import { SEED_MEMBER, startTestServer } from '../../test/server_fixture';
+import { SEED_MEMBER, resetTestServer, startTestServer } from '../../test/server_fixture';
 import type { TestServer } from '../../test/server_fixture';
 import { SEED_ASSIGNMENTS } from '../../tools/association-server/seed';
 import { sha256Hex } from './session';
@@ -13,12 +13,7 @@ beforeAll(async () => {
   fixture = await startTestServer();
 });
 afterAll(() => fixture.close());
-beforeEach(async () => {
-  fixture.control.clearFaults();
-  fixture.control.clearRequests();
-  fixture.control.setClock(null);
-  await fixture.control.acceptConnections();
-});
+beforeEach(() => resetTestServer(fixture));
 
 /** A fresh access to the seed self-inspection, so no test sees another's confirmation. */
 function newAccess(options: { expiresAt?: number; assignmentId?: string } = {}): {

@@ -3,7 +3,7 @@ import type { JsonObject } from '../domain/json';
 import { createNodeHttpClient } from '../platform/node/http';
 import { MemorySecureStore } from '../platform/node/secure_store';
 import { FakeClock } from '../../test/fake_clock';
-import { SEED_INSPECTOR, startTestServer } from '../../test/server_fixture';
+import { SEED_INSPECTOR, resetTestServer, startTestServer } from '../../test/server_fixture';
 import type { TestServer } from '../../test/server_fixture';
 import { HttpApiTransport, SecureTokenVault, SessionController, body, tokenForm } from './session';
 
@@ -17,12 +17,7 @@ beforeAll(async () => {
   fixture = await startTestServer();
 });
 afterAll(() => fixture.close());
-beforeEach(async () => {
-  fixture.control.clearFaults();
-  fixture.control.clearRequests();
-  fixture.control.setClock(null);
-  await fixture.control.acceptConnections();
-});
+beforeEach(() => resetTestServer(fixture));
 
 const failureOf = (promise: Promise<unknown>): Promise<unknown> =>
   promise.then(
