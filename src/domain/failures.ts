@@ -55,3 +55,32 @@ export class UnsupportedFailure extends CorvaneFailure {
 
 /** An invalid construction argument. */
 export class ArgumentFailure extends CorvaneFailure {}
+
+const CAMERA_PERMISSION_CODES = new Set([
+  'camera_access_denied',
+  'camera_access_denied_without_prompt',
+  'CameraAccessDenied',
+  'CameraAccessDeniedWithoutPrompt',
+  'camera_access_restricted',
+  'CameraAccessRestricted',
+]);
+
+/**
+ * The Portuguese text a screen shows for any failure. Never fails. Most screens show an
+ * `ApiFailure` with its own message instead.
+ */
+export function friendlyError(failure: unknown): string {
+  if (failure instanceof PlatformFailure) {
+    return CAMERA_PERMISSION_CODES.has(failure.code)
+      ? 'Permita o acesso à câmera nas configurações do celular e tente novamente.'
+      : 'Não foi possível abrir ou concluir a câmera. Seus dados salvos foram mantidos.';
+  }
+  if (failure instanceof FileSystemFailure) {
+    return 'Não foi possível salvar no aparelho. Confira o espaço livre e tente salvar novamente.';
+  }
+  if (failure instanceof FormatFailure || failure instanceof StateFailure) return failure.message;
+  if (failure instanceof UnsupportedFailure) {
+    return failure.message === '' ? 'Recurso indisponível neste aparelho.' : failure.message;
+  }
+  return 'Não foi possível concluir esta ação. Tente novamente; os dados salvos foram mantidos.';
+}

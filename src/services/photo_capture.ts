@@ -1,11 +1,5 @@
 import type { PendingCapture } from '../domain/inspection';
-import {
-  FileSystemFailure,
-  FormatFailure,
-  PlatformFailure,
-  StateFailure,
-  UnsupportedFailure,
-} from '../domain/failures';
+import { friendlyError } from '../domain/failures';
 import type { JsonObject, JsonValue } from '../domain/json';
 import { Listenable } from '../domain/listenable';
 import { systemClock, type Clock } from '../platform/clock';
@@ -44,31 +38,7 @@ export const UNLINKED_MESSAGE =
   'Uma foto sem vínculo foi preservada no aparelho para recuperação manual.';
 export const DISCARDED_MESSAGE = 'Tentativa descartada. As fotos já salvas foram mantidas.';
 
-const CAMERA_PERMISSION_CODES = new Set([
-  'camera_access_denied',
-  'camera_access_denied_without_prompt',
-  'CameraAccessDenied',
-  'CameraAccessDeniedWithoutPrompt',
-  'camera_access_restricted',
-  'CameraAccessRestricted',
-]);
-
-/** The Portuguese text a screen shows for any failure. Never fails. */
-export function friendlyError(failure: unknown): string {
-  if (failure instanceof PlatformFailure) {
-    return CAMERA_PERMISSION_CODES.has(failure.code)
-      ? 'Permita o acesso à câmera nas configurações do celular e tente novamente.'
-      : 'Não foi possível abrir ou concluir a câmera. Seus dados salvos foram mantidos.';
-  }
-  if (failure instanceof FileSystemFailure) {
-    return 'Não foi possível salvar no aparelho. Confira o espaço livre e tente salvar novamente.';
-  }
-  if (failure instanceof FormatFailure || failure instanceof StateFailure) return failure.message;
-  if (failure instanceof UnsupportedFailure) {
-    return failure.message === '' ? 'Recurso indisponível neste aparelho.' : failure.message;
-  }
-  return 'Não foi possível concluir esta ação. Tente novamente; os dados salvos foram mantidos.';
-}
+export { friendlyError };
 
 // Shared by every coordinator, those of earlier workspaces included: a new workspace waits
 // for them before it reads the same files.
