@@ -1,0 +1,170 @@
+import { useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+
+import { localDateTime, type Instant } from '../domain/time_stamp';
+import { colors } from '../utils/colors';
+
+/** The decimal text of n, left-padded with "0" to at least two characters (7 → "07"). */
+export function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** dd/MM/yyyy in local time; the year unpadded (999 stays 999). */
+export function dateLabel(time: Instant): string {
+  const local = localDateTime(time);
+  return `${twoDigits(local.day)}/${twoDigits(local.month)}/${local.year}`;
+}
+
+/** HH:mm in local time, 0 to 23 hours. */
+export function timeLabel(time: Instant): string {
+  const local = localDateTime(time);
+  return `${twoDigits(local.hour)}:${twoDigits(local.minute)}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The message bar. One host is mounted per application frame; the functions below reach the one
+// mounted now, so services' outcomes can be reported from any screen without passing it around.
+
+export const MESSAGE_DURATION_MS = 4000;
+
+type Message = { readonly id: number; readonly text: string };
+type MessageState = { readonly current: Message | null; readonly behind: readonly Message[] };
+
+let messageState: MessageState = { current: null, behind: [] };
+let nextMessageId = 0;
+const messageListeners = new Set<() => void>();
+
+function setMessages(next: MessageState): void {
+  messageState = next;
+  for (const listener of [...messageListeners]) listener();
+}
+
+function message(text: string): Message {
+  nextMessageId += 1;
+  return { id: nextMessageId, text };
+}
+
+/** Removes the message bar on screen, if any, and shows the text for 4 seconds. */
+export function showMessage(text: string): void {
+  setMessages({ current: message(text), behind: messageState.behind });
+}
+
+/** Shows the text after the messages already on screen or waiting, without removing them. */
+export function addMessageBehind(text: string): void {
+  if (messageState.current === null) setMessages({ current: message(text), behind: [] });
+  else
+    setMessages({ current: messageState.current, behind: [...messageState.behind, message(text)] });
+}
+
+function dismiss(id: number): void {
+  if (messageState.current?.id !== id) return;
+  const [next = null, ...rest] = messageState.behind;
+  setMessages({ current: next, behind: rest });
+}
+
+/** Forgets every message; a new application frame starts without the old one's. */
+export function clearMessages(): void {
+  setMessages({ current: null, behind: [] });
+}
+
+function subscribeMessages(listener: () => void): () => void {
+  messageListeners.add(listener);
+  return () => messageListeners.delete(listener);
+}
+
+/** The message bar of an application frame. */
+export function MessageHost() {
+  const { current } = useSyncExternalStore(
+    subscribeMessages,
+    () => messageState,
+    () => messageState,
+  );
+  if (current === null) return null;
+  return (
+    <Snackbar
+      // A new key per message, so a replacing message is a new bar with its own 4 seconds.
+      key={current.id}
+      visible
+      duration={MESSAGE_DURATION_MS}
+      onDismiss={() => dismiss(current.id)}
+      style={styles.bar}
+      accessibilityLiveRegion="polite"
+      role="alert"
+    >
+      {current.text}
+    </Snackbar>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Confirmation dialogs that answer true or false; dismissing one counts as false.
+
+export type Confirmation = {
+  readonly title: string;
+  readonly text: string;
+  readonly confirm: string;
+  readonly cancel: string;
+};
+
+type Asked = { readonly question: Confirmation; readonly answer: (yes: boolean) => void };
+
+let asked: Asked | null = null;
+const askedListeners = new Set<() => void>();
+
+function setAsked(next: Asked | null): void {
+  asked = next;
+  for (const listener of [...askedListeners]) listener();
+}
+
+/**
+ * Shows a confirmation dialog and resolves with true only when the confirming button closed it.
+ * A second question while one is open answers the first with false.
+ */
+export function askConfirmation(question: Confirmation): Promise<boolean> {
+  asked?.answer(false);
+  return new Promise((resolve) => {
+    const entry: Asked = {
+      question,
+      answer: (yes) => {
+        if (asked === entry) setAsked(null);
+        resolve(yes);
+      },
+    };
+    setAsked(entry);
+  });
+}
+
+function subscribeAsked(listener: () => void): () => void {
+  askedListeners.add(listener);
+  return () => askedListeners.delete(listener);
+}
+
+/** The confirmation dialog of an application frame. */
+export function ConfirmationHost() {
+  const current = useSyncExternalStore(
+    subscribeAsked,
+    () => asked,
+    () => asked,
+  );
+  if (current === null) return null;
+  const { question, answer } = current;
+  return (
+    <Portal>
+      <Dialog visible onDismiss={() => answer(false)}>
+        <Dialog.Title>{question.title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{question.text}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => answer(false)}>{question.cancel}</Button>
+          <Button onPress={() => answer(true)}>{question.confirm}</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: colors.deepGreen },
+});
