@@ -751,3 +751,43 @@ describe('captures', () => {
     expect([open.storage.sequence, open.notifications()]).toStrictEqual([sequence + 1, calls + 1]);
   });
 });
+
+describe('getSnapshot', () => {
+  test('the same frozen value between changes, a new one after each, a failed write none', async () => {
+    const files = new FaultyFiles(nodeFiles);
+    const open = await openRepository(temp.path, { files });
+    const { repository } = open;
+    await repository.importAssignments([assignment('v-1'), assignment('v-2')]);
+    const first = repository.getSnapshot();
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(repository.getSnapshot()).toBe(first);
+    expect(first.drafts).toBe(repository.drafts);
+    expect(first.find(A)?.status).toBe(InspectionStatus.scheduled);
+    expect(first.find('a1/none')).toBeUndefined();
+
+    await repository.beginCapture(B, 's3', evidence);
+    const second = repository.getSnapshot();
+    expect(second).not.toBe(first);
+    expect(second.revision).toBeGreaterThan(first.revision);
+    expect(second.pendingCapture?.inspectionKey).toBe(B);
+    expect(second.activeInspection).toBe(B);
+    expect(second.resumableInspectionKey).toBe(B);
+    expect(second.find(B)?.status).toBe(InspectionStatus.inProgress);
+    // An older value keeps describing its own moment.
+    expect(first.find(B)?.status).toBe(InspectionStatus.scheduled);
+    expect(first.pendingCapture).toBeNull();
+
+    files.failEvery('rename');
+    await expect(repository.cancelPendingCapture()).rejects.toBeInstanceOf(FileSystemFailure);
+    expect(repository.getSnapshot()).toBe(second);
+  });
+
+  test('tells when the load fell back to an older snapshot', async () => {
+    const open = await opened('v-1');
+    expect(open.repository.getSnapshot().olderVersionLoaded).toBe(false);
+    await nodeFiles.writeText(`${temp.path}/state-000000000009.json`, '{"schemaVersion":2}');
+    const fresh = await reloaded();
+    expect(fresh.repository.getSnapshot().olderVersionLoaded).toBe(true);
+    expect(fresh.repository.getSnapshot().find(A)).toBeDefined();
+  });
+});

@@ -50,6 +50,25 @@ export const REPOSITORY_TEXTS = Object.freeze({
 
 type Drafts = ReadonlyMap<string, InspectionDraft>;
 
+/**
+ * What screens read of the repository: one frozen value per published change, the same value
+ * between changes, so `useSyncExternalStore` re-renders exactly when something changed.
+ */
+export type RepositorySnapshot = Readonly<{
+  /** Grows with every published change. */
+  revision: number;
+  /** Every draft in insertion order. */
+  drafts: readonly InspectionDraft[];
+  pendingCapture: PendingCapture | null;
+  activeInspection: string | null;
+  /** The inspection to offer for resuming (see `InspectionRepository.resumableInspectionKey`). */
+  resumableInspectionKey: string | null;
+  /** The last load fell back to an older snapshot than the newest. */
+  olderVersionLoaded: boolean;
+  /** The draft of an inspection key as of this snapshot. */
+  find(key: string): InspectionDraft | undefined;
+}>;
+
 /** What a valid state document holds, decoded once. */
 type DecodedState = { readonly drafts: Drafts; readonly pendingCapture: PendingCapture | null };
 
@@ -185,6 +204,7 @@ export class InspectionRepository extends Listenable {
   #revision = 0;
   #runs: DraftRun[] = [];
   #queue: Promise<unknown> = Promise.resolve();
+  #snapshot: RepositorySnapshot | null = null;
 
   constructor(storage: LocalStorage, random: RandomSource, clock: Clock = systemClock) {
     super();
@@ -212,6 +232,26 @@ export class InspectionRepository extends Listenable {
   /** Grows with every published change, so a screen can tell that something changed. */
   get revision(): number {
     return this.#revision;
+  }
+
+  /**
+   * The state as of the last published change. Built on the first call after a change and kept
+   * until the next one, so reading it between changes costs nothing.
+   */
+  getSnapshot(): RepositorySnapshot {
+    if (this.#snapshot === null) {
+      const drafts = this.#drafts;
+      this.#snapshot = Object.freeze({
+        revision: this.#revision,
+        drafts: this.#draftList,
+        pendingCapture: this.#pendingCapture,
+        activeInspection: this.#activeInspection,
+        resumableInspectionKey: this.resumableInspectionKey,
+        olderVersionLoaded: this.storage.olderVersionLoaded,
+        find: (key: string) => drafts.get(key),
+      });
+    }
+    return this.#snapshot;
   }
 
   /** @throws StateFailure "Vistoria não encontrada." */
@@ -406,6 +446,7 @@ export class InspectionRepository extends Listenable {
 
   #publish(): void {
     this.#revision += 1;
+    this.#snapshot = null;
     this.notify();
   }
 

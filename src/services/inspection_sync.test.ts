@@ -22,7 +22,7 @@ import {
 } from '../../test/sync_fixture';
 import { tempDirPerTest } from '../../test/temp_dir';
 import { SEED_ASSOCIATIONS, SEED_MEMBER } from '../../tools/association-server/seed';
-import { InspectionSync, SYNC_TEXTS } from './inspection_sync';
+import { InspectionSync, SYNC_TEXTS, type SyncSnapshot } from './inspection_sync';
 import { NO_CONNECTION, type SessionController } from './session';
 
 const CHUNK = 1000;
@@ -73,6 +73,7 @@ async function world(options: { paused?: boolean; folder?: string } = {}) {
       clock,
     });
     queues.push(queue);
+    queue.start();
     return queue;
   };
   return {
@@ -143,11 +144,24 @@ describe('sending an inspection', () => {
     );
     const before = w.queue.submissionId(w.repository.draft(key));
     const heard: number[] = [];
-    w.queue.addListener(() => heard.push(w.queue.revision));
+    const snapshots: SyncSnapshot[] = [];
+    w.queue.addListener(() => {
+      heard.push(w.queue.revision);
+      snapshots.push(w.queue.getSnapshot());
+      expect(w.queue.getSnapshot()).toBe(snapshots.at(-1));
+    });
     await w.queue.sync();
-    // Every change is heard with a new revision: progress after each of the nine chunks included.
+    // Every change is heard with a new revision and a new snapshot: progress after each of the
+    // nine chunks included.
     expect(heard.length).toBeGreaterThan(9);
     expect(new Set(heard).size).toBe(heard.length);
+    expect(new Set(snapshots).size).toBe(snapshots.length);
+    expect(snapshots.every((snapshot) => Object.isFrozen(snapshot))).toBe(true);
+    expect(snapshots[0]?.running).toBe(true);
+    expect(snapshots.some((snapshot) => snapshot.activeKey === key)).toBe(true);
+    // The last thing heard is the run ending, so a screen never stays on "sending".
+    expect(w.queue.getSnapshot()).toBe(snapshots.at(-1));
+    expect(snapshots.at(-1)).toMatchObject({ running: false, activeKey: null, progress: 1 });
 
     const result = server.control.result(record.id);
     expect(result?.submissionId).toBe(before);
@@ -481,9 +495,17 @@ describe('the queue', () => {
     await w.queue.sync();
     expect(server.control.requests).toHaveLength(0);
 
+    const blocked = w.queue.getSnapshot();
+    expect([...blocked.blocked]).toStrictEqual([key]);
+    expect(blocked.errors.has(key)).toBe(true);
+    expect(() => (blocked.errors as Map<string, string>).clear()).toThrow();
+
     await w.queue.sync(true);
     expect(w.repository.draft(key).received).toBe(true);
     expect(w.queue.blocked.size + w.queue.errors.size).toBe(0);
+    expect(w.queue.getSnapshot().blocked.size + w.queue.getSnapshot().errors.size).toBe(0);
+    // A value handed out earlier keeps what it said.
+    expect([...blocked.blocked]).toStrictEqual([key]);
   });
 
   test('a malformed server answer is retried with back-off under the generic text', async () => {
@@ -651,6 +673,7 @@ test('a member self-inspection is sent only once the member has confirmed the da
       clock: new FakeClock(),
     });
     queues.push(queue);
+    queue.start();
     server.control.clearRequests();
     await queue.sync();
     expect(

@@ -15,6 +15,7 @@ import {
   canonicalJson,
   isJsonArray,
   isJsonInteger,
+  freezeMap,
   ordered,
   type JsonObject,
   type JsonValue,
@@ -74,6 +75,38 @@ const DIGEST_PIECE_BYTES = 256 * 1024;
 const DRAIN_MS = 30_000;
 const FIRST_RETRY_MICROS = 30_000_000;
 
+/**
+ * What screens read of the submission queue: one frozen value per change, the same value
+ * between changes. The tables are copies, so a value never changes after it was handed out.
+ */
+export type SyncSnapshot = Readonly<{
+  /** Upload progress of the inspection being sent, from 0 to 1. */
+  progress: number;
+  /** The inspection being sent or reopened right now. */
+  activeKey: string | null;
+  /** The message of the last failure of each inspection. */
+  errors: ReadonlyMap<string, string>;
+  /** Earliest time of the next automatic attempt after a transient failure. */
+  retryAt: ReadonlyMap<string, Instant>;
+  /** Inspections that failed permanently; tried again only when the user asks. */
+  blocked: ReadonlySet<string>;
+  /** A drain or a reopening runs. */
+  running: boolean;
+}>;
+
+function frozenSet<T>(set: ReadonlySet<T>): ReadonlySet<T> {
+  const copy = new Set(set);
+  for (const name of ['add', 'delete', 'clear']) {
+    Object.defineProperty(copy, name, {
+      value: () => {
+        throw new StateFailure('Este conjunto não pode ser alterado.');
+      },
+      enumerable: false,
+    });
+  }
+  return Object.freeze(copy);
+}
+
 /** Every run (drain or reopening) of every instance that has not finished. */
 const activeRuns = new Set<Promise<void>>();
 
@@ -120,7 +153,8 @@ export class InspectionSync extends Listenable {
   #progress = 0;
   #running: Promise<void> | null = null;
   #revision = 0;
-  #timer: TimerHandle | null;
+  #snapshot: SyncSnapshot | null = null;
+  #timer: TimerHandle | null = null;
   readonly #repositoryListener = () => this.schedule();
 
   constructor(
@@ -136,7 +170,15 @@ export class InspectionSync extends Listenable {
     this.#files = ports.files;
     this.#clock = ports.clock ?? systemClock;
     this.#workspace = session.workspaceIdentity;
-    repository.addListener(this.#repositoryListener);
+  }
+
+  /**
+   * Starts following the repository and the 30-second timer, and sends what is due now. Kept
+   * out of the constructor so that making the queue starts nothing; a second call does nothing.
+   */
+  start(): void {
+    if (this.disposed || this.#timer !== null) return;
+    this.#repository.addListener(this.#repositoryListener);
     this.#timer = this.#clock.setInterval(() => this.schedule(), DRAIN_MS);
     this.schedule();
   }
@@ -178,15 +220,29 @@ export class InspectionSync extends Listenable {
     return this.#running !== null;
   }
 
+  /** The state as of the last change; built once per change. */
+  getSnapshot(): SyncSnapshot {
+    this.#snapshot ??= Object.freeze({
+      progress: this.#progress,
+      activeKey: this.#activeKey,
+      errors: freezeMap(new Map(this.#errors)),
+      retryAt: freezeMap(new Map(this.#retryAt)),
+      blocked: frozenSet(this.#blocked),
+      running: this.running,
+    });
+    return this.#snapshot;
+  }
+
   /**
    * Sends what is due. Joins the run in progress if there is one. `retry` (the user's request)
    * first forgets every wait and every permanent failure.
    */
   sync(retry = false): Promise<void> {
     if (this.disposed) return Promise.resolve();
-    if (retry) {
+    if (retry && (this.#retryAt.size > 0 || this.#blocked.size > 0)) {
       this.#retryAt.clear();
       this.#blocked.clear();
+      this.#changed();
     }
     if (this.#running) return this.#running;
     return this.#track(() => this.#drain());
@@ -211,6 +267,7 @@ export class InspectionSync extends Listenable {
 
   #changed(): void {
     this.#revision += 1;
+    this.#snapshot = null;
     this.notify();
   }
 
@@ -449,9 +506,13 @@ export class InspectionSync extends Listenable {
     const run = Promise.resolve().then(body);
     this.#running = run;
     activeRuns.add(run);
+    this.#changed();
     const done = () => {
-      if (this.#running === run) this.#running = null;
       activeRuns.delete(run);
+      if (this.#running === run) {
+        this.#running = null;
+        this.#changed();
+      }
     };
     run.then(done, done);
     return run;

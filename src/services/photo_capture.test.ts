@@ -33,6 +33,7 @@ import { tempDirPerTest } from '../../test/temp_dir';
 import { LOCATION_OFF_MESSAGE, NO_FIX_MESSAGE } from './capture_location';
 import type { PhotoSource } from './owned_photo_source';
 import {
+  type CaptureSnapshot,
   CANCELLED_MESSAGE,
   DISCARDED_MESSAGE,
   friendlyError,
@@ -92,12 +93,19 @@ async function setUp(options: { files?: FaultyFiles; fixes?: FixStep[] } = {}) {
     evidence: (key = KEY, step = FRONT) =>
       encodeJson(repository.draft(key).answers.get(step)?.capture ?? null),
     storedPhoto: (name: string) => fileBytes(repository.storage.photo(name)),
-    state: () => ({
-      busy: capture.busy,
-      message: capture.message,
-      error: capture.error,
-      hasPending: capture.hasPending,
-    }),
+    /** The snapshot, checked against the getters and for staying the same while unchanged. */
+    state: () => {
+      const snapshot = capture.getSnapshot();
+      expect(Object.isFrozen(snapshot)).toBe(true);
+      expect(capture.getSnapshot()).toBe(snapshot);
+      expect(snapshot).toStrictEqual({
+        busy: capture.busy,
+        message: capture.message,
+        error: capture.error,
+        hasPending: capture.hasPending,
+      });
+      return snapshot;
+    },
   };
 }
 
@@ -138,6 +146,22 @@ describe('PhotoCapture', () => {
     expect(evidence()).toBe(FINAL_EVIDENCE);
     expect(repository.draft(KEY).currentStep).toBe(1);
     expect(picker.calls).toStrictEqual(['takePhoto']);
+  });
+
+  test('each change is heard with a new snapshot, from busy to saved', async () => {
+    const { capture, picker } = await setUp();
+    picker.script({ photo: JPEG });
+    const heard: CaptureSnapshot[] = [];
+    capture.addListener(() => heard.push(capture.getSnapshot()));
+    await capture.capture(KEY, FRONT);
+    expect(heard.map((snapshot) => snapshot.busy)).toStrictEqual([true, false]);
+    expect(heard[1]).toStrictEqual({
+      busy: false,
+      message: SAVED_MESSAGE,
+      error: null,
+      hasPending: false,
+    });
+    expect(capture.getSnapshot()).toBe(heard[1]);
   });
 
   test('two taps give one attempt and one pending capture', async () => {

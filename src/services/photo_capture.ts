@@ -40,6 +40,18 @@ export const DISCARDED_MESSAGE = 'Tentativa descartada. As fotos já salvas fora
 
 export { friendlyError };
 
+/** What screens read of the coordinator: one frozen value per change. */
+export type CaptureSnapshot = Readonly<{
+  /** A capture, a recovery or a discard is running. */
+  busy: boolean;
+  /** The last notice: success, cancellation, recovery outcome. */
+  message: string | null;
+  /** The last failure, as `friendlyError` words it. */
+  error: string | null;
+  /** The repository holds a pending capture, of whatever inspection. */
+  hasPending: boolean;
+}>;
+
 // Shared by every coordinator, those of earlier workspaces included: a new workspace waits
 // for them before it reads the same files.
 const activeCaptures = new Set<Promise<void>>();
@@ -61,6 +73,7 @@ export class PhotoCapture extends Listenable {
   #pendingSource: string | null = null;
   #message: string | null = null;
   #error: string | null = null;
+  #snapshot: CaptureSnapshot | null = null;
 
   constructor(
     repository: CaptureRepository,
@@ -92,6 +105,24 @@ export class PhotoCapture extends Listenable {
     return this.#repository.pendingCapture !== null;
   }
 
+  /**
+   * The state as of the last change. `hasPending` follows the repository, which may change it
+   * without this coordinator (a load, another screen's discard): a value whose `hasPending` no
+   * longer holds is replaced, so a screen rendered by the repository's notice reads it right.
+   */
+  getSnapshot(): CaptureSnapshot {
+    const hasPending = this.hasPending;
+    if (this.#snapshot === null || this.#snapshot.hasPending !== hasPending) {
+      this.#snapshot = Object.freeze({
+        busy: this.#busy,
+        message: this.#message,
+        error: this.#error,
+        hasPending,
+      });
+    }
+    return this.#snapshot;
+  }
+
   /** Completes when no capture of any coordinator, earlier workspaces' included, is running. */
   static async waitForActiveCaptures(): Promise<void> {
     while (activeCaptures.size > 0) await Promise.allSettled([...activeCaptures]);
@@ -121,6 +152,11 @@ export class PhotoCapture extends Listenable {
     return this.#tracked(() => this.#discard());
   }
 
+  #changed(): void {
+    this.#snapshot = null;
+    this.notify();
+  }
+
   // Recoveries and discards commit to the same repository as captures do, so a workspace that
   // replaces this one waits for them too.
   #tracked(operation: () => Promise<void>): Promise<void> {
@@ -135,13 +171,13 @@ export class PhotoCapture extends Listenable {
     if (this.#busy) return;
     if (this.hasPending) {
       this.#error = PENDING_ELSEWHERE_MESSAGE;
-      this.notify();
+      this.#changed();
       return;
     }
     this.#busy = true;
     this.#error = null;
     this.#message = null;
-    this.notify();
+    this.#changed();
     try {
       const first = (await this.#location.sample()) ?? null;
       // From here on the attempt is durable: the name and the first evidence are on disk
@@ -174,7 +210,7 @@ export class PhotoCapture extends Listenable {
       this.#error = friendlyError(failure);
     } finally {
       this.#busy = false;
-      this.notify();
+      this.#changed();
     }
   }
 
@@ -192,7 +228,7 @@ export class PhotoCapture extends Listenable {
     if (this.#busy) return;
     this.#busy = true;
     this.#error = null;
-    this.notify();
+    this.#changed();
     try {
       const recovered = await this.#source.recover();
       const pending = this.#repository.pendingCapture;
@@ -214,7 +250,7 @@ export class PhotoCapture extends Listenable {
       this.#error = friendlyError(failure);
     } finally {
       this.#busy = false;
-      this.notify();
+      this.#changed();
     }
   }
 
@@ -222,7 +258,7 @@ export class PhotoCapture extends Listenable {
     if (this.#busy) return;
     this.#busy = true;
     this.#error = null;
-    this.notify();
+    this.#changed();
     try {
       await this.#repository.cancelPendingCapture();
       this.#pendingSource = null;
@@ -231,7 +267,7 @@ export class PhotoCapture extends Listenable {
       this.#error = friendlyError(failure);
     } finally {
       this.#busy = false;
-      this.notify();
+      this.#changed();
     }
   }
 }
