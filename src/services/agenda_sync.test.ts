@@ -12,7 +12,7 @@ import {
   SEED_INSPECTOR,
   SEED_TEMPORARY_INSPECTOR,
 } from '../../tools/association-server/seed';
-import { AGENDA_NOT_ALLOWED, AgendaSync } from './agenda_sync';
+import { AGENDA_NOT_ALLOWED, AgendaSync, type AgendaSnapshot } from './agenda_sync';
 import type { SessionController } from './session';
 
 const AGENDA = '/v1/inspection-assignments';
@@ -64,6 +64,31 @@ async function until(condition: () => boolean): Promise<void> {
   }
   expect(condition()).toBe(true);
 }
+
+test('each change is heard with a new frozen snapshot: refreshing, the agenda, active', async () => {
+  const w = await world();
+  const heard: AgendaSnapshot[] = [];
+  w.agenda.addListener(() => heard.push(w.agenda.getSnapshot()));
+  const idle = w.agenda.getSnapshot();
+  expect(idle).toStrictEqual({ active: false, refreshing: false, lastAgenda: null });
+  expect(w.agenda.getSnapshot()).toBe(idle);
+  await w.agenda.refresh();
+  expect(heard.map((snapshot) => snapshot.refreshing)).toStrictEqual([true, false]);
+  expect(heard[1]?.lastAgenda).toBe(w.agenda.lastAgenda);
+  expect(heard[1]?.lastAgenda).not.toBeNull();
+  expect(heard.every((snapshot) => Object.isFrozen(snapshot))).toBe(true);
+
+  heard.length = 0;
+  w.agenda.setActive(true);
+  w.agenda.setActive(false);
+  await until(() => !w.agenda.refreshing);
+  expect(heard[0]?.active).toBe(true);
+  expect(w.agenda.getSnapshot()).toStrictEqual({
+    active: false,
+    refreshing: false,
+    lastAgenda: heard[1]?.lastAgenda,
+  });
+});
 
 test('two refreshes in quick succession share one request and one result', async () => {
   const w = await world();

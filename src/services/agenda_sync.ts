@@ -20,6 +20,16 @@ export type AgendaRepository = Pick<InspectionRepository, 'pendingCapture' | 'im
 
 const REFRESH_MS = 30_000;
 
+/** What screens read of the refresher: one frozen value per change. */
+export type AgendaSnapshot = Readonly<{
+  /** Refreshing periodically (the app is in the foreground). */
+  active: boolean;
+  /** A fetch runs. */
+  refreshing: boolean;
+  /** The compact JSON text of the last agenda imported, or null. */
+  lastAgenda: string | null;
+}>;
+
 export const AGENDA_NOT_ALLOWED = 'A agenda contém uma associação sem acesso autorizado.';
 
 const nothingImported = () => new ImportResult(0, 0);
@@ -38,6 +48,7 @@ export class AgendaSync extends Listenable {
   #timer: TimerHandle | null = null;
   #inFlight: Promise<ImportResult> | null = null;
   #lastAgenda: string | null = null;
+  #snapshot: AgendaSnapshot | null = null;
 
   constructor(
     repository: AgendaRepository,
@@ -66,10 +77,28 @@ export class AgendaSync extends Listenable {
     return this.#lastAgenda;
   }
 
+  /** The state as of the last change; built once per change. */
+  getSnapshot(): AgendaSnapshot {
+    this.#snapshot ??= Object.freeze({
+      active: this.#active,
+      refreshing: this.refreshing,
+      lastAgenda: this.#lastAgenda,
+    });
+    return this.#snapshot;
+  }
+
+  #changed(): void {
+    this.#snapshot = null;
+    this.notify();
+  }
+
   /** Follows the app's life: refreshes at once and every 30 seconds while in the foreground. */
   setActive(active: boolean): void {
     if (this.disposed) return;
-    this.#active = active;
+    if (this.#active !== active) {
+      this.#active = active;
+      this.#changed();
+    }
     this.#stopTimer();
     if (active) {
       void this.refreshQuietly();
@@ -83,8 +112,12 @@ export class AgendaSync extends Listenable {
     if (this.#inFlight) return this.#inFlight;
     const run = this.#fetch();
     this.#inFlight = run;
+    this.#changed();
     const done = () => {
-      if (this.#inFlight === run) this.#inFlight = null;
+      if (this.#inFlight === run) {
+        this.#inFlight = null;
+        this.#changed();
+      }
     };
     run.then(done, done);
     return run;

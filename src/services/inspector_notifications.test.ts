@@ -11,6 +11,7 @@ import {
   InspectorNotifications,
   NOTIFICATION_TEXTS,
   type NotificationSession,
+  type NotificationsSnapshot,
   type PushVault,
 } from './inspector_notifications';
 import { SecureTokenVault } from './session';
@@ -84,6 +85,7 @@ function setUp(configure?: (push: FakePushMessaging, session: ScriptedSession) =
     random,
     clock,
   });
+  notifications.start();
   const events: string[] = [];
   notifications.changes.subscribe(() => events.push('change'));
   return { clock, push, channel, session, vaults, notifications, events };
@@ -92,11 +94,59 @@ function setUp(configure?: (push: FakePushMessaging, session: ScriptedSession) =
 const puts = (session: ScriptedSession) =>
   session.requests.filter((line) => line.startsWith('PUT /v1/me/push-device'));
 
+describe('start and snapshots', () => {
+  test('making the service starts nothing: no timer, no listener, no request', async () => {
+    const clock = new FakeClock();
+    const session = new ScriptedSession();
+    const push = new FakePushMessaging();
+    const notifications = new InspectorNotifications(session, {
+      push,
+      channel: new FakeNotificationChannel(),
+      vault: new MemoryVaults().open,
+      random: nodeRandom,
+      clock,
+    });
+    session.change({ workspaceIdentity: 'b'.repeat(64) });
+    await flushPromises();
+    expect(clock.pendingTimers).toBe(0);
+    expect(session.requests).toStrictEqual([]);
+    expect(push.log).toStrictEqual([]);
+    notifications.start();
+    notifications.start();
+    await flushPromises();
+    expect(clock.pendingTimers).toBe(1);
+    expect(puts(session)).toHaveLength(1);
+    notifications.dispose();
+  });
+
+  test('registration and its loss are heard, each with a new frozen snapshot', async () => {
+    const { notifications, session } = setUp();
+    const heard: NotificationsSnapshot[] = [];
+    notifications.addListener(() => heard.push(notifications.getSnapshot()));
+    await flushPromises();
+    expect(heard).toStrictEqual([
+      { registered: false, initialized: true },
+      { registered: true, initialized: true },
+    ]);
+    expect(notifications.getSnapshot()).toBe(heard[1]);
+    expect(Object.isFrozen(heard[1])).toBe(true);
+
+    // Registering again while registered changes nothing visible.
+    await notifications.enable(true);
+    expect(heard).toHaveLength(2);
+
+    session.change({ signedIn: false, canSubmit: false });
+    await flushPromises();
+    expect(heard.at(-1)).toStrictEqual({ registered: false, initialized: true });
+    expect(notifications.registered).toBe(false);
+  });
+});
+
 describe('enable', () => {
   test('registers the device: channel prepared before any token, permission asked once', async () => {
     const { notifications, push, channel, session, vaults } = setUp();
     await flushPromises();
-    // The constructor's automatic registration already ran.
+    // The automatic registration of `start` already ran.
     expect(puts(session)).toHaveLength(1);
     expect(await notifications.enable(true)).toBe(NOTIFICATION_TEXTS.enabled);
 
@@ -324,6 +374,7 @@ test('the browser build answers that notices are not configured, and touches not
     random: nodeRandom,
     clock: new FakeClock(),
   });
+  notifications.start();
   expect(await notifications.enable(true)).toBe(NOTIFICATION_TEXTS.notConfigured);
   expect(session.requests).toStrictEqual([]);
   expect(vaults.opened).toStrictEqual([]);
@@ -352,6 +403,7 @@ describe('against the local server', () => {
       random: nodeRandom,
       clock,
     });
+    notifications.start();
     try {
       expect(await notifications.enable(true)).toBe(NOTIFICATION_TEXTS.enabled);
       const devices = server.control.pushDevices;

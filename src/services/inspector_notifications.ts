@@ -55,6 +55,14 @@ export const NOTIFICATION_TEXTS = {
   failed: 'Não foi possível ativar os avisos agora. Você pode tentar novamente no menu da agenda.',
 } as const;
 
+/** What screens read of the notification service: one frozen value per change. */
+export type NotificationsSnapshot = Readonly<{
+  /** A registration with the server succeeded, and neither the session nor the token changed. */
+  registered: boolean;
+  /** The push service was started and its messages are listened to. */
+  initialized: boolean;
+}>;
+
 const REGISTRATION_CHECK_MS = 30_000;
 const RENEWAL_MS = 5 * 60_000;
 
@@ -97,7 +105,9 @@ export class InspectorNotifications extends Listenable {
   /** A token renewal arrived while an automatic registration was already running. */
   #renewedWhileRegistering = false;
   #queue: Promise<unknown> = Promise.resolve();
-  #timer: TimerHandle | null;
+  #timer: TimerHandle | null = null;
+  #started = false;
+  #snapshot: NotificationsSnapshot | null = null;
   #subscriptions: PushSubscription[] = [];
   readonly #sessionListener = () => this.#sessionChanged();
 
@@ -105,9 +115,19 @@ export class InspectorNotifications extends Listenable {
     super();
     this.#session = session;
     this.#ports = ports;
-    session.addListener(this.#sessionListener);
+  }
+
+  /**
+   * Follows the session and keeps the registration on a 30-second check; registers at once when
+   * the session is already signed in. Kept out of the constructor so that making the service
+   * starts nothing; a second call does nothing.
+   */
+  start(): void {
+    if (this.disposed || this.#started) return;
+    this.#started = true;
+    this.#session.addListener(this.#sessionListener);
     this.#sessionChanged();
-    this.#timer = ports.clock.setInterval(() => this.#tryRegister(), REGISTRATION_CHECK_MS);
+    this.#timer = this.#ports.clock.setInterval(() => this.#tryRegister(), REGISTRATION_CHECK_MS);
   }
 
   /** One event per accepted `agenda_changed` message. */
@@ -122,6 +142,27 @@ export class InspectorNotifications extends Listenable {
 
   get initialized(): boolean {
     return this.#initialized;
+  }
+
+  /** The state as of the last change; built once per change. */
+  getSnapshot(): NotificationsSnapshot {
+    this.#snapshot ??= Object.freeze({
+      registered: this.registered,
+      initialized: this.#initialized,
+    });
+    return this.#snapshot;
+  }
+
+  /** Records the registration time (null: not registered) and tells when `registered` flips. */
+  #setRegisteredAt(at: number | null): void {
+    const flips = (at === null) !== (this.#registeredAt === null);
+    this.#registeredAt = at;
+    if (flips) this.#changed();
+  }
+
+  #changed(): void {
+    this.#snapshot = null;
+    this.notify();
   }
 
   /**
@@ -206,7 +247,7 @@ export class InspectorNotifications extends Listenable {
       if (answer.get('enabled') !== true) return NOTIFICATION_TEXTS.unavailable;
       // A registration that outlived its session must not count for the next one.
       this.#ensureSession(workspace);
-      this.#registeredAt = this.#ports.clock.monotonicMillis();
+      this.#setRegisteredAt(this.#ports.clock.monotonicMillis());
       return NOTIFICATION_TEXTS.enabled;
     } catch (failure) {
       if (failure instanceof Outcome) return failure.text;
@@ -252,12 +293,13 @@ export class InspectorNotifications extends Listenable {
       push.onMessage((message) => this.#message(message, true)),
       push.onMessageOpenedApp((message) => this.#message(message, false)),
       push.onTokenRefresh(() => {
-        this.#registeredAt = null;
+        this.#setRegisteredAt(null);
         if (this.#registering) this.#renewedWhileRegistering = true;
         this.#tryRegister();
       }),
     ];
     this.#initialized = true;
+    this.#changed();
     const launch = await push.initialMessage();
     if (launch) this.#message(launch, false);
   }
@@ -288,7 +330,7 @@ export class InspectorNotifications extends Listenable {
       // new token would wait five minutes for the next renewal while messages go to a dead one.
       if (this.#renewedWhileRegistering) {
         this.#renewedWhileRegistering = false;
-        this.#registeredAt = null;
+        this.#setRegisteredAt(null);
         this.#tryRegister();
       }
     });
@@ -300,7 +342,7 @@ export class InspectorNotifications extends Listenable {
     const identity = session.signedIn && session.canSubmit ? session.workspaceIdentity : null;
     if (identity === this.#identity) return;
     this.#identity = identity;
-    this.#registeredAt = null;
+    this.#setRegisteredAt(null);
     if (identity === null) {
       const run = this.#queue.then(() => this.#unregister());
       this.#queue = run.catch(() => undefined);
