@@ -49,7 +49,7 @@ test('redeem sends the trimmed token; nothing is sent until the data are confirm
   const key = `${assignment?.associationId}/${assignment?.id}`;
   expect(session.workspaceIdentity).toBe(sha256Hex(`${fixture.origin}:member:${key}`));
   expect(session.navigationIdentity).toBe(`${session.workspaceIdentity}:${accessId}`);
-  expect(session.associations.map((link) => Object.fromEntries(link))).toEqual([
+  expect(session.associations).toEqual([
     { id: assignment?.associationId, name: assignment?.associationName, accepted: true },
   ]);
   expect([...session.allowedAssociations]).toEqual([assignment?.associationId]);
@@ -137,8 +137,12 @@ test.each([
   ['a member without name', { member: { id: 'ASSOC-1' } }, 'Campo name inválido ou ausente.'],
   ['an assignment that is not an object', { assignment: [] }, 'Vistoria deve ser um objeto.'],
 ])('a session document with %s is refused', async (_case, change, message) => {
-  const session = await fixture.member({ code: newAccess().code });
-  const real = session.profile as JsonObject;
+  const { code, accessId } = newAccess();
+  const session = await fixture.member({ code });
+  const held = session.profile;
+  const real = await fixture
+    .transport()
+    .request('/v1/self-inspections/session', 'GET', fixture.control.issueMemberToken(accessId));
   const forged = new Map(real);
   for (const [key, value] of Object.entries(change)) {
     if (value === undefined) forged.delete(key);
@@ -150,7 +154,7 @@ test.each([
     body: encodeJson(forged),
   });
   await expect(session.validate()).rejects.toEqual(new FormatFailure(message));
-  expect(session.profile).toBe(real);
+  expect(session.profile).toBe(held);
 });
 
 test('validation without the server keeps the access and says the photos are safe', async () => {

@@ -1,4 +1,4 @@
-import { ApiFailure, FormatFailure } from '../domain/failures';
+import { ApiFailure, FormatFailure, StateFailure } from '../domain/failures';
 import type { JsonObject, JsonWritable } from '../domain/json';
 import {
   identifier,
@@ -10,14 +10,18 @@ import {
 import { parseDateTime } from '../domain/time_stamp';
 import type { Instant } from '../domain/time_stamp';
 import {
+  Association,
   HttpApiTransport,
+  NO_ASSOCIATIONS,
+  NO_IDS,
   SerialQueue,
   SessionController,
   body,
+  frozenSet,
   isUnreachable,
   tokenForms,
 } from './session';
-import type { SessionOptions, SecureTokenVault } from './session';
+import type { SessionOptions, SecureTokenVault, SessionSnapshot } from './session';
 
 const BAD_ACCESS = 'Acesso inválido.';
 const OTHER_INSPECTION = 'O acesso pertence a outra vistoria.';
@@ -26,21 +30,107 @@ const EXPIRED = 'O token venceu.';
 const EXPIRED_MESSAGE = 'O token venceu. Solicite um novo acesso à associação.';
 const NO_CONNECTION = 'Sem conexão. As fotos deste aparelho estão preservadas.';
 
+const NOT_FOR_MEMBERS = 'Esta operação não está disponível no acesso do associado.';
+
+/** The member as the association registered them: shown for confirmation before anything is sent. */
+export class Member {
+  readonly name: string;
+  readonly id: string;
+  /** The member's WhatsApp number as the server sent it; null when it sent no text. */
+  readonly phone: string | null;
+
+  constructor(fields: { name: string; id: string; phone: string | null }) {
+    this.name = fields.name;
+    this.id = fields.id;
+    this.phone = fields.phone;
+    Object.freeze(this);
+  }
+
+  /** @throws FormatFailure with the field readers' messages, under the label "Associado". */
+  static fromJson(object: JsonObject): Member {
+    const phone = object.get('phone');
+    return new Member({
+      name: requiredText(object, 'name'),
+      id: identifier(object, 'id'),
+      phone: typeof phone === 'string' ? phone : null,
+    });
+  }
+}
+
 /** What the member session keeps of an accepted session document. */
-type Profile = {
-  readonly document: JsonObject;
+export class MemberProfile {
   readonly accessId: string;
   readonly assignment: InspectionAssignment;
-  readonly member: JsonObject;
+  readonly member: Member;
+  /** The member confirmed that the data shown are correct. */
   readonly confirmed: boolean;
+  /** End of the access. */
   readonly expiresAt: Instant;
-  // Built once per document, so that screens reading them get the same values until it changes.
-  readonly associations: readonly JsonObject[];
-  readonly allowed: ReadonlySet<string>;
+  /** The server has received the member's inspection. */
+  readonly received: boolean;
+
+  constructor(fields: {
+    accessId: string;
+    assignment: InspectionAssignment;
+    member: Member;
+    confirmed: boolean;
+    expiresAt: Instant;
+    received: boolean;
+  }) {
+    this.accessId = fields.accessId;
+    this.assignment = fields.assignment;
+    this.member = fields.member;
+    this.confirmed = fields.confirmed;
+    this.expiresAt = fields.expiresAt;
+    this.received = fields.received;
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads a session document (of redeem, the session query or the confirmation).
+   * @throws FormatFailure "Acesso inválido." for a `confirmed` that is not a boolean or an
+   *   `expiresAt` that is not a date-time; the field readers' messages for the rest.
+   */
+  static fromJson(document: JsonObject): MemberProfile {
+    const accessId = identifier(document, 'accessId');
+    const assignment = InspectionAssignment.fromJson(
+      jsonObject(document.get('assignment'), 'Vistoria'),
+    );
+    const member = Member.fromJson(jsonObject(document.get('member'), 'Associado'));
+    const confirmed = document.get('confirmed');
+    const expiresText = document.get('expiresAt') ?? '';
+    if (typeof confirmed !== 'boolean' || typeof expiresText !== 'string') {
+      throw new FormatFailure(BAD_ACCESS);
+    }
+    let expiresAt: Instant;
+    try {
+      expiresAt = parseDateTime(expiresText);
+    } catch {
+      throw new FormatFailure(BAD_ACCESS);
+    }
+    const receipt = document.get('receipt');
+    const received = receipt !== undefined && receipt !== null;
+    return new MemberProfile({ accessId, assignment, member, confirmed, expiresAt, received });
+  }
+}
+
+/** The member session's snapshot: the session's fields and the access. */
+export type MemberSnapshot = SessionSnapshot & {
+  readonly assignment: InspectionAssignment | null;
+  readonly member: Member | null;
+  readonly profile: MemberProfile | null;
+  readonly accountId: string | null;
+  readonly confirmed: boolean;
+  readonly received: boolean;
+  readonly expiresAt: Instant | null;
 };
 
-const NONE: readonly JsonObject[] = Object.freeze([]);
-const NO_IDS: ReadonlySet<string> = new Set();
+/** The accepted profile with what is derived from it, built once per document. */
+type Held = {
+  readonly profile: MemberProfile;
+  readonly associations: readonly Association[];
+  readonly allowed: ReadonlySet<string>;
+};
 
 /**
  * The session of an association member doing the self-inspection of the member's own vehicle:
@@ -52,7 +142,7 @@ export class MemberSession extends SessionController {
   readonly #queue = new SerialQueue();
   readonly #tokenForm = tokenForms().member;
   #sessionToken: string | null = null;
-  #profile: Profile | null = null;
+  #held: Held | null = null;
   #generation = 0;
 
   /**
@@ -69,32 +159,31 @@ export class MemberSession extends SessionController {
   }
 
   override get signedIn(): boolean {
-    return this.#sessionToken !== null && this.#profile !== null;
+    return this.#sessionToken !== null && this.#held !== null;
+  }
+  /** The last accepted session document, read; null when not signed in. */
+  get profile(): MemberProfile | null {
+    return this.signedIn ? (this.#held?.profile ?? null) : null;
   }
   /** The assignment of the access; null when not signed in. */
   get assignment(): InspectionAssignment | null {
-    return this.signedIn ? (this.#profile?.assignment ?? null) : null;
+    return this.profile?.assignment ?? null;
   }
-  /** The `member` object of the session document (`name`, `id`, `phone`). */
-  get member(): JsonObject | null {
-    return this.signedIn ? (this.#profile?.member ?? null) : null;
-  }
-  /** The last accepted session document. */
-  get profile(): JsonObject | null {
-    return this.#profile?.document ?? null;
+  /** The member's registered data (`name`, `id`, `phone`); null when not signed in. */
+  get member(): Member | null {
+    return this.profile?.member ?? null;
   }
   /** End of the access. */
   get expiresAt(): Instant | null {
-    return this.#profile?.expiresAt ?? null;
+    return this.profile?.expiresAt ?? null;
   }
   /** The member confirmed that the data shown are correct. */
   get confirmed(): boolean {
-    return this.#profile?.confirmed === true;
+    return this.profile?.confirmed === true;
   }
   /** The server has received the member's inspection. */
   get received(): boolean {
-    const receipt = this.#profile?.document.get('receipt');
-    return receipt !== undefined && receipt !== null;
+    return this.profile?.received === true;
   }
   override get mustChangePassword(): boolean {
     return false;
@@ -102,14 +191,14 @@ export class MemberSession extends SessionController {
   override get canSubmit(): boolean {
     return this.signedIn && this.confirmed;
   }
-  override get associations(): readonly JsonObject[] {
-    return this.signedIn ? (this.#profile?.associations ?? NONE) : NONE;
+  override get associations(): readonly Association[] {
+    return this.signedIn ? (this.#held?.associations ?? NO_ASSOCIATIONS) : NO_ASSOCIATIONS;
   }
   override get allowedAssociations(): ReadonlySet<string> {
-    return this.signedIn ? (this.#profile?.allowed ?? NO_IDS) : NO_IDS;
+    return this.signedIn ? (this.#held?.allowed ?? NO_IDS) : NO_IDS;
   }
   get accountId(): string | null {
-    return this.signedIn ? (this.#profile?.accessId ?? null) : null;
+    return this.profile?.accessId ?? null;
   }
   /** SHA-256 hex of `origin:member:<inspection key>`: each assigned inspection its own workspace. */
   override get workspaceIdentity(): string {
@@ -119,6 +208,38 @@ export class MemberSession extends SessionController {
   }
   override get navigationIdentity(): string {
     return `${this.workspaceIdentity}:${this.accountId ?? ''}`;
+  }
+
+  override getSnapshot(): MemberSnapshot {
+    return super.getSnapshot() as MemberSnapshot;
+  }
+
+  protected override buildSnapshot(): MemberSnapshot {
+    return Object.freeze({
+      ...super.buildSnapshot(),
+      assignment: this.assignment,
+      member: this.member,
+      profile: this.profile,
+      accountId: this.accountId,
+      confirmed: this.confirmed,
+      received: this.received,
+      expiresAt: this.expiresAt,
+    });
+  }
+
+  // The inspector's operations would write an inspector's refresh token into the member's vault
+  // or send the member's token where an inspector's is expected: refused before anything runs.
+  /** @throws StateFailure always: a member has no e-mail sign-in. */
+  override login(_email: string, _password: string): Promise<void> {
+    return Promise.reject(new StateFailure(NOT_FOR_MEMBERS));
+  }
+  /** @throws StateFailure always: a member has no password. */
+  override changePassword(_currentPassword: string, _newPassword: string): Promise<void> {
+    return Promise.reject(new StateFailure(NOT_FOR_MEMBERS));
+  }
+  /** @throws StateFailure always: the member's access covers its one association. */
+  override acceptAssociation(_id: string): Promise<void> {
+    return Promise.reject(new StateFailure(NOT_FOR_MEMBERS));
   }
 
   /** Redeems the access token the association sent (surrounding white space removed). */
@@ -136,20 +257,26 @@ export class MemberSession extends SessionController {
         throw new FormatFailure(BAD_ACCESS);
       }
       if (generation !== this.#generation) return;
-      this.#acceptProfile(answer);
-      this.#sessionToken = sessionToken;
+      const held = this.#read(answer);
+      // Taken up only once the vault holds the token, so that nobody reads an access that may
+      // still be dropped, and a failed write leaves nothing behind to announce.
       try {
         await this.vault.write(sessionToken);
       } catch (error) {
         // An access that cannot be kept is not held at all: it would vanish at the next start.
-        this.#sessionToken = null;
-        this.#profile = null;
+        if (this.#sessionToken !== null || this.#held !== null) {
+          this.#sessionToken = null;
+          this.#held = null;
+          this.notify();
+        }
         throw error;
       }
       if (generation !== this.#generation) {
         await this.vault.clear();
         return;
       }
+      this.#take(held);
+      this.#sessionToken = sessionToken;
       this.notify();
     });
   }
@@ -163,7 +290,7 @@ export class MemberSession extends SessionController {
       try {
         const answer = await this.transport.request('/v1/self-inspections/session', 'GET', stored);
         if (generation !== this.#generation) return;
-        this.#acceptProfile(answer);
+        this.#take(this.#read(answer));
         this.#sessionToken = stored;
         this.notify();
       } catch (error) {
@@ -185,7 +312,7 @@ export class MemberSession extends SessionController {
           (token) => this.transport.request('/v1/self-inspections/session', 'GET', token),
           undefined,
         );
-        this.#acceptProfile(answer);
+        this.#take(this.#read(answer));
         this.notify();
       } catch (error) {
         if (!(error instanceof ApiFailure) || !isUnreachable(error)) throw error;
@@ -209,7 +336,7 @@ export class MemberSession extends SessionController {
           ),
         undefined,
       );
-      this.#acceptProfile(answer);
+      this.#take(this.#read(answer));
       this.notify();
     });
   }
@@ -222,14 +349,14 @@ export class MemberSession extends SessionController {
    */
   override request(
     path: string,
-    workspace?: string | null,
+    workspace: string,
     method = 'GET',
     requestBody: ReadonlyMap<string, JsonWritable> | null = null,
   ): Promise<JsonObject> {
     return this.#queue.run(() =>
       this.#authorized(
         (token) => this.transport.request(path, method, token, requestBody),
-        workspace ?? undefined,
+        workspace,
       ),
     );
   }
@@ -238,17 +365,10 @@ export class MemberSession extends SessionController {
    * Sends a photo chunk with PUT, bound like `request`.
    * @returns the response's decoded JSON object.
    */
-  override uploadChunk(
-    path: string,
-    bytes: Uint8Array,
-    workspace?: string | null,
-  ): Promise<JsonObject> {
+  override uploadChunk(path: string, bytes: Uint8Array, workspace: string): Promise<JsonObject> {
     return this.#queue.run(async () => {
       HttpApiTransport.checkChunk(bytes);
-      return this.#authorized(
-        (token) => this.transport.uploadChunk(path, bytes, token),
-        workspace ?? undefined,
-      );
+      return this.#authorized((token) => this.transport.uploadChunk(path, bytes, token), workspace);
     });
   }
 
@@ -261,7 +381,7 @@ export class MemberSession extends SessionController {
     const remembered = this.#sessionToken;
     this.#generation += 1;
     this.#sessionToken = null;
-    this.#profile = null;
+    this.#held = null;
     this.setMessage(null);
     this.notify();
     return this.#queue.run(async () => {
@@ -292,7 +412,7 @@ export class MemberSession extends SessionController {
     workspace: string | undefined,
   ): Promise<T> {
     const token = this.#sessionToken;
-    const profile = this.#profile;
+    const profile = this.#held?.profile ?? null;
     if (
       token === null ||
       profile === null ||
@@ -321,50 +441,38 @@ export class MemberSession extends SessionController {
   async #invalidate(reason: string): Promise<void> {
     this.#generation += 1;
     this.#sessionToken = null;
-    this.#profile = null;
+    this.#held = null;
     this.setMessage(reason);
     this.notify();
     await this.vault.clear();
   }
 
-  /** Checks a session document and keeps it; leaves the held one in place when it fails. */
-  #acceptProfile(document: JsonObject): void {
-    const accessId = identifier(document, 'accessId');
-    const assignment = InspectionAssignment.fromJson(
-      jsonObject(document.get('assignment'), 'Vistoria'),
-    );
-    const member = jsonObject(document.get('member'), 'Associado');
-    requiredText(member, 'name');
-    identifier(member, 'id');
-    const confirmed = document.get('confirmed');
-    const expiresText = document.get('expiresAt') ?? '';
-    if (typeof confirmed !== 'boolean' || typeof expiresText !== 'string') {
-      throw new FormatFailure(BAD_ACCESS);
-    }
-    let expiresAt: Instant;
-    try {
-      expiresAt = parseDateTime(expiresText);
-    } catch {
-      throw new FormatFailure(BAD_ACCESS);
-    }
-    if (this.#profile !== null && this.#profile.assignment.id !== assignment.id) {
+  /**
+   * Checks a session document; changes nothing.
+   * @throws FormatFailure "O acesso pertence a outra vistoria." for a document of another
+   *   assignment than the one held; otherwise as `MemberProfile.fromJson`.
+   */
+  #read(document: JsonObject): Held {
+    const profile = MemberProfile.fromJson(document);
+    const assignment = profile.assignment;
+    if (this.#held !== null && this.#held.profile.assignment.id !== assignment.id) {
       throw new FormatFailure(OTHER_INSPECTION);
     }
-    const link = body({
+    const link = new Association({
       id: assignment.associationId,
       name: assignment.associationName,
       accepted: true,
     });
-    this.#profile = {
-      document,
-      accessId,
-      assignment,
-      member,
-      confirmed,
-      expiresAt,
+    return {
+      profile,
       associations: Object.freeze([link]),
-      allowed: new Set([assignment.associationId]),
+      allowed: frozenSet([assignment.associationId]),
     };
+  }
+
+  /** Keeps a checked document; the caller notifies. */
+  #take(held: Held): void {
+    this.#held = held;
     this.setMessage(null);
   }
 }

@@ -302,7 +302,7 @@ describe('inspector session', () => {
     );
     expect(session.signedIn).toBe(true);
     expect(session.canSubmit).toBe(true);
-    expect(session.account?.get('id')).toBe(SEED_INSPECTOR.id);
+    expect(session.account?.id).toBe(SEED_INSPECTOR.id);
     expect(refreshTokenIn(store)).toMatch(/^cr_[A-Za-z0-9_-]{43}$/);
     expect(changes).toBe(1);
     expect(session.workspaceIdentity).toMatch(/^[0-9a-f]{64}$/);

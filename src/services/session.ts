@@ -7,7 +7,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { ACCESS_TOKEN_PREFIX, MEMBER_TOKEN_PREFIX, REFRESH_TOKEN_PREFIX } from '../config';
-import { ApiFailure, ArgumentFailure, FormatFailure } from '../domain/failures';
+import { ApiFailure, ArgumentFailure, FormatFailure, StateFailure } from '../domain/failures';
 import { decodeJson, encodeJson, isJsonArray, isJsonObject } from '../domain/json';
 import type { JsonObject, JsonValue, JsonWritable } from '../domain/json';
 import { Listenable } from '../domain/listenable';
@@ -421,6 +421,101 @@ const VAULT_NOT_CLEARED =
 const NOT_REVOKED =
   'Você saiu deste aparelho. Sem conexão, não foi possível encerrar a sessão no servidor.';
 
+/** The inspector's account, as the last accepted profile gave it. */
+export class Account {
+  /** Matches `^[A-Za-z0-9_-]{1,100}$`; names the inspector's workspace. */
+  readonly id: string;
+  readonly email: string;
+  readonly name: string;
+  /** The account holds a temporary password: nothing is sent until it is replaced. */
+  readonly mustChangePassword: boolean;
+
+  constructor(fields: { id: string; email: string; name: string; mustChangePassword: boolean }) {
+    this.id = fields.id;
+    this.email = fields.email;
+    this.name = fields.name;
+    this.mustChangePassword = fields.mustChangePassword;
+    Object.freeze(this);
+  }
+
+  /** @throws FormatFailure "Resposta de acesso inválida." */
+  static fromJson(value: JsonValue | undefined): Account {
+    if (!isJsonObject(value)) throw new FormatFailure(BAD_PROFILE);
+    const id = value.get('id');
+    const email = value.get('email');
+    const name = value.get('name');
+    const mustChangePassword = value.get('mustChangePassword');
+    if (
+      typeof id !== 'string' ||
+      !ACCOUNT_ID.test(id) ||
+      typeof email !== 'string' ||
+      typeof name !== 'string' ||
+      typeof mustChangePassword !== 'boolean'
+    ) {
+      throw new FormatFailure(BAD_PROFILE);
+    }
+    return new Account({ id, email, name, mustChangePassword });
+  }
+}
+
+/** A link between the inspector and an association; an invitation until it is accepted. */
+export class Association {
+  readonly id: string;
+  readonly name: string;
+  readonly accepted: boolean;
+
+  constructor(fields: { id: string; name: string; accepted: boolean }) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.accepted = fields.accepted;
+    Object.freeze(this);
+  }
+
+  /** @throws FormatFailure "Vínculo inválido." */
+  static fromJson(value: JsonValue): Association {
+    if (!isJsonObject(value)) throw new FormatFailure(BAD_LINK);
+    const id = value.get('id');
+    const name = value.get('name');
+    const accepted = value.get('accepted');
+    if (typeof id !== 'string' || typeof name !== 'string' || typeof accepted !== 'boolean') {
+      throw new FormatFailure(BAD_LINK);
+    }
+    return new Association({ id, name, accepted });
+  }
+}
+
+/** What screens read of a session, as one value: a new frozen object after every change. */
+export type SessionSnapshot = {
+  readonly signedIn: boolean;
+  readonly mustChangePassword: boolean;
+  readonly canSubmit: boolean;
+  readonly account: Account | null;
+  readonly associations: readonly Association[];
+  readonly allowedAssociations: ReadonlySet<string>;
+  readonly message: string | null;
+  readonly workspaceIdentity: string;
+  readonly navigationIdentity: string;
+};
+
+function refuseChange(): never {
+  throw new StateFailure('Este conjunto não pode ser alterado.');
+}
+
+/**
+ * A Set that is unmodifiable in fact, not only in its type: the session derives its navigation
+ * identity from this set, so a reader that cast it back to `Set` must not be able to change it.
+ */
+export function frozenSet<T>(values: Iterable<T>): ReadonlySet<T> {
+  const set = new Set(values);
+  for (const name of ['add', 'delete', 'clear']) {
+    Object.defineProperty(set, name, { value: refuseChange, enumerable: false });
+  }
+  return Object.freeze(set);
+}
+
+export const NO_ASSOCIATIONS: readonly Association[] = Object.freeze([]);
+export const NO_IDS: ReadonlySet<string> = frozenSet<string>([]);
+
 /** Status of a failure that says the server could not be reached or is overloaded. */
 export function isUnreachable(failure: ApiFailure): boolean {
   return failure.status === 0 || failure.status === 429 || failure.status >= 500;
@@ -452,16 +547,17 @@ export class SessionController extends Listenable {
   #accessToken: string | null = null;
   #refreshToken: string | null = null;
   #accessExpiresAt: Instant | null = null;
-  #account: JsonObject | null = null;
-  #associations: readonly JsonObject[] = Object.freeze([]);
+  #account: Account | null = null;
+  #associations: readonly Association[] = NO_ASSOCIATIONS;
   #message: string | null = null;
   #generation = 0;
   /** Monotonic milliseconds of the last accepted profile; null while the stopwatch is stopped. */
   #validatedAt: number | null = null;
   /** Kept with the links, so that readers get the same set until the links change. */
-  #allowed: ReadonlySet<string> = new Set();
+  #allowed: ReadonlySet<string> = NO_IDS;
   #identityInput = '';
   #identity = '';
+  #snapshot: SessionSnapshot | null = null;
 
   /**
    * @param origin the origin's serialization (scheme, host, port only when not the default).
@@ -501,7 +597,7 @@ export class SessionController extends Listenable {
     this.#message = message;
   }
   /** The account of the last accepted profile; null when signed out. */
-  get account(): JsonObject | null {
+  get account(): Account | null {
     return this.#account;
   }
   /** Expiry of the access token, as the server gave it. */
@@ -512,13 +608,13 @@ export class SessionController extends Listenable {
     return this.#account !== null;
   }
   get mustChangePassword(): boolean {
-    return this.#account?.get('mustChangePassword') === true;
+    return this.#account?.mustChangePassword === true;
   }
   get canSubmit(): boolean {
     return this.signedIn && !this.mustChangePassword;
   }
-  /** The association links of the last accepted profile; empty when signed out. */
-  get associations(): readonly JsonObject[] {
+  /** The association links of the last accepted profile (frozen); empty when signed out. */
+  get associations(): readonly Association[] {
     return this.#associations;
   }
   /** Ids of the associations whose invitation the inspector accepted. */
@@ -527,8 +623,7 @@ export class SessionController extends Listenable {
   }
   /** SHA-256 hex of `origin:accountId`; names the local workspace and binds services to it. */
   get workspaceIdentity(): string {
-    const id = this.#account?.get('id');
-    return this.identityOf(`${this.#origin}:${typeof id === 'string' ? id : ''}`);
+    return this.identityOf(`${this.#origin}:${this.#account?.id ?? ''}`);
   }
   /** Changes whenever the root must rebuild the workspace: account, password state or links. */
   get navigationIdentity(): string {
@@ -536,6 +631,36 @@ export class SessionController extends Listenable {
       ? 'password'
       : [...this.allowedAssociations].sort(compareCodeUnits).join(',');
     return `${this.workspaceIdentity}:${tail}`;
+  }
+
+  /**
+   * Everything screens read, as one frozen value: the same object until the next change, a new
+   * one after it (every change notifies).
+   */
+  getSnapshot(): SessionSnapshot {
+    this.#snapshot ??= this.buildSnapshot();
+    return this.#snapshot;
+  }
+
+  /** A new frozen snapshot of the current state; subclasses add their own fields. */
+  protected buildSnapshot(): SessionSnapshot {
+    return Object.freeze({
+      signedIn: this.signedIn,
+      mustChangePassword: this.mustChangePassword,
+      canSubmit: this.canSubmit,
+      account: this.account,
+      associations: this.associations,
+      allowedAssociations: this.allowedAssociations,
+      message: this.message,
+      workspaceIdentity: this.workspaceIdentity,
+      navigationIdentity: this.navigationIdentity,
+    });
+  }
+
+  /** Drops the snapshot first, so that listeners (and anyone after a dispose) read the change. */
+  protected override notify(): void {
+    this.#snapshot = null;
+    super.notify();
   }
 
   /** SHA-256 hex of a text, remembered for the last text asked (screens read it often). */
@@ -670,7 +795,7 @@ export class SessionController extends Listenable {
    */
   request(
     path: string,
-    workspace?: string | null,
+    workspace: string,
     method = 'GET',
     requestBody: ReadonlyMap<string, JsonWritable> | null = null,
   ): Promise<JsonObject> {
@@ -684,7 +809,7 @@ export class SessionController extends Listenable {
    * Sends a photo chunk with PUT, bound like `request`.
    * @returns the response's decoded JSON object.
    */
-  uploadChunk(path: string, bytes: Uint8Array, workspace?: string | null): Promise<JsonObject> {
+  uploadChunk(path: string, bytes: Uint8Array, workspace: string): Promise<JsonObject> {
     return this.#queue.run(async () => {
       this.#checkWorkspace(workspace);
       HttpApiTransport.checkChunk(bytes);
@@ -708,6 +833,8 @@ export class SessionController extends Listenable {
         await this.#vault.clear();
       } catch {
         this.#message = VAULT_NOT_CLEARED;
+        // At once, not after the revocation: the sign-in screen shows it while that runs.
+        this.notify();
       }
       if (remembered !== null) {
         try {
@@ -730,7 +857,7 @@ export class SessionController extends Listenable {
     super.dispose();
   }
 
-  #checkWorkspace(workspace: string | null | undefined): void {
+  #checkWorkspace(workspace: string): void {
     if (this.#account === null || workspace !== this.workspaceIdentity) {
       throw new ApiFailure(401, OTHER_SESSION);
     }
@@ -844,37 +971,13 @@ export class SessionController extends Listenable {
 
   /** Takes the account and links of a profile; changes nothing when either is malformed. */
   #acceptProfile(document: JsonObject): void {
-    const account = document.get('account');
+    const account = Account.fromJson(document.get('account'));
     const associations = document.get('associations');
-    if (
-      !isJsonObject(account) ||
-      !isAccountId(account.get('id')) ||
-      typeof account.get('email') !== 'string' ||
-      typeof account.get('name') !== 'string' ||
-      typeof account.get('mustChangePassword') !== 'boolean' ||
-      !isJsonArray(associations)
-    ) {
-      throw new FormatFailure(BAD_PROFILE);
-    }
-    const links: JsonObject[] = [];
-    for (const link of associations) {
-      if (
-        !isJsonObject(link) ||
-        typeof link.get('id') !== 'string' ||
-        typeof link.get('name') !== 'string' ||
-        typeof link.get('accepted') !== 'boolean'
-      ) {
-        throw new FormatFailure(BAD_LINK);
-      }
-      links.push(link);
-    }
-    const allowed = new Set<string>();
-    for (const link of links) {
-      if (link.get('accepted') === true) allowed.add(link.get('id') as string);
-    }
+    if (!isJsonArray(associations)) throw new FormatFailure(BAD_PROFILE);
+    const links = Object.freeze(associations.map((link) => Association.fromJson(link)));
     this.#account = account;
-    this.#associations = Object.freeze(links);
-    this.#allowed = allowed;
+    this.#associations = links;
+    this.#allowed = frozenSet(links.filter((link) => link.accepted).map((link) => link.id));
     this.#validatedAt = this.#clock.monotonicMillis();
     this.#message = null;
   }
@@ -893,14 +996,10 @@ export class SessionController extends Listenable {
     this.#refreshToken = null;
     this.#accessExpiresAt = null;
     this.#account = null;
-    this.#associations = Object.freeze([]);
-    this.#allowed = new Set();
+    this.#associations = NO_ASSOCIATIONS;
+    this.#allowed = NO_IDS;
     this.#validatedAt = null;
   }
-}
-
-function isAccountId(value: JsonValue | undefined): boolean {
-  return typeof value === 'string' && ACCOUNT_ID.test(value);
 }
 
 function compareCodeUnits(a: string, b: string): number {
