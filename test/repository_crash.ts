@@ -3,12 +3,21 @@
  * files until it is killed with SIGKILL at a random moment; then a fresh repository loads the
  * folder and must find exactly the state after the last operation the child reported, or the
  * state after the one it had begun (replayed here from the reported state), never an earlier one,
- * with at most three snapshots left. Each lane keeps one folder across all of its kills, so every
+ * with at most four snapshots left (the three kept, and the new one a kill stopped before
+ * its pruning). Each lane keeps one folder across all of its kills, so every
  * run also starts from what the previous kill left behind.
  */
 
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { seededRandom } from './agenda_fixture';
@@ -57,7 +66,8 @@ type RunOutput = {
 /**
  * Runs the child until it has ended `operations` operations, then kills it `delayMs` later,
  * somewhere inside the operations that follow. Counting operations rather than time makes
- * each run get as far on a busy machine as on an idle one.
+ * each run get as far on a busy machine as on an idle one. The child's report is a file of
+ * its own, read once the child is dead.
  */
 function runChild(
   store: string,
@@ -66,28 +76,23 @@ function runChild(
   run: number,
   operations: number,
   delayMs: number,
+  reportPath: string,
 ): Promise<RunOutput> {
   return new Promise((done, fail) => {
+    rmSync(reportPath, { force: true });
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', CHILD, store, camera, String(seed), String(run)],
+      ['--import', 'tsx', CHILD, store, camera, String(seed), String(run), reportPath],
       { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    let stdout = '';
     let stderr = '';
     let armed = false;
     let ended = 0;
-    let scanned = 0;
     // A child that never gets going is killed too, and reported by the check below.
     const guard = setTimeout(() => child.kill('SIGKILL'), 60_000);
-    child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      stdout += chunk;
-      for (let end = stdout.indexOf('\n', scanned); end >= 0; end = stdout.indexOf('\n', scanned)) {
-        if (stdout.startsWith('D ', scanned)) ended += 1;
-        scanned = end + 1;
-      }
+    child.stdout.on('data', (chunk: Buffer) => {
+      ended += chunk.length;
       if (!armed && ended >= operations) {
         armed = true;
         setTimeout(() => child.kill('SIGKILL'), delayMs);
@@ -99,8 +104,14 @@ function runChild(
     child.on('error', fail);
     child.on('close', (code, signal) => {
       clearTimeout(guard);
+      let report = '';
+      try {
+        report = readFileSync(reportPath, 'utf8');
+      } catch (error) {
+        stderr += `\nno report: ${String(error)}`;
+      }
       // A line cut off by the kill has no newline yet: it was never reported.
-      const lines = stdout.split('\n').slice(0, -1);
+      const lines = report.split('\n').slice(0, -1);
       done({ lines, stderr, signal, code });
     });
   });
@@ -152,7 +163,15 @@ async function lane(
   for (let run = 0; run < kills; run++) {
     const where = `seed ${seed}, run ${run}`;
     const operations = 5 + Math.floor(delays() * 50);
-    const output = await runChild(store, camera, seed, run, operations, delays() * 4);
+    const output = await runChild(
+      store,
+      camera,
+      seed,
+      run,
+      operations,
+      delays() * 4,
+      join(laneDir, 'report.txt'),
+    );
     if (output.signal !== 'SIGKILL') {
       summary.failures.push(`${where}: child ended by itself (${output.code}): ${output.stderr}`);
       return;
@@ -200,7 +219,8 @@ async function lane(
     }
     const files = snapshotsIn(store);
     summary.leftoverTemporaries += files.temporaries;
-    if (files.snapshots.length > 3) {
+    // One more than are kept: a kill between a rename and its pruning.
+    if (files.snapshots.length > 4) {
       summary.failures.push(`${where}: ${files.snapshots.length} snapshots remain`);
     }
     if (loaded === last) {

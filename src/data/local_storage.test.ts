@@ -1,4 +1,4 @@
-import { FaultyFiles } from '../../test/faulty_files';
+import { FaultyFiles, InjectedFailure } from '../../test/faulty_files';
 import { namesIn, tempDirPerTest, writeBytes } from '../../test/temp_dir';
 import { FileSystemFailure, FormatFailure, StateFailure, TypeFailure } from '../domain/failures';
 import { decodeJson, encodeJson, isJsonObject } from '../domain/json';
@@ -162,6 +162,183 @@ describe('LocalStorage snapshots', () => {
     await storage.write(doc(4));
     files.heal();
     expect(await namesIn(temp.path)).toStrictEqual([name(1), name(2), name(3), name(4)]);
+  });
+});
+
+/**
+ * Files whose calls stop working from the `n`th one after `arm` on, as for a process killed
+ * there: nothing after it reaches the disk.
+ */
+function killable(): { files: Files; arm(n: number): void; readonly killed: boolean } {
+  let left = Infinity;
+  let killed = false;
+  const files = Object.fromEntries(
+    Object.entries(nodeFiles).map(([key, operation]) => [
+      key,
+      async (...args: unknown[]) => {
+        left -= 1;
+        if (left <= 0) {
+          killed = true;
+          throw new InjectedFailure('morto');
+        }
+        return (operation as (...a: unknown[]) => Promise<unknown>)(...args);
+      },
+    ]),
+  ) as unknown as Files;
+  return {
+    files,
+    arm(n: number) {
+      left = n;
+    },
+    get killed() {
+      return killed;
+    },
+  };
+}
+
+/** Snapshot 1 readable, 2 and 3 cut off: a read falls back to 1. */
+async function fallbackFolder(path: string): Promise<void> {
+  await written(new LocalStorage(path, nodeFiles), 1, 2, 3);
+  for (const n of [2, 3]) await writeBytes(`${path}/${name(n)}`, new TextEncoder().encode('{"n'));
+}
+
+/** Four readable snapshots, as a kill between a rename and its pruning leaves them. */
+async function leftByKill(path: string): Promise<void> {
+  await written(new LocalStorage(path, nodeFiles), 1, 2, 3);
+  await writeBytes(`${path}/${name(4)}`, new TextEncoder().encode('{"schemaVersion":1,"n":4}'));
+}
+
+async function snapshotCount(path: string): Promise<number> {
+  return (await namesIn(path)).filter((entry) => /^state-\d+\.json$/.test(entry)).length;
+}
+
+describe('LocalStorage under failures and kills', () => {
+  test('a failed rename after a fallback keeps the snapshot the read fell back to', async () => {
+    await fallbackFolder(temp.path);
+    const files = new FaultyFiles(nodeFiles);
+    const storage = new LocalStorage(temp.path, files);
+    expect((await storage.read(schemaOne))?.get('n')).toBe(1);
+    files.failEvery('rename');
+    await expect(storage.write(doc(4))).rejects.toBeInstanceOf(InjectedFailure);
+    await expect(storage.write(doc(5))).rejects.toBeInstanceOf(InjectedFailure);
+    files.heal();
+    expect(await namesIn(temp.path)).toEqual(expect.arrayContaining([name(1), name(2), name(3)]));
+    const fresh = new LocalStorage(temp.path, nodeFiles);
+    expect((await fresh.read(schemaOne))?.get('n')).toBe(1);
+    // Once a write goes through, the new snapshot is what reads find.
+    await storage.write(doc(6));
+    expect((await new LocalStorage(temp.path, nodeFiles).read(schemaOne))?.get('n')).toBe(6);
+  });
+
+  test('a full disk after a fallback keeps the snapshot the read fell back to', async () => {
+    await fallbackFolder(temp.path);
+    const files = new FaultyFiles(nodeFiles);
+    const storage = new LocalStorage(temp.path, files);
+    await storage.read(schemaOne);
+    files.fillDiskAfter(8);
+    await expect(storage.write(doc(4))).rejects.toBeInstanceOf(InjectedFailure);
+    expect((await new LocalStorage(temp.path, nodeFiles).read(schemaOne))?.get('n')).toBe(1);
+  });
+
+  test.each([
+    ['a folder whose read fell back to its oldest snapshot', fallbackFolder, 1],
+    ['a folder left with four snapshots by an earlier kill', leftByKill, 4],
+  ])(
+    'a kill at any step of a write on %s leaves the old or the new document, in at most four snapshots',
+    async (_case, prepare, before) => {
+      let completed = false;
+      for (let n = 1; !completed; n++) {
+        const folder = `${temp.path}/kill-${n}`;
+        await prepare(folder);
+        const dying = killable();
+        const storage = new LocalStorage(folder, dying.files);
+        expect((await storage.read(schemaOne))?.get('n')).toBe(before);
+        dying.arm(n);
+        completed = await storage.write(doc(9)).then(
+          () => !dying.killed,
+          () => false,
+        );
+        const where = `killed at call ${n}`;
+        const fresh = new LocalStorage(folder, nodeFiles);
+        const read = (await fresh.read(schemaOne))?.get('n');
+        expect([where, read === before || read === 9]).toStrictEqual([where, true]);
+        expect([where, (await snapshotCount(folder)) <= 4]).toStrictEqual([where, true]);
+        if (completed) {
+          expect([where, read, await snapshotCount(folder)]).toStrictEqual([where, 9, 3]);
+        }
+      }
+    },
+  );
+});
+
+describe('LocalStorage numbering', () => {
+  const strayText = new TextEncoder().encode('{"schemaVersion":1,"n":99}');
+
+  test.each([
+    ['a number past the exact integers', 'state-9007199254740993.json'],
+    ['a 25-digit number', 'state-1000000000000000000000000.json'],
+  ])('a name with %s is no snapshot, and the next writes reload', async (_case, stray) => {
+    await written(new LocalStorage(temp.path, nodeFiles), 1);
+    await writeBytes(`${temp.path}/${stray}`, strayText);
+    const storage = new LocalStorage(temp.path, nodeFiles);
+    expect((await storage.read(schemaOne))?.get('n')).toBe(1);
+    for (const n of [2, 3, 4, 5]) {
+      await storage.write(doc(n));
+      const fresh = new LocalStorage(temp.path, nodeFiles);
+      expect((await fresh.read(schemaOne))?.get('n')).toBe(n);
+      expect(fresh.sequence).toBe(n);
+    }
+    expect(await namesIn(temp.path)).toStrictEqual([name(3), name(4), name(5), stray]);
+  });
+
+  test.each<[string, string, (path: string) => Promise<void>, number, boolean]>([
+    [
+      'an empty state-000000000008.json above a good state-7.json',
+      'state-7.json',
+      (path) => writeBytes(path, new Uint8Array(0)),
+      8,
+      true,
+    ],
+    [
+      'a snapshot of another kind above the good one',
+      name(7),
+      (path) => writeBytes(path, new TextEncoder().encode('{"schemaVersion":2}')),
+      8,
+      true,
+    ],
+    [
+      'a folder with a snapshot name above the good one',
+      name(7),
+      (path) => nodeFiles.makeDirectory(path),
+      12,
+      false,
+    ],
+  ])(
+    '%s: the next write goes above it, and the next ones reload',
+    async (_c, good, bad, above, older) => {
+      await writeBytes(
+        `${temp.path}/${good}`,
+        new TextEncoder().encode('{"schemaVersion":1,"n":7}'),
+      );
+      await bad(`${temp.path}/${name(above)}`);
+      const storage = new LocalStorage(temp.path, nodeFiles);
+      expect((await storage.read(schemaOne))?.get('n')).toBe(7);
+      // A folder is no snapshot, only a taken name.
+      expect(storage.olderVersionLoaded).toBe(older);
+      for (let n = above + 1; n <= above + 4; n++) {
+        await storage.write(doc(n));
+        const fresh = new LocalStorage(temp.path, nodeFiles);
+        expect((await fresh.read(schemaOne))?.get('n')).toBe(n);
+        expect(await namesIn(temp.path)).toContain(name(n));
+      }
+    },
+  );
+
+  test('a write without a read first still goes above the snapshots there', async () => {
+    await written(new LocalStorage(temp.path, nodeFiles), 1, 2, 3);
+    await new LocalStorage(temp.path, nodeFiles).write(doc(4));
+    expect((await new LocalStorage(temp.path, nodeFiles).read(schemaOne))?.get('n')).toBe(4);
+    expect(await namesIn(temp.path)).toStrictEqual([name(2), name(3), name(4)]);
   });
 });
 

@@ -17,6 +17,27 @@ function snapshotName(sequence: number): string {
   return `state-${String(sequence).padStart(12, '0')}.json`;
 }
 
+/** A file or folder whose name has the snapshot form, with the number it carries. */
+type Numbered = { readonly path: string; readonly number: number; readonly isFile: boolean };
+
+/**
+ * The number of a name of the snapshot form, or null. A number the sequence cannot hold exactly
+ * makes the name no snapshot at all: counting above it would round onto a taken number or write
+ * a name in exponent form that no reader finds again.
+ */
+function snapshotNumber(path: string): number | null {
+  const digits = SNAPSHOT.exec(path)?.[1];
+  if (digits === undefined) return null;
+  const number = Number(digits);
+  return Number.isSafeInteger(number) ? number : null;
+}
+
+/** Newest first: by number, so a name padded another way still sorts where its number puts it. */
+function newestFirst(a: Numbered, b: Numbered): number {
+  if (a.number !== b.number) return b.number - a.number;
+  return a.path < b.path ? 1 : a.path > b.path ? -1 : 0;
+}
+
 /**
  * One JSON document kept safe in a folder of its own: every version goes to a new numbered
  * snapshot file, nothing is replaced in place, and the three newest versions stay. Reading
@@ -25,13 +46,16 @@ function snapshotName(sequence: number): string {
  *
  * The only writer of its folder; `read` and `write` are called one at a time (the owner's
  * serial queue sees to it). Call `read` before the first `write` in a folder that may hold
- * snapshots, or the new snapshot could be numbered below the old ones and pruned at once.
+ * snapshots: the snapshot it falls back to is then kept by the pruning even when newer, damaged
+ * ones fill the three places.
  */
 export class LocalStorage {
   readonly directory: string;
   readonly #files: Files;
   #sequence = 0;
   #olderVersionLoaded = false;
+  /** The newest snapshot known to be readable: the last one read or written here. */
+  #newestGood: string | null = null;
 
   constructor(directory: string, files: Files) {
     this.directory = directory.replace(/\/+$/, '');
@@ -52,13 +76,25 @@ export class LocalStorage {
     return `${this.directory}/photos`;
   }
 
-  /** Snapshot paths, newest first. Zero-padded numbers make text order number order. */
-  async #snapshots(): Promise<string[]> {
+  /**
+   * Every entry of the folder whose name has the snapshot form, newest first. Folders and other
+   * entries are listed too: they are no snapshots, but their names are taken.
+   */
+  async #numbered(): Promise<Numbered[]> {
     const entries = await this.#files.list(this.directory);
-    return entries
-      .filter((entry) => entry.kind === 'file' && SNAPSHOT.test(entry.path))
-      .map((entry) => entry.path)
-      .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+    const numbered: Numbered[] = [];
+    for (const entry of entries) {
+      const number = snapshotNumber(entry.path);
+      if (number !== null)
+        numbered.push({ path: entry.path, number, isFile: entry.kind === 'file' });
+    }
+    return numbered.sort(newestFirst);
+  }
+
+  /** Raises the sequence above every name of the snapshot form, readable or not. */
+  #countAbove(numbered: readonly Numbered[]): void {
+    const highest = numbered[0]?.number ?? 0;
+    if (highest > this.#sequence) this.#sequence = highest;
   }
 
   /**
@@ -79,26 +115,60 @@ export class LocalStorage {
 
   async #store(encode: () => readonly TextPiece[]): Promise<void> {
     await this.#files.makeDirectory(this.directory);
-    this.#sequence += 1;
-    const path = `${this.directory}/${snapshotName(this.#sequence)}`;
-    const text = encode();
-    // Written whole under a name no reader looks at, then renamed: a crash mid-write leaves
-    // a stray .tmp file and the previous snapshot still the newest.
-    await this.#files.writeText(`${path}.tmp`, text);
-    // Pruned down to two before the rename rather than to three after it, so that a kill at
-    // any moment leaves at most three snapshots; the new one is already complete on disk.
-    await this.#prune(KEPT_SNAPSHOTS - 1);
-    await this.#files.rename(`${path}.tmp`, path);
-  }
-
-  /** Deletes all but the newest snapshots. A failure here costs only disk space, so it is dropped. */
-  async #prune(kept: number): Promise<void> {
+    // The folder is listed first: the new number goes above every name already taken (the
+    // rename never replaces), and what a kill left before its pruning is pruned now, so a kill
+    // at any moment leaves at most one snapshot more than are kept. A folder that cannot be
+    // listed still takes the write; a taken name then fails the rename, never replaces a file.
+    let snapshots: Numbered[] | null = null;
     try {
-      const old = (await this.#snapshots()).slice(kept);
-      for (const path of old) await this.#files.delete(path);
+      const numbered = await this.#numbered();
+      this.#countAbove(numbered);
+      snapshots = await this.#prune(numbered.filter((entry) => entry.isFile));
     } catch (error) {
       if (!(error instanceof FileSystemFailure)) throw error;
     }
+    const number = this.#sequence + 1;
+    if (!Number.isSafeInteger(number)) {
+      throw new FileSystemFailure('Não foi possível acessar os arquivos do aparelho.');
+    }
+    this.#sequence = number;
+    const path = `${this.directory}/${snapshotName(number)}`;
+    // Written whole under a name no reader looks at, then renamed: a crash mid-write leaves
+    // a stray .tmp file and the previous snapshot still the newest.
+    await this.#files.writeText(`${path}.tmp`, encode());
+    await this.#files.rename(`${path}.tmp`, path);
+    this.#newestGood = path;
+    // Only now that the new snapshot is in place may an older one go: until then a failed
+    // rename, a full disk or a kill must find every snapshot a read may fall back to.
+    try {
+      const listed = snapshots ?? (await this.#numbered()).filter((entry) => entry.isFile);
+      await this.#prune(snapshots === null ? listed : [{ path, number, isFile: true }, ...listed]);
+    } catch (error) {
+      if (!(error instanceof FileSystemFailure)) throw error;
+    }
+  }
+
+  /**
+   * Deletes the snapshots after the newest three, except the newest one known to be readable
+   * (the last one read or written): when the newest files are damaged, it is what a read
+   * falls back to. Returns the snapshots left. A failed delete costs only disk space, so the
+   * pruning stops there silently.
+   */
+  async #prune(snapshots: readonly Numbered[]): Promise<Numbered[]> {
+    const left: Numbered[] = [];
+    for (const [index, snapshot] of snapshots.entries()) {
+      if (index < KEPT_SNAPSHOTS || snapshot.path === this.#newestGood) {
+        left.push(snapshot);
+        continue;
+      }
+      try {
+        await this.#files.delete(snapshot.path);
+      } catch (error) {
+        if (!(error instanceof FileSystemFailure)) throw error;
+        return [...left, ...snapshots.slice(index)];
+      }
+    }
+    return left;
   }
 
   /**
@@ -109,18 +179,20 @@ export class LocalStorage {
    */
   async read(validator: SnapshotValidator): Promise<JsonObject | null> {
     await this.#files.makeDirectory(this.directory);
-    const snapshots = await this.#snapshots();
+    const numbered = await this.#numbered();
+    // Even an unreadable or rejected snapshot raises the count, so the next write lands above
+    // every file.
+    this.#countAbove(numbered);
+    const snapshots = numbered.filter((entry) => entry.isFile);
     if (snapshots.length === 0) return null;
-    for (const [index, path] of snapshots.entries()) {
-      const number = Number(SNAPSHOT.exec(path)?.[1] ?? '0');
-      // Even a rejected snapshot raises the count, so the next write lands above every file.
-      if (number > this.#sequence) this.#sequence = number;
+    for (const [index, { path }] of snapshots.entries()) {
       try {
         const text = await this.#files.readText(path);
         const document = decodeJson(text);
         if (!isJsonObject(document)) throw new FormatFailure('Documento salvo inválido.');
         validator(document, text);
         this.#olderVersionLoaded = index > 0;
+        this.#newestGood = path;
         return document;
       } catch (error) {
         if (error instanceof FormatFailure || error instanceof TypeFailure) continue;
