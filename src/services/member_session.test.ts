@@ -1,11 +1,18 @@
-import { ApiFailure, FormatFailure } from '../domain/failures';
+import { ApiFailure, FormatFailure, StateFailure } from '../domain/failures';
 import { encodeJson } from '../domain/json';
 import type { JsonObject } from '../domain/json';
 import { MemorySecureStore } from '../platform/node/secure_store';
 import { FakeClock } from '../../test/fake_clock';
-import { SEED_MEMBER, resetTestServer, startTestServer } from '../../test/server_fixture';
+import {
+  SEED_INSPECTOR,
+  SEED_MEMBER,
+  resetTestServer,
+  startTestServer,
+} from '../../test/server_fixture';
 import type { TestServer } from '../../test/server_fixture';
+import { expectSnapshotCurrent, watchSnapshots } from '../../test/session_snapshots';
 import { SEED_ASSIGNMENTS } from '../../tools/association-server/seed';
+import type { MemberSession } from './member_session';
 import { sha256Hex } from './session';
 
 let fixture: TestServer;
@@ -243,4 +250,133 @@ test('sign-out during a redeem in flight keeps nothing', async () => {
   await Promise.all([redeem, session.logout()]);
   expect(session.signedIn).toBe(false);
   expect(store.values.size).toBe(0);
+});
+
+describe('what screens read', () => {
+  test('the access is typed, and a reader cannot change it', async () => {
+    const session = await fixture.member({ code: newAccess().code });
+    const profile = session.profile;
+    expect(session.member).toEqual({
+      name: SEED_MEMBER.member.name,
+      id: SEED_MEMBER.member.id,
+      phone: SEED_MEMBER.member.phone,
+    });
+    expect(profile).toMatchObject({ confirmed: false, received: false, member: session.member });
+    expect(Reflect.set(profile as object, 'confirmed', true)).toBe(false);
+    expect(Reflect.set(session.member as object, 'name', 'Outro')).toBe(false);
+    expect(Reflect.set(session.associations[0] as object, 'id', 'outra')).toBe(false);
+    expect(() => (session.allowedAssociations as Set<string>).add('outra')).toThrow(StateFailure);
+    expect(session.canSubmit).toBe(false);
+    expect([...session.allowedAssociations]).toEqual([session.assignment?.associationId]);
+    expectSnapshotCurrent(session);
+  });
+
+  test('a member without a phone text is held, with no phone', async () => {
+    const { accessId } = newAccess();
+    const real = await fixture
+      .transport()
+      .request('/v1/self-inspections/session', 'GET', fixture.control.issueMemberToken(accessId));
+    const forged = new Map(real);
+    forged.set('member', new Map([...(real.get('member') as JsonObject)].concat([['phone', 55]])));
+    const session = await fixture.member({ code: newAccess().code });
+    fixture.control.fail('GET', '/v1/self-inspections/session', {
+      kind: 'respond',
+      status: 200,
+      body: encodeJson(forged),
+    });
+    await session.validate();
+    expect(session.member?.phone).toBeNull();
+  });
+
+  test('the snapshot follows redeem, confirmation, offline validation and sign-out', async () => {
+    const store = new MemorySecureStore();
+    const session = await fixture.member({ store, code: null });
+    const seen = watchSnapshots(session);
+    expect(session.getSnapshot()).toMatchObject({ signedIn: false, profile: null, member: null });
+
+    await session.redeem(newAccess().code);
+    const redeemed = session.getSnapshot();
+    expect(redeemed).toMatchObject({ signedIn: true, confirmed: false, canSubmit: false });
+    expect(redeemed.assignment?.id).toBe(SEED_ASSIGNMENTS.selfInspection);
+    expect(session.getSnapshot()).toBe(redeemed);
+
+    await session.confirm();
+    expect(session.getSnapshot()).toMatchObject({ confirmed: true, canSubmit: true });
+
+    await fixture.control.refuseConnections();
+    await session.validate();
+    expect(session.getSnapshot().message).toBe(
+      'Sem conexão. As fotos deste aparelho estão preservadas.',
+    );
+
+    await session.logout();
+    expect(session.getSnapshot()).toMatchObject({
+      signedIn: false,
+      assignment: null,
+      associations: [],
+      message: null,
+    });
+    expect(seen.length).toBeGreaterThanOrEqual(5);
+    expectSnapshotCurrent(session);
+  });
+
+  test('an access that expires ends in the snapshot too', async () => {
+    const clock = new FakeClock();
+    fixture.control.setClock(clock);
+    const { code } = newAccess({ expiresAt: clock.nowMicros() / 1000 + 60_000 });
+    const session = await fixture.member({ clock, code });
+    watchSnapshots(session);
+    await clock.advance(61_000);
+    await failureOf(session.validate());
+    expect(session.getSnapshot()).toMatchObject({
+      signedIn: false,
+      message: 'O token venceu. Solicite um novo acesso à associação.',
+    });
+  });
+
+  test('a redeem whose token cannot be stored changes nothing a screen reads', async () => {
+    const store = new MemorySecureStore();
+    (await fixture.member({ store, code: newAccess().code })).dispose();
+    await fixture.control.refuseConnections();
+    const session = await fixture.member({ store, code: null });
+    await session.restore();
+    await fixture.control.acceptConnections();
+    const before = session.getSnapshot();
+    expect(before).toMatchObject({
+      signedIn: false,
+      message: 'Sem conexão com o servidor. Confira sua internet.',
+    });
+    watchSnapshots(session);
+    store.failNext('write');
+    await expect(session.redeem(newAccess().code)).rejects.toThrow(
+      'Armazenamento seguro indisponível.',
+    );
+    expect(session.getSnapshot()).toBe(before);
+    expectSnapshotCurrent(session);
+  });
+});
+
+describe("the inspector's own operations", () => {
+  test.each([
+    [
+      'login',
+      (session: MemberSession) => session.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password),
+    ],
+    ['changePassword', (session: MemberSession) => session.changePassword('a', 'b')],
+    ['acceptAssociation', (session: MemberSession) => session.acceptAssociation('a1')],
+  ])('%s is refused and touches neither the vault nor the server', async (_name, operation) => {
+    const store = new MemorySecureStore();
+    const session = await fixture.member({ store, code: newAccess().code });
+    const stored = [...store.values.entries()];
+    const before = session.getSnapshot();
+    fixture.control.clearRequests();
+    const failure = await failureOf(operation(session));
+    expect(failure).toBeInstanceOf(StateFailure);
+    expect((failure as StateFailure).message).toBe(
+      'Esta operação não está disponível no acesso do associado.',
+    );
+    expect([...store.values.entries()]).toEqual(stored);
+    expect(fixture.control.requests).toHaveLength(0);
+    expect(session.getSnapshot()).toBe(before);
+  });
 });

@@ -1,10 +1,11 @@
-import { ApiFailure, FormatFailure } from '../domain/failures';
+import { ApiFailure, FormatFailure, StateFailure } from '../domain/failures';
 import type { JsonObject } from '../domain/json';
 import { createNodeHttpClient } from '../platform/node/http';
 import { MemorySecureStore } from '../platform/node/secure_store';
 import { FakeClock } from '../../test/fake_clock';
 import { SEED_INSPECTOR, resetTestServer, startTestServer } from '../../test/server_fixture';
 import type { TestServer } from '../../test/server_fixture';
+import { expectSnapshotCurrent, watchSnapshots } from '../../test/session_snapshots';
 import { HttpApiTransport, SecureTokenVault, SessionController, body, tokenForm } from './session';
 
 const NO_CONNECTION = 'Sem conexão com o servidor. Confira sua internet.';
@@ -654,6 +655,123 @@ describe('inspector session', () => {
       session.request('/v1/inspection-assignments', session.workspaceIdentity),
     ).rejects.toEqual(new ApiFailure(0, NO_CONNECTION));
     expect(session.signedIn).toBe(true);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// What screens read
+
+describe('what screens read', () => {
+  async function linkedSession(): Promise<SessionController> {
+    fixture.control.createAssociation({ id: 'n1', name: 'Associação Norte' });
+    fixture.control.createAssociation({ id: 's1', name: 'Associação Sul' });
+    const account = fixture.control.createAccount({
+      email: 'leitura@vistorias.com.br',
+      password: 'Leitura#2026',
+      name: 'Leitura',
+    });
+    fixture.control.link(account.id, 'n1', true);
+    fixture.control.link(account.id, 's1', false);
+    return fixture.inspector({ login: { email: account.email, password: account.password } });
+  }
+
+  test('account, links and allowed ids are typed and cannot be changed by a reader', async () => {
+    const session = await linkedSession();
+    const before = session.navigationIdentity;
+    const account = session.account;
+    expect(account).toEqual({
+      id: expect.any(String),
+      email: 'leitura@vistorias.com.br',
+      name: 'Leitura',
+      mustChangePassword: false,
+    });
+    expect(session.associations).toEqual([
+      { id: 'n1', name: 'Associação Norte', accepted: true },
+      { id: 's1', name: 'Associação Sul', accepted: false },
+    ]);
+    // Reflect.set reports a refused write whatever the strictness of the caller's code.
+    expect(Reflect.set(account as object, 'mustChangePassword', true)).toBe(false);
+    expect(Reflect.set(session.associations[1] as object, 'accepted', true)).toBe(false);
+    expect(() => (session.associations as object[]).push({ accepted: true })).toThrow(TypeError);
+    expect(() => (session.allowedAssociations as Set<string>).add('s1')).toThrow(StateFailure);
+    expect(() => (session.allowedAssociations as Set<string>).clear()).toThrow(StateFailure);
+
+    expect(session.canSubmit).toBe(true);
+    expect(session.associations[1]?.accepted).toBe(false);
+    expect([...session.allowedAssociations]).toEqual(['n1']);
+    expect(session.navigationIdentity).toBe(before);
+    expectSnapshotCurrent(session);
+  });
+
+  test('the snapshot is renewed at every change and only then', async () => {
+    const store = new MemorySecureStore();
+    const session = await fixture.inspector({ store, login: null });
+    const seen = watchSnapshots(session);
+    const signedOut = session.getSnapshot();
+    expect(signedOut).toMatchObject({ signedIn: false, account: null, associations: [] });
+
+    await session.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+    const signedIn = session.getSnapshot();
+    expect(signedIn).toMatchObject({ signedIn: true, canSubmit: true, message: null });
+    expect(signedIn.account?.id).toBe(SEED_INSPECTOR.id);
+    // Nothing changed: the same object, however often it is read.
+    expect(session.getSnapshot()).toBe(signedIn);
+
+    await fixture.control.refuseConnections();
+    await session.validate();
+    expect(session.getSnapshot().message).toBe(
+      'Sem validação recente. Seus dados continuam salvos neste aparelho.',
+    );
+    await fixture.control.acceptConnections();
+    await session.validate();
+    expect(session.getSnapshot().message).toBeNull();
+
+    store.failNext('delete');
+    await session.logout();
+    expect(session.getSnapshot()).toMatchObject({
+      signedIn: false,
+      account: null,
+      message:
+        'Não foi possível remover a credencial salva. Tente sair novamente quando o aparelho estiver disponível.',
+    });
+    expect(seen.length).toBeGreaterThanOrEqual(6);
+    expectSnapshotCurrent(session);
+  });
+
+  test('an accepted invitation and an ended session reach the snapshot', async () => {
+    const session = await linkedSession();
+    watchSnapshots(session);
+    const invited = session.getSnapshot();
+    await session.acceptAssociation('s1');
+    const accepted = session.getSnapshot();
+    expect(accepted).not.toBe(invited);
+    expect(accepted.associations.map((link) => link.accepted)).toEqual([true, true]);
+    expect(accepted.navigationIdentity).toBe(`${accepted.workspaceIdentity}:n1,s1`);
+
+    fixture.control.fail('GET', '/v1/me', {
+      kind: 'error',
+      status: 401,
+      code: 'token_revoked',
+      message: 'Seu acesso foi encerrado pela associação.',
+    });
+    await failureOf(session.validate());
+    expect(session.getSnapshot()).toMatchObject({
+      signedIn: false,
+      associations: [],
+      message: 'Seu acesso foi encerrado pela associação.',
+    });
+    expectSnapshotCurrent(session);
+  });
+
+  test('a disposed session stops notifying but its snapshot still tells the truth', async () => {
+    const session = await fixture.inspector();
+    let heard = 0;
+    session.addListener(() => heard++);
+    session.dispose();
+    await session.logout();
+    expect(heard).toBe(0);
+    expect(session.getSnapshot().signedIn).toBe(false);
+    expectSnapshotCurrent(session);
   });
 });
 
