@@ -6,9 +6,11 @@ import { startAssociationServer } from './server';
 
 /**
  * Starts the local association server by itself:
- * `npm run server [-- --port 8443] [--host 0.0.0.0] [--cert-host 10.0.2.2] [--dir d]`.
- * It prints its origin and where the CA certificate to trust was written, then one line per
- * request (method, path, status: never a header or a body, which carry tokens and passwords).
+ * `npm run server [-- --port 8443] [--host 0.0.0.0] [--cert-host 10.0.2.2] [--dir d] [--web-root w]`.
+ * It prints its origin, the demo accounts and where the CA certificate to trust was written, then
+ * one line per API request (method, path, status: never a header or a body, which carry tokens
+ * and passwords). With `--web-root` (as `npm start` runs it) it also serves the exported web
+ * build of the app at every path outside `/v1/`, so the app opens at the server's own origin.
  */
 
 function options(name: string): string[] {
@@ -30,11 +32,13 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('Invalid --port.');
   const host = option('host', '127.0.0.1');
   const directory = resolve(option('dir', join('.demo-data', 'association-server')));
+  const webRoot = options('web-root').map((path) => resolve(path))[0];
 
   const server = await startAssociationServer({
     host,
     port,
     certificateHosts: options('cert-host'),
+    webRoot,
     onRequest(request) {
       const status =
         request.status === null ? `(${request.fault ?? 'sem resposta'})` : String(request.status);
@@ -51,13 +55,23 @@ async function main(): Promise<void> {
   await writeFile(caPath, server.caCertificate, { mode: 0o644 });
 
   const { port: actualPort } = new URL(server.origin);
+  const local = `https://localhost:${actualPort}`;
+  // The demo's own passwords, printed on purpose: this server holds nothing but demo data.
   process.stdout.write(
     [
-      `Servidor da associação em https://localhost:${actualPort} (escutando em ${host})`,
-      `Certificado da autoridade local (confie nele no cliente): ${caPath}`,
-      `Contas de demonstração: ${SEED_INSPECTOR.email}, ${SEED_TEMPORARY_INSPECTOR.email} (senha temporária)`,
+      webRoot === undefined
+        ? `Servidor da associação em ${local} (escutando em ${host})`
+        : `App Corvane e servidor da associação em ${local}/ (escutando em ${host})`,
+      `Inspetora de demonstração: ${SEED_INSPECTOR.email}  senha: ${SEED_INSPECTOR.password}`,
+      `Conta com senha temporária: ${SEED_TEMPORARY_INSPECTOR.email}  senha temporária: ${SEED_TEMPORARY_INSPECTOR.password}`,
       `Token de autovistoria: ${SEED_MEMBER.redeemCode}`,
-      'Senhas de demonstração: CORVANE_DEMO_PASSWORD e CORVANE_DEMO_TEMPORARY_PASSWORD (padrões em tools/association-server/seed.ts). Ctrl+C encerra.',
+      `Certificado da autoridade local, novo a cada início: ${caPath}`,
+      '  No navegador: abra o endereço e aceite o aviso uma vez ("Avançado" → "Ir para localhost"),',
+      '  ou importe esse arquivo como autoridade confiável para sites (Chrome: Configurações →',
+      '  Privacidade e segurança → Segurança → Gerenciar certificados; Firefox: Configurações →',
+      '  Privacidade e Segurança → Certificados → Ver certificados → Autoridades → Importar).',
+      '  Outros clientes: curl --cacert ' + caPath + ` ${local}/v1/config`,
+      'Senhas: CORVANE_DEMO_PASSWORD e CORVANE_DEMO_TEMPORARY_PASSWORD. Ctrl+C encerra.',
       '',
     ].join('\n'),
   );

@@ -9,6 +9,7 @@ import { decodeJson, encodeJson, object, type JsonValue } from './json';
 import { type Exchange } from './request_reader';
 import { seedDemoData } from './seed';
 import { ServerState, defaultPrefixes, timeStampText, type TokenPrefixes } from './state';
+import { createStaticFiles, isApiPath } from './static_files';
 import { createServerCertificates, type LocalAuthority } from './tls';
 
 export { ServerControl } from './control';
@@ -36,6 +37,11 @@ export interface AssociationServerOptions {
   readonly allowedOrigins?: RegExp;
   /** Told of every request once it has been answered (or dropped by a fault). */
   readonly onRequest?: (request: ReceivedRequest) => void;
+  /**
+   * A folder with the exported web build of the app, served at every path outside `/v1/`, so
+   * the page and the API share one origin. Those requests bypass faults and the request log.
+   */
+  readonly webRoot?: string;
 }
 
 export interface AssociationServer {
@@ -349,7 +355,14 @@ export async function startAssociationServer(
     answer(response, entry, dispatch(state, exchange));
   };
 
+  const staticFiles = options.webRoot === undefined ? null : createStaticFiles(options.webRoot);
+
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const path = (request.url ?? '/').split('?', 1)[0] ?? '/';
+    if (staticFiles !== null && !isApiPath(path)) {
+      staticFiles.serve(request, response, path).catch(() => response.destroy());
+      return;
+    }
     handle(request, response).catch(() => {
       // A handler fault is the server's own bug: answer it as such rather than hang the client.
       if (!response.headersSent) {

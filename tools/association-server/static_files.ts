@@ -1,0 +1,197 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, sep } from 'node:path';
+
+/**
+ * Serves the exported web build of the app beside the API, so that page and API share one https
+ * origin: the browser then treats the page as a secure context (the origin private file system and
+ * Web Crypto need one) and the app's requests are same-origin.
+ *
+ * Only files inside the build folder are ever read. A request path is percent-decoded segment by
+ * segment and refused when a segment could step out (`..`, `.`, an encoded slash or backslash, a
+ * NUL); what survives is joined to the folder and resolved through symbolic links, and a file
+ * whose real path lies outside the folder is refused too. Any other path that names no file gets
+ * `index.html`, so a reload of a screen's address opens the app.
+ */
+
+const contentTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+/** The content type of a served file, by its extension; unknown ones are plain bytes. */
+export function contentTypeOf(path: string): string {
+  return contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** True for the paths the API answers; everything else belongs to the web build. */
+export function isApiPath(path: string): boolean {
+  return path === '/v1' || path.startsWith('/v1/');
+}
+
+/**
+ * The decoded segments of a request path, or null when the path could name something outside
+ * the folder or cannot be decoded. Empty segments (`//`) are dropped.
+ */
+export function safeSegments(path: string): string[] | null {
+  if (!path.startsWith('/')) return null;
+  const segments: string[] = [];
+  for (const raw of path.slice(1).split('/')) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (segment === '') continue;
+    if (segment === '.' || segment === '..') return null;
+    if (/[/\\\0]/.test(segment)) return null;
+    // A drive letter would make the join absolute on Windows.
+    if (/^[A-Za-z]:/.test(segment)) return null;
+    segments.push(segment);
+  }
+  return segments;
+}
+
+export interface StaticFiles {
+  /** Answers a GET or HEAD of a path outside the API; other methods get 405. */
+  serve(request: IncomingMessage, response: ServerResponse, path: string): Promise<void>;
+}
+
+type Found = { readonly path: string; readonly size: number; readonly modified: Date };
+
+const commonHeaders = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  // Revalidated on every load: a rebuilt app must never run against a cached older page.
+  'cache-control': 'no-cache',
+};
+
+function plain(response: ServerResponse, status: number, text: string, extra = {}): void {
+  const body = Buffer.from(text + '\n', 'utf8');
+  response.writeHead(status, {
+    ...commonHeaders,
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': String(body.length),
+    ...extra,
+  });
+  response.end(body);
+}
+
+function isInside(root: string, candidate: string): boolean {
+  return candidate === root || candidate.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/** Serves the files of `folder` (the output of the web export). */
+export function createStaticFiles(folder: string): StaticFiles {
+  let realRoot: Promise<string> | null = null;
+  const root = (): Promise<string> => {
+    // Resolved once the folder exists; a failed resolution is retried on the next request.
+    realRoot ??= realpath(folder).catch((error: unknown) => {
+      realRoot = null;
+      throw error;
+    });
+    return realRoot;
+  };
+
+  /** The regular file at `segments` inside the folder, 'outside' for an escape, or null. */
+  const find = async (
+    base: string,
+    segments: readonly string[],
+  ): Promise<Found | 'outside' | null> => {
+    let real: string;
+    try {
+      real = await realpath(join(base, ...segments));
+    } catch {
+      return null;
+    }
+    if (!isInside(base, real)) return 'outside';
+    try {
+      const info = await stat(real);
+      return info.isFile() ? { path: real, size: info.size, modified: info.mtime } : null;
+    } catch {
+      return null;
+    }
+  };
+
+  return {
+    async serve(request, response, path) {
+      const method = request.method ?? 'GET';
+      if (method !== 'GET' && method !== 'HEAD') {
+        plain(response, 405, 'Método não permitido.', { allow: 'GET, HEAD' });
+        return;
+      }
+      const segments = safeSegments(path);
+      if (segments === null) {
+        plain(response, 400, 'Endereço inválido.');
+        return;
+      }
+      let base: string;
+      try {
+        base = await root();
+      } catch {
+        plain(response, 503, 'O app para o navegador ainda não foi gerado.');
+        return;
+      }
+      const named = segments.length === 0 ? null : await find(base, segments);
+      if (named === 'outside') {
+        plain(response, 403, 'Fora da pasta do app.');
+        return;
+      }
+      const found = named ?? (await find(base, ['index.html']));
+      if (found === null || found === 'outside') {
+        plain(response, 503, 'O app para o navegador ainda não foi gerado.');
+        return;
+      }
+      const tag = `"${found.size.toString(16)}-${found.modified.getTime().toString(16)}"`;
+      const headers = {
+        ...commonHeaders,
+        'content-type': contentTypeOf(found.path),
+        etag: tag,
+        'last-modified': found.modified.toUTCString(),
+      };
+      if (request.headers['if-none-match'] === tag) {
+        response.writeHead(304, headers);
+        response.end();
+        return;
+      }
+      response.writeHead(200, { ...headers, 'content-length': String(found.size) });
+      if (method === 'HEAD') {
+        response.end();
+        return;
+      }
+      await new Promise<void>((resolve) => {
+        const stream = createReadStream(found.path);
+        stream.on('error', () => {
+          // Headers are out already: cutting the connection is the only honest answer left.
+          response.destroy();
+          resolve();
+        });
+        response.on('close', () => {
+          stream.destroy();
+          resolve();
+        });
+        stream.pipe(response);
+      });
+    },
+  };
+}
