@@ -18,10 +18,8 @@ export function expectSnapshotCurrent(session: SessionController): void {
  * Records the snapshot seen at each notification, checking that it is a new frozen value that
  * agrees with the getters, and that it stays the same object until the next one.
  */
-export function watchSnapshots<S extends SessionSnapshot>(
-  session: SessionController & { getSnapshot(): S },
-): S[] {
-  const seen: S[] = [session.getSnapshot()];
+export function watchSnapshots(session: SessionController): SessionSnapshot[] {
+  const seen: SessionSnapshot[] = [session.getSnapshot()];
   session.addListener(() => {
     const snapshot = session.getSnapshot();
     expect(snapshot).not.toBe(seen[seen.length - 1]);
