@@ -1,12 +1,369 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useLayoutEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Button,
+  Card,
+  Checkbox,
+  Divider,
+  Text,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
 
-import type { RootRoutes, WorkspaceRoutes } from '../navigation';
+import { useAppScope, useRootScope, useStore } from '../app_scope';
+import { ApiFailure, friendlyError } from '../domain/failures';
+import { inspectionKey, InspectionStatus } from '../domain/inspection';
+import { openForResult, type RootRoutes, type WorkspaceRoutes } from '../navigation';
+import { MemberSession } from '../services/member_session';
+import { colors } from '../utils/colors';
+import { useStillShown } from '../utils/still_shown';
+import { Eyebrow, IconTile } from '../widgets/design';
+import { PasswordField } from '../widgets/password_field';
+import { RecoveryBanner } from '../widgets/resume_inspection';
+import { SyncStatus } from '../widgets/sync_status';
 
-// Placeholders until the screens are built; the navigators already name them.
-export function MemberTokenPage(_props: NativeStackScreenProps<RootRoutes, 'MemberToken'>) {
-  return null;
+/** What both member screens show for a failure. */
+function errorText(failure: unknown): string {
+  return failure instanceof ApiFailure ? failure.message : friendlyError(failure);
 }
 
-export function MemberHome(_props: NativeStackScreenProps<WorkspaceRoutes, 'MemberHome'>) {
-  return null;
+const VEHICLE_TYPES: Readonly<Record<string, string>> = {
+  car: 'Automóvel',
+  motorcycle: 'Motocicleta',
+  truck: 'Caminhão',
+  van: 'Van',
+};
+
+/** The label of a vehicle type code; an unknown code is shown as it is. */
+export function memberVehicleLabel(code: string): string {
+  return Object.hasOwn(VEHICLE_TYPES, code) ? (VEHICLE_TYPES[code] ?? code) : code;
 }
+
+/** The member pastes the token the association sent and redeems it. */
+export function MemberTokenPage({ navigation }: NativeStackScreenProps<RootRoutes, 'MemberToken'>) {
+  const { memberSession } = useRootScope();
+  const theme = useTheme();
+  const shown = useStillShown();
+  const [token, setToken] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // Two quick presses arrive before the first re-render disables the button.
+  const [running] = useState(() => ({ current: false }));
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: 'Vistoria via token' });
+  }, [navigation]);
+
+  const enter = async () => {
+    if (running.current || memberSession === null) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await memberSession.redeem(token);
+      if (shown.current) setToken('');
+    } catch (failure) {
+      if (shown.current) setError(errorText(failure));
+    } finally {
+      running.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <View style={styles.column}>
+        <IconTile
+          icon="key-variant"
+          size={56}
+          iconColor={colors.brandGreen}
+          background={colors.softGreen}
+        />
+        <Eyebrow text="ACESSO DO ASSOCIADO" color={colors.muted} />
+        <Text variant="headlineMedium" role="heading" style={styles.headline}>
+          {'Sua vistoria,\npasso a passo.'}
+        </Text>
+        <Text variant="bodyLarge" style={styles.lead}>
+          Cole o token enviado pela sua associação. Vamos conferir seus dados antes de começar.
+        </Text>
+        <PasswordField
+          value={token}
+          onChangeText={setToken}
+          enabled={!busy}
+          label="Token da vistoria"
+          leadingIcon="key-variant"
+          maxLength={60}
+          noun="token"
+          onSubmit={() => void enter()}
+          autoComplete="off"
+        />
+        {error !== null ? (
+          <Text style={[styles.error, { color: theme.colors.error }]} role="alert">
+            {error}
+          </Text>
+        ) : null}
+        <Button
+          mode="contained"
+          onPress={() => void enter()}
+          disabled={busy}
+          aria-disabled={busy}
+          style={styles.button}
+        >
+          {busy ? 'Verificando token…' : 'Conferir meus dados'}
+        </Button>
+        <Text variant="bodySmall" style={styles.note}>
+          O token dá acesso somente à sua vistoria e tem validade definida pela associação.
+        </Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+function memberSessionOf(session: unknown): MemberSession {
+  if (!(session instanceof MemberSession)) {
+    throw new TypeError('The member home is shown in a member workspace only.');
+  }
+  return session;
+}
+
+/**
+ * "Dados corretos" with its subtitle, as one checkbox a screen reader announces with its state on
+ * the phone and in the browser (Paper's item hides the state from react-native-web).
+ */
+function ConfirmationBox({
+  checked,
+  disabled,
+  onToggle,
+}: {
+  checked: boolean;
+  disabled: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <TouchableRipple
+      onPress={onToggle}
+      disabled={disabled}
+      role="checkbox"
+      aria-checked={checked}
+      aria-disabled={disabled}
+      accessibilityState={{ checked, disabled }}
+      accessibilityLabel="Dados corretos"
+      accessibilityHint="Se houver algum erro, fale com a associação antes de continuar."
+      style={styles.checkRow}
+    >
+      <View style={styles.checkInner}>
+        <View importantForAccessibility="no-hide-descendants" aria-hidden>
+          <Checkbox.Android status={checked ? 'checked' : 'unchecked'} disabled={disabled} />
+        </View>
+        <View style={styles.checkTexts}>
+          <Text variant="bodyLarge" style={styles.checkLabel}>
+            Dados corretos
+          </Text>
+          <Text variant="bodySmall" style={styles.checkSubtitle}>
+            Se houver algum erro, fale com a associação antes de continuar.
+          </Text>
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+function Detail({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.detail}>
+      <Text variant="labelMedium" style={styles.detailLabel}>
+        {label}
+      </Text>
+      <Text variant="titleMedium" style={styles.detailValue}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+/** The member's first screen: the registered data, their confirmation and the self-inspection. */
+export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'MemberHome'>) {
+  const { session: scopeSession, repository, inspectionSync } = useAppScope();
+  const session = memberSessionOf(scopeSession);
+  const theme = useTheme();
+  const shown = useStillShown();
+  const [dataCorrect, setDataCorrect] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [running] = useState(() => ({ current: false }));
+
+  const state = useStore(session);
+  const assignment = state.assignment;
+  const key = assignment === null ? null : inspectionKey(assignment.associationId, assignment.id);
+  const draft = useStore(
+    repository,
+    (snapshot) => (key === null ? undefined : snapshot.find(key)),
+    [key],
+  );
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: 'Sua vistoria',
+      headerRight: () => (
+        <Button
+          onPress={() => void session.logout().catch(() => undefined)}
+          disabled={busy}
+          aria-disabled={busy}
+          accessibilityLabel="Sair"
+        >
+          Sair
+        </Button>
+      ),
+    });
+  }, [navigation, session, busy]);
+
+  if (!state.signedIn || assignment === null || key === null) return null;
+  const member = state.member;
+  const received = (draft?.received ?? false) || state.received;
+  const completed = draft?.status === InspectionStatus.completedLocal;
+  const confirmed = state.confirmed;
+
+  const start = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      if (session.confirmed) await session.validate();
+      else await session.confirm();
+      if (!shown.current || !session.signedIn || session.received) return;
+      if (repository.getSnapshot().find(key)?.status === InspectionStatus.completedLocal) {
+        await inspectionSync.sync(true);
+      } else {
+        await repository.start(key);
+        if (!shown.current) return;
+        await openForResult(navigation, 'Inspection', { inspectionKey: key });
+      }
+    } catch (failure) {
+      if (shown.current) setError(errorText(failure));
+    } finally {
+      running.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const buttonLabel = busy
+    ? 'Preparando…'
+    : completed
+      ? 'Confirmar dados e enviar'
+      : confirmed
+        ? 'Continuar vistoria'
+        : 'Seguir para vistoria';
+  const canStart = !busy && (confirmed || dataCorrect);
+  const message = error ?? state.message;
+
+  return (
+    <ScrollView contentContainerStyle={styles.scroll}>
+      <View style={styles.column}>
+        <RecoveryBanner />
+        <View style={styles.header}>
+          <MaterialCommunityIcons
+            name={received ? 'clipboard-check-outline' : 'clipboard-list-outline'}
+            size={36}
+            color={colors.lime}
+            aria-hidden
+          />
+          <Text variant="titleLarge" role="heading" style={styles.headerTitle}>
+            {received ? 'Vistoria realizada e enviada' : 'Confira seus dados.\nVamos começar?'}
+          </Text>
+          <Text variant="bodyMedium" style={styles.headerText}>
+            {received
+              ? 'Sua associação recebeu as fotos e as respostas. Obrigado!'
+              : 'Uma vistoria guiada, com segurança em cada etapa.'}
+          </Text>
+        </View>
+        <Card mode="outlined" style={styles.card}>
+          <Card.Content>
+            <Eyebrow text="SEUS DADOS" color={colors.muted} />
+            <Detail label="Nome completo" value={member?.name ?? ''} />
+            <Detail label="Matrícula / código" value={member?.id ?? ''} />
+            <Detail label="WhatsApp" value={member?.phone ?? ''} />
+            <Detail label="Associação" value={assignment.associationName} />
+            <Divider style={styles.divider} />
+            <Eyebrow text="SEU VEÍCULO" color={colors.muted} />
+            <Detail label="Placa" value={assignment.plate} />
+            <Detail label="Modelo" value={assignment.description} />
+            <Detail label="Tipo" value={memberVehicleLabel(assignment.vehicleType)} />
+            <Detail label="Local da vistoria" value={assignment.address} />
+          </Card.Content>
+        </Card>
+        {assignment.correctionOf !== null ? (
+          <Text style={styles.correction}>
+            {`Fotos solicitadas para correção: ${assignment.correctionOf.reason}`}
+          </Text>
+        ) : null}
+        {received ? null : completed && confirmed ? (
+          <>
+            <Text variant="bodyMedium" style={styles.waiting}>
+              Vistoria concluída neste aparelho. Aguardando confirmação do envio.
+            </Text>
+            <SyncStatus inspectionKey={key} />
+          </>
+        ) : (
+          <>
+            {confirmed ? null : (
+              <ConfirmationBox
+                checked={dataCorrect}
+                disabled={busy}
+                onToggle={() => setDataCorrect((value) => !value)}
+              />
+            )}
+            <Button
+              mode="contained"
+              icon="arrow-right"
+              contentStyle={styles.forward}
+              onPress={() => void start()}
+              disabled={!canStart}
+              aria-disabled={!canStart}
+              style={styles.button}
+            >
+              {buttonLabel}
+            </Button>
+            <Text variant="bodySmall" style={styles.note}>
+              Permita câmera e localização. Cada foto terá data, hora e posição registradas para
+              análise.
+            </Text>
+          </>
+        )}
+        {message !== null ? (
+          <Text style={[styles.error, { color: theme.colors.error }]} role="alert">
+            {message}
+          </Text>
+        ) : null}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 1, padding: 20, backgroundColor: colors.page },
+  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 12 },
+  headline: { color: colors.ink, fontWeight: '700' },
+  lead: { color: colors.muted },
+  error: { marginTop: 4 },
+  button: { marginTop: 8 },
+  forward: { flexDirection: 'row-reverse' },
+  note: { color: colors.muted, textAlign: 'center' },
+  header: { backgroundColor: colors.deepGreen, borderRadius: 16, padding: 20, gap: 8 },
+  headerTitle: { color: colors.white, fontWeight: '700' },
+  headerText: { color: colors.lime },
+  card: { backgroundColor: colors.white, borderColor: colors.line },
+  detail: { marginTop: 10 },
+  detailLabel: { color: colors.muted },
+  detailValue: { color: colors.ink, fontWeight: '600' },
+  divider: { marginVertical: 14, backgroundColor: colors.line },
+  correction: { color: colors.ink, fontWeight: '600' },
+  waiting: { color: colors.ink },
+  checkRow: { borderRadius: 12 },
+  checkInner: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: 6 },
+  checkTexts: { flex: 1 },
+  checkLabel: { color: colors.ink },
+  checkSubtitle: { color: colors.muted },
+});
