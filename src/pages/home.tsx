@@ -1,8 +1,658 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { Appbar, Button, Menu, Text } from 'react-native-paper';
+import Svg, { Circle } from 'react-native-svg';
 
+import { useAppScope, usePlatform, useStore } from '../app_scope';
+import { ApiFailure, friendlyError } from '../domain/failures';
+import {
+  decodeAssignments,
+  ImportResult,
+  InspectionStatus,
+  type InspectionDraft,
+} from '../domain/inspection';
+import { encodeJson } from '../domain/json';
 import type { WorkspaceRoutes } from '../navigation';
+import type { Association } from '../services/session';
+import { colors } from '../utils/colors';
+import { useStillShown } from '../utils/still_shown';
+import { BrandLogo } from '../widgets/brand_logo';
+import { CardVistoria } from '../widgets/cardvistoria';
+import { dateLabel, showMessage, twoDigits } from '../widgets/common';
+import {
+  calendarDayOf,
+  DayPicker,
+  middayOf,
+  startOfDay,
+  startOfNextDay,
+  type CalendarDay,
+} from '../widgets/day_picker';
+import { decorative, Eyebrow, IconTile, LocalSaveNote, SectionHeading } from '../widgets/design';
+import { RecoveryBanner } from '../widgets/resume_inspection';
+import { SyncStatus } from '../widgets/sync_status';
+import { releaseSpace } from './release_space';
 
-// Placeholder until the screen is built; the navigator already names it.
-export function Home(_props: NativeStackScreenProps<WorkspaceRoutes, 'Home'>) {
-  return null;
+export const HOME_TEXTS = Object.freeze({
+  refresh: 'Atualizar agenda',
+  options: 'Opções da agenda',
+  notifications: 'Ativar avisos de novas vistorias',
+  routes: 'Minhas rotas',
+  storage: 'Liberar espaço de fotos enviadas',
+  exit: 'Sair da conta',
+  invitation: 'Vínculo com ',
+  invitationText: 'Esta associação quer enviar vistorias para você.',
+  accept: 'Aceitar associação',
+  acceptFailed: 'Não foi possível aceitar o vínculo.',
+  olderVersion:
+    'Foi recuperada uma versão anterior dos dados. Confira as últimas etapas antes de continuar.',
+  allDays: 'Todos os dias',
+  clearDate: 'Limpar data',
+  empty: 'Nenhuma vistoria neste filtro.',
+  emptyHint: 'Escolha outra data ou situação para consultar sua agenda.',
+  saved: 'Fotos e resultados salvos neste aparelho',
+  imported: (count: number) =>
+    `${count} vistorias recebidas. O trabalho já iniciado foi preservado.`,
+});
+
+/** 0 = every draft, 1 = not completed, 2 = completed. */
+export type AgendaFilter = 0 | 1 | 2;
+
+const FILTERS: readonly { readonly value: AgendaFilter; readonly label: string }[] = [
+  { value: 0, label: 'Todas' },
+  { value: 1, label: 'Pendentes' },
+  { value: 2, label: 'Concluídas' },
+];
+
+/**
+ * The drafts of accepted associations, of one local calendar day when one is chosen, earliest
+ * first. A day is the span from its local midnight to the next, so a visit at 23:30 belongs to
+ * its own day whatever its UTC date.
+ */
+export function dayList(
+  drafts: readonly InspectionDraft[],
+  allowed: ReadonlySet<string>,
+  day: CalendarDay | null,
+): readonly InspectionDraft[] {
+  const from = day === null ? -Infinity : startOfDay(day).epochMicros;
+  const until = day === null ? Infinity : startOfNextDay(day).epochMicros;
+  const list = drafts.filter((draft) => {
+    const { associationId, scheduledAt } = draft.assignment;
+    return (
+      allowed.has(associationId) &&
+      scheduledAt.epochMicros >= from &&
+      scheduledAt.epochMicros < until
+    );
+  });
+  list.sort((a, b) => a.assignment.scheduledAt.compareTo(b.assignment.scheduledAt));
+  return list;
 }
+
+export function completedCount(list: readonly InspectionDraft[]): number {
+  let completed = 0;
+  for (const draft of list) if (draft.status === InspectionStatus.completedLocal) completed++;
+  return completed;
+}
+
+export function filtered(
+  list: readonly InspectionDraft[],
+  filter: AgendaFilter,
+): readonly InspectionDraft[] {
+  if (filter === 0) return list;
+  const completed = filter === 2;
+  return list.filter((draft) => (draft.status === InspectionStatus.completedLocal) === completed);
+}
+
+/** completed / total in percent, rounded to the nearest integer with halves away from zero. */
+export function percentage(completed: number, total: number): number {
+  if (total <= 0) return 0;
+  // In integers: 100·c/t rounded half up is ⌊(200·c + t) / 2t⌋, with no binary fraction to
+  // tip 12.5 to 12.
+  return Math.floor((200 * completed + total) / (2 * total));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Progress card
+
+const RING_SIZE = 96;
+const RING_STROKE = 9;
+
+function Ring({ fraction, percent }: { fraction: number; percent: number }) {
+  const radius = (RING_SIZE - RING_STROKE) / 2;
+  const circumference = 2 * Math.PI * radius;
+  return (
+    <View
+      style={styles.ring}
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      accessibilityLabel={`Progresso do dia: ${percent}%`}
+    >
+      <Svg width={RING_SIZE} height={RING_SIZE} {...decorative}>
+        <Circle
+          cx={RING_SIZE / 2}
+          cy={RING_SIZE / 2}
+          r={radius}
+          stroke="rgba(255,255,255,0.16)"
+          strokeWidth={RING_STROKE}
+          fill="none"
+        />
+        {fraction > 0 ? (
+          <Circle
+            cx={RING_SIZE / 2}
+            cy={RING_SIZE / 2}
+            r={radius}
+            stroke={colors.lime}
+            strokeWidth={RING_STROKE}
+            strokeLinecap="round"
+            fill="none"
+            strokeDasharray={`${circumference} ${circumference}`}
+            strokeDashoffset={circumference * (1 - fraction)}
+            // The ring starts at the top and runs clockwise.
+            transform={`rotate(-90 ${RING_SIZE / 2} ${RING_SIZE / 2})`}
+          />
+        ) : null}
+      </Svg>
+      <Text style={styles.ringText}>{`${percent}%`}</Text>
+    </View>
+  );
+}
+
+/** One number of the progress card: the number above its label, or beside it in a row. */
+export function Metric({
+  value,
+  label,
+  highlighted,
+  row = false,
+}: {
+  value: number;
+  label: string;
+  highlighted: boolean;
+  row?: boolean;
+}) {
+  const color = highlighted ? colors.lime : colors.white;
+  return (
+    <View style={row ? styles.metricRow : styles.metricColumn}>
+      <Text style={[styles.metricValue, { color }]}>{twoDigits(value)}</Text>
+      <Text style={[styles.metricLabel, highlighted && { color }]}>{label}</Text>
+    </View>
+  );
+}
+
+/** The day's progress: a ring with the percentage done and the three counts. */
+export const DaySummary = memo(function DaySummary({
+  total,
+  completed,
+}: {
+  total: number;
+  completed: number;
+}) {
+  const { width, fontScale } = useWindowDimensions();
+  // Large text on a narrow phone leaves no room for three columns.
+  const rows = fontScale > 1.2 && width < 400;
+  const fraction = total > 0 ? completed / total : 0;
+  const metrics = [
+    { value: total, label: 'Vistorias', highlighted: false },
+    { value: total - completed, label: 'Pendentes', highlighted: false },
+    { value: completed, label: 'Concluídas', highlighted: true },
+  ];
+  return (
+    <View style={styles.summary}>
+      <View style={styles.summaryTop}>
+        <View style={styles.grow}>
+          <Eyebrow text="SEU PROGRESSO" color={colors.lime} />
+          <Text variant="titleLarge" style={styles.summaryLine}>
+            Cada vistoria conta.
+          </Text>
+        </View>
+        <Ring fraction={fraction} percent={percentage(completed, total)} />
+      </View>
+      <View style={rows ? styles.metricsRows : styles.metricsColumns}>
+        {metrics.map((metric) => (
+          <Metric key={metric.label} {...metric} row={rows} />
+        ))}
+      </View>
+    </View>
+  );
+});
+
+// ---------------------------------------------------------------------------------------------
+// Filter
+
+function FilterControl({
+  value,
+  onChange,
+}: {
+  value: AgendaFilter;
+  onChange: (value: AgendaFilter) => void;
+}) {
+  const { width, fontScale } = useWindowDimensions();
+  const wraps = width < 340 && fontScale > 1.2;
+  return (
+    <View style={[styles.filter, wraps && styles.filterWrapped]} role="tablist">
+      {FILTERS.map(({ value: option, label }) => {
+        const selected = option === value;
+        return (
+          <Pressable
+            key={option}
+            onPress={() => onChange(option)}
+            accessibilityRole="tab"
+            role="tab"
+            accessibilityLabel={label}
+            accessibilityState={{ selected }}
+            aria-selected={selected}
+            style={[
+              styles.filterButton,
+              wraps && styles.filterButtonWrapped,
+              selected && styles.filterSelected,
+            ]}
+          >
+            <Text style={[styles.filterText, { color: selected ? colors.white : colors.muted }]}>
+              {label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The screen
+
+function Invitation({
+  association,
+  onAccept,
+}: {
+  association: Association;
+  onAccept: (id: string) => void;
+}) {
+  return (
+    <View style={styles.card}>
+      <Text variant="titleSmall" style={styles.bold}>
+        {HOME_TEXTS.invitation + association.name}
+      </Text>
+      <Text variant="bodyMedium" style={styles.muted}>
+        {HOME_TEXTS.invitationText}
+      </Text>
+      <View style={styles.end}>
+        <Button mode="text" onPress={() => onAccept(association.id)}>
+          {HOME_TEXTS.accept}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+function EmptyAgenda() {
+  return (
+    <View style={[styles.card, styles.emptyCard]}>
+      <IconTile
+        icon="calendar-check"
+        size={48}
+        iconColor={colors.brandGreen}
+        background={colors.softGreen}
+      />
+      <Text variant="titleSmall" style={styles.bold}>
+        {HOME_TEXTS.empty}
+      </Text>
+      <Text variant="bodyMedium" style={[styles.muted, styles.center]}>
+        {HOME_TEXTS.emptyHint}
+      </Text>
+    </View>
+  );
+}
+
+const keyOf = (draft: InspectionDraft) => draft.inspectionKey;
+const renderCard: ListRenderItem<InspectionDraft> = ({ item }) => <CardVistoria draft={item} />;
+const Gap = () => <View style={styles.gap} />;
+
+/**
+ * The inspector's agenda: the inspections of accepted associations, by situation and day, with
+ * the day's progress, the sending state, invitations and the ways to refresh, route, free space
+ * and sign out.
+ */
+export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Home'>) {
+  const scope = useAppScope();
+  const { repository, session, agendaSync, enableNotifications } = scope;
+  const { imageCache } = usePlatform();
+  const shown = useStillShown();
+
+  const [filter, setFilter] = useState<AgendaFilter>(0);
+  const [chosenDay, setChosenDay] = useState<CalendarDay | null>(null);
+  const [busy, setBusyState] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  // The day preselected in the open picker; null while it is closed.
+  const [picking, setPicking] = useState<CalendarDay | null>(null);
+  // The flag itself, read synchronously: a second tap in the same frame must find it set.
+  const busyRef = useRef(false);
+  const setBusy = useCallback((value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  }, []);
+
+  const drafts = useStore(repository, (r) => r.drafts);
+  const olderVersionLoaded = useStore(repository, (r) => r.olderVersionLoaded);
+  const { associations, allowedAssociations, message } = useStore(session);
+
+  // Derived once per change of the drafts, the accepted associations, the day or the filter;
+  // the cards themselves only read their own draft.
+  const days = useMemo(
+    () => dayList(drafts, allowedAssociations, chosenDay),
+    [drafts, allowedAssociations, chosenDay],
+  );
+  const completed = useMemo(() => completedCount(days), [days]);
+  const shownList = useMemo(() => filtered(days, filter), [days, filter]);
+  const invitations = useMemo(
+    () => associations.filter((association) => association.accepted !== true),
+    [associations],
+  );
+
+  useLayoutEffect(() => {
+    // The screen draws its own app bar: the logo, the refresh and the options menu.
+    navigation.setOptions({ headerShown: false });
+  }, [navigation]);
+
+  const runImport = useCallback(async () => {
+    if (busyRef.current) return;
+    setBusy(true);
+    try {
+      let result: ImportResult;
+      if (agendaSync !== null) {
+        result = await agendaSync.refresh();
+      } else {
+        const workspace = session.workspaceIdentity;
+        await session.validate();
+        const answer = await session.request('/v1/inspection-assignments', workspace);
+        // An agenda fetched for a session that has ended since is not this workspace's to keep.
+        if (!shown.current || !session.signedIn || session.workspaceIdentity !== workspace) {
+          result = new ImportResult(0, 0);
+        } else {
+          result = await repository.importAssignments(decodeAssignments(encodeJson(answer)));
+        }
+      }
+      if (shown.current) showMessage(HOME_TEXTS.imported(result.imported));
+    } catch (error) {
+      if (shown.current) {
+        showMessage(error instanceof ApiFailure ? error.message : friendlyError(error));
+      }
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  }, [agendaSync, repository, session, setBusy, shown]);
+
+  const firstFrame = useRef(false);
+  useEffect(() => {
+    if (firstFrame.current) return;
+    firstFrame.current = true;
+    // Without a refresher nothing else keeps the agenda current: fetch it once on arrival.
+    if (agendaSync !== null) return;
+    const frame = requestAnimationFrame(() => {
+      if (shown.current) void runImport();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [agendaSync, runImport, shown]);
+
+  const runRelease = useCallback(
+    () =>
+      releaseSpace(
+        { session, repository, imageCache },
+        { isBusy: () => busyRef.current, setBusy, stillShown: () => shown.current },
+      ),
+    [imageCache, repository, session, setBusy, shown],
+  );
+
+  const openRoutes = useCallback(() => navigation.navigate('VisitRoutes'), [navigation]);
+
+  const accept = useCallback(
+    async (id: string) => {
+      try {
+        // The accepted link changes the session's navigation identity: the workspace is rebuilt
+        // with the new association's inspections, so nothing is shown here on success.
+        await session.acceptAssociation(id);
+      } catch (error) {
+        if (shown.current) {
+          showMessage(error instanceof ApiFailure ? error.message : HOME_TEXTS.acceptFailed);
+        }
+      }
+    },
+    [session, shown],
+  );
+
+  const menuAction = (action: () => unknown) => () => {
+    setMenuOpen(false);
+    void action();
+  };
+
+  const enable = async () => {
+    if (enableNotifications === null) return;
+    try {
+      const text = await enableNotifications();
+      if (shown.current && text !== '') showMessage(text);
+    } catch (error) {
+      if (shown.current) showMessage(friendlyError(error));
+    }
+  };
+
+  const dayText = chosenDay === null ? HOME_TEXTS.allDays : dateLabel(middayOf(chosenDay));
+
+  const header = (
+    <View style={styles.header}>
+      <Button
+        mode="outlined"
+        icon="map-marker-path"
+        onPress={openRoutes}
+        style={styles.routesButton}
+      >
+        {HOME_TEXTS.routes}
+      </Button>
+      {message !== null && message !== '' ? (
+        <Text variant="bodyMedium" style={styles.message}>
+          {message}
+        </Text>
+      ) : null}
+      {invitations.map((association) => (
+        <Invitation
+          key={association.id}
+          association={association}
+          onAccept={(id) => void accept(id)}
+        />
+      ))}
+      <View style={styles.intro}>
+        <Eyebrow text="TUDO PRONTO PARA COMEÇAR" color={colors.brandGreen} />
+        <Text variant="headlineMedium" role="heading" style={styles.title}>
+          Minha agenda
+        </Text>
+        <Text variant="bodyMedium" style={styles.muted}>
+          Seu dia organizado, vistoria por vistoria.
+        </Text>
+      </View>
+      <DaySummary total={days.length} completed={completed} />
+      <SyncStatus />
+      <RecoveryBanner />
+      {olderVersionLoaded ? (
+        <View style={[styles.card, styles.warning]}>
+          <Text variant="bodyMedium" style={styles.warningText}>
+            {HOME_TEXTS.olderVersion}
+          </Text>
+        </View>
+      ) : null}
+      <SectionHeading
+        title="Programação"
+        trailing={
+          <Pressable
+            onPress={() => setPicking(chosenDay ?? calendarDayOf(new Date()))}
+            accessibilityRole="button"
+            role="button"
+            accessibilityLabel={dayText}
+            accessibilityHint="Escolher o dia da agenda"
+            style={styles.dayButton}
+          >
+            <MaterialCommunityIcons name="calendar-month-outline" size={18} color={colors.ink} />
+            <Text variant="labelLarge" style={styles.dayText}>
+              {dayText}
+            </Text>
+            <MaterialCommunityIcons name="menu-down" size={20} color={colors.ink} />
+          </Pressable>
+        }
+      />
+      {chosenDay !== null ? (
+        <View style={styles.end}>
+          <Button mode="text" onPress={() => setChosenDay(null)}>
+            {HOME_TEXTS.clearDate}
+          </Button>
+        </View>
+      ) : null}
+      <FilterControl value={filter} onChange={setFilter} />
+    </View>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.appBar}>
+        <View style={styles.logo} role="heading" accessibilityLabel="Corvane">
+          <BrandLogo width={186} />
+        </View>
+        <Appbar.Action
+          icon="refresh"
+          accessibilityLabel={HOME_TEXTS.refresh}
+          disabled={busy}
+          aria-disabled={busy}
+          onPress={() => void runImport()}
+        />
+        <Menu
+          visible={menuOpen && !busy}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <Appbar.Action
+              icon="dots-vertical"
+              accessibilityLabel={HOME_TEXTS.options}
+              disabled={busy}
+              aria-disabled={busy}
+              onPress={() => setMenuOpen(true)}
+            />
+          }
+        >
+          {enableNotifications !== null ? (
+            <Menu.Item
+              key="notifications"
+              title={HOME_TEXTS.notifications}
+              onPress={menuAction(enable)}
+            />
+          ) : null}
+          <Menu.Item key="routes" title={HOME_TEXTS.routes} onPress={menuAction(openRoutes)} />
+          <Menu.Item key="import" title={HOME_TEXTS.refresh} onPress={menuAction(runImport)} />
+          <Menu.Item key="storage" title={HOME_TEXTS.storage} onPress={menuAction(runRelease)} />
+          <Menu.Item
+            key="exit"
+            title={HOME_TEXTS.exit}
+            onPress={menuAction(() => session.logout())}
+          />
+        </Menu>
+      </Appbar.Header>
+      <FlatList
+        data={shownList}
+        keyExtractor={keyOf}
+        renderItem={renderCard}
+        ListHeaderComponent={header}
+        ListEmptyComponent={EmptyAgenda}
+        ListFooterComponent={<LocalSaveNote text={HOME_TEXTS.saved} />}
+        ItemSeparatorComponent={Gap}
+        contentContainerStyle={styles.content}
+        // A few screens' worth of cards at a time: thousands of drafts cost no more than a day's.
+        initialNumToRender={4}
+        maxToRenderPerBatch={4}
+        windowSize={5}
+      />
+      <DayPicker
+        visible={picking !== null}
+        day={picking ?? chosenDay}
+        onDismiss={() => setPicking(null)}
+        onConfirm={(day) => {
+          setPicking(null);
+          if (shown.current) setChosenDay(day);
+        }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.page },
+  appBar: { backgroundColor: colors.white, elevation: 0 },
+  logo: { flex: 1, paddingLeft: 8, justifyContent: 'center' },
+  content: { padding: 16, paddingBottom: 32 },
+  header: { gap: 16, marginBottom: 12 },
+  routesButton: { alignSelf: 'flex-start' },
+  message: { color: colors.ink },
+  intro: { gap: 4 },
+  title: { color: colors.ink, fontWeight: '800' },
+  muted: { color: colors.muted },
+  bold: { color: colors.ink, fontWeight: '700' },
+  center: { textAlign: 'center' },
+  grow: { flex: 1 },
+  end: { flexDirection: 'row', justifyContent: 'flex-end' },
+  gap: { height: 12 },
+  card: {
+    backgroundColor: colors.white,
+    borderColor: colors.line,
+    borderWidth: 1,
+    borderRadius: 16,
+    padding: 16,
+    gap: 6,
+  },
+  warning: { backgroundColor: colors.amberBackground, borderColor: colors.amberBackground },
+  warningText: { color: colors.amber },
+  emptyCard: { alignItems: 'center', paddingVertical: 28, gap: 10 },
+  summary: { backgroundColor: colors.deepGreen, borderRadius: 20, padding: 20, gap: 16 },
+  summaryTop: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  summaryLine: { color: colors.white, fontWeight: '700' },
+  ring: { width: RING_SIZE, height: RING_SIZE, alignItems: 'center', justifyContent: 'center' },
+  ringText: { position: 'absolute', color: colors.white, fontSize: 22, fontWeight: '800' },
+  metricsColumns: { flexDirection: 'row', justifyContent: 'space-between' },
+  metricsRows: { gap: 6 },
+  metricColumn: { flex: 1, gap: 2 },
+  metricRow: { flexDirection: 'row', alignItems: 'baseline', gap: 10 },
+  metricValue: { fontSize: 26, fontWeight: '800' },
+  metricLabel: { color: 'rgba(255,255,255,0.78)', fontSize: 13 },
+  dayButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    borderRadius: 8,
+  },
+  dayText: { color: colors.ink },
+  filter: {
+    flexDirection: 'row',
+    backgroundColor: colors.white,
+    borderColor: colors.line,
+    borderWidth: 1,
+    borderRadius: 999,
+    padding: 4,
+    gap: 4,
+  },
+  filterWrapped: { flexWrap: 'wrap', borderRadius: 20 },
+  filterButton: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 8,
+    paddingHorizontal: 8,
+    borderRadius: 999,
+  },
+  // Each button on a line of its own: at this size three labels do not fit side by side.
+  filterButtonWrapped: { flexBasis: '100%' },
+  filterSelected: { backgroundColor: colors.deepGreen },
+  filterText: { fontWeight: '700' },
+});

@@ -1,8 +1,394 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Appbar, Button, Divider, ProgressBar, Text } from 'react-native-paper';
 
+import { useAppScope, usePlatform, useStore } from '../app_scope';
+import { ApiFailure, FormatFailure } from '../domain/failures';
+import { inspectionKey, jsonObject } from '../domain/inspection';
+import { isJsonArray } from '../domain/json';
+import { VisitRoute, type VisitStop } from '../domain/visit_route';
 import type { WorkspaceRoutes } from '../navigation';
+import { colors } from '../utils/colors';
+import { useStillShown } from '../utils/still_shown';
+import { dateLabel, showMessage, timeLabel } from '../widgets/common';
+import { DayPicker, calendarDayOf, middayOf, type CalendarDay } from '../widgets/day_picker';
 
-// Placeholder until the screen is built; the navigator already names it.
-export function VisitRoutesPage(_props: NativeStackScreenProps<WorkspaceRoutes, 'VisitRoutes'>) {
-  return null;
+export const ROUTES_TEXTS = Object.freeze({
+  title: 'Minhas rotas',
+  refresh: 'Atualizar rotas',
+  heading: 'Seu caminho de hoje',
+  intro: 'Rotas preparadas pelas associações. Confira os horários antes de sair.',
+  empty: 'Nenhuma rota disponível para este dia. Atualize a agenda para receber suas vistorias.',
+  loadFailed: 'Não foi possível consultar as rotas. Confira a conexão.',
+  invalidRoutes: 'Rotas inválidas.',
+  received: 'Vistoria recebida pela associação',
+  reordered: 'Sequência otimizada. Os horários dos atendimentos não foram alterados.',
+  stale: 'Há visitas concluídas ou alteradas. Os totais são da rota original.',
+  attribution:
+    'Dados © OpenStreetMap · OSRM. Sem trânsito em tempo real, tempo de atendimento ou retorno ao início.',
+  navigate: 'Navegar',
+  details: 'Ver vistoria',
+  changed: 'Essa visita mudou. Atualize a rota.',
+  cannotOpen: 'Não foi possível abrir o aplicativo de navegação.',
+  navigationFailed: 'Não foi possível abrir a navegação.',
+});
+
+/** yyyy-mm-dd of the day as the device's calendar has it, with no change of time zone. */
+export function dayText(day: CalendarDay): string {
+  const pad = (value: number, width: number) => String(value).padStart(width, '0');
+  return `${pad(day.year, 4)}-${pad(day.month, 2)}-${pad(day.day, 2)}`;
 }
+
+/** Metres as kilometres with exactly two decimals after a point: 12400 → "12.40". */
+export function kilometres(meters: number): string {
+  return (meters / 1000).toFixed(2);
+}
+
+/** Seconds as whole minutes, rounded up: 61 → 2, 59 → 1, 0 → 0. */
+export function minutes(seconds: number): number {
+  return Math.ceil(seconds / 60);
+}
+
+type StopActions = {
+  readonly busy: boolean;
+  readonly hasDraft: (key: string) => boolean;
+  readonly navigate: (route: VisitRoute, stop: VisitStop) => void;
+  readonly openDetails: (key: string) => void;
+};
+
+function StopRow({
+  route,
+  stop,
+  actions,
+}: {
+  route: VisitRoute;
+  stop: VisitStop;
+  actions: StopActions;
+}) {
+  const key = inspectionKey(route.associationId, stop.assignmentId);
+  const navigable = !actions.busy && !stop.completed && !stop.outdated;
+  return (
+    <View style={styles.stop}>
+      <View style={styles.stopHead}>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{stop.position}</Text>
+        </View>
+        <Text variant="titleMedium" style={styles.plate}>
+          {stop.plate}
+        </Text>
+        <Text variant="labelLarge" style={styles.ink}>
+          {timeLabel(stop.scheduledAt)}
+        </Text>
+      </View>
+      <Text variant="bodyMedium" style={styles.ink}>
+        {stop.address}
+      </Text>
+      <Text variant="bodySmall" style={styles.muted}>
+        {stop.completed
+          ? ROUTES_TEXTS.received
+          : `${kilometres(stop.distanceMeters)} km · ${minutes(stop.durationSeconds)} min desde a visita anterior`}
+      </Text>
+      <View style={styles.stopActions}>
+        <Button
+          mode="contained"
+          icon="navigation-variant"
+          disabled={!navigable}
+          aria-disabled={!navigable}
+          accessibilityLabel={`${ROUTES_TEXTS.navigate} até ${stop.plate}`}
+          onPress={() => actions.navigate(route, stop)}
+        >
+          {ROUTES_TEXTS.navigate}
+        </Button>
+        {actions.hasDraft(key) ? (
+          <Button
+            mode="outlined"
+            accessibilityLabel={`${ROUTES_TEXTS.details} ${stop.plate}`}
+            onPress={() => actions.openDetails(key)}
+          >
+            {ROUTES_TEXTS.details}
+          </Button>
+        ) : null}
+      </View>
+      <Divider style={styles.divider} />
+    </View>
+  );
+}
+
+function RouteCard({ route, actions }: { route: VisitRoute; actions: StopActions }) {
+  return (
+    <View style={styles.card}>
+      <Text variant="titleLarge" style={styles.total}>
+        {`${route.stops.length} visitas · ${kilometres(route.distanceMeters)} km`}
+      </Text>
+      <Text variant="bodyMedium" style={styles.muted}>
+        {`${minutes(route.durationSeconds)} min de deslocamento estimado`}
+      </Text>
+      {route.reordered ? (
+        <Text variant="bodySmall" style={styles.note}>
+          {ROUTES_TEXTS.reordered}
+        </Text>
+      ) : null}
+      {route.stale ? (
+        <Text variant="bodySmall" style={styles.note}>
+          {ROUTES_TEXTS.stale}
+        </Text>
+      ) : null}
+      {route.stops.map((stop, index) => (
+        // Positions come from the server and need not be distinct; the place in the list is.
+        <StopRow
+          key={`${index}:${stop.assignmentId}`}
+          route={route}
+          stop={stop}
+          actions={actions}
+        />
+      ))}
+      <Text variant="labelSmall" style={styles.muted}>
+        {ROUTES_TEXTS.attribution}
+      </Text>
+    </View>
+  );
+}
+
+const routeKey = (route: VisitRoute, index: number) => `${index}:${route.id}`;
+const Gap = () => <View style={styles.gap} />;
+
+/**
+ * The routes the associations prepared for one day, fetched on every visit and never stored,
+ * with a hand-off of each stop to a navigation app.
+ */
+export function VisitRoutesPage({
+  navigation,
+}: NativeStackScreenProps<WorkspaceRoutes, 'VisitRoutes'>) {
+  const { session, repository } = useAppScope();
+  const { urlLauncher } = usePlatform();
+  const shown = useStillShown();
+
+  const [day, setDay] = useState<CalendarDay>(() => calendarDayOf(new Date()));
+  const [routes, setRoutes] = useState<readonly VisitRoute[]>([]);
+  const [loadingRoutes, setLoadingRoutes] = useState(false);
+  // Navigations running; loading is a load or a navigation, so one ending leaves the other shown.
+  const [navigations, setNavigations] = useState(0);
+  const [error, setError] = useState<string | null>(null);
+  const [picking, setPicking] = useState(false);
+  const generation = useRef(0);
+  const navigating = useRef(false);
+  const loading = loadingRoutes || navigations > 0;
+
+  const find = useStore(repository, (r) => r.find);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: false });
+  }, [navigation]);
+
+  const load = useCallback(
+    async (chosen: CalendarDay) => {
+      const workspace = session.workspaceIdentity;
+      generation.current += 1;
+      const mine = generation.current;
+      // Only the load that raised the generation last may change what the screen shows.
+      const latest = () => shown.current && mine === generation.current;
+      setLoadingRoutes(true);
+      setError(null);
+      setRoutes([]);
+      try {
+        const answer = await session.request(`/v1/visit-routes?date=${dayText(chosen)}`, workspace);
+        if (latest() && session.signedIn && session.workspaceIdentity === workspace) {
+          const items = answer.get('items');
+          if (!isJsonArray(items)) throw new FormatFailure(ROUTES_TEXTS.invalidRoutes);
+          const all = items.map((item) => VisitRoute.fromJson(jsonObject(item, 'Rota')));
+          const allowed = session.allowedAssociations;
+          setRoutes(all.filter((route) => route.active && allowed.has(route.associationId)));
+        }
+      } catch (failure) {
+        if (latest()) {
+          setError(failure instanceof ApiFailure ? failure.message : ROUTES_TEXTS.loadFailed);
+        }
+      } finally {
+        if (latest()) setLoadingRoutes(false);
+      }
+    },
+    [session, shown],
+  );
+
+  const dayRef = useRef(day);
+  dayRef.current = day;
+  const reload = useCallback(() => void load(dayRef.current), [load]);
+
+  const firstFrame = useRef(false);
+  useEffect(() => {
+    if (firstFrame.current) return;
+    firstFrame.current = true;
+    const frame = requestAnimationFrame(() => {
+      if (shown.current) reload();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [reload, shown]);
+
+  const navigate = useCallback(
+    async (route: VisitRoute, stop: VisitStop) => {
+      // A double tap would open the navigation app twice.
+      if (navigating.current) return;
+      navigating.current = true;
+      const workspace = session.workspaceIdentity;
+      setNavigations((count) => count + 1);
+      try {
+        const answer = await session.request(`/v1/visit-routes/${route.id}`, workspace);
+        const fresh = VisitRoute.fromJson(answer);
+        if (!shown.current || !session.signedIn || session.workspaceIdentity !== workspace) return;
+        // The association may have completed, moved or dropped the visit since the list was
+        // loaded: only the server's route of now decides, coordinates included.
+        const target = fresh.active
+          ? fresh.stops.find(
+              (candidate) =>
+                candidate.assignmentId === stop.assignmentId &&
+                !candidate.completed &&
+                !candidate.outdated,
+            )
+          : undefined;
+        if (target === undefined) throw new ApiFailure(409, ROUTES_TEXTS.changed);
+        if (!(await urlLauncher.open(target.navigationUrl))) {
+          throw new ApiFailure(503, ROUTES_TEXTS.cannotOpen);
+        }
+      } catch (failure) {
+        if (shown.current) {
+          showMessage(
+            failure instanceof ApiFailure ? failure.message : ROUTES_TEXTS.navigationFailed,
+          );
+        }
+      } finally {
+        navigating.current = false;
+        if (shown.current) setNavigations((count) => count - 1);
+      }
+    },
+    [session, shown, urlLauncher],
+  );
+
+  const actions: StopActions = {
+    busy: loading,
+    hasDraft: (key) => find(key) !== undefined,
+    navigate: (route, stop) => void navigate(route, stop),
+    openDetails: (key) => navigation.navigate('InspectionDetails', { inspectionKey: key }),
+  };
+
+  const renderRoute: ListRenderItem<VisitRoute> = ({ item }) => (
+    <RouteCard route={item} actions={actions} />
+  );
+
+  const header = (
+    <View style={styles.header}>
+      <Button
+        mode="outlined"
+        icon="calendar-month-outline"
+        disabled={loading}
+        aria-disabled={loading}
+        accessibilityLabel={`Dia das rotas: ${dateLabel(middayOf(day))}`}
+        onPress={() => setPicking(true)}
+        style={styles.dayButton}
+      >
+        {dateLabel(middayOf(day))}
+      </Button>
+      <Text variant="headlineSmall" role="heading" style={styles.title}>
+        {ROUTES_TEXTS.heading}
+      </Text>
+      <Text variant="bodyMedium" style={styles.muted}>
+        {ROUTES_TEXTS.intro}
+      </Text>
+      {loading ? (
+        // Paper's bar fills its parent's height on the web: a fixed-height box keeps it thin.
+        <View style={styles.barBox} role="progressbar" accessibilityLabel="Carregando">
+          <ProgressBar indeterminate color={colors.brandGreen} />
+        </View>
+      ) : null}
+      {error !== null ? (
+        <Text variant="bodyMedium" style={styles.error}>
+          {error}
+        </Text>
+      ) : null}
+      {!loading && error === null && routes.length === 0 ? (
+        <Text variant="bodyMedium" style={styles.muted}>
+          {ROUTES_TEXTS.empty}
+        </Text>
+      ) : null}
+    </View>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.appBar}>
+        {navigation.canGoBack() ? (
+          <Appbar.BackAction accessibilityLabel="Voltar" onPress={() => navigation.goBack()} />
+        ) : null}
+        <Appbar.Content title={ROUTES_TEXTS.title} />
+        <Appbar.Action
+          icon="refresh"
+          accessibilityLabel={ROUTES_TEXTS.refresh}
+          disabled={loading}
+          aria-disabled={loading}
+          onPress={reload}
+        />
+      </Appbar.Header>
+      <FlatList
+        data={routes}
+        keyExtractor={routeKey}
+        renderItem={renderRoute}
+        ListHeaderComponent={header}
+        ItemSeparatorComponent={Gap}
+        contentContainerStyle={styles.content}
+        refreshControl={
+          // Stays available while loading: a newer load replaces the one running.
+          <RefreshControl refreshing={false} onRefresh={reload} colors={[colors.brandGreen]} />
+        }
+      />
+      <DayPicker
+        visible={picking}
+        day={day}
+        onDismiss={() => setPicking(false)}
+        onConfirm={(chosen) => {
+          setPicking(false);
+          if (!shown.current) return;
+          setDay(chosen);
+          void load(chosen);
+        }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.page },
+  appBar: { backgroundColor: colors.white, elevation: 0 },
+  content: { padding: 16, paddingBottom: 32 },
+  header: { gap: 10, marginBottom: 12 },
+  dayButton: { alignSelf: 'flex-start' },
+  title: { color: colors.ink, fontWeight: '800' },
+  muted: { color: colors.muted },
+  ink: { color: colors.ink },
+  error: { color: colors.brickRed },
+  note: { color: colors.brandGreen },
+  gap: { height: 12 },
+  barBox: { height: 4, overflow: 'hidden', borderRadius: 2 },
+  card: {
+    backgroundColor: colors.white,
+    borderColor: colors.line,
+    borderWidth: 1,
+    borderRadius: 16,
+    padding: 16,
+    gap: 8,
+  },
+  total: { color: colors.ink, fontWeight: '800' },
+  stop: { gap: 6, paddingTop: 8 },
+  stopHead: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  badge: {
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    backgroundColor: colors.deepGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: colors.white, fontWeight: '700' },
+  plate: { flex: 1, color: colors.ink, fontWeight: '700' },
+  stopActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  divider: { backgroundColor: colors.line, marginTop: 4 },
+});
