@@ -1,8 +1,565 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { usePreventRemove, type ParamListBase } from '@react-navigation/native';
+import type {
+  NativeStackNavigationProp,
+  NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
-import type { WorkspaceRoutes } from '../navigation';
+import { useAppScope, usePlatform, useStore } from '../app_scope';
+import { friendlyError } from '../domain/failures';
+import { StepKind, type InspectionStep } from '../domain/inspection';
+import { openForResult, useCloseWithResult, type WorkspaceRoutes } from '../navigation';
+import { colors } from '../utils/colors';
+import { useStillShown } from '../utils/still_shown';
+import { CameraInput } from '../widgets/camera';
+import { showMessage } from '../widgets/common';
+import { ActionDock, LocalSaveNote } from '../widgets/design';
+import { RecoveryBanner } from '../widgets/resume_inspection';
+import { stepView, type SegmentTone } from './step_view';
 
-// Placeholder until the screen is built; the navigator already names it.
-export function Inspection(_props: NativeStackScreenProps<WorkspaceRoutes, 'Inspection'>) {
-  return null;
+export const STEP_TEXTS = Object.freeze({
+  back: 'Salvar e voltar',
+  help: 'Ajuda desta etapa',
+  required: 'Obrigatório',
+  optional: 'Opcional',
+  answerLabel: 'Sua resposta',
+  answerHint: 'Descreva o que você observou…',
+  pending: 'Alterações aguardando salvamento…',
+  saved: 'Respostas salvas neste aparelho.',
+  previous: 'Anterior',
+  requiredRefusal: 'Preencha este item obrigatório antes de avançar.',
+  helpDefault:
+    'Preencha este item seguindo o roteiro da associação. Você pode sair e continuar depois.',
+  understood: 'Entendi',
+  progress: 'Progresso das respostas',
+  notFound: 'Vistoria não encontrada.',
+});
+
+/** A typed answer is saved this long after the last keystroke. */
+export const TEXT_SAVE_DELAY_MS = 450;
+const MAX_TYPED_LENGTH = 2000;
+
+type Props = NativeStackScreenProps<WorkspaceRoutes, 'Inspection'>;
+
+/**
+ * The step screen: one step of the template at a time. Every answer reaches the repository (and
+ * so a snapshot on disk) before the screen moves, is left, or goes to the background; typing is
+ * saved once per pause, never per keystroke.
+ */
+export function Inspection({ route, navigation }: Props) {
+  const { inspectionKey } = route.params;
+  const { repository, photoCapture } = useAppScope();
+  const { lifecycle } = usePlatform();
+  const shown = useStillShown();
+  const close = useCloseWithResult('Inspection');
+
+  const draft = useStore(repository, (snapshot) => snapshot.find(inspectionKey), [inspectionKey]);
+  const captureBusy = useStore(photoCapture, (snapshot) => snapshot.busy);
+
+  // First resolution: the draft's own step and its saved answer. Later changes of the draft
+  // (a save, a recovered photo) never move the screen; only `move` does.
+  const [initial] = useState(() => {
+    const first = repository.getSnapshot().find(inspectionKey);
+    if (first === undefined) return { index: 0, text: '' };
+    const view = stepView(first, first.currentStep);
+    return { index: view.index, text: view.step.kind === StepKind.text ? view.savedValue : '' };
+  });
+  const [index, setIndexState] = useState(initial.index);
+  const [text, setTextState] = useState(initial.text);
+  const [dirty, setDirtyState] = useState(false);
+  const [busy, setBusyState] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [helpOpen, setHelpOpen] = useState(false);
+
+  // What the asynchronous actions read: the values as they are now, not as they were when the
+  // action started.
+  const indexRef = useRef(initial.index);
+  const textRef = useRef(initial.text);
+  const dirtyRef = useRef(false);
+  const busyRef = useRef(false);
+  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const saving = useRef<Promise<void> | null>(null);
+  const closing = useRef(false);
+
+  const setIndex = useCallback((value: number) => {
+    indexRef.current = value;
+    setIndexState(value);
+  }, []);
+  const setText = useCallback((value: string) => {
+    textRef.current = value;
+    setTextState(value);
+  }, []);
+  const setDirty = useCallback((value: boolean) => {
+    dirtyRef.current = value;
+    setDirtyState(value);
+  }, []);
+  const setBusy = useCallback((value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  }, []);
+
+  const cancelDebounce = useCallback(() => {
+    if (debounce.current !== null) clearTimeout(debounce.current);
+    debounce.current = null;
+  }, []);
+
+  /** The step on screen now, from the draft as last published. */
+  const shownStep = useCallback((): InspectionStep | undefined => {
+    const current = repository.getSnapshot().find(inspectionKey);
+    return current?.assignment.template.steps[indexRef.current];
+  }, [repository, inspectionKey]);
+
+  /** True when nothing it could save is left unsaved, false when a save failed. */
+  const saveText = useCallback(async (): Promise<boolean> => {
+    cancelDebounce();
+    // Saves never overlap: each waits for the one in flight. Several may wait at once; the
+    // first to resume takes `saving` before the others look again.
+    while (saving.current !== null) await saving.current.catch(() => undefined);
+    const step = shownStep();
+    if (!shown.current || !dirtyRef.current || step?.kind !== StepKind.text) return true;
+    const content = textRef.current;
+    const run = repository.saveValue(inspectionKey, step.id, content);
+    saving.current = run;
+    try {
+      await run;
+      if (shown.current) {
+        // Typing during the save keeps the note: the newer text is still to be saved.
+        if (shownStep()?.id === step.id && textRef.current === content) setDirty(false);
+        setError(null);
+      }
+      return true;
+    } catch (failure) {
+      if (shown.current) setError(friendlyError(failure));
+      return false;
+    } finally {
+      if (saving.current === run) saving.current = null;
+    }
+  }, [cancelDebounce, shownStep, shown, repository, inspectionKey, setDirty]);
+
+  const loadValue = useCallback(() => {
+    const current = repository.getSnapshot().find(inspectionKey);
+    const step = current?.assignment.template.steps[indexRef.current];
+    setText(step === undefined ? '' : (current?.answers.get(step.id)?.value ?? ''));
+    setDirty(false);
+  }, [repository, inspectionKey, setText, setDirty]);
+
+  const closeScreen = useCallback(() => {
+    closing.current = true;
+    close(undefined);
+  }, [close]);
+
+  const move = async (requested: number) => {
+    if (busyRef.current || photoCapture.busy) return;
+    setBusy(true);
+    setError(null);
+    let target = requested;
+    try {
+      if (!(await saveText())) {
+        if (shown.current) setBusy(false);
+        return;
+      }
+      if (!shown.current) return;
+      const current = repository.draft(inspectionKey);
+      const steps = current.assignment.template.steps;
+      const step = steps[indexRef.current];
+      if (target > indexRef.current && step !== undefined && step.required) {
+        if (!current.answered(step)) {
+          setError(STEP_TEXTS.requiredRefusal);
+          showMessage(STEP_TEXTS.requiredRefusal);
+          setBusy(false);
+          return;
+        }
+      }
+      if (target >= steps.length) {
+        const result = await openForResult(
+          navigation as NativeStackNavigationProp<ParamListBase>,
+          'InspectionReview',
+          { inspectionKey },
+        );
+        if (!shown.current) return;
+        if (result === true) {
+          // Completed in the review: this screen has nothing left to do.
+          closeScreen();
+          return;
+        }
+        if (typeof result !== 'number') {
+          setBusy(false);
+          return;
+        }
+        target = result;
+      }
+      await repository.moveTo(inspectionKey, target);
+      if (shown.current) {
+        setIndex(target);
+        loadValue();
+      }
+    } catch (failure) {
+      if (shown.current) setError(friendlyError(failure));
+    }
+    if (shown.current) setBusy(false);
+  };
+
+  const choose = async (stepId: string, option: string) => {
+    if (busyRef.current) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await repository.saveValue(inspectionKey, stepId, option);
+    } catch (failure) {
+      if (shown.current) setError(friendlyError(failure));
+    }
+    if (shown.current) setBusy(false);
+  };
+
+  const leave = async () => {
+    if (busyRef.current || photoCapture.busy) return;
+    setBusy(true);
+    const saved = await saveText();
+    if (!shown.current) return;
+    if (saved) {
+      try {
+        await repository.leaveInspection(inspectionKey);
+        if (shown.current) {
+          closeScreen();
+          return;
+        }
+      } catch (failure) {
+        if (shown.current) setError(friendlyError(failure));
+      }
+    }
+    if (shown.current) setBusy(false);
+  };
+  const leaveRef = useRef(leave);
+  leaveRef.current = leave;
+
+  // The system back gesture, the back key and the browser's back all come here: the screen
+  // closes only through `leave`, which saves first and refuses while a photo is being taken.
+  usePreventRemove(true, ({ data }) => {
+    if (closing.current) navigation.dispatch(data.action);
+    else void leaveRef.current();
+  });
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: false });
+  }, [navigation]);
+
+  useEffect(() => {
+    repository.rememberInspection(inspectionKey).catch((failure: unknown) => {
+      if (shown.current) setError(friendlyError(failure));
+    });
+  }, [repository, inspectionKey, shown]);
+
+  useEffect(
+    () =>
+      lifecycle.subscribe((state) => {
+        if (state !== 'resumed') void saveText();
+      }),
+    [lifecycle, saveText],
+  );
+
+  useEffect(() => cancelDebounce, [cancelDebounce]);
+
+  const onChangeText = (value: string) => {
+    setText(value);
+    setDirty(true);
+    cancelDebounce();
+    debounce.current = setTimeout(() => {
+      debounce.current = null;
+      void saveText();
+    }, TEXT_SAVE_DELAY_MS);
+  };
+
+  if (draft === undefined) {
+    return (
+      <View style={styles.screen}>
+        <Appbar.Header>
+          <Appbar.BackAction accessibilityLabel={STEP_TEXTS.back} onPress={() => void leave()} />
+        </Appbar.Header>
+        <Text style={styles.missing}>{STEP_TEXTS.notFound}</Text>
+      </View>
+    );
+  }
+
+  const view = stepView(draft, index);
+  const { step, count, answeredCount } = view;
+  const locked = busy || captureBusy;
+  const savedAnswer = draft.answers.get(step.id)?.value ?? null;
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.bar}>
+        <Appbar.BackAction
+          accessibilityLabel={STEP_TEXTS.back}
+          disabled={locked}
+          aria-disabled={locked}
+          onPress={() => void leave()}
+        />
+        <Appbar.Content title={draft.assignment.plate} />
+        <Appbar.Action
+          icon="help-circle-outline"
+          accessibilityLabel={STEP_TEXTS.help}
+          onPress={() => setHelpOpen(true)}
+        />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text variant="labelMedium" style={styles.association}>
+          {draft.assignment.associationName}
+        </Text>
+        <Text variant="bodyMedium" style={styles.description}>
+          {draft.assignment.description}
+        </Text>
+        <View style={styles.counts}>
+          <Text variant="labelLarge" style={styles.ink}>
+            {`Etapa ${view.index + 1} de ${count}`}
+          </Text>
+          <Text variant="labelLarge" style={styles.muted}>
+            {`${answeredCount}/${count} preenchidas`}
+          </Text>
+        </View>
+        <Progress segments={view.segments} answered={answeredCount} count={count} />
+        <View style={styles.titleRow}>
+          <Text variant="headlineSmall" style={styles.title}>
+            {step.title}
+          </Text>
+          <MaterialCommunityIcons
+            name={step.kind === StepKind.photo ? 'camera-outline' : 'format-list-checks'}
+            size={26}
+            color={colors.brandGreen}
+          />
+        </View>
+        <View style={[styles.badge, step.required && styles.badgeRequired]}>
+          <Text
+            variant="labelSmall"
+            style={step.required ? styles.badgeTextRequired : styles.muted}
+          >
+            {step.required ? STEP_TEXTS.required : STEP_TEXTS.optional}
+          </Text>
+        </View>
+        {step.instruction !== '' ? (
+          <Text variant="bodyMedium" style={styles.muted}>
+            {step.instruction}
+          </Text>
+        ) : null}
+        {step.kind === StepKind.photo ? (
+          <CameraInput key={step.id} inspectionKey={inspectionKey} step={step} />
+        ) : step.kind === StepKind.choice ? (
+          <View style={styles.options} role="radiogroup" accessibilityLabel={step.title}>
+            {step.options.map((option) => (
+              <ChoiceButton
+                key={option}
+                option={option}
+                selected={savedAnswer === option}
+                disabled={locked}
+                onPress={() => void choose(step.id, option)}
+              />
+            ))}
+          </View>
+        ) : (
+          <View key={step.id} style={styles.answer}>
+            <TextInput
+              mode="outlined"
+              label={STEP_TEXTS.answerLabel}
+              accessibilityLabel={STEP_TEXTS.answerLabel}
+              placeholder={STEP_TEXTS.answerHint}
+              value={text}
+              onChangeText={onChangeText}
+              multiline
+              numberOfLines={3}
+              maxLength={MAX_TYPED_LENGTH}
+              keyboardType="default"
+              style={styles.input}
+              outlineColor={colors.line}
+              activeOutlineColor={colors.brandGreen}
+            />
+            <Text variant="bodySmall" style={styles.counter}>
+              {`${text.length}/${MAX_TYPED_LENGTH}`}
+            </Text>
+            <LocalSaveNote text={dirty ? STEP_TEXTS.pending : STEP_TEXTS.saved} />
+          </View>
+        )}
+        {error !== null ? (
+          <Text variant="bodyMedium" style={styles.error} role="alert">
+            {error}
+          </Text>
+        ) : null}
+        <RecoveryBanner />
+      </ScrollView>
+      <ActionDock>
+        <View style={styles.actions}>
+          {view.index > 0 ? (
+            <Button
+              mode="outlined"
+              disabled={locked}
+              aria-disabled={locked}
+              onPress={() => void move(indexRef.current - 1)}
+              style={styles.action}
+            >
+              {STEP_TEXTS.previous}
+            </Button>
+          ) : null}
+          <Button
+            mode="contained"
+            disabled={locked}
+            aria-disabled={locked}
+            onPress={() => void move(indexRef.current + 1)}
+            style={styles.action}
+          >
+            {view.mainLabel}
+          </Button>
+        </View>
+      </ActionDock>
+      <Portal>
+        <Dialog visible={helpOpen} onDismiss={() => setHelpOpen(false)}>
+          <Dialog.Title>{step.title}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              {step.instruction !== '' ? step.instruction : STEP_TEXTS.helpDefault}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setHelpOpen(false)}>{STEP_TEXTS.understood}</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
 }
+
+const SEGMENT_COLORS: Record<SegmentTone, string> = {
+  answered: colors.brandGreen,
+  current: '#A9D7B6',
+  open: colors.line,
+};
+
+function Progress({
+  segments,
+  answered,
+  count,
+}: {
+  segments: readonly SegmentTone[] | null;
+  answered: number;
+  count: number;
+}) {
+  const value = { 'aria-valuemin': 0, 'aria-valuemax': count, 'aria-valuenow': answered };
+  if (segments === null) {
+    return (
+      <View
+        style={styles.track}
+        accessible
+        accessibilityLabel={STEP_TEXTS.progress}
+        role="progressbar"
+        accessibilityValue={{ min: 0, max: count, now: answered }}
+        {...value}
+      >
+        <View style={[styles.fill, { width: `${(answered / count) * 100}%` }]} />
+      </View>
+    );
+  }
+  return (
+    <View
+      style={styles.segments}
+      accessible
+      accessibilityLabel={`${STEP_TEXTS.progress}: ${answered} de ${count}`}
+      role="progressbar"
+      accessibilityValue={{ min: 0, max: count, now: answered }}
+      {...value}
+    >
+      {segments.map((tone, i) => (
+        <View
+          // Positions never reorder: the index is the segment's identity.
+          key={i}
+          testID={`segment-${tone}`}
+          style={[
+            styles.segment,
+            i < segments.length - 1 && styles.segmentGap,
+            { backgroundColor: SEGMENT_COLORS[tone] },
+          ]}
+        />
+      ))}
+    </View>
+  );
+}
+
+function ChoiceButton({
+  option,
+  selected,
+  disabled,
+  onPress,
+}: {
+  option: string;
+  selected: boolean;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      role="radio"
+      accessibilityLabel={option}
+      accessibilityState={{ checked: selected, selected, disabled }}
+      aria-checked={selected}
+      aria-selected={selected}
+      aria-disabled={disabled}
+      style={[styles.choice, selected ? styles.choiceSelected : styles.choiceOpen]}
+    >
+      <MaterialCommunityIcons
+        name={selected ? 'radiobox-marked' : 'radiobox-blank'}
+        size={22}
+        color={selected ? colors.brandGreen : colors.muted}
+      />
+      <Text variant="bodyLarge" style={styles.ink}>
+        {option}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.page },
+  bar: { backgroundColor: colors.page },
+  content: { padding: 16, gap: 12, paddingBottom: 32 },
+  missing: { padding: 24, color: colors.muted, textAlign: 'center' },
+  association: { color: colors.muted },
+  description: { color: colors.ink },
+  counts: { flexDirection: 'row', justifyContent: 'space-between' },
+  ink: { color: colors.ink },
+  muted: { color: colors.muted },
+  track: { height: 5, borderRadius: 3, backgroundColor: colors.line, overflow: 'hidden' },
+  fill: { height: 5, backgroundColor: colors.brandGreen },
+  segments: { flexDirection: 'row', height: 5 },
+  segment: { flex: 1, height: 5, borderRadius: 3 },
+  segmentGap: { marginRight: 5 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  title: { flex: 1, color: colors.ink, fontWeight: '700' },
+  badge: {
+    alignSelf: 'flex-start',
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    borderRadius: 10,
+    backgroundColor: colors.line,
+  },
+  badgeRequired: { backgroundColor: colors.softGreen },
+  badgeTextRequired: { color: colors.brandGreen, fontWeight: '700' },
+  options: { gap: 8 },
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 14,
+    borderRadius: 12,
+    borderWidth: 1.5,
+  },
+  choiceSelected: { borderColor: colors.brandGreen, backgroundColor: colors.softGreen },
+  choiceOpen: { borderColor: colors.line, backgroundColor: colors.white },
+  answer: { gap: 6 },
+  // Three lines at least, six at most; longer answers scroll inside the field.
+  input: { minHeight: 96, maxHeight: 168, backgroundColor: colors.white },
+  counter: { alignSelf: 'flex-end', color: colors.muted },
+  error: { color: colors.brickRed },
+  actions: { flexDirection: 'row', gap: 12 },
+  action: { flex: 1, borderRadius: 12 },
+});

@@ -1,10 +1,381 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ParamListBase } from '@react-navigation/native';
+import type {
+  NativeStackNavigationProp,
+  NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import { Fragment, memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Divider, Text } from 'react-native-paper';
 
-import type { WorkspaceRoutes } from '../navigation';
+import { useAppScope, usePlatform, useStore } from '../app_scope';
+import { friendlyError } from '../domain/failures';
+import {
+  InspectionStatus,
+  StepKind,
+  type InspectionDraft,
+  type InspectionStep,
+} from '../domain/inspection';
+import { openForResult, type WorkspaceRoutes } from '../navigation';
+import { colors } from '../utils/colors';
+import { useStillShown } from '../utils/still_shown';
+import { AssociationReview } from '../widgets/association_review';
+import { vehicleIcon } from '../widgets/camera';
+import { dateLabel, showMessage, timeLabel, twoDigits } from '../widgets/common';
+import {
+  ActionDock,
+  Eyebrow,
+  IconTile,
+  LocalSaveNote,
+  SectionHeading,
+  StatusPill,
+} from '../widgets/design';
+import { RecoveryBanner } from '../widgets/resume_inspection';
+import { SyncStatus } from '../widgets/sync_status';
 
-// Placeholder until the screen is built; the navigator already names it.
-export function InspectionDetails(
-  _props: NativeStackScreenProps<WorkspaceRoutes, 'InspectionDetails'>,
-) {
-  return null;
+export const DETAILS_TEXTS = Object.freeze({
+  title: 'Detalhes da vistoria',
+  correctionTitle: 'Correção solicitada pela associação',
+  correctionNote: 'Refaça os itens desta visita. A vistoria anterior continua preservada.',
+  yourVisit: 'Seu atendimento',
+  appointment: 'AGENDAMENTO',
+  place: 'LOCAL DA VISTORIA',
+  copyAddress: 'Copiar endereço',
+  addressCopied: 'Endereço copiado.',
+  phoneCopied: 'Telefone copiado.',
+  checklist: 'Roteiro da associação',
+  required: 'Obrigatório',
+  optional: 'Opcional',
+  completedHere: 'Vistoria concluída e salva neste aparelho. Ainda não enviada à associação.',
+  preserved: 'Roteiro preservado desde o início da vistoria.',
+  view: 'Ver vistoria',
+  continue: 'Continuar vistoria',
+  start: 'Iniciar vistoria',
+  back: 'Voltar',
+  notFound: 'Vistoria não encontrada.',
+});
+
+const VEHICLE_LABELS: Readonly<Record<string, string>> = {
+  car: 'Automóvel',
+  motorcycle: 'Motocicleta',
+  truck: 'Caminhão',
+  van: 'Van',
+};
+
+/** The vehicle type as the screens name it, in capitals (accented letters included). */
+export function vehicleLabel(vehicleType: string): string {
+  return (VEHICLE_LABELS[vehicleType] ?? vehicleType).toLocaleUpperCase('pt-BR');
 }
+
+/** "1 foto e 2 itens de checklist": photo steps, then text and choice steps. */
+export function checklistSummary(steps: readonly InspectionStep[]): string {
+  const photos = steps.filter((step) => step.kind === StepKind.photo).length;
+  const others = steps.length - photos;
+  return (
+    `${photos} ${photos === 1 ? 'foto' : 'fotos'} e ` +
+    `${others} ${others === 1 ? 'item' : 'itens'} de checklist`
+  );
+}
+
+const ACTIONS = {
+  [InspectionStatus.completedLocal]: { label: DETAILS_TEXTS.view, icon: 'format-list-checks' },
+  [InspectionStatus.inProgress]: { label: DETAILS_TEXTS.continue, icon: 'arrow-right' },
+  [InspectionStatus.scheduled]: { label: DETAILS_TEXTS.start, icon: 'arrow-right' },
+} as const;
+
+type Props = NativeStackScreenProps<WorkspaceRoutes, 'InspectionDetails'>;
+
+/** Everything about one assignment, its local and sending state, and the way into it. */
+export function InspectionDetails({ route, navigation }: Props) {
+  const { inspectionKey } = route.params;
+  const { repository } = useAppScope();
+  const { clipboard } = usePlatform();
+  const shown = useStillShown();
+  const draft = useStore(repository, (snapshot) => snapshot.find(inspectionKey), [inspectionKey]);
+  const [starting, setStartingState] = useState(false);
+  const startingRef = useRef(false);
+
+  const setStarting = (value: boolean) => {
+    startingRef.current = value;
+    setStartingState(value);
+  };
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: false });
+  }, [navigation]);
+
+  const start = async () => {
+    if (startingRef.current) return;
+    setStarting(true);
+    const opener = navigation as NativeStackNavigationProp<ParamListBase>;
+    try {
+      if (repository.draft(inspectionKey).status === InspectionStatus.completedLocal) {
+        await openForResult(opener, 'InspectionReview', { inspectionKey });
+      } else {
+        await repository.start(inspectionKey);
+        if (!shown.current) return;
+        await openForResult(opener, 'Inspection', { inspectionKey });
+      }
+    } catch (failure) {
+      if (shown.current) showMessage(friendlyError(failure));
+    }
+    if (shown.current) setStarting(false);
+  };
+
+  const copy = async (text: string, done: string) => {
+    try {
+      await clipboard.setText(text);
+      if (shown.current) showMessage(done);
+    } catch (failure) {
+      if (shown.current) showMessage(friendlyError(failure));
+    }
+  };
+
+  const header = (
+    <Appbar.Header style={styles.bar}>
+      <Appbar.BackAction
+        accessibilityLabel={DETAILS_TEXTS.back}
+        onPress={() => navigation.goBack()}
+      />
+      <Appbar.Content title={DETAILS_TEXTS.title} />
+    </Appbar.Header>
+  );
+
+  if (draft === undefined) {
+    return (
+      <View style={styles.screen}>
+        {header}
+        <Text style={styles.missing}>{DETAILS_TEXTS.notFound}</Text>
+      </View>
+    );
+  }
+
+  const { assignment } = draft;
+  const received = draft.received;
+  const action = ACTIONS[draft.status];
+
+  return (
+    <View style={styles.screen}>
+      {header}
+      <ScrollView contentContainerStyle={styles.content}>
+        <RecoveryBanner />
+        {assignment.correctionOf !== null ? (
+          <Card mode="outlined" style={styles.correction}>
+            <Card.Content style={styles.gap}>
+              <Text variant="titleSmall" style={styles.bold}>
+                {DETAILS_TEXTS.correctionTitle}
+              </Text>
+              <Text variant="bodyMedium" style={styles.ink}>
+                {assignment.correctionOf.reason}
+              </Text>
+              <Text variant="bodySmall" style={styles.muted}>
+                {DETAILS_TEXTS.correctionNote}
+              </Text>
+            </Card.Content>
+          </Card>
+        ) : null}
+        <View style={styles.vehicle}>
+          <View style={styles.row}>
+            <Text variant="labelLarge" style={styles.vehicleType}>
+              {vehicleLabel(assignment.vehicleType)}
+            </Text>
+            <MaterialCommunityIcons
+              name={vehicleIcon(assignment.vehicleType)}
+              size={22}
+              color={colors.lime}
+              testID={`vehicle-icon-${vehicleIcon(assignment.vehicleType)}`}
+            />
+          </View>
+          <Text variant="displaySmall" style={styles.plate}>
+            {assignment.plate}
+          </Text>
+          <Text variant="bodyLarge" style={styles.onDark}>
+            {assignment.description}
+          </Text>
+          <Divider style={styles.darkDivider} />
+          <View style={styles.row}>
+            <MaterialCommunityIcons name="shield-outline" size={20} color={colors.lime} />
+            <Text variant="bodyMedium" style={styles.onDark}>
+              {assignment.associationName}
+            </Text>
+          </View>
+        </View>
+        <StatusPill status={draft.status} received={received} />
+        <SyncStatus inspectionKey={inspectionKey} />
+        {received ? <AssociationReview assignmentId={assignment.id} /> : null}
+        <SectionHeading title={DETAILS_TEXTS.yourVisit} />
+        <Card mode="outlined" style={styles.card}>
+          <Card.Content style={styles.gap}>
+            <View style={styles.infoRow}>
+              <IconTile
+                icon="calendar-month-outline"
+                size={40}
+                iconColor={colors.brandGreen}
+                background={colors.softGreen}
+              />
+              <View style={styles.infoText}>
+                <Eyebrow text={DETAILS_TEXTS.appointment} color={colors.muted} />
+                <Text variant="bodyLarge" style={styles.ink}>
+                  {`${dateLabel(assignment.scheduledAt)} às ${timeLabel(assignment.scheduledAt)}`}
+                </Text>
+              </View>
+            </View>
+            <Divider />
+            <View style={styles.infoRow}>
+              <IconTile
+                icon="map-marker-outline"
+                size={40}
+                iconColor={colors.brandGreen}
+                background={colors.softGreen}
+              />
+              <View style={styles.infoText}>
+                <Eyebrow text={DETAILS_TEXTS.place} color={colors.muted} />
+                <Text variant="bodyLarge" style={styles.ink}>
+                  {assignment.address}
+                </Text>
+              </View>
+            </View>
+            <Button
+              mode="outlined"
+              icon="content-copy"
+              onPress={() => void copy(assignment.address, DETAILS_TEXTS.addressCopied)}
+            >
+              {DETAILS_TEXTS.copyAddress}
+            </Button>
+            {assignment.contactPhone !== '' ? (
+              <Button
+                mode="outlined"
+                icon="phone-outline"
+                onPress={() => void copy(assignment.contactPhone, DETAILS_TEXTS.phoneCopied)}
+              >
+                {assignment.contactPhone}
+              </Button>
+            ) : null}
+          </Card.Content>
+        </Card>
+        <SectionHeading title={DETAILS_TEXTS.checklist} />
+        <StepList draft={draft} />
+        {draft.status === InspectionStatus.completedLocal && !received ? (
+          <Text variant="bodyMedium" style={styles.note}>
+            {DETAILS_TEXTS.completedHere}
+          </Text>
+        ) : null}
+        {draft.status === InspectionStatus.inProgress ? (
+          <LocalSaveNote text={DETAILS_TEXTS.preserved} />
+        ) : null}
+      </ScrollView>
+      <ActionDock>
+        <Button
+          mode="contained"
+          icon={action.icon}
+          contentStyle={styles.actionContent}
+          disabled={starting}
+          aria-disabled={starting}
+          onPress={() => void start()}
+          style={styles.action}
+        >
+          {action.label}
+        </Button>
+      </ActionDock>
+    </View>
+  );
+}
+
+function StepList({ draft }: { draft: InspectionDraft }) {
+  const steps = draft.assignment.template.steps;
+  const summary = useMemo(() => checklistSummary(steps), [steps]);
+  return (
+    <>
+      <Text variant="bodyMedium" style={styles.muted}>
+        {summary}
+      </Text>
+      <Card mode="outlined" style={styles.card}>
+        {steps.map((step, index) => (
+          <Fragment key={step.id}>
+            {index > 0 ? <Divider /> : null}
+            <StepRow step={step} index={index} answered={draft.answered(step)} />
+          </Fragment>
+        ))}
+      </Card>
+    </>
+  );
+}
+
+// Memoised: a saved answer re-renders only its own row of up to 150.
+const StepRow = memo(function StepRow({
+  step,
+  index,
+  answered,
+}: {
+  step: InspectionStep;
+  index: number;
+  answered: boolean;
+}) {
+  return (
+    <View style={styles.stepRow}>
+      <View style={[styles.stepBadge, answered && styles.stepBadgeDone]}>
+        {answered ? (
+          <MaterialCommunityIcons
+            name="check"
+            size={16}
+            color={colors.white}
+            accessibilityLabel="Respondido"
+            testID={`step-done-${index}`}
+          />
+        ) : (
+          <Text variant="labelMedium" style={styles.stepNumber}>
+            {twoDigits(index + 1)}
+          </Text>
+        )}
+      </View>
+      <View style={styles.infoText}>
+        <Text variant="bodyLarge" style={styles.ink}>
+          {step.title}
+        </Text>
+        <Text variant="bodySmall" style={styles.muted}>
+          {step.required ? DETAILS_TEXTS.required : DETAILS_TEXTS.optional}
+        </Text>
+      </View>
+      <MaterialCommunityIcons
+        name={step.kind === StepKind.photo ? 'camera-outline' : 'format-list-checks'}
+        size={20}
+        color={colors.muted}
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.page },
+  bar: { backgroundColor: colors.page },
+  content: { padding: 16, gap: 14, paddingBottom: 32 },
+  missing: { padding: 24, color: colors.muted, textAlign: 'center' },
+  gap: { gap: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  bold: { color: colors.ink, fontWeight: '700' },
+  ink: { color: colors.ink },
+  muted: { color: colors.muted },
+  correction: { backgroundColor: colors.amberBackground, borderColor: colors.amber },
+  vehicle: { backgroundColor: colors.deepGreen, borderRadius: 18, padding: 18, gap: 6 },
+  vehicleType: { color: colors.lime, fontWeight: '700', letterSpacing: 1 },
+  plate: { color: colors.white, fontWeight: '800' },
+  onDark: { color: colors.softGreen },
+  darkDivider: { backgroundColor: 'rgba(255,255,255,0.2)', marginVertical: 6 },
+  card: { backgroundColor: colors.white, borderColor: colors.line },
+  infoRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  infoText: { flex: 1, gap: 2 },
+  stepRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  stepBadge: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.softGreen,
+  },
+  stepBadgeDone: { backgroundColor: colors.brandGreen },
+  stepNumber: { color: colors.brandGreen, fontWeight: '700' },
+  note: { color: colors.muted, textAlign: 'center' },
+  action: { borderRadius: 12 },
+  actionContent: { flexDirection: 'row-reverse' },
+});

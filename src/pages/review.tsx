@@ -1,10 +1,294 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Text } from 'react-native-paper';
 
-import type { WorkspaceRoutes } from '../navigation';
+import { useAppScope, useStore } from '../app_scope';
+import { friendlyError } from '../domain/failures';
+import { InspectionStatus, type InspectionStep } from '../domain/inspection';
+import type { LocalStorage } from '../data/local_storage';
+import { useCloseWithResult, type WorkspaceRoutes } from '../navigation';
+import { colors } from '../utils/colors';
+import { useStillShown } from '../utils/still_shown';
+import { StoredPhoto } from '../widgets/camera';
+import { ActionDock, Eyebrow, IconTile, type IconName } from '../widgets/design';
+import { SyncStatus } from '../widgets/sync_status';
 
-// Placeholder until the screen is built; the navigator already names it.
-export function InspectionReview(
-  _props: NativeStackScreenProps<WorkspaceRoutes, 'InspectionReview'>,
-) {
-  return null;
+export const REVIEW_TEXTS = Object.freeze({
+  title: 'Revisão da vistoria',
+  eyebrow: 'CONFIRA CADA DETALHE',
+  note:
+    'Concluir salva neste aparelho e coloca a vistoria na fila de envio. ' +
+    'A confirmação aparece após o recebimento pela associação.',
+  required: 'Obrigatório',
+  optional: 'Opcional',
+  requiredPending: 'Item obrigatório pendente',
+  optionalEmpty: 'Item opcional não preenchido',
+  photoMissing: 'Foto não encontrada. Tire novamente.',
+  photoReleased: 'Cópia local indisponível. A foto recebida continua com a associação.',
+  edit: 'Conferir / editar',
+  complete: 'Concluir e salvar no aparelho',
+  completing: 'Salvando…',
+  back: 'Voltar',
+  notFound: 'Vistoria não encontrada.',
+});
+
+type Props = NativeStackScreenProps<WorkspaceRoutes, 'InspectionReview'>;
+
+/**
+ * Every step with its answer or photo, a way back to any step, and the completion. Closes with
+ * true when the inspection was completed here, with a step index to edit, or with nothing.
+ */
+export function InspectionReview({ route, navigation }: Props) {
+  const { inspectionKey } = route.params;
+  const { repository } = useAppScope();
+  const shown = useStillShown();
+  const close = useCloseWithResult('InspectionReview');
+  const draft = useStore(repository, (snapshot) => snapshot.find(inspectionKey), [inspectionKey]);
+  const [completing, setCompletingState] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const completingRef = useRef(false);
+  const closing = useRef(false);
+
+  const setCompleting = (value: boolean) => {
+    completingRef.current = value;
+    setCompletingState(value);
+  };
+
+  const closeWith = useCallback(
+    (value: true | number) => {
+      closing.current = true;
+      close(value);
+    },
+    [close],
+  );
+
+  // The completion is not abandoned half-way by a back gesture; its own close goes through.
+  usePreventRemove(completing, ({ data }) => {
+    if (closing.current) navigation.dispatch(data.action);
+  });
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: false });
+  }, [navigation]);
+
+  const complete = async () => {
+    if (completingRef.current) return;
+    setCompleting(true);
+    setError(null);
+    try {
+      await repository.complete(inspectionKey);
+      if (shown.current) {
+        closeWith(true);
+        return;
+      }
+    } catch (failure) {
+      if (shown.current) setError(friendlyError(failure));
+    }
+    if (shown.current) setCompleting(false);
+  };
+
+  const header = (
+    <Appbar.Header style={styles.bar}>
+      <Appbar.BackAction
+        accessibilityLabel={REVIEW_TEXTS.back}
+        disabled={completing}
+        aria-disabled={completing}
+        onPress={() => navigation.goBack()}
+      />
+      <Appbar.Content title={REVIEW_TEXTS.title} />
+    </Appbar.Header>
+  );
+
+  if (draft === undefined) {
+    return (
+      <View style={styles.screen}>
+        {header}
+        <Text style={styles.missing}>{REVIEW_TEXTS.notFound}</Text>
+      </View>
+    );
+  }
+
+  const { assignment } = draft;
+  const steps = assignment.template.steps;
+  const completed = draft.status === InspectionStatus.completedLocal;
+  const received = draft.received;
+
+  return (
+    <View style={styles.screen}>
+      {header}
+      <ScrollView contentContainerStyle={styles.content}>
+        <SyncStatus inspectionKey={inspectionKey} />
+        <View style={styles.heading}>
+          <Eyebrow text={REVIEW_TEXTS.eyebrow} color={colors.muted} />
+          <Text variant="headlineMedium" style={styles.plate}>
+            {assignment.plate}
+          </Text>
+          <Text variant="bodyMedium" style={styles.muted}>
+            {assignment.associationName}
+          </Text>
+        </View>
+        <View style={styles.summary}>
+          <MaterialCommunityIcons name="format-list-checks" size={26} color={colors.brandGreen} />
+          <View style={styles.summaryText}>
+            <Text variant="titleSmall" style={styles.bold}>
+              {`${draft.answeredCount} de ${steps.length} itens preenchidos`}
+            </Text>
+            <Text variant="bodySmall" style={styles.muted}>
+              {REVIEW_TEXTS.note}
+            </Text>
+          </View>
+        </View>
+        {steps.map((step, index) => {
+          const answer = draft.answers.get(step.id);
+          return (
+            <ReviewCard
+              key={step.id}
+              step={step}
+              index={index}
+              answered={draft.answered(step)}
+              value={answer?.value ?? null}
+              photoName={answer?.photoName ?? null}
+              storage={repository.storage}
+              received={received}
+              editable={!completed}
+              disabled={completing}
+              onEdit={closeWith}
+            />
+          );
+        })}
+        {error !== null ? (
+          <Text variant="bodyMedium" style={styles.error} role="alert">
+            {error}
+          </Text>
+        ) : null}
+      </ScrollView>
+      {completed ? null : (
+        <ActionDock>
+          <Button
+            mode="contained"
+            icon="clipboard-check-outline"
+            disabled={completing}
+            aria-disabled={completing}
+            onPress={() => void complete()}
+            style={styles.completeButton}
+          >
+            {completing ? REVIEW_TEXTS.completing : REVIEW_TEXTS.complete}
+          </Button>
+        </ActionDock>
+      )}
+    </View>
+  );
 }
+
+type CardProps = {
+  step: InspectionStep;
+  index: number;
+  answered: boolean;
+  value: string | null;
+  photoName: string | null;
+  storage: LocalStorage;
+  received: boolean;
+  editable: boolean;
+  disabled: boolean;
+  onEdit: (index: number) => void;
+};
+
+// Memoised: with 150 steps, a change to one answer re-renders one card.
+const ReviewCard = memo(function ReviewCard({
+  step,
+  index,
+  answered,
+  value,
+  photoName,
+  storage,
+  received,
+  editable,
+  disabled,
+  onEdit,
+}: CardProps) {
+  const tile: { icon: IconName; color: string } = answered
+    ? { icon: 'check', color: colors.brandGreen }
+    : { icon: step.required ? 'exclamation' : 'minus', color: colors.muted };
+  return (
+    <Card mode="outlined" style={styles.card}>
+      <Card.Content style={styles.cardContent}>
+        <View style={styles.cardHead}>
+          <IconTile
+            icon={tile.icon}
+            size={36}
+            iconColor={tile.color}
+            background={colors.softGreen}
+          />
+          <View style={styles.cardTitle}>
+            <Text variant="titleSmall" style={styles.bold}>
+              {step.title}
+            </Text>
+            <Text variant="bodySmall" style={styles.muted}>
+              {step.required ? REVIEW_TEXTS.required : REVIEW_TEXTS.optional}
+            </Text>
+          </View>
+        </View>
+        {photoName !== null ? (
+          <View style={styles.photo}>
+            <StoredPhoto
+              key={photoName}
+              path={storage.photo(photoName)}
+              decodeWidth={480}
+              height={170}
+              unreadableText={received ? REVIEW_TEXTS.photoReleased : REVIEW_TEXTS.photoMissing}
+              label={`Foto: ${step.title}`}
+            />
+          </View>
+        ) : (
+          <Text variant="bodyMedium" style={answered ? styles.ink : styles.muted}>
+            {value ?? (step.required ? REVIEW_TEXTS.requiredPending : REVIEW_TEXTS.optionalEmpty)}
+          </Text>
+        )}
+        {editable ? (
+          <Button
+            mode="text"
+            icon="pencil-outline"
+            disabled={disabled}
+            aria-disabled={disabled}
+            onPress={() => onEdit(index)}
+            style={styles.edit}
+            accessibilityLabel={`${REVIEW_TEXTS.edit}: ${step.title}`}
+          >
+            {REVIEW_TEXTS.edit}
+          </Button>
+        ) : null}
+      </Card.Content>
+    </Card>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.page },
+  bar: { backgroundColor: colors.page },
+  content: { padding: 16, gap: 12, paddingBottom: 32 },
+  missing: { padding: 24, color: colors.muted, textAlign: 'center' },
+  heading: { gap: 2 },
+  plate: { color: colors.ink, fontWeight: '800' },
+  muted: { color: colors.muted },
+  ink: { color: colors.ink },
+  bold: { color: colors.ink, fontWeight: '700' },
+  summary: {
+    flexDirection: 'row',
+    gap: 12,
+    padding: 14,
+    borderRadius: 14,
+    backgroundColor: colors.softGreen,
+  },
+  summaryText: { flex: 1, gap: 4 },
+  card: { backgroundColor: colors.white, borderColor: colors.line },
+  cardContent: { gap: 10 },
+  cardHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  cardTitle: { flex: 1 },
+  photo: { borderRadius: 12, overflow: 'hidden', backgroundColor: colors.softGreen },
+  edit: { alignSelf: 'flex-start' },
+  error: { color: colors.brickRed },
+  completeButton: { borderRadius: 12 },
+});
