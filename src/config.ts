@@ -1,12 +1,14 @@
 /**
  * Build-time settings. Expo inlines `EXPO_PUBLIC_*` variables when the bundle is built, so a
  * build for an association sets them in its build environment; nothing is read at run time.
- * The defaults suit the local association server of `npm start`.
  */
 
-/** The association server's https origin: scheme, host, optional port; no path. */
-export const SERVER_ORIGIN: string =
-  process.env.EXPO_PUBLIC_CORVANE_SERVER_ORIGIN ?? 'https://localhost:8443';
+/**
+ * The association server's https origin: scheme, host, optional port; no path. It has no
+ * default: a build made without it shows the configuration error at start instead of quietly
+ * talking to some other server. `npm start`, the tests and the benchmarks set it.
+ */
+export const SERVER_ORIGIN: string | undefined = process.env.EXPO_PUBLIC_CORVANE_SERVER_ORIGIN;
 
 /**
  * Token prefixes agreed with the server: two lower-case letters and an underscore each, all

@@ -4,6 +4,7 @@ import { expoLocationService } from './expo/location';
 import { expoImagePicker } from './expo/picker';
 import { expoNotificationChannel, expoPushMessaging } from './expo/push';
 import { expoRandom } from './expo/random';
+import { expoScreenPorts } from './expo/screen_ports';
 import { expoSecureStore } from './expo/secure_store';
 import type { PlatformAdapters } from './platform_adapters';
 
@@ -23,5 +24,6 @@ export function platformAdapters(): PlatformAdapters {
     push: expoPushMessaging,
     notificationChannel: expoNotificationChannel,
     random: expoRandom,
+    screenPorts: expoScreenPorts(),
   };
 }

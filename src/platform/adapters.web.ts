@@ -4,6 +4,7 @@ import { webLocationService } from './web/location';
 import { originPrivatePhotoStore, webImagePicker } from './web/picker';
 import { webNotificationChannel, webPushMessaging } from './web/push';
 import { webRandom } from './web/random';
+import { webScreenPorts } from './web/screen_ports';
 import { createWebSecureStore } from './web/secure_store';
 import type { PlatformAdapters } from './platform_adapters';
 
@@ -21,5 +22,6 @@ export function platformAdapters(): PlatformAdapters {
     push: webPushMessaging,
     notificationChannel: webNotificationChannel,
     random: webRandom,
+    screenPorts: webScreenPorts(),
   };
 }

@@ -4,6 +4,7 @@ import type { LocationService } from './location';
 import type { ImagePicker } from './picker';
 import type { NotificationChannel, PushMessaging } from './push';
 import type { RandomSource } from './random';
+import type { ScreenPorts } from './screen_ports';
 import type { SecureStore } from './secure_store';
 
 /** One platform's implementation of every port, as the composition root hands them out. */
@@ -19,4 +20,6 @@ export type PlatformAdapters = {
   readonly push: PushMessaging;
   readonly notificationChannel: NotificationChannel;
   readonly random: RandomSource;
+  /** What screens use of the platform: clipboard, links, lifecycle, image cache, photos. */
+  readonly screenPorts: ScreenPorts;
 };

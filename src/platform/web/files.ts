@@ -96,6 +96,18 @@ async function existingFile(path: string): Promise<FileSystemFileHandle | null> 
   }
 }
 
+/**
+ * The browser's own `File` of a stored file, for showing it without reading it into memory
+ * (an object URL refers to the file); null when there is no such file.
+ * @throws FileSystemFailure when the file system refuses.
+ */
+export function originPrivateFile(path: string): Promise<File | null> {
+  return guarded(async () => {
+    const handle = await existingFile(path);
+    return handle === null ? null : handle.getFile();
+  });
+}
+
 /** The stream takes bytes on an ArrayBuffer of their own, not on a shared one. */
 function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes.buffer instanceof ArrayBuffer

@@ -1,0 +1,51 @@
+/**
+ * The whole set of platform adapters on this machine, for the composition root, the workspace
+ * and the screens: real files under a temporary folder, a Node HTTPS client that trusts the local
+ * association server's CA, an in-memory secure store, and fakes only for what the machine lacks
+ * (camera, GPS, push, the native notification channel, and the screen ports).
+ */
+
+import type { HttpClient } from '../src/platform/http';
+import type { PlatformAdapters } from '../src/platform/platform_adapters';
+import type { LifecycleState } from '../src/platform/screen_ports';
+import { nodeFiles } from '../src/platform/node/files';
+import { nodeRandom } from '../src/platform/node/random';
+import { MemorySecureStore } from '../src/platform/node/secure_store';
+import { FakeLocation } from './fake_location';
+import { FakePicker } from './fake_picker';
+import { FakeNotificationChannel, FakePushMessaging } from './fake_push';
+import { fakeScreenPorts, type FakeScreenPorts } from './fake_screen_ports';
+
+export type NodePlatform = PlatformAdapters & {
+  readonly secureStore: MemorySecureStore;
+  readonly picker: FakePicker;
+  readonly location: FakeLocation;
+  readonly push: FakePushMessaging;
+  readonly notificationChannel: FakeNotificationChannel;
+  readonly screenPorts: FakeScreenPorts;
+};
+
+/**
+ * Adapters whose support directory is `root`. A second call with the same `root` and
+ * `secureStore` is the same phone started again.
+ */
+export function nodePlatform(options: {
+  root: string;
+  http: HttpClient;
+  secureStore?: MemorySecureStore;
+  lifecycle?: LifecycleState | null;
+}): NodePlatform {
+  return {
+    kind: 'phone',
+    files: nodeFiles,
+    supportDirectory: options.root.replace(/\/+$/, ''),
+    http: options.http,
+    secureStore: options.secureStore ?? new MemorySecureStore(),
+    picker: new FakePicker(`${options.root}/picker-cache`),
+    location: new FakeLocation(),
+    push: new FakePushMessaging(),
+    notificationChannel: new FakeNotificationChannel(),
+    random: nodeRandom,
+    screenPorts: fakeScreenPorts(options.lifecycle === undefined ? 'resumed' : options.lifecycle),
+  };
+}
