@@ -1,5 +1,8 @@
 import * as Notifications from 'expo-notifications';
+import PushTokenManager from 'expo-notifications/build/PushTokenManager';
 import { Linking, Platform } from 'react-native';
+
+import { UnsupportedFailure } from '../../domain/failures';
 
 import { PUSH_SETTINGS } from '../../config';
 import {
@@ -38,6 +41,55 @@ function permissionOf(status: Notifications.NotificationPermissionsStatus): Push
 // is kept here: while it is off, renewals are not passed on and no token is handed out.
 let autoStart = false;
 
+/**
+ * The last token handed out or passed on. The native module announces the token after every
+ * successful fetch, changed or not; taken for renewals, those announcements would make every
+ * registration start the next one. Only a token that differs from this one is a renewal.
+ */
+let lastToken: string | null = null;
+/** The fetch in flight, shared by concurrent callers; cleared whatever its outcome. */
+let fetching: Promise<string> | null = null;
+/** Announcements that arrived while a fetch was in flight, judged once it has ended. */
+const heldBack: string[] = [];
+const renewalListeners = new Set<(token: string) => void>();
+let nativeSubscription: { remove(): void } | null = null;
+
+function announce(token: string): void {
+  if (!autoStart || token === '' || token === lastToken) return;
+  lastToken = token;
+  for (const listener of [...renewalListeners]) listener(token);
+}
+
+function tokenEvent(token: string): void {
+  // The announcement of a fetch can arrive before the fetch's own result: it is held until the
+  // result is known, so that the fetched token is not taken for a renewal of itself.
+  if (fetching !== null) heldBack.push(token);
+  else announce(token);
+}
+
+/**
+ * One token fetch from the native module itself. The library's getDevicePushTokenAsync keeps a
+ * rejected promise and hands it to every later caller, so after one failed FCM request (no
+ * network at that moment) no token could ever be had again until the app restarted.
+ */
+function fetchToken(): Promise<string> {
+  const native = PushTokenManager.getDevicePushTokenAsync;
+  if (typeof native !== 'function') {
+    return Promise.reject(new UnsupportedFailure('Avisos não disponíveis neste aparelho.'));
+  }
+  fetching ??= native
+    .call(PushTokenManager)
+    .then((token) => {
+      if (typeof token === 'string' && token !== '') lastToken = token;
+      return token;
+    })
+    .finally(() => {
+      fetching = null;
+      for (const token of heldBack.splice(0)) announce(token);
+    });
+  return fetching;
+}
+
 /** Firebase Cloud Messaging through expo-notifications (the raw device token, not Expo's). */
 export const expoPushMessaging = {
   configured: pushConfigured(PUSH_SETTINGS),
@@ -59,16 +111,28 @@ export const expoPushMessaging = {
   },
   async token() {
     if (!autoStart) return null;
-    const token = await Notifications.getDevicePushTokenAsync();
-    return typeof token.data === 'string' && token.data !== '' ? token.data : null;
+    const token = await fetchToken();
+    return typeof token === 'string' && token !== '' ? token : null;
   },
   async deleteToken() {
     await Notifications.unregisterForNotificationsAsync();
+    // Firebase makes a new token at the next fetch; whatever comes then is news.
+    lastToken = null;
   },
   onTokenRefresh(listener: (token: string) => void) {
-    return Notifications.addPushTokenListener((token) => {
-      if (autoStart && typeof token.data === 'string' && token.data !== '') listener(token.data);
+    renewalListeners.add(listener);
+    nativeSubscription ??= Notifications.addPushTokenListener((token) => {
+      if (typeof token.data === 'string') tokenEvent(token.data);
     });
+    return {
+      remove: () => {
+        renewalListeners.delete(listener);
+        if (renewalListeners.size === 0) {
+          nativeSubscription?.remove();
+          nativeSubscription = null;
+        }
+      },
+    };
   },
   onMessage(listener: (message: PushMessage) => void) {
     return Notifications.addNotificationReceivedListener((notification) => {
