@@ -198,8 +198,8 @@ describe('queue and commit', () => {
     const files = new FaultyFiles(nodeFiles);
     const open = await openRepository(temp.path, { files });
     await open.repository.importAssignments([assignment('v-1')]);
-    // The start's second call is its snapshot write: makeDirectory, then writeText.
-    files.failNth(2);
+    // The start's third call is its snapshot write: makeDirectory, the listing, then writeText.
+    files.failNth(3);
     const log: string[] = [];
     open.repository.addListener(() => log.push(`notified ${open.repository.draft(A).status}`));
     const first = open.repository.start(A).then(

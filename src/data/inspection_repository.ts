@@ -128,54 +128,6 @@ function hex(bytes: Uint8Array): string {
   return text;
 }
 
-/**
- * The text of each element of the state document's top-level `drafts` array, cut out of the
- * snapshot text as read; null when there is no such array or it is not written compact (a
- * snapshot this app wrote always is). Only the structure is followed here (strings skipped,
- * brackets counted); the decoder has already checked the text.
- */
-function draftSpans(text: string): string[] | null {
-  const spans: string[] = [];
-  let depth = 0;
-  let lastString = '';
-  let inside = false;
-  let elementStart = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      // Most of the text is inside strings: jump from quote to quote, past escaped ones.
-      let end = i;
-      for (;;) {
-        end = text.indexOf('"', end + 1);
-        if (end < 0) return null;
-        let slashes = 0;
-        while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
-        if (slashes % 2 === 0) break;
-      }
-      if (depth === 1) lastString = text.slice(i + 1, end);
-      i = end;
-    } else if (c === 0x7b || c === 0x5b) {
-      if (depth === 1 && c === 0x5b && lastString === 'drafts' && !inside) {
-        inside = true;
-        elementStart = i + 1;
-      }
-      depth++;
-    } else if (c === 0x7d || c === 0x5d) {
-      depth--;
-      if (inside && depth === 1) {
-        if (i > elementStart) spans.push(text.slice(elementStart, i));
-        return spans;
-      }
-    } else if (inside && c === 0x2c && depth === 2) {
-      spans.push(text.slice(elementStart, i));
-      elementStart = i + 1;
-    } else if (inside && (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09)) {
-      return null;
-    }
-  }
-  return null;
-}
-
 function stepOf(draft: InspectionDraft, stepId: string): InspectionStep {
   const step = draft.assignment.template.step(stepId);
   if (step === undefined) throw new StateFailure(REPOSITORY_TEXTS.stepNotFound);
@@ -348,31 +300,25 @@ export class InspectionRepository extends Listenable {
     return this.#serial(async () => {
       // The validator already decoded the accepted document; keep that rather than decode the
       // largest file of the app twice.
-      const accepted: { state: DecodedState | null; text: string } = { state: null, text: '' };
-      const document = await this.storage.read((candidate, text) => {
-        accepted.state = InspectionRepository.#decodeState(candidate);
-        accepted.text = text;
+      let state: DecodedState | null = null;
+      const document = await this.storage.read((candidate) => {
+        state = InspectionRepository.#decodeState(candidate);
       });
-      const state = accepted.state;
+      // The snapshot's own text is not kept for the next commit: a reader accepts more forms
+      // than the writer writes (escapes, untrimmed texts, time stamps with an offset or without
+      // a zone, members in another order), and a text kept as read would carry such a form on
+      // for ever; a zone-less time would even read as another instant in another time zone.
+      // Telling a text in the stored form apart costs as much as encoding the draft, so the
+      // first commit encodes each draft once, from its memoised JSON text.
       if (document !== null && state !== null) {
+        const loaded: DecodedState = state;
         const active = document.get('activeInspection');
         this.#install(
-          state.drafts,
-          state.pendingCapture,
+          loaded.drafts,
+          loaded.pendingCapture,
           typeof active === 'string' ? active : null,
         );
-        // Each draft's text is already in the snapshot, exactly as it was written: cut out, it
-        // spares encoding every draft again on the first commit.
-        const spans = draftSpans(accepted.text);
-        if (spans !== null && spans.length === state.drafts.size) {
-          const list = [...state.drafts.values()];
-          const runs: DraftRun[] = [];
-          for (let start = 0; start < list.length; start += RUN_LENGTH) {
-            const parts = spans.slice(start, start + RUN_LENGTH).map((span) => utf8.encode(span));
-            runs.push(joinRun(list.slice(start, start + RUN_LENGTH), parts));
-          }
-          this.#runs = runs;
-        }
+        this.#runs = [];
       }
       this.#publish();
     });
