@@ -1,12 +1,334 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useRootScope, useStore, type Store } from '../app_scope';
+import { ApiFailure } from '../domain/failures';
 import type { RootRoutes } from '../navigation';
+import { colors } from '../utils/colors';
+import { useStillShown } from '../utils/still_shown';
+import { BrandLogo } from '../widgets/brand_logo';
+import { decorative, Eyebrow, IconTile, inputStyle } from '../widgets/design';
+import { PasswordField } from '../widgets/password_field';
 
-// Placeholders until the screens are built; the navigator already names them.
-export function Login(_props: NativeStackScreenProps<RootRoutes, 'Login'>) {
-  return null;
+const LOGIN_FAILED = 'Não foi possível entrar. Confira a conexão e tente novamente.';
+const CHANGE_FAILED = 'Não foi possível alterar a senha. Tente novamente.';
+const PASSWORD_RULE = 'Use de 12 a 128 caracteres e confirme a mesma senha.';
+
+/** Browsers know the saved password as the current one; the phone's autofill as "password". */
+const CURRENT_PASSWORD = Platform.OS === 'web' ? 'current-password' : 'password';
+
+type MessageSnapshot = { readonly message: string | null };
+
+/** Stands in for the session when start-up failed before making one: no message, no changes. */
+const NO_SESSION: Store<MessageSnapshot> = {
+  subscribe: () => () => undefined,
+  getSnapshot: () => NO_MESSAGE,
+};
+const NO_MESSAGE: MessageSnapshot = Object.freeze({ message: null });
+
+/**
+ * A new password is taken as typed (no trimming: a trailing space is part of it) and counted in
+ * UTF-16 code units, as the server counts it.
+ */
+export function acceptableNewPassword(password: string, confirmation: string): boolean {
+  return password.length >= 12 && password.length <= 128 && password === confirmation;
 }
 
-export function ChangePassword(_props: NativeStackScreenProps<RootRoutes, 'ChangePassword'>) {
-  return null;
+/** The centred, scrolling column both screens are laid out in. */
+function Column({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+      >
+        <View style={styles.column}>{children}</View>
+      </ScrollView>
+    </SafeAreaView>
+  );
 }
+
+function ErrorLine({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <Text role="alert" accessibilityLiveRegion="polite" style={styles.error}>
+      {text}
+    </Text>
+  );
+}
+
+/** The sign-in screen of an inspector; also leads to recovery, privacy and the member token. */
+export function Login({ navigation }: NativeStackScreenProps<RootRoutes, 'Login'>) {
+  const { session, memberSession, configurationError } = useRootScope();
+  const sessionMessage = useStore<MessageSnapshot, string | null>(
+    session ?? NO_SESSION,
+    (snapshot) => snapshot.message,
+  );
+  const shown = useStillShown();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // State lags a render behind: a second tap in the same frame must still see the first.
+  const running = useRef(false);
+  const passwordInput = useRef<NativeTextInput>(null);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: false, title: 'Entrar' });
+  }, [navigation]);
+
+  const login = async (): Promise<void> => {
+    if (running.current || session === null) return;
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await session.login(email, password);
+      // Signed in: the root leaves this screen; the password must not outlive the attempt.
+      if (shown.current) setPassword('');
+    } catch (failure) {
+      if (shown.current) setError(failure instanceof ApiFailure ? failure.message : LOGIN_FAILED);
+    } finally {
+      running.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const notice = error ?? configurationError ?? sessionMessage;
+
+  return (
+    <Column>
+      <BrandLogo width={236} />
+      <View style={styles.intro}>
+        <Eyebrow text="SEU DIA, BEM ORGANIZADO" color={colors.brandGreen} />
+        <Text variant="headlineMedium" role="heading" style={styles.headline}>
+          {'Tudo pronto para\nmais um dia.'}
+        </Text>
+        <Text variant="bodyLarge" style={styles.lead}>
+          Entre para receber suas vistorias e continuar de onde parou.
+        </Text>
+      </View>
+      {/* On the browser build a form element lets password managers offer and save the pair. */}
+      <View role="form" style={styles.fields}>
+        <TextInput
+          mode="outlined"
+          label="E-mail"
+          accessibilityLabel="E-mail"
+          value={email}
+          onChangeText={setEmail}
+          disabled={busy}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          autoComplete="username"
+          textContentType="username"
+          importantForAutofill="yes"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordInput.current?.focus()}
+          left={<TextInput.Icon icon="email-outline" />}
+          style={inputStyle}
+          outlineColor={colors.line}
+        />
+        <PasswordField
+          inputRef={passwordInput}
+          value={password}
+          onChangeText={setPassword}
+          enabled={!busy}
+          toggleEnabled
+          label="Senha"
+          leadingIcon="lock-outline"
+          noun="senha"
+          autoComplete={CURRENT_PASSWORD}
+          returnKeyType="go"
+          onSubmit={() => void login()}
+        />
+      </View>
+      <ErrorLine text={notice} />
+      <Button
+        mode="contained"
+        onPress={() => void login()}
+        disabled={busy || session === null}
+        aria-disabled={busy || session === null}
+        style={styles.mainButton}
+        contentStyle={styles.mainButtonContent}
+      >
+        {busy ? 'Entrando…' : 'Entrar'}
+      </Button>
+      {session !== null ? (
+        <Button
+          mode="text"
+          onPress={() => navigation.navigate('AccessRecovery')}
+          disabled={busy}
+          aria-disabled={busy}
+        >
+          Esqueci minha senha / confirmar e-mail
+        </Button>
+      ) : null}
+      {memberSession !== null ? (
+        <Button
+          mode="outlined"
+          icon="key-variant"
+          onPress={() => navigation.navigate('MemberToken')}
+          disabled={busy}
+          aria-disabled={busy}
+          style={styles.outlined}
+        >
+          Fazer vistoria via token
+        </Button>
+      ) : null}
+      <Button
+        mode="text"
+        onPress={() => navigation.navigate('PrivacyInformation')}
+        disabled={busy}
+        aria-disabled={busy}
+      >
+        Como usamos seus dados
+      </Button>
+      <View style={styles.note}>
+        <View {...decorative}>
+          <MaterialCommunityIcons name="shield-account-outline" size={18} color={colors.muted} />
+        </View>
+        <Text variant="bodySmall" style={styles.noteText}>
+          Seu acesso é fornecido pela associação. Se precisar de uma conta ou de ajuda com a senha,
+          fale com o responsável.
+        </Text>
+      </View>
+    </Column>
+  );
+}
+
+/** Shown instead of the workspace while the account must replace its temporary password. */
+export function ChangePassword({
+  navigation,
+}: NativeStackScreenProps<RootRoutes, 'ChangePassword'>) {
+  const { session } = useRootScope();
+  const shown = useStillShown();
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const running = useRef(false);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: false, title: 'Nova senha' });
+  }, [navigation]);
+
+  const save = async (): Promise<void> => {
+    if (running.current || session === null) return;
+    if (!acceptableNewPassword(next, confirmation)) {
+      setError(PASSWORD_RULE);
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      // On success the session holds the renewed account and the root opens the workspace.
+      await session.changePassword(current, next);
+    } catch (failure) {
+      if (shown.current) setError(failure instanceof ApiFailure ? failure.message : CHANGE_FAILED);
+    } finally {
+      running.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Column>
+      <IconTile
+        icon="lock-outline"
+        size={56}
+        iconColor={colors.brandGreen}
+        background={colors.softGreen}
+      />
+      <View style={styles.intro}>
+        <Text variant="headlineMedium" role="heading" style={styles.headline}>
+          Uma senha só sua.
+        </Text>
+        <Text variant="bodyLarge" style={styles.lead}>
+          Antes de abrir sua agenda, substitua a senha temporária recebida da associação.
+        </Text>
+      </View>
+      <View role="form" style={styles.fields}>
+        <PasswordField
+          value={current}
+          onChangeText={setCurrent}
+          enabled={!busy}
+          label="Senha temporária"
+          leadingIcon="lock-clock"
+          noun="senha"
+          autoComplete={CURRENT_PASSWORD}
+        />
+        <PasswordField
+          value={next}
+          onChangeText={setNext}
+          enabled={!busy}
+          label="Nova senha"
+          helperText="De 12 a 128 caracteres"
+          leadingIcon="lock-outline"
+          noun="senha"
+          autoComplete="new-password"
+        />
+        <PasswordField
+          value={confirmation}
+          onChangeText={setConfirmation}
+          enabled={!busy}
+          label="Confirmar nova senha"
+          leadingIcon="lock-check-outline"
+          noun="senha"
+          autoComplete="new-password"
+          onSubmit={() => void save()}
+        />
+      </View>
+      <ErrorLine text={error} />
+      <Button
+        mode="contained"
+        onPress={() => void save()}
+        disabled={busy}
+        aria-disabled={busy}
+        style={styles.mainButton}
+        contentStyle={styles.mainButtonContent}
+      >
+        {busy ? 'Salvando…' : 'Salvar minha senha'}
+      </Button>
+      <Button
+        mode="text"
+        onPress={() => void session?.logout()}
+        disabled={busy}
+        aria-disabled={busy}
+      >
+        Sair
+      </Button>
+    </Column>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 20, paddingVertical: 32 },
+  column: { width: '100%', maxWidth: 440, alignSelf: 'center', gap: 12 },
+  intro: { gap: 8, marginTop: 12, marginBottom: 8 },
+  headline: { color: colors.ink, fontWeight: '700' },
+  lead: { color: colors.muted },
+  fields: { gap: 12 },
+  error: { color: colors.brickRed },
+  mainButton: { marginTop: 4 },
+  mainButtonContent: { paddingVertical: 6 },
+  outlined: { borderColor: colors.line },
+  note: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginTop: 12 },
+  noteText: { flex: 1, color: colors.muted },
+});

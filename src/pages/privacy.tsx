@@ -1,10 +1,81 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
+import { useRootScope } from '../app_scope';
 import type { RootRoutes } from '../navigation';
+import { colors } from '../utils/colors';
+import { useStillShown } from '../utils/still_shown';
+import { IconTile } from '../widgets/design';
 
-// Placeholder until the screen is built; the navigator already names it.
-export function PrivacyInformation(
-  _props: NativeStackScreenProps<RootRoutes, 'PrivacyInformation'>,
-) {
-  return null;
+const PARAGRAPHS = [
+  'A associação usa seus dados de identificação, veículo, endereço, fotos e respostas para executar e analisar a vistoria.',
+  'Ao fotografar, registramos data, hora e localização para conferir o local da vistoria. Não há rastreamento contínuo em segundo plano.',
+  'As fotos permanecem no aparelho até o envio ser confirmado. A função de liberar espaço só remove cópias locais de vistorias já recebidas. Não desinstale o aplicativo enquanto houver envios pendentes.',
+  'Solicite à associação informações sobre o prazo de guarda, acesso, correção ou exclusão dos seus dados. Um pedido de exclusão não elimina automaticamente evidências nem backups.',
+] as const;
+
+/** How the data are used, with the association's privacy contact from the server. */
+export function PrivacyInformation({
+  navigation,
+}: NativeStackScreenProps<RootRoutes, 'PrivacyInformation'>) {
+  const transport = useRootScope().session?.transport ?? null;
+  const shown = useStillShown();
+  const [contact, setContact] = useState<string | null>(null);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: true, title: 'Seus dados' });
+  }, [navigation]);
+
+  useEffect(() => {
+    if (transport === null) return;
+    // The contact is a courtesy: without it (offline, a bad answer) the page simply omits it.
+    transport.request('/v1/config').then(
+      (answer) => {
+        const value = answer.get('privacyContact');
+        if (shown.current && typeof value === 'string') setContact(value);
+      },
+      () => undefined,
+    );
+  }, [transport, shown]);
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.scroll}>
+      <View style={styles.column}>
+        <IconTile
+          icon="shield-lock-outline"
+          size={56}
+          iconColor={colors.brandGreen}
+          background={colors.softGreen}
+        />
+        <Text variant="headlineMedium" role="heading" style={styles.headline}>
+          Informação em cada etapa.
+        </Text>
+        {PARAGRAPHS.map((paragraph) => (
+          <Text key={paragraph} variant="bodyLarge" style={styles.paragraph}>
+            {paragraph}
+          </Text>
+        ))}
+        {contact !== null && contact !== '' ? (
+          <Text variant="bodyLarge" style={styles.contact}>
+            {`Contato: ${contact}`}
+          </Text>
+        ) : null}
+        <Text variant="bodySmall" style={styles.version}>
+          Corvane · versão 1.2.2 (6)
+        </Text>
+      </View>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  scroll: { flexGrow: 1, paddingHorizontal: 20, paddingVertical: 24 },
+  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 14 },
+  headline: { color: colors.ink, fontWeight: '700', marginTop: 4 },
+  paragraph: { color: colors.ink },
+  contact: { color: colors.ink, fontWeight: '600' },
+  version: { color: colors.muted, marginTop: 12 },
+});

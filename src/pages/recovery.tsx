@@ -1,8 +1,204 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Menu, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { useRootScope } from '../app_scope';
+import { ApiFailure } from '../domain/failures';
 import type { RootRoutes } from '../navigation';
+import { body } from '../services/session';
+import { colors } from '../utils/colors';
+import { useStillShown } from '../utils/still_shown';
+import { decorative, IconTile, inputStyle } from '../widgets/design';
 
-// Placeholder until the screen is built; the navigator already names it.
-export function AccessRecoveryPage(_props: NativeStackScreenProps<RootRoutes, 'AccessRecovery'>) {
-  return null;
+const SEND_FAILED = 'Não foi possível enviar. Confira sua conexão.';
+
+export type RecoveryPurpose = 'reset' | 'verify';
+
+const PURPOSES: readonly { value: RecoveryPurpose; label: string }[] = [
+  { value: 'reset', label: 'Definir uma nova senha' },
+  { value: 'verify', label: 'Confirmar meu e-mail' },
+];
+
+/** Asks the server to e-mail a password-reset or e-mail-confirmation link. */
+export function AccessRecoveryPage({
+  navigation,
+}: NativeStackScreenProps<RootRoutes, 'AccessRecovery'>) {
+  const transport = useRootScope().session?.transport ?? null;
+  const theme = useTheme();
+  const shown = useStillShown();
+  const [email, setEmail] = useState('');
+  const [purpose, setPurpose] = useState<RecoveryPurpose>('reset');
+  const [choosing, setChoosing] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [result, setResult] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const running = useRef(false);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: true, title: 'Recuperar acesso' });
+  }, [navigation]);
+
+  const send = async (): Promise<void> => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setResult(null);
+    setError(null);
+    try {
+      if (transport === null) throw new Error('no transport');
+      // Without a session: the link is for someone who cannot sign in.
+      const answer = await transport.request(
+        '/v1/auth/request-email',
+        'POST',
+        null,
+        body({ email: email.trim(), purpose }),
+      );
+      if (!shown.current) return;
+      const message = answer.get('message');
+      setResult(typeof message === 'string' ? message : 'Confira seu e-mail.');
+    } catch (failure) {
+      if (shown.current) setError(failure instanceof ApiFailure ? failure.message : SEND_FAILED);
+    } finally {
+      running.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const chosen = PURPOSES.find((entry) => entry.value === purpose) ?? PURPOSES[0];
+  const chosenLabel = chosen?.label ?? '';
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.scroll}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View style={styles.column}>
+        <IconTile
+          icon="email-fast-outline"
+          size={56}
+          iconColor={colors.brandGreen}
+          background={colors.softGreen}
+        />
+        <View style={styles.intro}>
+          <Text variant="headlineMedium" role="heading" style={styles.headline}>
+            Seu acesso, de volta.
+          </Text>
+          <Text variant="bodyLarge" style={styles.lead}>
+            Enviaremos um link para o e-mail cadastrado pela associação. Abra a mensagem para
+            continuar e depois volte ao app.
+          </Text>
+        </View>
+        <TextInput
+          mode="outlined"
+          label="E-mail cadastrado"
+          accessibilityLabel="E-mail cadastrado"
+          value={email}
+          onChangeText={setEmail}
+          disabled={busy}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          autoComplete="email"
+          textContentType="emailAddress"
+          left={<TextInput.Icon icon="email-outline" />}
+          style={inputStyle}
+          outlineColor={colors.line}
+        />
+        <Menu
+          visible={choosing}
+          onDismiss={() => setChoosing(false)}
+          anchorPosition="bottom"
+          anchor={
+            <Button
+              mode="outlined"
+              icon="menu-down"
+              contentStyle={styles.choiceContent}
+              style={styles.choice}
+              labelStyle={styles.choiceLabel}
+              onPress={() => setChoosing(true)}
+              disabled={busy}
+              aria-disabled={busy}
+              aria-haspopup="true"
+              aria-expanded={choosing}
+              accessibilityLabel={chosenLabel}
+            >
+              {chosenLabel}
+            </Button>
+          }
+        >
+          <View role="radiogroup">
+            {PURPOSES.map((entry) => {
+              const selected = entry.value === purpose;
+              return (
+                <TouchableRipple
+                  key={entry.value}
+                  role="radio"
+                  aria-checked={selected}
+                  accessibilityState={{ checked: selected }}
+                  accessibilityLabel={entry.label}
+                  onPress={() => {
+                    setPurpose(entry.value);
+                    setChoosing(false);
+                  }}
+                  style={styles.option}
+                >
+                  <View style={styles.optionRow}>
+                    <View {...decorative} style={styles.optionMark}>
+                      {selected ? (
+                        <MaterialCommunityIcons name="check" size={20} color={colors.brandGreen} />
+                      ) : null}
+                    </View>
+                    <Text variant="bodyLarge" style={styles.optionText}>
+                      {entry.label}
+                    </Text>
+                  </View>
+                </TouchableRipple>
+              );
+            })}
+          </View>
+        </Menu>
+        {result !== null ? (
+          <Text role="status" accessibilityLiveRegion="polite" style={styles.result}>
+            {result}
+          </Text>
+        ) : null}
+        {error !== null ? (
+          <Text role="alert" accessibilityLiveRegion="polite" style={{ color: theme.colors.error }}>
+            {error}
+          </Text>
+        ) : null}
+        <Button
+          mode="contained"
+          onPress={() => void send()}
+          disabled={busy}
+          aria-disabled={busy}
+          contentStyle={styles.mainButtonContent}
+        >
+          {busy ? 'Enviando…' : 'Enviar instruções por e-mail'}
+        </Button>
+      </View>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  scroll: { flexGrow: 1, paddingHorizontal: 20, paddingVertical: 24 },
+  column: { width: '100%', maxWidth: 440, alignSelf: 'center', gap: 12 },
+  intro: { gap: 8, marginTop: 4, marginBottom: 8 },
+  headline: { color: colors.ink, fontWeight: '700' },
+  lead: { color: colors.muted },
+  choice: { borderColor: colors.line, backgroundColor: colors.white, borderRadius: 4 },
+  choiceContent: { flexDirection: 'row-reverse', justifyContent: 'space-between', height: 52 },
+  choiceLabel: { color: colors.ink },
+  option: { paddingHorizontal: 12, paddingVertical: 12, minWidth: 240 },
+  optionRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  optionMark: { width: 20, height: 20 },
+  optionText: { color: colors.ink },
+  result: { color: colors.deepGreen },
+  mainButtonContent: { paddingVertical: 6 },
+});

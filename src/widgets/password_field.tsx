@@ -1,4 +1,9 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode, type RefObject } from 'react';
+import { Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
+
+import { colors } from '../utils/colors';
+import { inputStyle } from './design';
 
 /** A password (or token) input with a show/hide toggle. */
 export type PasswordFieldProps = {
@@ -15,9 +20,112 @@ export type PasswordFieldProps = {
   readonly noun: string;
   readonly autoComplete?: 'password' | 'new-password' | 'current-password' | 'off';
   readonly children?: ReactNode;
+  /**
+   * Keeps the show/hide toggle usable while the field is disabled (the sign-in form stays
+   * readable while it signs in). Left out, the toggle follows `enabled`.
+   */
+  readonly toggleEnabled?: boolean;
+  /** The keyboard's action key; "done" unless given. */
+  readonly returnKeyType?: 'done' | 'go' | 'next' | 'send';
+  /** For moving the focus here from another field. */
+  readonly inputRef?: RefObject<NativeTextInput | null>;
 };
 
-// Placeholder until the field is built.
-export function PasswordField(_props: PasswordFieldProps) {
-  return null;
+const contentTypes = {
+  password: 'password',
+  'current-password': 'password',
+  'new-password': 'newPassword',
+  off: 'none',
+} as const;
+
+/**
+ * A single-line secret input: hidden with "•" until shown, never corrected, suggested or
+ * learned by the keyboard. The trailing eye button switches between hidden and shown.
+ */
+export function PasswordField({
+  value,
+  onChangeText,
+  enabled,
+  label,
+  helperText,
+  leadingIcon,
+  maxLength,
+  onSubmit,
+  noun,
+  autoComplete,
+  children,
+  toggleEnabled,
+  returnKeyType = 'done',
+  inputRef,
+}: PasswordFieldProps) {
+  const [shown, setShown] = useState(false);
+  const toggleLabel = `${shown ? 'Ocultar' : 'Mostrar'} ${noun}`;
+  const toggleDisabled = !(toggleEnabled ?? enabled);
+  const counter = maxLength === undefined ? null : `${value.length}/${maxLength}`;
+  return (
+    <View>
+      <TextInput
+        ref={inputRef}
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        disabled={!enabled}
+        secureTextEntry={!shown}
+        // Android turns a secure field into a plain one when its keyboard is "visible-password"
+        // (the variation flags combine to the visible one), so that keyboard, which never
+        // learns what is typed, is asked for only while the text is meant to be seen; hidden,
+        // the secure entry itself keeps the keyboard from suggesting or learning.
+        keyboardType={shown && Platform.OS === 'android' ? 'visible-password' : 'default'}
+        autoCorrect={false}
+        spellCheck={false}
+        autoCapitalize="none"
+        // Smart dashes and quotes are iOS substitutions that a secure entry already turns off.
+        autoComplete={autoComplete}
+        textContentType={autoComplete === undefined ? undefined : contentTypes[autoComplete]}
+        maxLength={maxLength}
+        returnKeyType={returnKeyType}
+        onSubmitEditing={onSubmit === undefined ? undefined : () => onSubmit()}
+        submitBehavior={onSubmit === undefined ? 'blurAndSubmit' : 'submit'}
+        style={inputStyle}
+        outlineColor={colors.line}
+        left={leadingIcon === undefined ? undefined : <TextInput.Icon icon={leadingIcon} />}
+        right={
+          <TextInput.Icon
+            icon={shown ? 'eye-off-outline' : 'eye-outline'}
+            onPress={() => setShown((was) => !was)}
+            forceTextInputFocus={false}
+            disabled={toggleDisabled}
+            accessibilityLabel={toggleLabel}
+            aria-disabled={toggleDisabled}
+          />
+        }
+      />
+      {helperText !== undefined || counter !== null ? (
+        <View style={styles.helperRow}>
+          <HelperText type="info" visible style={styles.helper}>
+            {helperText ?? ''}
+          </HelperText>
+          {counter !== null ? (
+            <HelperText
+              type="info"
+              visible
+              style={styles.counter}
+              accessibilityLabel={`${value.length} de ${maxLength} caracteres`}
+            >
+              {counter}
+            </HelperText>
+          ) : null}
+        </View>
+      ) : null}
+      {children}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  helperRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  helper: { flex: 1, color: colors.muted },
+  counter: { color: colors.muted },
+});
