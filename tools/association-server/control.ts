@@ -66,6 +66,7 @@ export class ServerControl {
   readonly #faults: ArmedFault[] = [];
   readonly #requests: ReceivedRequest[] = [];
   readonly #switch: ConnectionSwitch;
+  #noStore = true;
 
   constructor(state: ServerState, connectionSwitch: ConnectionSwitch) {
     this.state = state;
@@ -82,7 +83,20 @@ export class ServerControl {
     this.#switch.setResetOnAccept(false);
     this.clearFaults();
     this.clearRequests();
+    this.#noStore = true;
     if (seed) seedDemoData(this);
+  }
+
+  /**
+   * Whether answers say `cache-control: no-store` (they do unless told otherwise). A real
+   * server may not, and a client must keep its answers out of any cache all the same.
+   */
+  get sendsNoStore(): boolean {
+    return this.#noStore;
+  }
+
+  setNoStore(enabled: boolean): void {
+    this.#noStore = enabled;
   }
 
   // ----- clock

@@ -187,12 +187,14 @@ export async function startAssociationServer(
     headers: Readonly<Record<string, string>> = {},
   ): void => {
     entry.status = status;
-    response.writeHead(status, {
+    const head: Record<string, string> = {
       ...jsonHeaders,
       ...cors(entry.headers.origin),
       ...headers,
       'content-length': String(body.length),
-    });
+    };
+    if (!control.sendsNoStore) delete head['cache-control'];
+    response.writeHead(status, head);
     response.end(body);
     finish(entry);
   };

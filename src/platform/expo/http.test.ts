@@ -1,9 +1,12 @@
 import { ApiFailure, FormatFailure } from '../../domain/failures';
-import { HttpApiTransport } from '../../services/session';
+import { HttpApiTransport, SecureTokenVault, SessionController } from '../../services/session';
 import { FakeClock } from '../../../test/fake_clock';
-import { createFetchHttpClient } from '../fetch_http';
+import { createFakeExpoFetch } from '../../../test/fake_expo_fetch';
+import { SEED_INSPECTOR, startTestServer, type TestServer } from '../../../test/server_fixture';
 import type { FetchFunction } from '../fetch_http';
-import { classifyExpoFetchError } from './http';
+import { HttpFailure } from '../http';
+import { MemorySecureStore } from '../node/secure_store';
+import { classifyExpoFetchError, createExpoHttpClient } from './http';
 import { classifyBrowserFetchError } from '../web/http';
 
 // Messages as expo/fetch gives them: before the headers, "fetch failed: " and the Java
@@ -44,8 +47,10 @@ test.each([
   ],
   ['fetch failed: javax.net.ssl.SSLProtocolException: Handshake failed', 'secure'],
   ['fetch failed: java.security.cert.CertificateException: Certificate expired', 'secure'],
+  // Aborts: before the headers as a FetchError, after them as the body stream's bare text.
   ['fetch failed: The operation was aborted.', 'other'],
   ['fetch failed: Fetch request has been canceled', 'other'],
+  ['Fetch request has been canceled', 'other'],
   [
     'fetch failed: java.net.UnknownServiceException: CLEARTEXT communication to vistorias.example.org not permitted by network security policy',
     'other',
@@ -85,7 +90,7 @@ function scripted(answer: (call: Call) => Promise<Response>): {
 }
 
 function transportOver(fetch: FetchFunction, clock = new FakeClock()): HttpApiTransport {
-  const http = createFetchHttpClient({ fetch, classify: classifyExpoFetchError });
+  const http = createExpoHttpClient(fetch);
   return new HttpApiTransport('https://vistorias.example.org', http, { clock });
 }
 
@@ -191,7 +196,124 @@ test('sends the upload bytes as they are, leaving the length to the runtime', as
     authorization: 'Bearer ca_token',
     'content-type': 'application/octet-stream',
     connection: 'close',
+    'cache-control': 'no-store',
   });
   expect(calls[0]?.init.body).toBe(bytes);
   expect(calls[0]?.init.method).toBe('PUT');
+});
+
+test('an exchange given up is an abort, whatever connection error the native side reports', async () => {
+  // OkHttp closes the socket of a cancelled call; the text of that may name a socket failure.
+  const { fetch } = scripted(
+    (call) =>
+      new Promise((_resolve, reject) => {
+        call.init.signal?.addEventListener('abort', () =>
+          reject(new Error('fetch failed: java.net.SocketException: Socket closed')),
+        );
+      }),
+  );
+  const stop = new AbortController();
+  const exchange = createExpoHttpClient(fetch).exchange({
+    method: 'GET',
+    url: 'https://vistorias.example.org/v1/me',
+    headers: {},
+    signal: stop.signal,
+    connectSignal: new AbortController().signal,
+  });
+  stop.abort();
+  const failure = await exchange.catch((e: unknown) => e);
+  expect(failure).toBeInstanceOf(HttpFailure);
+  expect((failure as HttpFailure).kind).toBe('other');
+});
+
+describe('over the phone fetch, against the local server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  afterEach(() => server.control.setNoStore(true));
+
+  test('no answer reaches the HTTP disk cache, even when the server does not forbid it', async () => {
+    server.control.setNoStore(false);
+    const phone = createFakeExpoFetch({ ca: server.server.caCertificate });
+    const transport = new HttpApiTransport(server.origin, createExpoHttpClient(phone.fetch));
+    const session = new SessionController(
+      server.origin,
+      transport,
+      new SecureTokenVault(server.origin, new MemorySecureStore()),
+    );
+    try {
+      await session.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+      const agenda = await session.request(
+        '/v1/inspection-assignments',
+        session.workspaceIdentity ?? '',
+      );
+      expect(agenda.size).toBeGreaterThan(0);
+      const sent = server.control.requestsTo('GET', '/v1/inspection-assignments').at(-1);
+      expect(sent?.headers['cache-control']).toBe('no-store');
+      expect([...phone.diskCache.keys()]).toStrictEqual([]);
+
+      // The same answer asked for without the header is written to the cache, account and all.
+      const token = sent?.headers['authorization'] ?? '';
+      const bare = await phone.fetch(`${server.origin}/v1/inspection-assignments`, {
+        headers: { accept: 'application/json', authorization: token },
+      });
+      expect(bare.status).toBe(200);
+      await bare.text();
+      expect([...phone.diskCache.keys()]).toStrictEqual([
+        `${server.origin}/v1/inspection-assignments`,
+      ]);
+    } finally {
+      session.dispose();
+    }
+  });
+
+  test('an answer the server marks no-store is not cached even without the header', async () => {
+    const phone = createFakeExpoFetch({ ca: server.server.caCertificate });
+    const answer = await phone.fetch(`${server.origin}/v1/config`, {
+      headers: { accept: 'application/json' },
+    });
+    expect(answer.status).toBe(200);
+    await answer.text();
+    expect(phone.diskCache.size).toBe(0);
+  });
+
+  test.each([
+    ['before the headers', { kind: 'hang' } as const],
+    ['in the body', { kind: 'sizedBody', bytes: 1_500_000 } as const],
+  ])('a request stopped %s is an abort, not a lost connection', async (_name, fault) => {
+    server.control.clearFaults();
+    const phone = createFakeExpoFetch({ ca: server.server.caCertificate });
+    server.control.fail('GET', '/v1/config', fault);
+    const stop = new AbortController();
+    const outcome = (async () => {
+      const response = await createExpoHttpClient(phone.fetch).exchange({
+        method: 'GET',
+        url: `${server.origin}/v1/config`,
+        headers: { accept: 'application/json' },
+        signal: stop.signal,
+        connectSignal: new AbortController().signal,
+      });
+      try {
+        for await (const piece of response.body) {
+          if (piece.length > 0) stop.abort();
+        }
+      } finally {
+        response.close();
+      }
+    })().catch((e: unknown) => e);
+    if (fault.kind === 'hang') {
+      while (server.control.requestsTo('GET', '/v1/config').length === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      stop.abort();
+    }
+    const failure = await outcome;
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect((failure as HttpFailure).kind).toBe('other');
+    server.control.clearFaults();
+  });
 });
