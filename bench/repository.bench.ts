@@ -1,10 +1,15 @@
 /**
- * What one answer costs as the repository grows, against the floor of writing the same bytes.
+ * What one answer costs as the repository grows, and what a start costs, each against a floor
+ * doing the same work with the Node file API directly, in the same run, interleaved round by
+ * round.
  *
  * - `saveValue` of one text answer in repositories of 50, 500 and 2,000 drafts (30 steps each,
- *   half of them answered), against writing + flushing + renaming a file of the same size with
- *   the Node file API directly, in the same run, the two interleaved round by round.
- * - `load()` of the 2,000-draft state against reading the same file and `JSON.parse`.
+ *   half of them answered). Floor: the same snapshot bytes, ready in one buffer (nothing to
+ *   encode), written to a new file, flushed, renamed, the folder flushed (as every rename of the
+ *   app is) and the previous file deleted. Also shown against the floor without the folder flush.
+ * - `load()` of the 2,000-draft state. Floor: `readFile` as UTF-8 text and `JSON.parse` of the same
+ *   file. Also shown: the load followed by encoding every draft's JSON form, which is what telling
+ *   a snapshot text in the stored form apart would add to each start.
  */
 
 import { constants } from 'node:fs';
@@ -97,24 +102,35 @@ async function newestSnapshot(directory: string): Promise<string> {
   return newest;
 }
 
-/** The floor: the same text written, flushed and renamed with node:fs, nothing else. */
-async function plainWrite(directory: string, text: string, n: number): Promise<void> {
+/** The floor: the same bytes from a ready buffer, written, flushed and renamed with node:fs. */
+async function plainWrite(
+  directory: string,
+  bytes: Uint8Array,
+  n: number,
+  syncFolder: boolean,
+): Promise<void> {
   const path = join(directory, `plain-${n}.json`);
   const handle = await open(`${path}.tmp`, 'w');
   try {
-    await handle.write(text);
+    for (let done = 0; done < bytes.length; ) {
+      done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
+    }
     await handle.sync();
   } finally {
     await handle.close();
   }
   await rename(`${path}.tmp`, path);
+  if (syncFolder) await syncedDirectory(directory);
   if (n > 0) await unlink(join(directory, `plain-${n - 1}.json`));
 }
 
 async function syncedDirectory(directory: string): Promise<void> {
   const handle = await open(directory, constants.O_RDONLY);
-  await handle.sync();
-  await handle.close();
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 function median(values: number[]): number {
@@ -136,10 +152,10 @@ async function saveValueBench(count: number, rounds: number): Promise<void> {
   const plainDir = await mkdtemp(join(tmpdir(), 'corvane-bench-plain-'));
   try {
     const repository = await openLoaded(directory);
-    const text = await readFile(await newestSnapshot(directory), 'utf8');
-    // Warm both paths before measuring.
+    // Warm both paths before measuring: the first commit after a load encodes every draft.
     await repository.saveValue(key, stepId, 'aquecimento');
-    await plainWrite(plainDir, text, 0);
+    const bytes = new Uint8Array(await readFile(await newestSnapshot(directory)));
+    await plainWrite(plainDir, bytes, 0, true);
     let n = 1;
     const repo: number[] = [];
     const plain: number[] = [];
@@ -147,13 +163,8 @@ async function saveValueBench(count: number, rounds: number): Promise<void> {
     gc();
     for (let round = 0; round < rounds; round++) {
       repo.push(await timed(() => repository.saveValue(key, stepId, `Observação ${round}`)));
-      plain.push(await timed(() => plainWrite(plainDir, text, n++)));
-      plainWithDirectory.push(
-        await timed(async () => {
-          await plainWrite(plainDir, text, n++);
-          await syncedDirectory(plainDir);
-        }),
-      );
+      plainWithDirectory.push(await timed(() => plainWrite(plainDir, bytes, n++, true)));
+      plain.push(await timed(() => plainWrite(plainDir, bytes, n++, false)));
     }
     const size = (await stat(await newestSnapshot(directory))).size;
     const r = median(repo);
@@ -161,8 +172,9 @@ async function saveValueBench(count: number, rounds: number): Promise<void> {
     const pd = median(plainWithDirectory);
     console.log(
       `saveValue, ${String(count).padStart(5)} drafts, snapshot ${(size / 1024).toFixed(0).padStart(6)} KiB: ` +
-        `${r.toFixed(2)} ms; write+fsync+rename ${p.toFixed(2)} ms (ratio ${(r / p).toFixed(2)}); ` +
-        `with directory fsync ${pd.toFixed(2)} ms (ratio ${(r / pd).toFixed(2)})  [median of ${rounds}]`,
+        `${r.toFixed(2)} ms; same bytes written+fsync+rename+folder fsync ${pd.toFixed(2)} ms ` +
+        `(ratio ${(r / pd).toFixed(2)}); without the folder fsync ${p.toFixed(2)} ms ` +
+        `(ratio ${(r / p).toFixed(2)})  [median of ${rounds}]`,
     );
   } finally {
     await rm(directory, { recursive: true, force: true });
@@ -175,6 +187,7 @@ async function loadBench(count: number, rounds: number): Promise<void> {
   try {
     const path = await newestSnapshot(directory);
     const loads: number[] = [];
+    const checked: number[] = [];
     const parses: number[] = [];
     await openLoaded(directory);
     JSON.parse(await readFile(path, 'utf8'));
@@ -183,13 +196,23 @@ async function loadBench(count: number, rounds: number): Promise<void> {
       loads.push(await timed(async () => void (await openLoaded(directory))));
       gc();
       parses.push(await timed(async () => void JSON.parse(await readFile(path, 'utf8'))));
+      gc();
+      checked.push(
+        await timed(async () => {
+          const repository = await openLoaded(directory);
+          for (const draft of repository.drafts) void draft.jsonText;
+        }),
+      );
     }
     const size = (await stat(path)).size;
     const l = median(loads);
+    const c = median(checked);
     const p = median(parses);
     console.log(
       `load(), ${count} drafts, snapshot ${(size / 1024).toFixed(0)} KiB: ${l.toFixed(1)} ms; ` +
-        `readFile + JSON.parse ${p.toFixed(1)} ms (ratio ${(l / p).toFixed(2)})  [median of ${rounds}]`,
+        `readFile + JSON.parse ${p.toFixed(1)} ms (ratio ${(l / p).toFixed(2)}); ` +
+        `load() + every draft's JSON form encoded ${c.toFixed(1)} ms (ratio ${(c / p).toFixed(2)})` +
+        `  [median of ${rounds}]`,
     );
   } finally {
     await rm(directory, { recursive: true, force: true });

@@ -45,6 +45,22 @@ describe('node files', () => {
     expect(await readFile(path)).toStrictEqual(Buffer.from('ação 🚗', 'utf8'));
   });
 
+  test('writeText of many pieces writes them in order, as joined, past what one call takes', async () => {
+    const path = `${dir.path}/pieces.json`;
+    const backing = new TextEncoder().encode('«bytes»'.repeat(4000));
+    const pieces = Array.from({ length: 3000 }, (_, i) => {
+      if (i % 3 === 0) return `ç${i},`;
+      if (i % 3 === 1) return i % 2 === 0 ? '' : new Uint8Array(0);
+      // Views into one larger buffer: only their own bytes may go out.
+      return backing.subarray(i, i + 9);
+    });
+    await files.writeText(path, pieces);
+    const expected = Buffer.concat(
+      pieces.map((piece) => (typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece)),
+    );
+    expect(await readFile(path)).toStrictEqual(expected);
+  });
+
   test.each([
     ['a lone continuation byte', [0x61, 0x80]],
     ['a cut-off sequence', [0x61, 0xc3]],

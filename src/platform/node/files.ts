@@ -67,6 +67,33 @@ async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
   }
 }
 
+/**
+ * Writes the pieces one after another in as few calls as the system takes (one `writev` for a
+ * document of a few dozen pieces), never joined into one buffer first. A short write (a disk
+ * filling up, or more pieces than one call takes) goes on from where it stopped, so a full disk
+ * is reported by the next call's error.
+ */
+async function writeAllPieces(handle: FileHandle, pieces: readonly Uint8Array[]): Promise<void> {
+  let left = pieces.filter((piece) => piece.length > 0);
+  while (left.length > 0) {
+    const { bytesWritten } = await handle.writev(left);
+    if (bytesWritten === 0) {
+      // Nothing taken at all: the single-buffer write reports why, or makes progress.
+      await writeAll(handle, left[0] as Uint8Array);
+      left = left.slice(1);
+      continue;
+    }
+    let written = bytesWritten;
+    let whole = 0;
+    while (whole < left.length && written >= (left[whole] as Uint8Array).length) {
+      written -= (left[whole] as Uint8Array).length;
+      whole += 1;
+    }
+    left = left.slice(whole);
+    if (written > 0) left[0] = (left[0] as Uint8Array).subarray(written);
+  }
+}
+
 /** Real files through `node:fs`, each write flushed with fsync. For tests and tools. */
 export const nodeFiles = {
   async makeDirectory(path: string): Promise<void> {
@@ -134,11 +161,12 @@ export const nodeFiles = {
     await guarded(async () => {
       const handle = await open(path, 'w');
       try {
-        for (const piece of typeof text === 'string' ? [text] : text) {
-          // Bytes of our own, not Node's string write: that one reports a short write (a disk
-          // filling up) only as a smaller count, which writeAll turns into the next write's error.
-          await writeAll(handle, typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece);
-        }
+        // Bytes of our own, not Node's string write: that one reports a short write (a disk
+        // filling up) only as a smaller count, which the loop turns into the next write's error.
+        const pieces = (typeof text === 'string' ? [text] : text).map((piece) =>
+          typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece,
+        );
+        await writeAllPieces(handle, pieces);
         await handle.sync();
       } finally {
         await handle.close();
