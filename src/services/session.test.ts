@@ -1,3 +1,6 @@
+import { createServer as createTcpServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+
 import { ApiFailure, FormatFailure, StateFailure } from '../domain/failures';
 import type { JsonObject } from '../domain/json';
 import { createNodeHttpClient } from '../platform/node/http';
@@ -218,6 +221,29 @@ describe('transport over HTTPS', () => {
       overallTimeoutMillis: 10_000,
     });
     await expect(transport.request('/v1/config')).rejects.toEqual(new ApiFailure(0, NO_CONNECTION));
+  });
+
+  test('a server that accepts and never completes the handshake gives no connection', async () => {
+    const accepted = new Set<Socket>();
+    const silent = createTcpServer((socket) => {
+      socket.resume();
+      accepted.add(socket);
+      socket.once('close', () => accepted.delete(socket));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      const transport = new HttpApiTransport(`https://127.0.0.1:${port}`, fixture.http, {
+        connectTimeoutMillis: 200,
+        overallTimeoutMillis: 3_000,
+      });
+      await expect(transport.request('/v1/config')).rejects.toEqual(
+        new ApiFailure(0, NO_CONNECTION),
+      );
+    } finally {
+      for (const socket of accepted) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   test('a connection cut in the middle of the body gives no connection', async () => {

@@ -124,8 +124,11 @@ export function createNodeHttpClient(options: NodeHttpOptions = {}): HttpClient 
           }
         };
         const onAbort = (): void => fail(new HttpFailure('other', 'The exchange was aborted.'));
+        // The connection is made once the TLS handshake is done, not when TCP connects: a server
+        // that accepts and never completes the handshake is a connection that was never made,
+        // not a slow answer.
         const onConnectLimit = (): void => {
-          if (!connected) fail(new HttpFailure('connection', 'The connection limit passed.'));
+          if (!secured) fail(new HttpFailure('connection', 'The connection limit passed.'));
         };
 
         const key = sessionKey(request.url);
