@@ -36,6 +36,23 @@ export const INSPECTIONS_FOLDER = 'inspections-v2';
 /** The camera source's journal and inboxes, under the support directory. */
 export const CAMERA_FOLDER = 'camera-recovery';
 
+/**
+ * What disposed workspaces still have running, with the workspace it belongs to: preparations
+ * that have not noticed the disposal yet, and repository queues until their last write is on
+ * disk. An agenda import or a recovery committed just before the disposal still writes; a
+ * successor with the same identity must not read the folder before that.
+ */
+const closing = new Map<Promise<void>, Workspace>();
+
+function track(work: Promise<void>, owner: Workspace): void {
+  const done = work.then(
+    () => undefined,
+    () => undefined,
+  );
+  closing.set(done, owner);
+  void done.then(() => closing.delete(done));
+}
+
 /** The workspace was disposed while it was being prepared: nothing more is made. */
 class Abandoned {}
 
@@ -88,6 +105,21 @@ export class Workspace extends Listenable {
     return this.#session;
   }
 
+  /**
+   * Completes when no earlier workspace still captures, submits or writes: the class-wide waits
+   * a workspace makes before it loads.
+   */
+  static async waitForEarlier(except: Workspace | null = null): Promise<void> {
+    await PhotoCapture.waitForActiveCaptures();
+    await InspectionSync.waitForActive();
+    for (;;) {
+      // A workspace's own work is left out: it may be the one waiting here.
+      const others = [...closing].filter(([, owner]) => owner !== except).map(([work]) => work);
+      if (others.length === 0) return;
+      await Promise.all(others);
+    }
+  }
+
   /** Observes the app's lifecycle, then starts `initialize` without waiting for it. */
   start(): void {
     if (this.#started || this.disposed) return;
@@ -127,7 +159,8 @@ export class Workspace extends Listenable {
     this.#notificationsSubscription?.();
     this.#notificationsSubscription = null;
     this.#photoCapture?.dispose();
-    this.#repository?.dispose();
+    this.#closeRepository(this.#repository);
+    if (this.#preparation !== null) track(this.#preparation, this);
     super.dispose();
   }
 
@@ -162,8 +195,7 @@ export class Workspace extends Listenable {
 
       // A workspace that replaces another reads its state only after the old one's last
       // camera and submission work has ended.
-      await PhotoCapture.waitForActiveCaptures();
-      await InspectionSync.waitForActive();
+      await Workspace.waitForEarlier(this);
       stillWanted();
 
       await repository.load();
@@ -246,7 +278,7 @@ export class Workspace extends Listenable {
       inspectionSync?.dispose();
       agendaSync?.dispose();
       photoCapture?.dispose();
-      repository?.dispose();
+      this.#closeRepository(repository);
       this.#repository = null;
       this.#photoCapture = null;
       this.#inspectionSync = null;
@@ -263,6 +295,12 @@ export class Workspace extends Listenable {
         this.#rebuild();
       }
     }
+  }
+
+  #closeRepository(repository: InspectionRepository | null): void {
+    if (repository === null) return;
+    repository.dispose();
+    track(repository.settled(), this);
   }
 
   #lifecycleChanged(state: LifecycleState): void {

@@ -325,6 +325,14 @@ export class InspectionRepository extends Listenable {
   }
 
   /**
+   * Completes once every operation queued so far has finished, whatever its outcome: the last
+   * write of a disposed repository is then on disk.
+   */
+  settled(): Promise<void> {
+    return this.#serial(() => undefined);
+  }
+
+  /**
    * Chains an operation behind every earlier one. It starts only when they have all finished,
    * successfully or not, so it reads the state as the previous operation left it.
    */
