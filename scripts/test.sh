@@ -4,6 +4,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 bash scripts/ensure_deps.sh
+# The app has no built-in server origin; the tests, bundles and benchmarks name the local one.
+export EXPO_PUBLIC_CORVANE_SERVER_ORIGIN="${EXPO_PUBLIC_CORVANE_SERVER_ORIGIN:-https://localhost:8443}"
 
 echo '== tsc'
 npx tsc --noEmit
