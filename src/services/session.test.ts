@@ -1,6 +1,3 @@
-import { createServer as createTcpServer } from 'node:net';
-import type { AddressInfo, Socket } from 'node:net';
-
 import { ApiFailure, FormatFailure, StateFailure } from '../domain/failures';
 import type { JsonObject } from '../domain/json';
 import { createNodeHttpClient } from '../platform/node/http';
@@ -9,6 +6,7 @@ import { FakeClock } from '../../test/fake_clock';
 import { SEED_INSPECTOR, resetTestServer, startTestServer } from '../../test/server_fixture';
 import type { TestServer } from '../../test/server_fixture';
 import { expectSnapshotCurrent, watchSnapshots } from '../../test/session_snapshots';
+import { startSilentServer } from '../../test/silent_server';
 import { HttpApiTransport, SecureTokenVault, SessionController, body, tokenForm } from './session';
 
 const NO_CONNECTION = 'Sem conexão com o servidor. Confira sua internet.';
@@ -224,25 +222,18 @@ describe('transport over HTTPS', () => {
   });
 
   test('a server that accepts and never completes the handshake gives no connection', async () => {
-    const accepted = new Set<Socket>();
-    const silent = createTcpServer((socket) => {
-      socket.resume();
-      accepted.add(socket);
-      socket.once('close', () => accepted.delete(socket));
-    });
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const silent = await startSilentServer();
     try {
-      const port = (silent.address() as AddressInfo).port;
-      const transport = new HttpApiTransport(`https://127.0.0.1:${port}`, fixture.http, {
+      const transport = new HttpApiTransport(silent.origin, fixture.http, {
         connectTimeoutMillis: 200,
         overallTimeoutMillis: 3_000,
       });
       await expect(transport.request('/v1/config')).rejects.toEqual(
         new ApiFailure(0, NO_CONNECTION),
       );
+      expect(await silent.allClosed()).toBe(true);
     } finally {
-      for (const socket of accepted) socket.destroy();
-      await new Promise((resolve) => silent.close(resolve));
+      await silent.close();
     }
   });
 

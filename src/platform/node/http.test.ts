@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { Server } from 'node:https';
-import { createServer as createTcpServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 
+import { startSilentServer } from '../../../test/silent_server';
 import { createServerCertificates } from '../../../tools/association-server/tls';
 import { HttpFailure } from '../http';
 import type { HttpClient, HttpResponse } from '../http';
@@ -109,34 +109,22 @@ test('the connection limit passing after the connection is up changes nothing', 
 });
 
 test('a handshake that never completes fails as no connection at the connection limit', async () => {
-  // Accepts TCP and stays silent: the client's hello is read (so the client's close is seen) and
-  // never answered.
-  const accepted = new Set<Socket>();
-  const silent = createTcpServer((socket) => {
-    socket.resume();
-    accepted.add(socket);
-    socket.once('close', () => accepted.delete(socket));
-  });
-  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const silent = await startSilentServer();
   try {
     const controllers = signals();
     const pending = client.exchange({
       method: 'GET',
-      url: `https://127.0.0.1:${(silent.address() as AddressInfo).port}/`,
+      url: `${silent.origin}/`,
       headers: {},
       signal: controllers.abort.signal,
       connectSignal: controllers.connect.signal,
     });
-    while (accepted.size === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (silent.open.size === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     controllers.connect.abort();
     await expect(pending).rejects.toMatchObject({ kind: 'connection' });
-    for (let i = 0; i < 200 && accepted.size > 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    expect(accepted.size).toBe(0);
+    expect(await silent.allClosed()).toBe(true);
   } finally {
-    for (const socket of accepted) socket.destroy();
-    await new Promise((resolve) => silent.close(resolve));
+    await silent.close();
   }
 });
 
