@@ -19,14 +19,30 @@ const accuracyLevels: Record<LocationAccuracy, ExpoLocation.Accuracy> = {
 };
 
 /**
- * Expo reports a permission never asked for as "undetermined", and getCurrentPositionAsync then
- * fails as unauthorised without showing any prompt. It is read as "denied" (not granted, may be
- * asked), so the sampler's one request shows the prompt; otherwise a fresh install could never
- * take a photo.
+ * Android's `canAskAgain` is false not only after a "don't ask again" but also when there is no
+ * activity in front and after a prompt the user merely dismissed. So a read without a request
+ * never says "denied for ever": anything not granted is "denied", and the sampler's one request
+ * settles it (a permission refused for good returns at once, without a prompt). A permission
+ * never asked ("undetermined") is "denied" too, so that the request shows the prompt.
  */
 function permissionOf(response: ExpoLocation.LocationPermissionResponse): LocationPermission {
   if (response.granted) return response.ios?.scope === 'always' ? 'always' : 'whileInUse';
-  return response.canAskAgain ? 'denied' : 'deniedForever';
+  return 'denied';
+}
+
+/**
+ * After a request, "denied for ever" only when the permission was already refused without a
+ * prompt before it and still is: a first refusal, a dismissed prompt or a missing activity leave
+ * it "denied", to be asked again next time.
+ */
+function requestedPermissionOf(
+  before: ExpoLocation.LocationPermissionResponse,
+  after: ExpoLocation.LocationPermissionResponse,
+): LocationPermission {
+  if (after.granted) return permissionOf(after);
+  const refusedBefore = before.status === 'denied' && !before.canAskAgain;
+  const refusedAfter = after.status === 'denied' && !after.canAskAgain;
+  return refusedBefore && refusedAfter ? 'deniedForever' : 'denied';
 }
 
 function failureOf(error: unknown): PlatformFailure {
@@ -69,18 +85,27 @@ export const expoLocationService = {
   },
 
   async requestPermission(): Promise<LocationPermission> {
-    return permissionOf(await ExpoLocation.requestForegroundPermissionsAsync());
+    const before = await ExpoLocation.getForegroundPermissionsAsync();
+    const after = await ExpoLocation.requestForegroundPermissionsAsync();
+    return requestedPermissionOf(before, after);
   },
 
   async currentPosition(accuracy: LocationAccuracy, timeLimitMillis: number): Promise<PositionFix> {
+    // No accuracy dialog: Google's "improve location accuracy" prompt would wait for the user
+    // while the time limit runs, and a fix from the providers that are on is good evidence too.
     const fix = await withinLimit(
-      ExpoLocation.getCurrentPositionAsync({ accuracy: accuracyLevels[accuracy] }),
+      ExpoLocation.getCurrentPositionAsync({
+        accuracy: accuracyLevels[accuracy],
+        mayShowUserSettingsDialog: false,
+      }),
       timeLimitMillis,
     );
+    // Android reports 0 when the provider gave no accuracy; no fix is exact to the metre.
+    const reported = fix.coords.accuracy;
     return {
       latitude: fix.coords.latitude,
       longitude: fix.coords.longitude,
-      accuracyMeters: fix.coords.accuracy,
+      accuracyMeters: reported !== null && reported > 0 ? reported : null,
       fixedAtMillis: fix.timestamp,
       isMocked: fix.mocked === true,
     };
