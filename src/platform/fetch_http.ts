@@ -16,10 +16,20 @@ export const OPAQUE_REDIRECT_STATUS = 302;
 /**
  * An HTTP client over a `fetch`, shared by the phone and browser adapters.
  *
- * fetch has no timeout option, and it cannot tell when the connection is up: the connection
- * limit therefore covers the wait for the response headers, but only for a request without a
- * body. With a body, that wait includes sending it, which on a slow uplink can outlast the
- * connection limit with a perfectly good connection; the overall limit alone bounds it.
+ * What fetch lets us see, and what it does not:
+ * - It has no timeout option and raises no event while it connects: neither the TCP connect nor
+ *   the end of the TLS handshake is visible, only the arrival of the response headers.
+ * - So the connection limit covers the whole wait for the headers (name lookup, TCP, the TLS
+ *   handshake, and the server's time to answer), but only for a request without a body. A
+ *   server that accepts and never completes the handshake is then "no connection" at the
+ *   connection limit, as the Node adapter reports it; but so is a server that completed the
+ *   handshake and answers later than that limit, which the Node adapter would call slow.
+ * - With a body, the wait for the headers includes sending it, which on a slow uplink can outlast
+ *   the connection limit with a perfectly good connection; the overall limit alone bounds it, so
+ *   a stalled handshake there ends as a slow answer, not as no connection.
+ * - Why a request failed comes only from the runtime's error: expo/fetch names the Java
+ *   exception (a failed handshake is told apart from a refused connection), a browser does not
+ *   (see the `classify` of each adapter).
  */
 export function createFetchHttpClient(options: FetchHttpOptions): HttpClient {
   return {

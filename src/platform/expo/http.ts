@@ -91,7 +91,9 @@ function noStore(fetch: FetchFunction): FetchFunction {
 /**
  * HTTPS on the phone through the global `fetch`, which in SDK 56 is expo/fetch over OkHttp with
  * the platform's trust store. OkHttp's own timeouts are off there, so both limits come from the
- * request's abort signals.
+ * request's abort signals. OkHttp knows when its handshake ends, but expo/fetch passes no
+ * connection event on: a stalled handshake is bounded like any wait for the headers (see
+ * fetch_http.ts).
  */
 export function createExpoHttpClient(
   fetch: FetchFunction = (url, init) => globalThis.fetch(url, init),

@@ -17,7 +17,11 @@ export function classifyBrowserFetchError(error: unknown): HttpFailure {
   return new HttpFailure('other', message);
 }
 
-/** HTTPS in the browser build through the browser's fetch and its trust store. */
+/**
+ * HTTPS in the browser build through the browser's fetch and its trust store. The browser shows
+ * the page neither when the TLS handshake ends nor why it failed; the limits over it are those of
+ * fetch_http.ts.
+ */
 export function createWebHttpClient(): HttpClient {
   return createFetchHttpClient({
     fetch: ((url, init) => globalThis.fetch(url, init)) satisfies FetchFunction,
