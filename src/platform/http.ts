@@ -20,7 +20,9 @@ export interface HttpRequest {
   readonly signal: AbortSignal;
   /**
    * Aborted when the connection limit passes. An adapter that has not yet established the
-   * connection fails with an `HttpFailure` of kind `connection`; after that it ignores it.
+   * connection fails with an `HttpFailure` of kind `connection`; after that it ignores it. The
+   * connection counts as established once the TLS handshake has completed, where the adapter can
+   * see it (Node); a fetch adapter sees only the response headers (fetch_http.ts).
    */
   readonly connectSignal: AbortSignal;
 }
