@@ -16,6 +16,7 @@ import type { InspectionStep } from '../domain/inspection';
 import { encodeJson, freezeMap, isJsonArray, jsonNumberValue } from '../domain/json';
 import type { JsonObject, JsonValue } from '../domain/json';
 import { Listenable } from '../domain/listenable';
+import { SerialQueue } from '../domain/serial_queue';
 import { Instant } from '../domain/time_stamp';
 import type { Clock } from '../platform/clock';
 import type { TextPiece } from '../platform/files';
@@ -155,7 +156,7 @@ export class InspectionRepository extends Listenable {
   #activeInspection: string | null = null;
   #revision = 0;
   #runs: DraftRun[] = [];
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
   #snapshot: RepositorySnapshot | null = null;
 
   constructor(storage: LocalStorage, random: RandomSource, clock: Clock = systemClock) {
@@ -337,9 +338,7 @@ export class InspectionRepository extends Listenable {
    * successfully or not, so it reads the state as the previous operation left it.
    */
   #serial<T>(action: () => Promise<T> | T): Promise<T> {
-    const run = this.#queue.then(action);
-    this.#queue = run.catch(() => undefined);
-    return run;
+    return this.#queue.run(action);
   }
 
   /** Write, then replace, then notify. A failed write throws and changes nothing. */

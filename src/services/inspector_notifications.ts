@@ -1,5 +1,6 @@
 import type { JsonObject } from '../domain/json';
 import { Listenable, type Listener } from '../domain/listenable';
+import { SerialQueue } from '../domain/serial_queue';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type {
   NotificationChannel,
@@ -104,7 +105,7 @@ export class InspectorNotifications extends Listenable {
   #registering = false;
   /** A token renewal arrived while an automatic registration was already running. */
   #renewedWhileRegistering = false;
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
   #timer: TimerHandle | null = null;
   #started = false;
   #snapshot: NotificationsSnapshot | null = null;
@@ -171,9 +172,7 @@ export class InspectorNotifications extends Listenable {
    */
   enable(userInitiated = false): Promise<string> {
     const workspace = this.#session.workspaceIdentity;
-    const run = this.#queue.then(() => this.#enable(workspace, userInitiated));
-    this.#queue = run.catch(() => undefined);
-    return run;
+    return this.#queue.run(() => this.#enable(workspace, userInitiated));
   }
 
   paused(): void {
@@ -344,8 +343,7 @@ export class InspectorNotifications extends Listenable {
     this.#identity = identity;
     this.#setRegisteredAt(null);
     if (identity === null) {
-      const run = this.#queue.then(() => this.#unregister());
-      this.#queue = run.catch(() => undefined);
+      void this.#queue.run(() => this.#unregister()).catch(() => undefined);
     } else {
       this.#tryRegister();
     }

@@ -7,6 +7,7 @@ import {
   StateFailure,
 } from '../domain/failures';
 import type { JsonObject, JsonValue } from '../domain/json';
+import { SerialQueue } from '../domain/serial_queue';
 import type { Files } from '../platform/files';
 import { cameraSettings, type ImagePicker } from '../platform/picker';
 
@@ -72,15 +73,10 @@ function entryJson(owner: string, target: string, sourcePath?: string): JsonObje
 
 // One queue for every instance: two workspaces may exist for a moment side by side, and a
 // recovery of one must never read the journal while a capture of the other writes it.
-let queue: Promise<void> = Promise.resolve();
+const queue = new SerialQueue();
 
 function serial<T>(action: () => Promise<T>): Promise<T> {
-  const run = queue.then(action);
-  queue = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  return run;
+  return queue.run(action);
 }
 
 /** The platform camera picker with the app's camera settings. */

@@ -11,6 +11,7 @@ import { ApiFailure, ArgumentFailure, FormatFailure, StateFailure } from '../dom
 import { decodeJson, encodeJson, isJsonArray, isJsonObject } from '../domain/json';
 import type { JsonObject, JsonValue, JsonWritable } from '../domain/json';
 import { Listenable } from '../domain/listenable';
+import { SerialQueue } from '../domain/serial_queue';
 import { parseDateTime } from '../domain/time_stamp';
 import type { Instant } from '../domain/time_stamp';
 import { systemClock } from '../platform/clock';
@@ -357,16 +358,8 @@ export class SecureTokenVault {
 // ---------------------------------------------------------------------------------------------
 // Serial queue
 
-/** Runs operations one after another; a failure never blocks the ones behind it. */
-export class SerialQueue {
-  #tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.#tail.then(() => operation());
-    this.#tail = result.catch(() => undefined);
-    return result;
-  }
-}
+// The queue moved beside the other domain helpers; it stays reachable from here for the sessions.
+export { SerialQueue };
 
 // ---------------------------------------------------------------------------------------------
 // Inspector session

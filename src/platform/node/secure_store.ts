@@ -3,6 +3,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 import { PlatformFailure } from '../../domain/failures';
+import { SerialQueue } from '../../domain/serial_queue';
 import type { SecureStore } from '../secure_store';
 
 type Operation = 'read' | 'write' | 'delete';
@@ -70,7 +71,7 @@ export class MemorySecureStore implements SecureStore {
  */
 export class FileSecureStore implements SecureStore {
   readonly #path: string;
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
 
   constructor(path: string) {
     this.#path = path;
@@ -94,9 +95,7 @@ export class FileSecureStore implements SecureStore {
   }
 
   #serial<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.#queue.then(operation);
-    this.#queue = result.catch(() => undefined);
-    return result;
+    return this.#queue.run(operation);
   }
 
   async #load(): Promise<Map<string, string>> {
