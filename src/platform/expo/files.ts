@@ -61,6 +61,11 @@ export const expoFiles = {
   async list(path: string): Promise<readonly DirectoryEntry[]> {
     return guarded(() => {
       const folder = path.replace(/\/+$/, '');
+      // The module lists a missing folder as empty; a caller told "nothing there" about a
+      // folder that is gone (or was never made) would take it for a folder without files.
+      if (pathKind(folder) !== 'directory') {
+        throw new FileSystemFailure('Arquivo não encontrado.');
+      }
       return new Directory(uri(folder)).list().map(
         (entry): DirectoryEntry => ({
           name: entry.name,
