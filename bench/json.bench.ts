@@ -36,12 +36,18 @@ function measure(cases: Record<string, () => unknown>): Record<string, number> {
   return Object.fromEntries(Object.entries(times).map(([name, list]) => [name, median(list)]));
 }
 
-function print(title: string, medians: Record<string, number>, baseline: string): void {
+/** Prints each case's median, and its ratio to the floor that does the same work. */
+function print(
+  title: string,
+  medians: Record<string, number>,
+  floors: Record<string, string>,
+): void {
   console.log(`${title} (median of ${ROUNDS} rounds after ${WARM_UP} warm-up rounds):`);
-  const base = medians[baseline] as number;
   for (const [name, ms] of Object.entries(medians)) {
-    const ratio = name === baseline ? '' : `  ${(ms / base).toFixed(2)}× ${baseline}`;
-    console.log(`  ${name.padEnd(34)} ${ms.toFixed(1).padStart(8)} ms${ratio}`);
+    const floor = floors[name];
+    const ratio =
+      floor === undefined ? '' : `  ${(ms / (medians[floor] as number)).toFixed(2)}× ${floor}`;
+    console.log(`  ${name.padEnd(38)} ${ms.toFixed(1).padStart(8)} ms${ratio}`);
   }
 }
 
@@ -53,7 +59,10 @@ function agendaBenchmark(): void {
     decodeAssignments: () => decodeAssignments(text),
     'decodeJson alone': () => decodeJson(text),
   });
-  print(`Largest agenda, 500 × 150 steps, ${mib} M characters`, medians, 'JSON.parse');
+  print(`Largest agenda, 500 × 150 steps, ${mib} M characters`, medians, {
+    decodeAssignments: 'JSON.parse',
+    'decodeJson alone': 'JSON.parse',
+  });
 }
 
 function stateBenchmark(): void {
@@ -71,18 +80,24 @@ function stateBenchmark(): void {
   const text = encodeJson(state);
   const plain: unknown = JSON.parse(text);
   // What the repository writes on a commit: the unchanged drafts as their memoised texts.
-  const texts = drafts.map((draft) => rawJson(draft.jsonText));
+  const cached = drafts.map((draft) => draft.jsonText);
+  const texts = cached.map((text) => rawJson(text));
+  const active = drafts[0]?.inspectionKey ?? null;
   const mib = (text.length / (1024 * 1024)).toFixed(1);
   const medians = measure({
     'JSON.stringify': () => JSON.stringify(plain),
     encodeJson: () => encodeJson(state),
+    // The floor of writing the drafts from their cached texts: the same strings joined, with the
+    // document's other members around them.
+    'join of the same cached draft texts': () =>
+      `{"schemaVersion":1,"drafts":[${cached.join(',')}],"pendingCapture":null,` +
+      `"activeInspection":${JSON.stringify(active)}}`,
     'encodeJson, drafts as raw texts': () => encodeJson(stateOf(texts)),
   });
-  print(
-    `State document, 500 answered drafts × 150 steps, ${mib} M characters`,
-    medians,
-    'JSON.stringify',
-  );
+  print(`State document, 500 answered drafts × 150 steps, ${mib} M characters`, medians, {
+    encodeJson: 'JSON.stringify',
+    'encodeJson, drafts as raw texts': 'join of the same cached draft texts',
+  });
 }
 
 agendaBenchmark();
