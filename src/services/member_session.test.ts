@@ -184,13 +184,18 @@ test('a server 401 ends the access with its message', async () => {
   expect(store.values.size).toBe(0);
 });
 
-test('a request bound to another workspace sends nothing and keeps the access', async () => {
+// A caller that names no workspace (plain JavaScript, or a cast) is not bound to this access
+// either: it is refused like one bound to another.
+test.each([
+  ['another workspace', 'f'.repeat(64)],
+  ['no workspace', undefined as unknown as string],
+])('a request bound to %s sends nothing and keeps the access', async (_case, workspace) => {
   const session = await fixture.member({ code: newAccess().code });
   fixture.control.clearRequests();
-  await expect(session.request('/v1/config', 'f'.repeat(64))).rejects.toEqual(
+  await expect(session.request('/v1/config', workspace)).rejects.toEqual(
     new ApiFailure(401, 'Acesso encerrado.'),
   );
-  await expect(session.uploadChunk('/v1/x', new Uint8Array(1), 'f'.repeat(64))).rejects.toEqual(
+  await expect(session.uploadChunk('/v1/x', new Uint8Array(1), workspace)).rejects.toEqual(
     new ApiFailure(401, 'Acesso encerrado.'),
   );
   expect(fixture.control.requests).toHaveLength(0);

@@ -310,7 +310,7 @@ export class MemberSession extends SessionController {
       try {
         const answer = await this.#authorized(
           (token) => this.transport.request('/v1/self-inspections/session', 'GET', token),
-          undefined,
+          this.workspaceIdentity,
         );
         this.#take(this.#read(answer));
         this.notify();
@@ -334,7 +334,7 @@ export class MemberSession extends SessionController {
             token,
             body({ dataCorrect: true }),
           ),
-        undefined,
+        this.workspaceIdentity,
       );
       this.#take(this.#read(answer));
       this.notify();
@@ -407,16 +407,14 @@ export class MemberSession extends SessionController {
     });
   }
 
-  async #authorized<T>(
-    action: (token: string) => Promise<T>,
-    workspace: string | undefined,
-  ): Promise<T> {
+  async #authorized<T>(action: (token: string) => Promise<T>, workspace: string): Promise<T> {
     const token = this.#sessionToken;
     const profile = this.#held?.profile ?? null;
     if (
       token === null ||
       profile === null ||
-      (workspace !== undefined && workspace !== this.workspaceIdentity)
+      // Whoever names no workspace is not bound to this access either.
+      workspace !== this.workspaceIdentity
     ) {
       throw new ApiFailure(401, ACCESS_ENDED);
     }
