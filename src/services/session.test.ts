@@ -565,6 +565,20 @@ describe('inspector session', () => {
     expect(session.signedIn).toBe(true);
   });
 
+  test('a request or chunk that names no workspace sends nothing', async () => {
+    const session = await fixture.inspector();
+    const none = undefined as unknown as string;
+    fixture.control.clearRequests();
+    await expect(session.request('/v1/inspection-assignments', none)).rejects.toEqual(
+      new ApiFailure(401, 'O envio pertence a outra sessão.'),
+    );
+    await expect(session.uploadChunk('/v1/x', new Uint8Array(1), none)).rejects.toEqual(
+      new ApiFailure(401, 'O envio pertence a outra sessão.'),
+    );
+    expect(fixture.control.requests).toHaveLength(0);
+    expect(session.signedIn).toBe(true);
+  });
+
   test('requests queued behind a sign-out fail without being sent', async () => {
     fixture.control.fail('GET', '/v1/me', { kind: 'delay', milliseconds: 100 });
     const session = await fixture.inspector();
