@@ -1,0 +1,369 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { HeaderBackButton } from '@react-navigation/elements';
+import {
+  NavigationContainer,
+  type InitialState,
+  type LinkingOptions,
+  type NavigationContainerRef,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import { useEffect, useMemo, type ReactNode, type Ref } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, PaperProvider, Text, type MD3Theme } from 'react-native-paper';
+
+import { AppScopeProvider, RootScopeProvider, ScreenPortsProvider } from './app_scope';
+import type { AppScope, RootScope } from './app_scope';
+import type { RootRoutes, WorkspaceRoutes } from './navigation';
+import { Home } from './pages/home';
+import { Inspection } from './pages/inspection';
+import { InspectionDetails } from './pages/inspection_details';
+import { ChangePassword, Login } from './pages/login';
+import { MemberHome, MemberTokenPage } from './pages/member';
+import { PrivacyInformation } from './pages/privacy';
+import { AccessRecoveryPage } from './pages/recovery';
+import { InspectionReview } from './pages/review';
+import { VisitRoutesPage } from './pages/routes';
+import type { ScreenPorts } from './platform/screen_ports';
+import { colors } from './utils/colors';
+import { clearMessages, ConfirmationHost, MessageHost } from './widgets/common';
+import { AppTheme, decorative, type IconName } from './widgets/design';
+import { ResumeInspection } from './widgets/resume_inspection';
+
+/** The name of the app, as the browser tab and the task switcher show it. */
+export const APP_TITLE = 'Corvane';
+
+export const FRAME_TEXTS = Object.freeze({
+  back: 'Voltar',
+  retry: 'Tentar novamente',
+  logout: 'Sair',
+  loading: 'Carregando',
+});
+
+// Paper draws its icons as unnamed images; every icon of ours sits in a control that carries its
+// own name (or is decoration), so icons are hidden from screen readers on both platforms.
+function paperIcon({
+  name,
+  color,
+  size,
+  testID,
+}: {
+  name: string;
+  color?: string;
+  size: number;
+  testID?: string;
+}) {
+  return (
+    <View {...decorative} testID={testID} pointerEvents="none">
+      <MaterialCommunityIcons name={name as IconName} color={color} size={size} />
+    </View>
+  );
+}
+
+const paperSettings = { icon: paperIcon };
+
+/**
+ * One application frame: the theme, the platform pieces for screens, and the frame's message
+ * bar and confirmation dialog. A new frame starts without the messages of the one before it.
+ */
+export function AppFrame({
+  ports,
+  theme = AppTheme.light,
+  children,
+}: {
+  ports: ScreenPorts;
+  /** The app's theme; tests pass it without animations. */
+  theme?: MD3Theme;
+  children: ReactNode;
+}) {
+  useEffect(() => {
+    clearMessages();
+    return clearMessages;
+  }, []);
+  return (
+    <PaperProvider theme={theme} settings={paperSettings}>
+      <ScreenPortsProvider ports={ports}>
+        <View style={styles.frame}>
+          {children}
+          <MessageHost />
+        </View>
+        <ConfirmationHost />
+      </ScreenPortsProvider>
+    </PaperProvider>
+  );
+}
+
+/** A centred progress indicator and nothing else. */
+export function LoadingScreen() {
+  return (
+    <View style={styles.centred}>
+      <ActivityIndicator
+        size="large"
+        color={colors.brandGreen}
+        accessibilityLabel={FRAME_TEXTS.loading}
+        aria-label={FRAME_TEXTS.loading}
+      />
+    </View>
+  );
+}
+
+/** What a workspace shows when it could not be prepared: the reason, retry and sign-out. */
+export function WorkspaceErrorScreen({
+  error,
+  onRetry,
+  onLogout,
+}: {
+  error: string;
+  onRetry: () => void;
+  onLogout: () => void;
+}) {
+  return (
+    <View style={[styles.centred, styles.errorScreen]}>
+      <Text variant="bodyLarge" style={styles.errorText} accessibilityLiveRegion="polite">
+        {error}
+      </Text>
+      <Button mode="contained" onPress={onRetry} accessibilityLabel={FRAME_TEXTS.retry}>
+        {FRAME_TEXTS.retry}
+      </Button>
+      <Button mode="text" onPress={onLogout} accessibilityLabel={FRAME_TEXTS.logout}>
+        {FRAME_TEXTS.logout}
+      </Button>
+    </View>
+  );
+}
+
+// The header of every stack: Portuguese back label; on the web a back button whose accessible
+// name is Portuguese as well (the library's would read "Voltar, back").
+function stackOptions({
+  navigation,
+}: {
+  navigation: { canGoBack(): boolean; goBack(): void };
+}): NativeStackNavigationOptions {
+  return {
+    headerBackTitle: FRAME_TEXTS.back,
+    headerTintColor: colors.ink,
+    headerStyle: { backgroundColor: colors.white },
+    headerTitleStyle: { color: colors.ink },
+    contentStyle: { backgroundColor: colors.page },
+    ...(Platform.OS === 'web'
+      ? {
+          headerLeft: ({ tintColor }: { tintColor?: string }) =>
+            navigation.canGoBack() ? (
+              <HeaderBackButton
+                tintColor={tintColor}
+                label={FRAME_TEXTS.back}
+                accessibilityLabel={FRAME_TEXTS.back}
+                onPress={() => navigation.goBack()}
+              />
+            ) : null,
+        }
+      : {}),
+  };
+}
+
+const documentTitle = { formatter: () => APP_TITLE };
+
+// ---------------------------------------------------------------------------------------------
+// The workspace's screens
+
+const WorkspaceStack = createNativeStackNavigator<WorkspaceRoutes>();
+
+function InspectorHomeScreen(props: NativeStackScreenProps<WorkspaceRoutes, 'Home'>) {
+  return (
+    <ResumeInspection>
+      <Home {...props} />
+    </ResumeInspection>
+  );
+}
+
+function MemberHomeScreen(props: NativeStackScreenProps<WorkspaceRoutes, 'MemberHome'>) {
+  return (
+    <ResumeInspection>
+      <MemberHome {...props} />
+    </ResumeInspection>
+  );
+}
+
+/**
+ * Browser addresses of the workspace's screens, so that the browser's back button pops a screen.
+ * The key of an opener waiting for a result is never part of an address: a reloaded page has no
+ * opener to hand it to.
+ */
+export function workspaceLinking(mode: 'inspector' | 'member'): LinkingOptions<WorkspaceRoutes> {
+  // The library leaves out of the address a parameter whose text is 'undefined'.
+  const noResultKey = { resultKey: () => 'undefined' };
+  return {
+    prefixes: [],
+    config: {
+      initialRouteName: mode === 'member' ? 'MemberHome' : 'Home',
+      screens: {
+        Home: '',
+        MemberHome: 'membro',
+        InspectionDetails: { path: 'vistoria/:inspectionKey', stringify: noResultKey },
+        Inspection: { path: 'vistoria/:inspectionKey/etapas', stringify: noResultKey },
+        InspectionReview: { path: 'vistoria/:inspectionKey/revisao', stringify: noResultKey },
+        VisitRoutes: { path: 'rotas', stringify: noResultKey },
+      },
+    },
+  };
+}
+
+export type WorkspaceStart = {
+  [R in keyof WorkspaceRoutes]: { route: R; params?: WorkspaceRoutes[R] };
+}[keyof WorkspaceRoutes];
+
+/**
+ * The screens of a ready workspace inside its own navigation container, each inside the scope:
+ * a change of workspace (another key) starts a new container and so discards the whole stack.
+ * `start` opens another screen over the home screen (tests); `linking` follows browser addresses.
+ */
+export function WorkspaceNavigator({
+  mode,
+  scope,
+  start,
+  navigationRef,
+  linking = Platform.OS === 'web',
+}: {
+  mode: 'inspector' | 'member';
+  scope: AppScope;
+  start?: WorkspaceStart;
+  navigationRef?: Ref<NavigationContainerRef<WorkspaceRoutes>>;
+  linking?: boolean;
+}) {
+  const home = mode === 'member' ? 'MemberHome' : 'Home';
+  const links = useMemo(() => (linking ? workspaceLinking(mode) : undefined), [linking, mode]);
+  const initialState = useMemo((): InitialState | undefined => {
+    if (start === undefined || start.route === home) return undefined;
+    return { index: 1, routes: [{ name: home }, { name: start.route, params: start.params }] };
+  }, [start, home]);
+  return (
+    <AppScopeProvider scope={scope}>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={AppTheme.navigationLight}
+        linking={links}
+        documentTitle={documentTitle}
+        initialState={initialState}
+      >
+        <WorkspaceStack.Navigator initialRouteName={home} screenOptions={stackOptions}>
+          {mode === 'member' ? (
+            <WorkspaceStack.Screen
+              name="MemberHome"
+              component={MemberHomeScreen}
+              options={{ title: APP_TITLE }}
+            />
+          ) : (
+            <WorkspaceStack.Screen
+              name="Home"
+              component={InspectorHomeScreen}
+              options={{ title: APP_TITLE }}
+            />
+          )}
+          <WorkspaceStack.Screen
+            name="InspectionDetails"
+            component={InspectionDetails}
+            options={{ title: 'Vistoria' }}
+          />
+          <WorkspaceStack.Screen
+            name="Inspection"
+            component={Inspection}
+            options={{ title: 'Vistoria' }}
+          />
+          <WorkspaceStack.Screen
+            name="InspectionReview"
+            component={InspectionReview}
+            options={{ title: 'Revisão' }}
+          />
+          <WorkspaceStack.Screen
+            name="VisitRoutes"
+            component={VisitRoutesPage}
+            options={{ title: 'Rotas de visita' }}
+          />
+        </WorkspaceStack.Navigator>
+      </NavigationContainer>
+    </AppScopeProvider>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The screens shown while nobody works in a workspace
+
+const RootStack = createNativeStackNavigator<RootRoutes>();
+
+export type RootScreenKind = 'loading' | 'login' | 'password';
+
+/**
+ * The frame shown outside a workspace. Its first screen follows `screen`: the loading screen,
+ * the sign-in screen, or the forced password change; the others open over it.
+ */
+export function RootNavigator({
+  screen,
+  scope,
+  navigationRef,
+}: {
+  screen: RootScreenKind;
+  scope: RootScope;
+  navigationRef?: Ref<NavigationContainerRef<RootRoutes>>;
+}) {
+  return (
+    <RootScopeProvider scope={scope}>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={AppTheme.navigationLight}
+        documentTitle={documentTitle}
+      >
+        <RootStack.Navigator screenOptions={stackOptions}>
+          {screen === 'loading' ? (
+            <RootStack.Screen
+              name="Loading"
+              component={LoadingScreen}
+              options={{ headerShown: false }}
+            />
+          ) : screen === 'password' ? (
+            <RootStack.Screen
+              name="ChangePassword"
+              component={ChangePassword}
+              options={{ title: 'Trocar senha' }}
+            />
+          ) : (
+            <RootStack.Screen name="Login" component={Login} options={{ headerShown: false }} />
+          )}
+          {screen === 'loading' ? null : (
+            <>
+              <RootStack.Screen
+                name="AccessRecovery"
+                component={AccessRecoveryPage}
+                options={{ title: 'Recuperar acesso' }}
+              />
+              <RootStack.Screen
+                name="PrivacyInformation"
+                component={PrivacyInformation}
+                options={{ title: 'Privacidade' }}
+              />
+              <RootStack.Screen
+                name="MemberToken"
+                component={MemberTokenPage}
+                options={{ title: 'Autovistoria' }}
+              />
+            </>
+          )}
+        </RootStack.Navigator>
+      </NavigationContainer>
+    </RootScopeProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: colors.page },
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.page,
+  },
+  errorScreen: { padding: 24, gap: 12 },
+  errorText: { color: colors.ink, textAlign: 'center', marginBottom: 8 },
+});

@@ -1,0 +1,407 @@
+/**
+ * Screen tests render the real screens with real services on Node adapters: a signed-in session
+ * against the local association server over HTTPS, a repository in a temporary folder, the
+ * capture coordinator with the fake camera and GPS, the submission queue and the agenda
+ * refresher. Only what this machine lacks is faked: camera, GPS, push, and the screen ports
+ * (clipboard, links, lifecycle, image cache), which the test drives and reads.
+ *
+ *     const app = await renderInWorkspace({ start: { route: 'InspectionDetails', params: { inspectionKey } } });
+ *     await fireEvent.press(app.getByText('Iniciar vistoria'));
+ *     expect(await app.findByText('Etapa 1 de 3')).toBeOnTheScreen();
+ *     expect(app.repository.draft(inspectionKey).status).toBe('inProgress');
+ *     await app.dispose();                       // in the test or in afterEach
+ *
+ * Pass `server` to share one server among the tests of a file (reset it between tests with
+ * `resetTestServer`); otherwise each render starts its own and closes it in `dispose`.
+ * `renderRoot` renders the frame shown outside a workspace (sign-in, password change, token
+ * entry) with real, signed-out sessions on the same server.
+ */
+import {
+  createNavigationContainerRef,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
+import { act, render, type RenderResult } from '@testing-library/react-native';
+import type { MD3Theme } from 'react-native-paper';
+import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
+
+import { useStore, type AppScope, type RootScope } from '../src/app_scope';
+import { InspectionRepository } from '../src/data/inspection_repository';
+import { LocalStorage } from '../src/data/local_storage';
+import type { InspectionAssignment } from '../src/domain/inspection';
+import { AppFrame, RootNavigator, WorkspaceNavigator, type WorkspaceStart } from '../src/frames';
+import type { RootRoutes, WorkspaceRoutes } from '../src/navigation';
+import { systemClock, type Clock } from '../src/platform/clock';
+import { nodeFiles } from '../src/platform/node/files';
+import { nodeRandom } from '../src/platform/node/random';
+import { MemorySecureStore } from '../src/platform/node/secure_store';
+import type { LifecycleState } from '../src/platform/screen_ports';
+import { AgendaSync } from '../src/services/agenda_sync';
+import { GpsCaptureLocation } from '../src/services/capture_location';
+import { InspectionSync } from '../src/services/inspection_sync';
+import { InspectorNotifications } from '../src/services/inspector_notifications';
+import type { MemberSession } from '../src/services/member_session';
+import { NativePhotoSource, OwnedPhotoSource } from '../src/services/owned_photo_source';
+import { PhotoCapture } from '../src/services/photo_capture';
+import { SecureTokenVault, type SessionController } from '../src/services/session';
+import { AppTheme } from '../src/widgets/design';
+import { FakeLocation } from './fake_location';
+import { FakePicker } from './fake_picker';
+import { FakeNotificationChannel, FakePushMessaging } from './fake_push';
+import { fakeScreenPorts, type FakeScreenPorts } from './fake_screen_ports';
+import { startTestServer, type Login, type TestServer } from './server_fixture';
+import { makeTempDir, removeTempDir } from './temp_dir';
+import { SEED_TEMPORARY_INSPECTOR } from '../tools/association-server/seed';
+
+/** The app's theme without animations, so a test never waits for one to end. */
+export const TEST_THEME: MD3Theme = { ...AppTheme.light, animation: { scale: 0 } };
+
+/** A phone window of 390 × 844 with a bottom inset, as an Android phone with gesture bar. */
+export const PHONE_METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 24, left: 0, right: 0, bottom: 16 },
+};
+
+/**
+ * Lets what the last interaction started run: effects, promise callbacks, zero-length
+ * animations, a turn of I/O. Paper's Menu ends a hide animation one frame after it mounts; press
+ * its anchor only after that.
+ */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 3; i += 1) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+async function waitUntil(check: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`renderInWorkspace: ${what} did not happen`);
+    await settle();
+  }
+}
+
+export type WorkspaceRenderOptions = {
+  /** Inspector (default) or member workspace. */
+  readonly mode?: 'inspector' | 'member';
+  /** The screen shown over the home screen at the start, with its params; default: home. */
+  readonly start?: WorkspaceStart;
+  /**
+   * What the repository holds before the screen is shown: 'server' (default) is the server's
+   * agenda fetched by the agenda refresher, as the app does; a list is imported as it is;
+   * 'none' leaves it empty. A member workspace always holds the member's assignment.
+   */
+  readonly agenda?: 'server' | 'none' | readonly InspectionAssignment[];
+  /** A server shared by the test file; without it one is started and closed by `dispose`. */
+  readonly server?: TestServer;
+  /** The inspector who signs in; the seed inspector by default. */
+  readonly login?: Login;
+  /** The member access code redeemed in member mode; the seed member's by default. */
+  readonly code?: string;
+  /** Starts the submission queue (its timer and first run). Off by default. */
+  readonly sync?: boolean;
+  /** Turns the agenda refresher on (a refresh now and every 30 s). Off by default. */
+  readonly agendaActive?: boolean;
+  /** Gives the inspector workspace a notification service over the fake push. */
+  readonly notifications?: boolean;
+  /** The services' clock (timers and time stamps); the system clock by default. */
+  readonly clock?: Clock;
+  /** The lifecycle state when the screen appears; 'resumed' by default. */
+  readonly lifecycle?: LifecycleState | null;
+  readonly insets?: Partial<EdgeInsets>;
+  /** Runs after the repository is filled and before anything is rendered. */
+  readonly prepare?: (services: WorkspaceServices) => Promise<void>;
+};
+
+export type WorkspaceServices = {
+  readonly server: TestServer;
+  readonly scope: AppScope;
+  readonly repository: InspectionRepository;
+  readonly session: SessionController;
+  readonly photoCapture: PhotoCapture;
+  readonly inspectionSync: InspectionSync;
+  readonly agendaSync: AgendaSync | null;
+  readonly notifications: InspectorNotifications | null;
+  readonly picker: FakePicker;
+  readonly location: FakeLocation;
+  readonly push: FakePushMessaging;
+  readonly ports: FakeScreenPorts;
+  /** The temporary folder standing for the app's support directory. */
+  readonly support: string;
+};
+
+export type RenderedWorkspace = RenderResult &
+  WorkspaceServices & {
+    readonly navigation: NavigationContainerRefWithCurrent<WorkspaceRoutes>;
+    /** Unmounts the screens, disposes the services in the workspace's order, removes files. */
+    dispose(): Promise<void>;
+  };
+
+/** Everything still open, closed by `disposeAll` (call it in afterEach if a test may fail). */
+const open = new Set<() => Promise<void>>();
+
+export async function disposeAll(): Promise<void> {
+  for (const dispose of [...open]) await dispose();
+}
+
+/** Renders the real workspace navigator inside a ready scope made of real services. */
+export async function renderInWorkspace(
+  options: WorkspaceRenderOptions = {},
+): Promise<RenderedWorkspace> {
+  const mode = options.mode ?? 'inspector';
+  const clock = options.clock ?? systemClock;
+  const ownServer = options.server === undefined;
+  const server = options.server ?? (await startTestServer());
+  const support = await makeTempDir('corvane-screen-');
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const cleanUp = async () => {
+    for (const step of cleanups.reverse()) await step();
+    cleanups.length = 0;
+  };
+  cleanups.push(async () => {
+    await removeTempDir(support);
+    if (ownServer) await server.close();
+  });
+
+  try {
+    const session: SessionController =
+      mode === 'member'
+        ? await server.member({ clock, ...(options.code ? { code: options.code } : {}) })
+        : await server.inspector({ clock, ...(options.login ? { login: options.login } : {}) });
+    cleanups.push(() => session.dispose());
+    const identity = session.workspaceIdentity;
+
+    const repository = new InspectionRepository(
+      new LocalStorage(`${support}/inspections-v2/${identity}`, nodeFiles),
+      nodeRandom,
+      clock,
+    );
+    cleanups.push(async () => {
+      repository.dispose();
+      await repository.settled();
+    });
+    await repository.load();
+    if (mode === 'member') {
+      const assignment = (session as MemberSession).assignment;
+      if (assignment !== null) await repository.importAssignments([assignment]);
+    }
+
+    const picker = new FakePicker(`${support}/picker-cache`);
+    const location = new FakeLocation();
+    const photoCapture = new PhotoCapture(
+      repository,
+      new OwnedPhotoSource(
+        nodeFiles,
+        `${support}/camera-recovery`,
+        identity,
+        new NativePhotoSource(picker),
+        () => repository.pendingCapture?.fileName ?? null,
+      ),
+      new GpsCaptureLocation(location, clock),
+      clock,
+    );
+    cleanups.push(() => photoCapture.dispose());
+    const shouldPause = () => photoCapture.busy;
+
+    const inspectionSync = new InspectionSync(repository, session, shouldPause, {
+      files: nodeFiles,
+      clock,
+    });
+    cleanups.push(async () => {
+      inspectionSync.dispose();
+      await InspectionSync.waitForActive();
+    });
+
+    const agendaSync =
+      mode === 'inspector' ? new AgendaSync(repository, session, shouldPause, clock) : null;
+    if (agendaSync !== null) cleanups.push(() => agendaSync.dispose());
+
+    const push = new FakePushMessaging();
+    let notifications: InspectorNotifications | null = null;
+    if (mode === 'inspector' && options.notifications === true) {
+      const store = new MemorySecureStore();
+      const service = new InspectorNotifications(session, {
+        push,
+        channel: new FakeNotificationChannel(),
+        vault: (origin, namespace) => new SecureTokenVault(origin, store, { namespace }),
+        random: nodeRandom,
+        clock,
+      });
+      notifications = service;
+      cleanups.push(() => service.dispose());
+      service.start();
+    }
+
+    const agenda = options.agenda ?? 'server';
+    if (agenda === 'server' && agendaSync !== null) await agendaSync.refresh();
+    else if (agenda !== 'server' && agenda !== 'none') await repository.importAssignments(agenda);
+
+    const ports = fakeScreenPorts(options.lifecycle === undefined ? 'resumed' : options.lifecycle);
+    const scope: AppScope = Object.freeze({
+      repository,
+      photoCapture,
+      session,
+      inspectionSync,
+      agendaSync,
+      enableNotifications: notifications === null ? null : () => notifications.enable(true),
+    });
+    const services: WorkspaceServices = {
+      server,
+      scope,
+      repository,
+      session,
+      photoCapture,
+      inspectionSync,
+      agendaSync,
+      notifications,
+      picker,
+      location,
+      push,
+      ports,
+      support,
+    };
+    await options.prepare?.(services);
+    if (options.sync === true) inspectionSync.start();
+    if (options.agendaActive === true) agendaSync?.setActive(true);
+
+    const navigation = createNavigationContainerRef<WorkspaceRoutes>();
+    const result = await render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: PHONE_METRICS.frame,
+          insets: { ...PHONE_METRICS.insets, ...options.insets },
+        }}
+      >
+        <AppFrame ports={ports} theme={TEST_THEME}>
+          <WorkspaceNavigator
+            mode={mode}
+            scope={scope}
+            start={options.start}
+            navigationRef={navigation}
+            linking={false}
+          />
+        </AppFrame>
+      </SafeAreaProvider>,
+    );
+    cleanups.push(() => result.unmount());
+    await waitUntil(() => navigation.isReady(), 'the navigator becoming ready');
+    await settle();
+
+    let disposed = false;
+    const dispose = async () => {
+      if (disposed) return;
+      disposed = true;
+      open.delete(dispose);
+      await cleanUp();
+    };
+    open.add(dispose);
+    return Object.assign(result, services, { navigation, dispose });
+  } catch (failure) {
+    await cleanUp();
+    throw failure;
+  }
+}
+
+export type RootRenderOptions = {
+  readonly server?: TestServer;
+  /**
+   * The inspector session: signed out (default), signed in as `login`, or signed in with the
+   * seed's temporary password (the password change is then due).
+   */
+  readonly inspector?: 'signedOut' | 'temporaryPassword' | Login;
+  /** Redeems this member access code first (the member workspace would then be shown). */
+  readonly memberCode?: string;
+  readonly configurationError?: string | null;
+  /** Shows the loading screen instead, as while the root starts. */
+  readonly loading?: boolean;
+  readonly clock?: Clock;
+  readonly lifecycle?: LifecycleState | null;
+};
+
+export type RenderedRoot = RenderResult & {
+  readonly server: TestServer;
+  readonly session: SessionController;
+  readonly memberSession: MemberSession;
+  readonly scope: RootScope;
+  readonly ports: FakeScreenPorts;
+  readonly navigation: NavigationContainerRefWithCurrent<RootRoutes>;
+  dispose(): Promise<void>;
+};
+
+// The root frame's first screen follows the inspector session, keyed as the app keys it, so that
+// a sign-in that must change its password shows the password change screen.
+function RootUnderTest({
+  scope,
+  loading,
+  navigationRef,
+}: {
+  scope: RootScope & { session: SessionController };
+  loading: boolean;
+  navigationRef: NavigationContainerRefWithCurrent<RootRoutes>;
+}) {
+  const password = useStore(scope.session, (s) => s.signedIn && s.mustChangePassword);
+  const key = password ? 'password' : 'login';
+  return (
+    <RootNavigator
+      key={key}
+      screen={loading ? 'loading' : key}
+      scope={scope}
+      navigationRef={navigationRef}
+    />
+  );
+}
+
+/** Renders the frame shown outside a workspace, with real sessions on the local server. */
+export async function renderRoot(options: RootRenderOptions = {}): Promise<RenderedRoot> {
+  const clock = options.clock ?? systemClock;
+  const ownServer = options.server === undefined;
+  const server = options.server ?? (await startTestServer());
+  const inspector = options.inspector ?? 'signedOut';
+  const login =
+    inspector === 'signedOut'
+      ? null
+      : inspector === 'temporaryPassword'
+        ? SEED_TEMPORARY_INSPECTOR
+        : inspector;
+  const session = await server.inspector({ clock, login });
+  const memberSession = await server.member({ clock, code: options.memberCode ?? null });
+  const scope = Object.freeze({
+    session,
+    memberSession,
+    configurationError: options.configurationError ?? null,
+  });
+  const ports = fakeScreenPorts(options.lifecycle === undefined ? 'resumed' : options.lifecycle);
+  const navigation = createNavigationContainerRef<RootRoutes>();
+  const result = await render(
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
+      <AppFrame ports={ports} theme={TEST_THEME}>
+        <RootUnderTest
+          scope={scope}
+          loading={options.loading === true}
+          navigationRef={navigation}
+        />
+      </AppFrame>
+    </SafeAreaProvider>,
+  );
+  await waitUntil(() => navigation.isReady(), 'the navigator becoming ready');
+  await settle();
+  let disposed = false;
+  const dispose = async () => {
+    if (disposed) return;
+    disposed = true;
+    open.delete(dispose);
+    result.unmount();
+    memberSession.dispose();
+    session.dispose();
+    if (ownServer) await server.close();
+  };
+  open.add(dispose);
+  return Object.assign(result, {
+    server,
+    session,
+    memberSession,
+    scope,
+    ports,
+    navigation,
+    dispose,
+  });
+}

@@ -1,0 +1,21 @@
+/**
+ * Set-up of every screen test (the `screens` jest project): what the React Native jest
+ * environment lacks for Paper, React Navigation and the date picker.
+ */
+import '../src/widgets/date_locale';
+
+// The instance methods of the mocked host View (the same module instance the mock uses).
+const MockNativeMethods = jest.requireActual<{
+  default: { measure: jest.Mock; measureInWindow: jest.Mock };
+}>('@react-native/jest-preset/jest/MockNativeMethods').default;
+
+// Paper's Menu and Tooltip place themselves from measureInWindow, which the mock never answers:
+// the menu would stay invisible. Answer with a small box at the window's corner.
+MockNativeMethods.measureInWindow.mockImplementation(
+  (callback: (x: number, y: number, width: number, height: number) => void) =>
+    callback(0, 0, 100, 40),
+);
+MockNativeMethods.measure.mockImplementation(
+  (callback: (x: number, y: number, w: number, h: number, px: number, py: number) => void) =>
+    callback(0, 0, 100, 40, 0, 0),
+);
