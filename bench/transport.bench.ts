@@ -1,7 +1,8 @@
 /**
  * What the transport adds to an exchange, against the floor of the same exchange done directly
  * with node:https, over HTTPS on loopback against the local association server, in the same run,
- * the two interleaved round by round.
+ * the two interleaved round by round. Both make a new connection per exchange and offer the TLS
+ * session of the previous one, as the app's client does.
  *
  * - a small answer (`GET /v1/config`): the cost of the checks, limits and the per-exchange client;
  * - an answer of 10,500 small objects (about 1.9 MiB): the bounded read, strict UTF-8 and the
@@ -10,6 +11,7 @@
 
 import { Agent, request } from 'node:https';
 import { createSecureContext, rootCertificates } from 'node:tls';
+import type { TLSSocket } from 'node:tls';
 
 import { createNodeHttpClient } from '../src/platform/node/http';
 import { HttpApiTransport } from '../src/services/session';
@@ -48,12 +50,17 @@ async function main(): Promise<void> {
   const transport = new HttpApiTransport(server.origin, http);
   const secureContext = createSecureContext({ ca: [...rootCertificates, server.caCertificate] });
 
+  // The floor makes the same connections as the transport: a new one per exchange, closed with
+  // it, offering the TLS session of the previous connection, so that both sides skip the full
+  // handshake alike.
+  let session: Buffer | undefined;
+  let resumed = 0;
   const direct = (path: string): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const agent = new Agent({ keepAlive: false, maxSockets: 1, secureContext });
       const outgoing = request(
         server.origin + path,
-        { agent, headers: { accept: 'application/json' } },
+        { agent, headers: { accept: 'application/json' }, ...(session ? { session } : {}) },
         (incoming) => {
           const pieces: Buffer[] = [];
           incoming.on('data', (piece: Buffer) => pieces.push(piece));
@@ -64,6 +71,15 @@ async function main(): Promise<void> {
           incoming.on('error', reject);
         },
       );
+      outgoing.on('socket', (socket) => {
+        const secure = socket as TLSSocket;
+        secure.on('session', (ticket: Buffer) => {
+          session = ticket;
+        });
+        secure.once('secureConnect', () => {
+          if (secure.isSessionReused()) resumed += 1;
+        });
+      });
       outgoing.on('error', reject);
       outgoing.end();
     });
@@ -79,6 +95,7 @@ async function main(): Promise<void> {
       await transport.request(path);
       await direct(path);
     }
+    resumed = 0;
     for (let i = 0; i < rounds; i++) {
       let start = performance.now();
       await transport.request(path);
@@ -87,10 +104,13 @@ async function main(): Promise<void> {
       await direct(path);
       floor.push(performance.now() - start);
     }
+    if (resumed < rounds)
+      throw new Error(`The floor resumed only ${resumed} of ${rounds} sessions.`);
     const a = median(ours);
     const b = median(floor);
     console.log(
-      `${label}: transport ${a.toFixed(2)} ms, node:https + JSON.parse ${b.toFixed(2)} ms, ratio ${(a / b).toFixed(2)}`,
+      `${label}: transport ${a.toFixed(2)} ms, node:https + JSON.parse with the same TLS ` +
+        `resumption ${b.toFixed(2)} ms, ratio ${(a / b).toFixed(2)}  [median of ${rounds}]`,
     );
   }
   await server.close();
