@@ -1,54 +1,31 @@
-import { statSync } from 'node:fs';
-
-import { PlatformFailure } from '../src/domain/failures';
 import type {
   AppLifecycle,
   Clipboard,
   ImageCache,
   LifecycleState,
-  PhotoImage,
   PhotoImages,
   ScreenPorts,
   UrlLauncher,
 } from '../src/platform/screen_ports';
+import { nodePhotoImages } from '../src/platform/node/screen_ports';
+import { PlatformFailure } from '../src/domain/failures';
 
-/** A clipboard that keeps what was copied; `failNext` makes the next copy refused. */
-export class FakeClipboard implements Clipboard {
-  readonly copied: string[] = [];
-  failNext: string | null = null;
-
-  async setText(text: string): Promise<void> {
-    if (this.failNext !== null) {
-      const code = this.failNext;
-      this.failNext = null;
-      throw new PlatformFailure(code);
-    }
-    this.copied.push(text);
-  }
-}
-
-/** A URL launcher that keeps every link it was asked to open and answers `answer`. */
-export class FakeUrlLauncher implements UrlLauncher {
-  readonly opened: string[] = [];
-  /** What `open` resolves with: true (something opened the link) or false (nothing could). */
-  answer = true;
-
-  async open(url: string): Promise<boolean> {
-    this.opened.push(url);
-    return this.answer;
-  }
-}
-
-/**
- * The app's lifecycle, driven by the test: `set('paused')` tells every listener at once. Call it
- * inside `act` when screens listen.
- */
+/** A lifecycle moved by the test: `move('paused')` tells every listener, as the platform would. */
 export class FakeLifecycle implements AppLifecycle {
-  current: LifecycleState | null;
+  #current: LifecycleState | null;
   readonly #listeners = new Set<(state: LifecycleState) => void>();
 
-  constructor(initial: LifecycleState | null = 'resumed') {
-    this.current = initial;
+  constructor(current: LifecycleState | null = 'resumed') {
+    this.#current = current;
+  }
+
+  get current(): LifecycleState | null {
+    return this.#current;
+  }
+
+  /** Number of listeners still subscribed. */
+  get listenerCount(): number {
+    return this.#listeners.size;
   }
 
   subscribe(listener: (state: LifecycleState) => void): () => void {
@@ -56,62 +33,43 @@ export class FakeLifecycle implements AppLifecycle {
     return () => this.#listeners.delete(listener);
   }
 
-  set(state: LifecycleState): void {
-    this.current = state;
+  move(state: LifecycleState): void {
+    this.#current = state;
     for (const listener of [...this.#listeners]) listener(state);
   }
-
-  get listeners(): number {
-    return this.#listeners.size;
-  }
 }
 
-/** The decoded-image cache: records its limit and each clearing. */
+/** Records what is asked of the image cache. */
 export class FakeImageCache implements ImageCache {
-  limit: number | null = null;
-  clears = 0;
-
+  readonly calls: string[] = [];
   limitMemory(bytes: number): void {
-    this.limit = bytes;
+    this.calls.push(`limitMemory ${bytes}`);
   }
-
   async clearMemory(): Promise<void> {
-    this.clears += 1;
+    this.calls.push('clearMemory');
   }
 }
 
-/**
- * Stored photos as file URIs of the real files, as the phone's image view reads them. Counts
- * what is open, so a test sees a screen release every photo it showed.
- */
-export class NodePhotoImages implements PhotoImages {
-  readonly openedPaths: string[] = [];
-  #open = 0;
-
-  async open(path: string): Promise<PhotoImage | null> {
-    let size: number;
-    try {
-      size = statSync(path).size;
-    } catch {
-      return null;
+/** Keeps the copied texts; `refuse` makes the next copies fail as a platform refusal would. */
+export class FakeClipboard implements Clipboard {
+  readonly texts: string[] = [];
+  refuse = false;
+  async setText(text: string): Promise<void> {
+    if (this.refuse) {
+      throw new PlatformFailure('clipboard_failed', 'Não foi possível copiar o texto.');
     }
-    if (size === 0) return null;
-    this.openedPaths.push(path);
-    this.#open += 1;
-    let released = false;
-    return {
-      uri: `file://${path}`,
-      release: () => {
-        if (released) return;
-        released = true;
-        this.#open -= 1;
-      },
-    };
+    this.texts.push(text);
   }
+}
 
-  /** Photos handed out and not released yet. */
-  get stillOpen(): number {
-    return this.#open;
+/** Records the links opened; `canOpen` decides the answer. */
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  canOpen: (url: string) => boolean = () => true;
+  async open(url: string): Promise<boolean> {
+    const can = this.canOpen(url);
+    if (can) this.opened.push(url);
+    return can;
   }
 }
 
@@ -120,15 +78,16 @@ export type FakeScreenPorts = ScreenPorts & {
   readonly urlLauncher: FakeUrlLauncher;
   readonly lifecycle: FakeLifecycle;
   readonly imageCache: FakeImageCache;
-  readonly photoImages: NodePhotoImages;
+  readonly photoImages: PhotoImages;
 };
 
+/** Scriptable screen ports; stored photos are shown from their real files. */
 export function fakeScreenPorts(lifecycle: LifecycleState | null = 'resumed'): FakeScreenPorts {
   return {
     clipboard: new FakeClipboard(),
     urlLauncher: new FakeUrlLauncher(),
     lifecycle: new FakeLifecycle(lifecycle),
     imageCache: new FakeImageCache(),
-    photoImages: new NodePhotoImages(),
+    photoImages: nodePhotoImages,
   };
 }
