@@ -392,6 +392,27 @@ const tests: Test[] = [
     },
   },
   {
+    name: 'photo images: an object URL of the stored file, revoked on release; none for missing or empty',
+    async run({ page }) {
+      const result = await call(page, 'photoImages', '/e2e-photo-images');
+      assert.equal(result.scheme, 'blob:');
+      assert.deepEqual(result.shown, { ok: true, value: result.written });
+      assert.equal(result.afterRelease?.ok, false);
+      assert.equal(result.missing, null);
+      assert.equal(result.empty, null);
+    },
+  },
+  {
+    name: 'lifecycle: a visible page is resumed, a hidden one paused; no calls after stopping',
+    async run({ page }) {
+      assert.deepEqual(await call(page, 'lifecycle'), {
+        before: 'resumed',
+        whileHidden: 'paused',
+        seen: ['paused', 'resumed'],
+      });
+    },
+  },
+  {
     name: 'random: Web Crypto bytes of the asked length, every part filled',
     async run({ page }) {
       const result = await call(page, 'randomBytes');

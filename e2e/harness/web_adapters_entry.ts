@@ -13,6 +13,7 @@ import { webFiles } from '../../src/platform/web/files';
 import { createWebHttpClient } from '../../src/platform/web/http';
 import { originPrivatePhotoStore } from '../../src/platform/web/picker';
 import { webRandom } from '../../src/platform/web/random';
+import { webLifecycle, webPhotoImages } from '../../src/platform/web/screen_ports';
 import { createWebSecureStore } from '../../src/platform/web/secure_store';
 import { HttpApiTransport, SecureTokenVault } from '../../src/services/session';
 
@@ -475,6 +476,52 @@ const harness = {
         summary(await transport(origin).uploadChunk(path, chunk, 'ca_e2e-token')),
       ),
     };
+  },
+
+  // ----- screen ports
+
+  /** A stored photo shown through an object URL of its file, then released. */
+  async photoImages(base: string) {
+    const store = originPrivatePhotoStore(`${base}/photos`);
+    const path = `${base}/photos/capture-e2e.jpg`;
+    const bytes = pattern(5_000);
+    await store.writeBytes(path, bytes);
+    await store.writeBytes(`${base}/photos/capture-empty.jpg`, new Uint8Array(0));
+    const image = await webPhotoImages.open(path);
+    const fetched = async (uri: string) =>
+      outcome(async () => hex(new Uint8Array(await (await fetch(uri)).arrayBuffer())));
+    const shown = image === null ? null : await fetched(image.uri);
+    image?.release();
+    image?.release();
+    return {
+      scheme: image === null ? null : image.uri.slice(0, 5),
+      written: hex(bytes),
+      shown,
+      afterRelease: image === null ? null : await fetched(image.uri),
+      missing: await webPhotoImages.open(`${base}/photos/capture-none.jpg`),
+      empty: await webPhotoImages.open(`${base}/photos/capture-empty.jpg`),
+    };
+  },
+
+  /** Page visibility as the lifecycle: the state now, then hidden and visible again. */
+  async lifecycle() {
+    const seen: string[] = [];
+    const before = webLifecycle.current;
+    const stop = webLifecycle.subscribe((state) => seen.push(state));
+    const show = (state: 'hidden' | 'visible') => {
+      // The page's document: `document` here is this file's helper for JSON documents.
+      const page = window.document;
+      Object.defineProperty(page, 'visibilityState', { configurable: true, get: () => state });
+      page.dispatchEvent(new Event('visibilitychange'));
+    };
+    show('hidden');
+    const whileHidden = webLifecycle.current;
+    show('visible');
+    stop();
+    show('hidden');
+    // Back to the browser's own property.
+    delete (window.document as { visibilityState?: unknown }).visibilityState;
+    return { before, whileHidden, seen };
   },
 
   // ----- random

@@ -1,5 +1,3 @@
-import { Image } from 'expo-image';
-
 import { FileSystemFailure, PlatformFailure } from '../../domain/failures';
 import type {
   AppLifecycle,
@@ -17,10 +15,10 @@ import { originPrivateFile } from './files';
  * The browser build's screen ports.
  *
  * - Image cache: decoded images live in the browser's own memory cache, which a page can
- *   neither size nor empty; `limitMemory` cannot apply the 32 MiB limit and does nothing, and
- *   `clearMemory` asks expo-image (a no-op on the web) for parity. What a page can do is free
- *   the files it showed: a stored photo is an object URL of its file, revoked when the image
- *   goes (see `webPhotoImages`).
+ *   neither size nor empty (expo-image's web module does nothing for either), so `limitMemory`
+ *   cannot apply the 32 MiB limit and `clearMemory` has nothing to clear. What a page can do is
+ *   free the files it showed: a stored photo is an object URL of its file, revoked when the
+ *   image goes (see `webPhotoImages`), after which the browser may drop its decoded image.
  * - Lifecycle: page visibility. A visible page is resumed, a hidden one (another tab, a
  *   minimised window, a phone's app switcher) paused.
  * - Links: a new browsing context; `window.open` returns null when a pop-up blocker stopped it.
@@ -75,7 +73,7 @@ export const webImageCache = {
     // Not settable in a browser (see the header).
   },
   async clearMemory(): Promise<void> {
-    await Image.clearMemoryCache().catch(() => false);
+    // Nothing a page can clear (see the header).
   },
 } satisfies ImageCache;
 
