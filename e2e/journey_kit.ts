@@ -1,0 +1,194 @@
+/**
+ * What the journeys stand on: the app's web build served by the local association server at one
+ * https origin (as `npm start` serves it), a fresh server with its demo data and a fresh browser
+ * profile for every journey, and the checks every journey makes of what a person meets: no error
+ * in the page, no serious accessibility violation, a screenshot of each main screen.
+ */
+
+import { spawn } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import AxeBuilder from '@axe-core/playwright';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { startAssociationServer } from '../tools/association-server/server';
+import type { AssociationServer } from '../tools/association-server/server';
+import { findChromium, spkiPin } from './setup';
+
+export const root = join(__dirname, '..');
+
+/** Where every run leaves its screenshots (ignored by git). */
+export const screenshotFolder = join(root, '.e2e-output', 'screenshots');
+
+/** A phone-sized viewport. */
+export const phone = { width: 360, height: 740 } as const;
+
+/**
+ * Exports the web build for `origin` into `folder`, unless it already holds a build of the same
+ * sources and settings.
+ */
+export function buildWebApp(folder: string, origin: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn('node', ['--import', 'tsx', join(root, 'scripts/build_web.ts'), folder], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, EXPO_PUBLIC_CORVANE_SERVER_ORIGIN: origin },
+    });
+    const log: Buffer[] = [];
+    child.stdout.on('data', (piece: Buffer) => log.push(piece));
+    child.stderr.on('data', (piece: Buffer) => log.push(piece));
+    child.on('error', fail);
+    child.on('close', (code) =>
+      code === 0
+        ? done()
+        : fail(new Error(`web build failed (${code ?? 'signal'}):\n${Buffer.concat(log)}`)),
+    );
+  });
+}
+
+export type JourneyOptions = {
+  readonly viewport?: { width: number; height: number };
+  /** Page zoom, as a person who set larger text in the browser (1.3 = 130 %). */
+  readonly textScale?: number;
+  /** Where the browser says the device is. */
+  readonly position?: { latitude: number; longitude: number; accuracy?: number };
+};
+
+/** One journey's world: its own server with the demo data, its own browser and profile. */
+export class JourneyWorld {
+  readonly server: AssociationServer;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly origin: string;
+  /** Errors the page reported: console errors and uncaught exceptions. */
+  readonly pageErrors: string[] = [];
+  readonly #name: string;
+  #shots = 0;
+
+  private constructor(
+    name: string,
+    server: AssociationServer,
+    browser: Browser,
+    context: BrowserContext,
+    page: Page,
+    origin: string,
+  ) {
+    this.#name = name;
+    this.server = server;
+    this.browser = browser;
+    this.context = context;
+    this.page = page;
+    this.origin = origin;
+    page.on('pageerror', (error) => this.pageErrors.push(`uncaught: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') this.pageErrors.push(`console: ${message.text()}`);
+    });
+  }
+
+  static async open(
+    name: string,
+    web: string,
+    port: number,
+    options: JourneyOptions = {},
+  ): Promise<JourneyWorld> {
+    const server = await startAssociationServer({ port, webRoot: web });
+    try {
+      const browser = await chromium.launch({
+        executablePath: findChromium(),
+        args: [
+          // Trust exactly this server's key; certificate checks stay on for everything else.
+          `--ignore-certificate-errors-spki-list=${spkiPin(server.certificate)}`,
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--no-first-run',
+        ],
+      });
+      const position = options.position ?? { latitude: -23.5505, longitude: -46.6333 };
+      // Larger text as the browser gives it: the page zoomed, so the layout has less room in
+      // CSS pixels and everything, text included, is drawn larger on the same screen.
+      const scale = options.textScale ?? 1;
+      const screen = options.viewport ?? phone;
+      const context = await browser.newContext({
+        viewport: {
+          width: Math.round(screen.width / scale),
+          height: Math.round(screen.height / scale),
+        },
+        deviceScaleFactor: scale,
+        locale: 'pt-BR',
+        timezoneId: 'America/Sao_Paulo',
+        geolocation: { ...position, accuracy: position.accuracy ?? 8 },
+        permissions: ['geolocation'],
+      });
+      const page = await context.newPage();
+      const origin = `https://localhost:${port}`;
+      const world = new JourneyWorld(name, server, browser, context, page, origin);
+      return world;
+    } catch (error) {
+      await server.close();
+      throw error;
+    }
+  }
+
+  /** Opens the app at its address. */
+  async openApp(path = '/'): Promise<void> {
+    await this.page.goto(`${this.origin}${path}`);
+  }
+
+  /** Saves a screenshot of what is on screen now, named after the journey and the screen. */
+  async screenshot(screen: string): Promise<void> {
+    await mkdir(screenshotFolder, { recursive: true });
+    this.#shots += 1;
+    const file = `${this.#name}-${String(this.#shots).padStart(2, '0')}-${screen}.png`;
+    await this.page.screenshot({ path: join(screenshotFolder, file) });
+  }
+
+  /**
+   * Checks the screen with axe: no serious or critical violation. Colour contrast is judged on
+   * the real palette, so it is included.
+   */
+  async checkAccessibility(screen: string): Promise<void> {
+    const results = await new AxeBuilder({ page: this.page }).analyze();
+    const bad = results.violations.filter(
+      (violation) => violation.impact === 'serious' || violation.impact === 'critical',
+    );
+    if (bad.length > 0) {
+      const lines = bad.map(
+        (violation) =>
+          `${violation.id} (${violation.impact}): ${violation.help}\n` +
+          violation.nodes
+            .slice(0, 5)
+            .map((node) => `      ${node.target.join(' ')} ${node.failureSummary ?? ''}`)
+            .join('\n'),
+      );
+      throw new Error(`accessibility on ${screen}:\n    ${lines.join('\n    ')}`);
+    }
+  }
+
+  /** Screenshot and accessibility check of a main screen. */
+  async look(screen: string): Promise<void> {
+    await this.screenshot(screen);
+    await this.checkAccessibility(screen);
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close().catch(() => undefined);
+    await this.server.close();
+  }
+}
+
+/** Waits until `check` passes, polling; fails with its last error after `limit` ms. */
+export async function eventually<T>(check: () => Promise<T> | T, limit = 15_000): Promise<T> {
+  const until = Date.now() + limit;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > until) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}

@@ -1,0 +1,340 @@
+/**
+ * The whole app driven in Chromium as its users meet it: the web build served by the local
+ * association server at one https origin, a fresh server with its demo data and a fresh browser
+ * profile per journey, only what a person can do (clicks, typing, the file chooser for the
+ * camera, a granted geolocation), and the outcome checked on screen and on the server.
+ *
+ *   node --import tsx e2e/journeys.ts                 every journey
+ *   node --import tsx e2e/journeys.ts member crash    the journeys whose names contain a word
+ *
+ * Prints one line per journey, then `N passed, M failed`; exits non-zero on any failure.
+ * Screenshots of the main screens go to .e2e-output/screenshots/.
+ */
+
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+
+import type { Locator, Page } from 'playwright-core';
+
+import {
+  SEED_ASSIGNMENTS,
+  SEED_INSPECTOR,
+  SEED_MEMBER,
+  SEED_ROUTES,
+  SEED_TEMPORARY_INSPECTOR,
+} from '../tools/association-server/seed';
+import { buildWebApp, eventually, JourneyWorld, root } from './journey_kit';
+import type { JourneyOptions } from './journey_kit';
+
+/** The origin the journeys' build is made for and their servers listen on. */
+const PORT = Number(process.env.CORVANE_E2E_PORT ?? '47443');
+const WEB = join(root, '.e2e-output', 'web');
+/** One journey; a hung page fails its journey rather than the whole run. */
+const JOURNEY_LIMIT_MILLIS = 180_000;
+
+type Journey = {
+  readonly name: string;
+  readonly options?: JourneyOptions;
+  readonly run: (world: JourneyWorld) => Promise<void>;
+};
+
+// ---------------------------------------------------------------------------------------------
+// What a person does
+
+const button = (page: Page, name: string | RegExp): Locator =>
+  page.getByRole('button', { name, exact: typeof name === 'string' }).first();
+
+async function tap(page: Page, name: string | RegExp): Promise<void> {
+  await button(page, name).click();
+}
+
+async function see(page: Page, text: string | RegExp): Promise<void> {
+  await page
+    .getByText(text, { exact: typeof text === 'string' })
+    .first()
+    .waitFor();
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('E-mail', { exact: true }).fill(email);
+  await page.getByLabel('Senha', { exact: true }).fill(password);
+  await tap(page, 'Entrar');
+}
+
+/** A real JPEG, drawn by the browser itself, as a phone's camera would hand one over. */
+async function cameraPhoto(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const g = canvas.getContext('2d');
+    if (g === null) throw new Error('no 2d context');
+    g.fillStyle = '#6b8fb5';
+    g.fillRect(0, 0, 640, 480);
+    g.fillStyle = '#c0392b';
+    g.fillRect(120, 200, 400, 140);
+    g.fillStyle = '#222';
+    g.beginPath();
+    g.arc(200, 350, 45, 0, Math.PI * 2);
+    g.arc(440, 350, 45, 0, Math.PI * 2);
+    g.fill();
+    return canvas.toDataURL('image/jpeg', 0.9);
+  });
+  return Buffer.from(data.slice(data.indexOf(',') + 1), 'base64');
+}
+
+/** Takes the photo of the step on screen: the camera button, then the file chooser. */
+async function takePhoto(page: Page, photo: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await tap(page, /^(Tirar foto|Tirar novamente)$/);
+  await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await see(page, 'Foto salva neste aparelho.');
+}
+
+/** The step heading "Etapa i de n", read from the screen. */
+async function stepOnScreen(page: Page): Promise<{ index: number; count: number }> {
+  const text = await page
+    .getByText(/^Etapa \d+ de \d+$/)
+    .first()
+    .textContent();
+  const match = /^Etapa (\d+) de (\d+)$/.exec(text ?? '');
+  assert.ok(match, `no step heading: ${text}`);
+  return { index: Number(match[1]), count: Number(match[2]) };
+}
+
+/**
+ * Answers every step of the inspection on screen as the step asks (a photo, the first option,
+ * or a text typed and left to save by itself), until the review opens.
+ */
+async function answerAllSteps(world: JourneyWorld, photo: Buffer): Promise<void> {
+  const { page } = world;
+  const seen = new Set<string>();
+  for (;;) {
+    const { index, count } = await stepOnScreen(page);
+    const kind = await stepKind(page);
+    if (!seen.has(kind)) {
+      seen.add(kind);
+      await world.look(`step-${kind}`);
+    }
+    if (kind === 'photo') await takePhoto(page, photo);
+    else if (kind === 'choice') await page.getByRole('radio').first().click();
+    else {
+      await page.getByLabel('Sua resposta').fill(`Resposta da etapa ${index}`);
+      // The answer saves itself 450 ms after the last keystroke.
+      await see(page, 'Respostas salvas neste aparelho.');
+    }
+    const last = index === count;
+    await tap(page, last ? 'Revisar' : /^(Próximo|Pular)$/);
+    if (last) return;
+    await eventually(async () => assert.equal((await stepOnScreen(page)).index, index + 1));
+  }
+}
+
+async function stepKind(page: Page): Promise<'photo' | 'choice' | 'text'> {
+  if ((await page.getByLabel('Sua resposta').count()) > 0) return 'text';
+  if ((await page.getByRole('radio').count()) > 0) return 'choice';
+  return 'photo';
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+// ---------------------------------------------------------------------------------------------
+// The journeys
+
+const onixKey = `protege-sul/${SEED_ASSIGNMENTS.onixToday}`;
+
+const journeys: Journey[] = [
+  {
+    name: 'inspector: sign in, filter, carry out an inspection, the association receives it',
+    run: inspectorJourney,
+  },
+  {
+    name: 'inspector at 1.3x text size',
+    options: { textScale: 1.3 },
+    run: inspectorJourney,
+  },
+  {
+    name: 'member: token, data confirmed, self-inspection sent',
+    async run(world) {
+      const { page, server } = world;
+      await world.openApp();
+      await tap(page, 'Fazer vistoria via token');
+      await page.getByLabel('Token da vistoria').fill(SEED_MEMBER.redeemCode);
+      await world.look('member-token');
+      await tap(page, 'Conferir meus dados');
+      await see(page, SEED_MEMBER.member.name);
+      await see(page, 'Confira seus dados.\nVamos começar?');
+      const start = button(page, 'Seguir para vistoria');
+      assert.equal(
+        await start.isDisabled(),
+        true,
+        'start is disabled until the data are confirmed',
+      );
+      await page.getByRole('checkbox', { name: 'Dados corretos' }).click();
+      assert.equal(
+        await page.getByRole('checkbox', { name: 'Dados corretos' }).getAttribute('aria-checked'),
+        'true',
+      );
+      await world.look('member-home');
+      await start.click();
+      await answerAllSteps(world, await cameraPhoto(page));
+      await world.look('review');
+      await tap(page, 'Concluir e salvar no aparelho');
+      await see(page, 'Vistoria realizada e enviada');
+      await world.look('member-received');
+      const results = server.control.requestsTo('POST', /\/result$/);
+      assert.equal(results.filter((r) => (r.status ?? 500) < 300).length, 1, 'one result posted');
+    },
+  },
+  {
+    name: 'account: temporary password changed, invitation accepted, sign-out and back',
+    async run(world) {
+      const { page } = world;
+      await world.openApp();
+      await signIn(page, SEED_TEMPORARY_INSPECTOR.email, SEED_TEMPORARY_INSPECTOR.password);
+      await see(page, 'Uma senha só sua.');
+      await world.look('change-password');
+      const fresh = 'Nova#Senha-Demo-2026';
+      await page.getByLabel('Senha temporária').fill(SEED_TEMPORARY_INSPECTOR.password);
+      await page.getByLabel('Nova senha', { exact: true }).fill(fresh);
+      await page.getByLabel('Confirmar nova senha').fill(fresh);
+      await tap(page, 'Salvar minha senha');
+      await see(page, 'Minha agenda');
+      await openMenuItem(page, 'Sair da conta');
+      await see(page, 'Tudo pronto para\nmais um dia.');
+
+      await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+      await see(page, 'Minha agenda');
+      await see(page, /^Vínculo com /);
+      await world.look('home-invitation');
+      await tap(page, 'Aceitar associação');
+      await eventually(async () =>
+        assert.equal(await page.getByText(/^Vínculo com /).count(), 0, 'the invitation is gone'),
+      );
+      await tap(page, 'Atualizar agenda');
+      await see(page, /vistoria\(s\)|atualizada|Agenda/);
+      await openMenuItem(page, 'Sair da conta');
+      await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+      await see(page, 'Minha agenda');
+    },
+  },
+];
+
+async function openMenuItem(page: Page, item: string): Promise<void> {
+  await tap(page, 'Opções da agenda');
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+async function inspectorJourney(world: JourneyWorld): Promise<void> {
+  const { page, server } = world;
+  await world.openApp();
+  await see(page, 'Tudo pronto para\nmais um dia.');
+  await world.look('login');
+  await signIn(page, `  ${SEED_INSPECTOR.email} `, SEED_INSPECTOR.password);
+  await see(page, 'Minha agenda');
+  await see(page, 'IXY4B21');
+  await world.look('home');
+
+  // The filter and the day choice restrict the cards.
+  await tap(page, 'Concluídas');
+  await see(page, 'Nenhuma vistoria neste filtro.');
+  assert.equal(await button(page, 'Concluídas').getAttribute('aria-selected'), 'true');
+  await tap(page, 'Todas');
+  await see(page, 'IXY4B21');
+
+  await page.getByText('IXY4B21').first().click();
+  await see(page, 'Iniciar vistoria');
+  await world.look('details');
+  await tap(page, 'Iniciar vistoria');
+  const photo = await cameraPhoto(page);
+  await answerAllSteps(world, photo);
+  await see(page, 'Concluir e salvar no aparelho');
+  await world.look('review');
+  await tap(page, 'Concluir e salvar no aparelho');
+  await see(page, 'Recebido pela associação');
+  await world.look('details-received');
+
+  // Exactly one result, whose photos are the bytes whose digests were announced.
+  const result = server.control.result(SEED_ASSIGNMENTS.onixToday);
+  assert.ok(result, 'the server holds the result');
+  const photos = server.control.photos(SEED_ASSIGNMENTS.onixToday);
+  assert.ok(photos.length >= 1, 'the photos reached the server');
+  for (const stored of photos) {
+    assert.ok(stored.bytes !== undefined && stored.bytes !== null, 'photo bytes stored');
+    assert.equal(sha256(stored.bytes), stored.sha256);
+    // Stamped with where the browser said the phone was.
+    assert.equal(stored.capture?.get('latitude')?.valueOf(), -23.5505);
+    assert.equal(stored.capture?.get('longitude')?.valueOf(), -46.6333);
+  }
+  const posted = server.control
+    .requestsTo('POST', `/v1/inspection-assignments/${SEED_ASSIGNMENTS.onixToday}/result`)
+    .filter((r) => (r.status ?? 500) < 300);
+  assert.equal(posted.length, 1, 'one result posted');
+  void onixKey;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function describe(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
+async function withLimit<T>(work: Promise<T>, millis: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what} took longer than ${millis / 1000} s`)),
+      millis,
+    );
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function main(): Promise<number> {
+  const words = process.argv.slice(2);
+  const chosen = journeys.filter(
+    (journey) => words.length === 0 || words.some((word) => journey.name.includes(word)),
+  );
+  await buildWebApp(WEB, `https://localhost:${PORT}`);
+  let passed = 0;
+  let failed = 0;
+  for (const journey of chosen) {
+    const slug = journey.name.split(':')[0]?.replace(/[^a-z0-9]+/gi, '-') ?? 'journey';
+    const world = await JourneyWorld.open(
+      `${slug}${journey.options?.textScale ? '-large-text' : ''}`,
+      WEB,
+      PORT,
+      journey.options,
+    );
+    try {
+      await withLimit(journey.run(world), JOURNEY_LIMIT_MILLIS, journey.name);
+      assert.deepEqual(world.pageErrors, [], 'errors in the page');
+      passed += 1;
+      console.log(`ok - ${journey.name}`);
+    } catch (error) {
+      failed += 1;
+      await world.screenshot('failure').catch(() => undefined);
+      console.log(`not ok - ${journey.name}\n${describe(error).replace(/^/gm, '    ')}`);
+      for (const line of world.pageErrors) console.log(`    page: ${line}`);
+    } finally {
+      await world.close();
+    }
+  }
+  console.log(`${passed} passed, ${failed} failed`);
+  return failed === 0 ? 0 : 1;
+}
+
+void SEED_ROUTES;
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.log(describe(error));
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  },
+);
