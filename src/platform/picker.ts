@@ -47,4 +47,11 @@ export interface ImagePicker {
    * activity). Delivered once; a second call finds nothing.
    */
   retrieveLostData(): Promise<LostPickerData>;
+  /**
+   * Deletes a photo file the picker made once the app no longer needs it (the picker's files are
+   * never deleted by the platform). Does nothing for a path that is not the picker's own.
+   */
+  discardPhoto?(path: string): Promise<void>;
+  /** Deletes every file the picker has left behind; only when none of them is still needed. */
+  discardLeftovers?(): Promise<void>;
 }

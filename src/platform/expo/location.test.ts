@@ -37,7 +37,9 @@ describe('permission', () => {
     ['prompt dismissed', {}, 'dismiss', 'denied', 1],
     // Indistinguishable from a refusal for good, but the next read says "denied" and asks again.
     ['prompt dismissed a second time', { asked: true }, 'dismiss', 'deniedForever', 1],
-    ['refused again', { asked: true, rationale: true }, 'deny', 'denied', 1],
+    // Android 11 and later: a second refusal is final.
+    ['refused again', { asked: true, rationale: true }, 'deny', 'deniedForever', 1],
+    ['dismissed after a first refusal', { asked: true, rationale: true }, 'dismiss', 'denied', 1],
     ['refused for good earlier', { asked: true, refusedForGood: true }, 'deny', 'deniedForever', 0],
   ] as const)('a request %s', async (_name, state, answer, expected, prompts) => {
     Object.assign(device, state, { answer });

@@ -31,18 +31,18 @@ function permissionOf(response: ExpoLocation.LocationPermissionResponse): Locati
 }
 
 /**
- * After a request, "denied for ever" only when the permission was already refused without a
- * prompt before it and still is: a first refusal, a dismissed prompt or a missing activity leave
- * it "denied", to be asked again next time.
+ * After a request, "denied for ever" only when the permission had been refused before it (not
+ * merely never asked) and the request leaves no prompt to show: a second refusal, or one for
+ * good. A first prompt that was dismissed also ends with `canAskAgain` false, and stays "denied",
+ * to be asked again next time.
  */
 function requestedPermissionOf(
   before: ExpoLocation.LocationPermissionResponse,
   after: ExpoLocation.LocationPermissionResponse,
 ): LocationPermission {
   if (after.granted) return permissionOf(after);
-  const refusedBefore = before.status === 'denied' && !before.canAskAgain;
-  const refusedAfter = after.status === 'denied' && !after.canAskAgain;
-  return refusedBefore && refusedAfter ? 'deniedForever' : 'denied';
+  const forEver = before.status === 'denied' && after.status === 'denied' && !after.canAskAgain;
+  return forEver ? 'deniedForever' : 'denied';
 }
 
 function failureOf(error: unknown): PlatformFailure {

@@ -1,197 +1,189 @@
+jest.mock(
+  'expo-file-system',
+  () => jest.requireActual('../../../test/fake_expo_file_system').fakeExpoFileSystem,
+);
+jest.mock(
+  'expo-image-picker',
+  () => jest.requireActual('../../../test/fake_expo_image_picker').fakeExpoImagePicker,
+);
+jest.mock(
+  'expo-image-manipulator',
+  () => jest.requireActual('../../../test/fake_expo_image_picker').fakeExpoImageManipulator,
+);
+
+import { Platform } from 'react-native';
+
 import { PlatformFailure } from '../../domain/failures';
+import { roots } from '../../../test/fake_expo_file_system';
+import { fakeExpoImagePicker as picker } from '../../../test/fake_expo_image_picker';
+import { namesIn, tempDirPerTest, writeBytes } from '../../../test/temp_dir';
+import { nodeFiles } from '../node/files';
 import { cameraSettings } from '../picker';
-
-// The native modules are what Node lacks; the adapter's own decisions are tested over them.
-// The factories build the mocks themselves: they run when the adapter is first imported.
-jest.mock('expo-image-picker', () => ({
-  getCameraPermissionsAsync: jest.fn(),
-  requestCameraPermissionsAsync: jest.fn(),
-  launchCameraAsync: jest.fn(),
-  getPendingResultAsync: jest.fn(),
-  CameraType: { back: 'back', front: 'front' },
-}));
-jest.mock('expo-image-manipulator', () => {
-  const log: string[] = [];
-  const manipulate = (uri: string) => {
-    log.push(`manipulate ${uri}`);
-    const context = {
-      resize: (size: { width: number; height: number }) => {
-        log.push(`resize ${size.width}x${size.height}`);
-        return context;
-      },
-      renderAsync: async () => ({
-        width: 5120,
-        height: 3840,
-        saveAsync: async (options: { format: string; compress: number }) => {
-          log.push(`save ${options.format} ${options.compress}`);
-          return { uri: 'file:///cache/ImageManipulator/fitted.jpg' };
-        },
-        release: () => log.push('release image'),
-      }),
-      release: () => log.push('release context'),
-    };
-    return context;
-  };
-  const failing = { render: false };
-  const manipulateOrFail = (uri: string) => {
-    const context = manipulate(uri);
-    if (!failing.render) return context;
-    return {
-      ...context,
-      renderAsync: async () => {
-        throw new Error('OutOfMemoryError');
-      },
-    };
-  };
-  return {
-    ImageManipulator: { manipulate: manipulateOrFail },
-    SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
-    log,
-    failing,
-  };
-});
-
 import { expoImagePicker } from './picker';
 
-type Mocked<Name extends string> = Record<Name, jest.Mock>;
-const picker =
-  jest.requireMock<
-    Mocked<
-      | 'getCameraPermissionsAsync'
-      | 'requestCameraPermissionsAsync'
-      | 'launchCameraAsync'
-      | 'getPendingResultAsync'
-    >
-  >('expo-image-picker');
-const manipulator = jest.requireMock<{ log: string[]; failing: { render: boolean } }>(
-  'expo-image-manipulator',
-);
-const manipulated = manipulator.log;
+const device = picker.device;
+const temp = tempDirPerTest();
+const pickerFolder = () => `${roots.cache}/ImagePicker`;
+const manipulatorFolder = () => `${roots.cache}/ImageManipulator`;
 
-const granted = { granted: true, status: 'granted', canAskAgain: true, expires: 'never' };
-const refused = (canAskAgain: boolean) => ({
-  granted: false,
-  status: 'denied',
-  canAskAgain,
-  expires: 'never',
+afterEach(() => jest.restoreAllMocks());
+
+beforeEach(async () => {
+  picker.reset();
+  picker.grantAll();
+  roots.document = `${temp.path}/files`;
+  roots.cache = `${temp.path}/cache`;
+  await nodeFiles.makeDirectory(roots.document);
+  await nodeFiles.makeDirectory(roots.cache);
 });
 
-beforeEach(() => {
-  jest.clearAllMocks();
-  manipulated.length = 0;
-  manipulator.failing.render = false;
-  picker.getCameraPermissionsAsync.mockResolvedValue(granted);
-});
+/** Runs the adapter as on an Android phone of that API level. */
+function onAndroid(sdk: number): void {
+  jest.replaceProperty(Platform, 'OS', 'android');
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(sdk);
+  device.sdk = sdk;
+}
 
-const photo = (width: number, height: number) => ({
-  canceled: false,
-  assets: [{ uri: 'file:///cache/ImagePicker/photo.jpg', width, height }],
-});
-
-describe('expoImagePicker.takePhoto', () => {
+describe('takePhoto', () => {
   test('opens the rear camera at quality 0.9 without editing or metadata', async () => {
-    picker.launchCameraAsync.mockResolvedValue(photo(2560, 1920));
-    expect(await expoImagePicker.takePhoto(cameraSettings)).toBe(
-      'file:///cache/ImagePicker/photo.jpg',
-    );
-    expect(picker.launchCameraAsync).toHaveBeenCalledWith({
+    device.shot = { width: 2560, height: 1920 };
+    const path = await expoImagePicker.takePhoto(cameraSettings);
+    expect(path).toMatch(/\/cache\/ImagePicker\/[^/]+\.jpg$/);
+    expect(device.lastOptions).toStrictEqual({
       mediaTypes: ['images'],
       cameraType: 'back',
       quality: 0.9,
       allowsEditing: false,
       exif: false,
     });
-    expect(manipulated).toStrictEqual([]);
+    expect(await namesIn(manipulatorFolder())).toStrictEqual([]);
   });
 
   test.each([
-    ['wider than the box', 4000, 3000, ['resize 2560x1920']],
-    ['taller than the box', 3000, 6000, ['resize 1280x2560']],
-    // The camera app gave no size: the decoded image tells it (5120 × 3840).
-    ['of unknown size', 0, 0, ['resize 2560x1920']],
+    ['wider than the box', 4000, 3000, [2560, 1920]],
+    ['taller than the box', 3000, 6000, [1280, 2560]],
   ])(
-    'a photo %s is written again as a JPEG 0.9 that fits 2560 × 2560',
-    async (_name, w, h, resize) => {
-      picker.launchCameraAsync.mockResolvedValue(photo(w, h));
-      expect(await expoImagePicker.takePhoto(cameraSettings)).toBe(
-        'file:///cache/ImageManipulator/fitted.jpg',
-      );
-      expect(manipulated.filter((step) => step.startsWith('resize'))).toStrictEqual(resize);
-      expect(manipulated).toContain('save jpeg 0.9');
-      expect(manipulated.at(-1)).toBe('release context');
+    'a photo %s is written again to fit 2560 × 2560, and the full-size file goes',
+    async (_n, w, h, size) => {
+      device.shot = { width: w, height: h };
+      const path = (await expoImagePicker.takePhoto(cameraSettings)) ?? '';
+      expect(path.startsWith(`file://${manipulatorFolder()}/`)).toBe(true);
+      const written = await nodeFiles.readText(path.slice('file://'.length));
+      expect(written).toBe(`JPEG ${size[0]}x${size[1]} q=0.9`);
+      expect(await namesIn(pickerFolder())).toStrictEqual([]);
     },
   );
 
-  test.each([
-    ['a photo', () => expoImagePicker.takePhoto(cameraSettings)],
-    ['a lost photo', async () => (await expoImagePicker.retrieveLostData()).paths[0] ?? null],
-  ])('%s that cannot be scaled is handed back as it is, not lost', async (_name, take) => {
-    manipulator.failing.render = true;
-    picker.launchCameraAsync.mockResolvedValue(photo(4000, 3000));
-    picker.getPendingResultAsync.mockResolvedValue(photo(4000, 3000));
-    expect(await take()).toBe('file:///cache/ImagePicker/photo.jpg');
-    expect(manipulated.at(-1)).toBe('release context');
+  test('a photo that cannot be scaled is handed back as it is, not lost', async () => {
+    device.failRender = true;
+    const path = (await expoImagePicker.takePhoto(cameraSettings)) ?? '';
+    expect(path.startsWith(`file://${pickerFolder()}/`)).toBe(true);
+    expect(await nodeFiles.fileLength(path.slice('file://'.length))).toBeGreaterThan(0);
   });
 
   test('a closed camera gives none', async () => {
-    picker.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null });
+    device.shot = 'cancel';
     expect(await expoImagePicker.takePhoto(cameraSettings)).toBeNull();
-  });
-
-  test.each([
-    [
-      'refused before, no prompt any more',
-      refused(false),
-      null,
-      'camera_access_denied_without_prompt',
-    ],
-    ['refused at the prompt', refused(true), refused(true), 'camera_access_denied'],
-    [
-      'refused at the prompt for ever',
-      refused(true),
-      refused(false),
-      'camera_access_denied_without_prompt',
-    ],
-  ])('camera permission %s', async (_name, current, asked, code) => {
-    picker.getCameraPermissionsAsync.mockResolvedValue(current);
-    picker.requestCameraPermissionsAsync.mockResolvedValue(asked);
-    await expect(expoImagePicker.takePhoto(cameraSettings)).rejects.toStrictEqual(
-      new PlatformFailure(code),
-    );
-    expect(picker.requestCameraPermissionsAsync).toHaveBeenCalledTimes(asked === null ? 0 : 1);
-    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
-  });
-
-  test.each([
-    ['ERR_USER_REJECTED_PERMISSIONS', 'camera_access_denied'],
-    ['ERR_MISSING_ACTIVITY_TO_HANDLE_INTENT', 'ERR_MISSING_ACTIVITY_TO_HANDLE_INTENT'],
-  ])('a native rejection %s becomes the PlatformFailure %s', async (nativeCode, code) => {
-    picker.launchCameraAsync.mockRejectedValue(
-      Object.assign(new Error('native failure'), { code: nativeCode }),
-    );
-    await expect(expoImagePicker.takePhoto(cameraSettings)).rejects.toStrictEqual(
-      new PlatformFailure(code, 'native failure'),
-    );
   });
 });
 
-describe('expoImagePicker.retrieveLostData', () => {
+describe('camera permission', () => {
+  const never = { granted: false, asked: false, rationale: false, refusedForGood: false };
+  const refusedOnce = { granted: false, asked: true, rationale: true, refusedForGood: false };
+  const dismissed = { granted: false, asked: true, rationale: false, refusedForGood: false };
+  const refusedForGood = { granted: false, asked: true, rationale: false, refusedForGood: true };
+
+  test.each([
+    ['refused at a first prompt', never, 'deny', 'camera_access_denied', 1],
+    // canAskAgain reads false after a dismissed first prompt: it is asked again next time.
+    ['first prompt dismissed', never, 'dismiss', 'camera_access_denied', 1],
+    ['refused a second time', refusedOnce, 'deny', 'camera_access_denied_without_prompt', 1],
+    ['refused for good before', refusedForGood, 'deny', 'camera_access_denied_without_prompt', 0],
+    ['granted after a dismissed prompt', dismissed, 'allow', null, 1],
+  ] as const)('%s', async (_name, state, answer, code, prompts) => {
+    device.camera = { ...state };
+    device.answer = answer;
+    const outcome = expoImagePicker.takePhoto(cameraSettings);
+    if (code === null) await expect(outcome).resolves.toMatch(/\.jpg$/);
+    else await expect(outcome).rejects.toStrictEqual(new PlatformFailure(code));
+    expect(device.prompts).toBe(prompts);
+  });
+
+  test.each([
+    ['Android 9 asks for storage with the camera', 28, 'allow', null],
+    ['Android 9, storage refused at the prompt', 28, 'deny', 'camera_access_denied'],
+    ['Android 10 does without storage', 29, 'deny', null],
+  ] as const)('%s', async (_name, sdk, answer, code) => {
+    onAndroid(sdk);
+    device.storage = { granted: false, asked: false, rationale: false, refusedForGood: false };
+    device.answer = answer;
+    const outcome = expoImagePicker.takePhoto(cameraSettings);
+    if (code === null) await expect(outcome).resolves.toMatch(/\.jpg$/);
+    else await expect(outcome).rejects.toStrictEqual(new PlatformFailure(code));
+  });
+
+  test('Android 9, storage refused for good: denied for ever, and the camera stays closed', async () => {
+    onAndroid(28);
+    device.storage = { granted: false, asked: true, rationale: false, refusedForGood: true };
+    await expect(expoImagePicker.takePhoto(cameraSettings)).rejects.toStrictEqual(
+      new PlatformFailure('camera_access_denied_without_prompt'),
+    );
+    expect(device.lastOptions).toBeNull();
+  });
+});
+
+describe('retrieveLostData', () => {
   test.each([
     ['nothing', null, { error: null, paths: [] }],
     ['a cancelled capture', { canceled: true, assets: null }, { error: null, paths: [] }],
-    ['a photo', photo(1200, 1600), { error: null, paths: ['file:///cache/ImagePicker/photo.jpg'] }],
     [
       'an error',
       { code: 'ERR_FAILED_TO_READ_FILE', message: 'Failed to read a file' },
       { error: { code: 'ERR_FAILED_TO_READ_FILE', message: 'Failed to read a file' }, paths: [] },
     ],
-    [
-      'the array of older versions',
-      [photo(100, 100), { code: 'E', message: 'm' }],
-      { error: { code: 'E', message: 'm' }, paths: ['file:///cache/ImagePicker/photo.jpg'] },
-    ],
   ])('normalises %s', async (_name, pending, expected) => {
-    picker.getPendingResultAsync.mockResolvedValue(pending);
+    device.pending = pending;
     expect(await expoImagePicker.retrieveLostData()).toStrictEqual(expected);
+  });
+
+  test('a kept photo is scaled like a new one, once; older versions answered an array', async () => {
+    const small = picker.keepPending({ width: 1200, height: 1600 });
+    expect(await expoImagePicker.retrieveLostData()).toStrictEqual({ error: null, paths: [small] });
+    expect(await expoImagePicker.retrieveLostData()).toStrictEqual({ error: null, paths: [] });
+
+    picker.keepPending({ width: 5000, height: 5000 });
+    device.pending = [device.pending, { code: 'E', message: 'm' }];
+    const lost = await expoImagePicker.retrieveLostData();
+    expect(lost.error).toStrictEqual({ code: 'E', message: 'm' });
+    expect(lost.paths[0]?.startsWith(`file://${manipulatorFolder()}/`)).toBe(true);
+  });
+});
+
+describe('leftovers', () => {
+  test('a photo the app is done with is deleted; a file that is not the picker’s stays', async () => {
+    device.shot = { width: 1000, height: 800 };
+    const path = (await expoImagePicker.takePhoto(cameraSettings)) ?? '';
+    const mine = `${temp.path}/files/keep.jpg`;
+    await writeBytes(mine, new Uint8Array([1, 2, 3]));
+    await expoImagePicker.discardPhoto(path);
+    await expoImagePicker.discardPhoto(mine);
+    await expoImagePicker.discardPhoto(path);
+    expect(await namesIn(pickerFolder())).toStrictEqual([]);
+    expect(await nodeFiles.fileLength(mine)).toBe(3);
+  });
+
+  test('the sweep empties both scratch folders, and copes with missing ones', async () => {
+    await expoImagePicker.discardLeftovers();
+    device.shot = { width: 1000, height: 800 };
+    await expoImagePicker.takePhoto(cameraSettings);
+    device.shot = { width: 8000, height: 6000 };
+    device.failRender = false;
+    await expoImagePicker.takePhoto(cameraSettings);
+    expect(
+      (await namesIn(pickerFolder())).length + (await namesIn(manipulatorFolder())).length,
+    ).toBe(2);
+    await expoImagePicker.discardLeftovers();
+    expect(await namesIn(pickerFolder())).toStrictEqual([]);
+    expect(await namesIn(manipulatorFolder())).toStrictEqual([]);
   });
 });

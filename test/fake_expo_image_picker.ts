@@ -1,0 +1,220 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { roots } from './fake_expo_file_system';
+
+/**
+ * expo-image-picker and expo-image-manipulator as their Android sides behave, over real files
+ * in `roots.cache` (the fake expo-file-system's cache folder), for
+ *
+ *     jest.mock('expo-image-picker', () => jest.requireActual('<path>/test/fake_expo_image_picker').fakeExpoImagePicker);
+ *     jest.mock('expo-image-manipulator', () => jest.requireActual('<path>/test/fake_expo_image_picker').fakeExpoImageManipulator);
+ *
+ * From expo-image-picker's android/.../ImagePickerModule.kt:
+ * - `getCameraPermissionsAsync` / `requestCameraPermissionsAsync` cover CAMERA alone, but
+ *   `launchCameraAsync` (ensureCameraPermissionsAreGranted) asks for CAMERA and, below Android 10
+ *   (API 29), WRITE_EXTERNAL_STORAGE too, and rejects with ERR_USER_REJECTED_PERMISSIONS unless
+ *   all are granted. `getMediaLibraryPermissionsAsync(true)` covers WRITE_EXTERNAL_STORAGE below
+ *   Android 13 and nothing from 13 on (all of nothing is granted).
+ * - Permission answers follow expo-modules-core's PermissionsService.kt, as in the location
+ *   fake: `canAskAgain` is the activity's rationale flag once asked, false after a dismissed
+ *   prompt as after a refusal for good; a permission refused for good is "asked" without a
+ *   prompt.
+ * - The photo, at a quality below 1, is decoded and written again by CompressionImageExporter
+ *   into `cache/ImagePicker/<uuid>.jpg` (MediaHandler.kt, ImagePickerUtils.createOutputFile),
+ *   with the camera's EXIF, GPS included, copied over; the module never deletes it.
+ * - `getPendingResultAsync` hands a result kept after the activity was destroyed once, then null.
+ *
+ * From expo-image-manipulator's FileUtils.kt: saved images go to `cache/ImageManipulator`,
+ * also never deleted. `failRender` makes decoding fail as an OutOfMemoryError would.
+ */
+
+type Permission = { granted: boolean; asked: boolean; rationale: boolean; refusedForGood: boolean };
+
+function permission(): Permission {
+  return { granted: false, asked: false, rationale: false, refusedForGood: false };
+}
+
+const device = {
+  /** Build.VERSION.SDK_INT */
+  sdk: 34,
+  camera: permission(),
+  storage: permission(),
+  /** How the user answers the next prompts. */
+  answer: 'allow' as 'allow' | 'deny' | 'dismiss',
+  prompts: 0,
+  /** The next shot: a photo of that size, or the user closing the camera. */
+  shot: { width: 4000, height: 3000 } as { width: number; height: number } | 'cancel',
+  pending: null as unknown,
+  failRender: false,
+  lastOptions: null as Record<string, unknown> | null,
+};
+
+/** Image sizes by path, standing for what a decoder would read from the file. */
+const sizes = new Map<string, { width: number; height: number }>();
+
+class CodedError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function response(...permissions: Permission[]) {
+  const granted = permissions.every((p) => p.granted);
+  const denied = permissions.length > 0 && permissions.every((p) => !p.granted && p.asked);
+  return {
+    status: granted ? 'granted' : denied ? 'denied' : 'undetermined',
+    granted,
+    canAskAgain: permissions.every((p) => p.granted || !p.asked || p.rationale),
+    expires: 'never',
+  };
+}
+
+function ask(...permissions: Permission[]): void {
+  const toAsk = permissions.filter((p) => !p.granted && !p.refusedForGood);
+  if (toAsk.length === 0) return;
+  device.prompts += 1;
+  for (const p of toAsk) {
+    p.asked = true;
+    if (device.answer === 'allow') p.granted = true;
+    else if (device.answer === 'deny') {
+      if (p.rationale) {
+        p.refusedForGood = true;
+        p.rationale = false;
+      } else p.rationale = true;
+    }
+  }
+}
+
+function storagePermissions(): Permission[] {
+  return device.sdk >= 33 ? [] : [device.storage];
+}
+
+function output(folder: string, size: { width: number; height: number }, exif: string): string {
+  const directory = join(roots.cache, folder);
+  mkdirSync(directory, { recursive: true });
+  const path = join(directory, `${randomUUID()}.jpg`);
+  writeFileSync(path, `JPEG ${size.width}x${size.height}${exif}`);
+  sizes.set(path, size);
+  return `file://${path}`;
+}
+
+function pathOf(uri: string): string {
+  return uri.startsWith('file://') ? uri.slice('file://'.length) : uri;
+}
+
+export const fakeExpoImagePicker = {
+  device,
+  CameraType: { back: 'back', front: 'front' },
+  reset(): void {
+    Object.assign(device, {
+      sdk: 34,
+      camera: permission(),
+      storage: permission(),
+      answer: 'allow',
+      prompts: 0,
+      shot: { width: 4000, height: 3000 },
+      pending: null,
+      failRender: false,
+      lastOptions: null,
+    });
+    sizes.clear();
+  },
+  /** Grants everything the camera needs on this SDK. */
+  grantAll(): void {
+    device.camera.granted = true;
+    device.storage.granted = true;
+  },
+
+  async getCameraPermissionsAsync() {
+    return response(device.camera);
+  },
+  async requestCameraPermissionsAsync() {
+    ask(device.camera);
+    return response(device.camera);
+  },
+  async getMediaLibraryPermissionsAsync(_writeOnly = false) {
+    return response(...storagePermissions());
+  },
+  async requestMediaLibraryPermissionsAsync(_writeOnly = false) {
+    ask(...storagePermissions());
+    return response(...storagePermissions());
+  },
+  async launchCameraAsync(options: Record<string, unknown> = {}) {
+    device.lastOptions = options;
+    const needed = device.sdk < 29 ? [device.storage, device.camera] : [device.camera];
+    ask(...needed);
+    if (!needed.every((p) => p.granted)) {
+      throw new CodedError('ERR_USER_REJECTED_PERMISSIONS', 'User rejected permissions');
+    }
+    const shot = device.shot;
+    if (shot === 'cancel') return { canceled: true, assets: null };
+    const uri = output('ImagePicker', shot, ' EXIF GPS -23.5 -46.6');
+    return {
+      canceled: false,
+      assets: [
+        {
+          uri,
+          width: shot.width,
+          height: shot.height,
+          type: 'image',
+          mimeType: 'image/jpeg',
+          fileName: uri.split('/').pop(),
+          fileSize: readFileSync(pathOf(uri)).length,
+          exif: null,
+          base64: null,
+          assetId: null,
+        },
+      ],
+    };
+  },
+  async getPendingResultAsync() {
+    const pending = device.pending;
+    device.pending = null;
+    return pending;
+  },
+  /** A result kept after Android destroyed the activity behind the camera. */
+  keepPending(size: { width: number; height: number }): string {
+    const uri = output('ImagePicker', size, ' EXIF GPS -23.5 -46.6');
+    device.pending = { canceled: false, assets: [{ uri, width: size.width, height: size.height }] };
+    return uri;
+  },
+};
+
+export const fakeExpoImageManipulator = {
+  SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
+  ImageManipulator: {
+    manipulate(uri: string) {
+      let size: { width: number; height: number } | null = null;
+      const context = {
+        resize(target: { width: number; height: number }) {
+          size = target;
+          return context;
+        },
+        async renderAsync() {
+          const path = pathOf(uri);
+          if (!existsSync(path))
+            throw new CodedError('ERR_IMAGE_LOAD', `Could not load the image: ${uri}`);
+          if (device.failRender) throw new Error('java.lang.OutOfMemoryError: Failed to allocate');
+          const rendered = size ?? sizes.get(path) ?? { width: 0, height: 0 };
+          return {
+            width: rendered.width,
+            height: rendered.height,
+            async saveAsync(options: { format?: string; compress?: number } = {}) {
+              // A bitmap written again: no EXIF.
+              const saved = output('ImageManipulator', rendered, ` q=${options.compress ?? 1}`);
+              return { uri: saved, width: rendered.width, height: rendered.height };
+            },
+            release() {},
+          };
+        },
+        release() {},
+      };
+      return context;
+    },
+  },
+};
