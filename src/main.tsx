@@ -1,7 +1,25 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo, useState } from 'react';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { AppRoot, type RootDependencies } from './app_root';
+import { useStore, type RootScope } from './app_scope';
+import { SERVER_ORIGIN } from './config';
+import { friendlyError } from './domain/failures';
+import {
+  AppFrame,
+  LoadingScreen,
+  RootNavigator,
+  WorkspaceErrorScreen,
+  WorkspaceNavigator,
+} from './frames';
 import { platformAdapters } from './platform/adapters';
 import type { PlatformAdapters } from './platform/platform_adapters';
+import type { InspectorNotifications } from './services/inspector_notifications';
+import type { SessionController } from './services/session';
+import { showMessage } from './widgets/common';
+import './widgets/date_locale';
+import { Workspace, type WorkspaceDependencies } from './workspace';
 
 let adapters: PlatformAdapters | undefined;
 
@@ -14,18 +32,144 @@ export function platform(): PlatformAdapters {
   return adapters;
 }
 
-/** Root component. Until the shell is wired it shows the product name alone. */
+let root: AppRoot | undefined;
+
+/**
+ * The application's one root, made and started on first use. It lives as long as the process:
+ * a React remount (a fast refresh, StrictMode's second mount) finds the same sessions.
+ */
+export function main(): AppRoot {
+  if (root === undefined) {
+    const ports = platform().screenPorts;
+    root = new AppRoot({
+      adapters: platform(),
+      lifecycle: ports.lifecycle,
+      imageCache: ports.imageCache,
+      serverOrigin: SERVER_ORIGIN,
+    } satisfies RootDependencies);
+    root.start();
+  }
+  return root;
+}
+
+/** The registered root component. */
 export function App() {
+  const [appRoot] = useState(main);
   return (
-    <View style={styles.root}>
-      <Text accessibilityRole="header" style={styles.title}>
-        Corvane
-      </Text>
-    </View>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <StatusBar style="dark" />
+      <MyApp root={appRoot} adapters={platform()} />
+    </SafeAreaProvider>
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
-  title: { fontSize: 28, fontWeight: '700', color: '#1b2a41' },
-});
+/**
+ * Shows what the root decided: the frame of the sign-in screens (keyed 'login' or 'password', so
+ * switching between them starts afresh) or a workspace keyed by its session's navigation
+ * identity, so that another account, member access or set of associations gets a new one.
+ */
+export function MyApp({
+  root: appRoot,
+  adapters: platformSet,
+}: {
+  root: AppRoot;
+  adapters: PlatformAdapters;
+}) {
+  const snapshot = useStore(appRoot);
+  const { screen, key, loading, session, memberSession, configurationError, notifications } =
+    snapshot;
+  const rootScope = useMemo(
+    (): RootScope => ({ session, memberSession, configurationError }),
+    [session, memberSession, configurationError],
+  );
+  const dependencies = useMemo(
+    (): WorkspaceDependencies => ({
+      adapters: platformSet,
+      lifecycle: platformSet.screenPorts.lifecycle,
+      imageCache: platformSet.screenPorts.imageCache,
+    }),
+    [platformSet],
+  );
+
+  if (screen === 'member' && memberSession !== null) {
+    return (
+      <WorkspaceView
+        key={key}
+        session={memberSession}
+        notifications={null}
+        dependencies={dependencies}
+      />
+    );
+  }
+  if (screen === 'inspector' && session !== null) {
+    return (
+      <WorkspaceView
+        key={key}
+        session={session}
+        notifications={notifications}
+        dependencies={dependencies}
+      />
+    );
+  }
+  return (
+    <AppFrame key={key} ports={platformSet.screenPorts}>
+      <RootNavigator
+        screen={
+          loading || screen === 'loading' ? 'loading' : screen === 'password' ? 'password' : 'login'
+        }
+        scope={rootScope}
+      />
+    </AppFrame>
+  );
+}
+
+/**
+ * One workspace for the life of the component: made and started in an effect and disposed in
+ * its clean-up, so a second mount (StrictMode, a remount) makes a fresh one, which waits for the
+ * first one's work to end before it reads the folder.
+ */
+export function WorkspaceView({
+  session,
+  notifications,
+  dependencies,
+}: {
+  session: SessionController;
+  notifications: InspectorNotifications | null;
+  dependencies: WorkspaceDependencies;
+}) {
+  const [workspace, setWorkspace] = useState<Workspace | null>(null);
+  useEffect(() => {
+    const made = new Workspace(session, notifications, dependencies);
+    made.start();
+    setWorkspace(made);
+    return () => made.dispose();
+  }, [session, notifications, dependencies]);
+  return (
+    <AppFrame ports={dependencies.adapters.screenPorts}>
+      {workspace === null || workspace.disposed ? (
+        <LoadingScreen />
+      ) : (
+        <WorkspaceFrame workspace={workspace} />
+      )}
+    </AppFrame>
+  );
+}
+
+/** A workspace's screen: loading, its error with the ways out, or its screens in the scope. */
+export function WorkspaceFrame({ workspace }: { workspace: Workspace }) {
+  const { mode, loading, error, scope } = useStore(workspace);
+  if (loading) return <LoadingScreen />;
+  if (error !== null) {
+    return (
+      <WorkspaceErrorScreen
+        error={error}
+        onRetry={() => workspace.retry()}
+        onLogout={() => {
+          workspace.logout().catch((failure: unknown) => showMessage(friendlyError(failure)));
+        }}
+      />
+    );
+  }
+  if (scope === null) return <LoadingScreen />;
+  return <WorkspaceNavigator mode={mode} scope={scope} />;
+}
