@@ -17,7 +17,7 @@ import type { Files } from './platform/files';
 import { nodeFiles } from './platform/node/files';
 import { nodeRandom } from './platform/node/random';
 import { InspectorNotifications } from './services/inspector_notifications';
-import { RECOVERED_MESSAGE } from './services/photo_capture';
+import { CAPTURE_TEXTS } from './services/photo_capture';
 import { SecureTokenVault, type SessionController } from './services/session';
 import { Workspace, type WorkspaceSnapshot } from './workspace';
 
@@ -325,7 +325,7 @@ describe('a photo interrupted by a crash', () => {
       active: key,
       step: 2,
       photo: true,
-      message: RECOVERED_MESSAGE,
+      message: CAPTURE_TEXTS.recovered,
     });
   });
 });

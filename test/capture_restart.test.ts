@@ -6,11 +6,7 @@ import { LocalStorage } from '../src/data/local_storage';
 import { encodeJson } from '../src/domain/json';
 import { nodeFiles } from '../src/platform/node/files';
 import { validateJournal } from '../src/services/owned_photo_source';
-import {
-  DISCARDED_MESSAGE,
-  INTERRUPTED_MESSAGE,
-  RECOVERED_MESSAGE,
-} from '../src/services/photo_capture';
+import { CAPTURE_TEXTS } from '../src/services/photo_capture';
 import {
   deviceFolders,
   fileBytes,
@@ -57,7 +53,7 @@ const rows: readonly Row[] = [
   {
     killedAfter: 'beginCapture',
     stop: 'beginCapture',
-    message: INTERRUPTED_MESSAGE,
+    message: CAPTURE_TEXTS.interrupted,
     pending: true,
     evidence: null,
   },
@@ -65,14 +61,14 @@ const rows: readonly Row[] = [
     killedAfter: 'the camera opened; the picker delivers the lost photo',
     stop: 'cameraOpen',
     after: 'lostPhotoDelivered',
-    message: RECOVERED_MESSAGE,
+    message: CAPTURE_TEXTS.recovered,
     pending: false,
     evidence: FIRST_EVIDENCE,
   },
   {
     killedAfter: 'the camera opened; the picker has nothing',
     stop: 'cameraOpen',
-    message: INTERRUPTED_MESSAGE,
+    message: CAPTURE_TEXTS.interrupted,
     pending: true,
     evidence: null,
   },
@@ -80,7 +76,7 @@ const rows: readonly Row[] = [
     killedAfter: 'the source archived the photo',
     stop: 'archived',
     after: 'pickerCacheCleared',
-    message: RECOVERED_MESSAGE,
+    message: CAPTURE_TEXTS.recovered,
     pending: false,
     evidence: FIRST_EVIDENCE,
   },
@@ -88,7 +84,7 @@ const rows: readonly Row[] = [
     killedAfter: 'attachCaptureSource',
     stop: 'attachCaptureSource',
     after: 'pickerCacheCleared',
-    message: RECOVERED_MESSAGE,
+    message: CAPTURE_TEXTS.recovered,
     pending: false,
     evidence: FIRST_EVIDENCE,
   },
@@ -96,7 +92,7 @@ const rows: readonly Row[] = [
     killedAfter: 'attachCaptureEvidence',
     stop: 'attachCaptureEvidence',
     after: 'pickerCacheCleared',
-    message: RECOVERED_MESSAGE,
+    message: CAPTURE_TEXTS.recovered,
     pending: false,
     evidence: FINAL_EVIDENCE,
   },
@@ -104,7 +100,7 @@ const rows: readonly Row[] = [
     killedAfter: 'finishCapture copied but did not commit',
     stop: 'finishCopied',
     after: 'onlyThePhotoStore',
-    message: RECOVERED_MESSAGE,
+    message: CAPTURE_TEXTS.recovered,
     pending: false,
     evidence: FINAL_EVIDENCE,
   },
@@ -205,7 +201,7 @@ describe('a capture killed at each point of its durable order', () => {
       expect(repository.activeInspection).toBe(KEY);
       expect(repository.draft(KEY).currentStep).toBe(1);
       await capture.discardPending();
-      expect(capture.message).toBe(DISCARDED_MESSAGE);
+      expect(capture.message).toBe(CAPTURE_TEXTS.discarded);
       expect(capture.hasPending).toBe(false);
     }
   });

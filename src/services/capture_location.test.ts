@@ -2,12 +2,7 @@ import { PlatformFailure, StateFailure } from '../domain/failures';
 import { encodeJson } from '../domain/json';
 import { FakeClock, flushPromises } from '../../test/fake_clock';
 import { FakeLocation, sampleFix } from '../../test/fake_location';
-import {
-  GpsCaptureLocation,
-  LOCATION_OFF_MESSAGE,
-  LOCATION_REFUSED_MESSAGE,
-  NO_FIX_MESSAGE,
-} from './capture_location';
+import { LOCATION_TEXTS, GpsCaptureLocation } from './capture_location';
 
 function setUp() {
   const clock = new FakeClock('2026-12-19T12:00:00.000Z');
@@ -50,11 +45,11 @@ describe('GpsCaptureLocation', () => {
   test('refuses at once when the location service is off', async () => {
     const { service, location } = setUp();
     service.enabled = false;
-    await expect(location.sample()).rejects.toStrictEqual(new StateFailure(LOCATION_OFF_MESSAGE));
+    await expect(location.sample()).rejects.toStrictEqual(new StateFailure(LOCATION_TEXTS.off));
     expect(service.calls).toStrictEqual(['servicesEnabled']);
   });
 
-  const refused = LOCATION_REFUSED_MESSAGE;
+  const refused = LOCATION_TEXTS.refused;
   test.each([
     ['denied, then granted by the request', 'denied', 'whileInUse', null, true],
     ['denied, and denied again by the request', 'denied', 'denied', refused, true],
@@ -88,13 +83,13 @@ describe('GpsCaptureLocation', () => {
     await clock.advance(14_999);
     expect(outcome).toBe('pending');
     await clock.advance(1);
-    expect(outcome).toStrictEqual(new StateFailure(NO_FIX_MESSAGE));
+    expect(outcome).toStrictEqual(new StateFailure(LOCATION_TEXTS.noFix));
   });
 
   test('a failed fix gives the GPS message and leaves no timer behind', async () => {
     const { clock, service, location } = setUp();
     service.script({ fail: 'location_unavailable' });
-    await expect(location.sample()).rejects.toStrictEqual(new StateFailure(NO_FIX_MESSAGE));
+    await expect(location.sample()).rejects.toStrictEqual(new StateFailure(LOCATION_TEXTS.noFix));
     await flushPromises();
     expect(clock.pendingTimers).toBe(0);
   });

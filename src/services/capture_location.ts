@@ -13,11 +13,13 @@ export interface CaptureLocation {
   sample(): Promise<JsonObject | null>;
 }
 
-export const LOCATION_OFF_MESSAGE = 'Ative a localização do celular para registrar as fotos.';
-export const LOCATION_REFUSED_MESSAGE =
-  'Permita o acesso à localização nas configurações do celular para registrar as fotos.';
-export const NO_FIX_MESSAGE =
-  'Não foi possível obter sua localização. Vá a um local com sinal de GPS e tente novamente.';
+/** The sampler's refusals, exactly as the user sees them. */
+export const LOCATION_TEXTS = Object.freeze({
+  off: 'Ative a localização do celular para registrar as fotos.',
+  refused: 'Permita o acesso à localização nas configurações do celular para registrar as fotos.',
+  noFix:
+    'Não foi possível obter sua localização. Vá a um local com sinal de GPS e tente novamente.',
+});
 
 /** How long a photo waits for a position fix. */
 export const FIX_TIME_LIMIT_MILLIS = 15_000;
@@ -33,7 +35,10 @@ export function timeStampNow(clock: Clock): string {
  */
 function withinLimit<T>(work: Promise<T>, clock: Clock, limitMillis: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new StateFailure(NO_FIX_MESSAGE)), limitMillis);
+    const timer = clock.setTimeout(
+      () => reject(new StateFailure(LOCATION_TEXTS.noFix)),
+      limitMillis,
+    );
     work.then(
       (value) => {
         clock.clearTimeout(timer);
@@ -81,11 +86,11 @@ export class GpsCaptureLocation implements CaptureLocation {
    *   in time; a failure of the service or permission query itself propagates as it is.
    */
   async sample(): Promise<JsonObject> {
-    if (!(await this.#service.servicesEnabled())) throw new StateFailure(LOCATION_OFF_MESSAGE);
+    if (!(await this.#service.servicesEnabled())) throw new StateFailure(LOCATION_TEXTS.off);
     let permission = await this.#service.permission();
     if (permission === 'denied') permission = await this.#service.requestPermission();
     if (permission === 'denied' || permission === 'deniedForever') {
-      throw new StateFailure(LOCATION_REFUSED_MESSAGE);
+      throw new StateFailure(LOCATION_TEXTS.refused);
     }
     try {
       const fix = await withinLimit(
@@ -95,7 +100,7 @@ export class GpsCaptureLocation implements CaptureLocation {
       );
       return evidenceOf(fix, timeStampNow(this.#clock));
     } catch {
-      throw new StateFailure(NO_FIX_MESSAGE);
+      throw new StateFailure(LOCATION_TEXTS.noFix);
     }
   }
 }

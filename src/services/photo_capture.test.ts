@@ -30,19 +30,9 @@ import { FakeLocation, type FixStep } from '../../test/fake_location';
 import { FakePicker } from '../../test/fake_picker';
 import { FaultyFiles } from '../../test/faulty_files';
 import { tempDirPerTest } from '../../test/temp_dir';
-import { LOCATION_OFF_MESSAGE, NO_FIX_MESSAGE } from './capture_location';
+import { LOCATION_TEXTS } from './capture_location';
 import type { PhotoSource } from './owned_photo_source';
-import {
-  type CaptureSnapshot,
-  CANCELLED_MESSAGE,
-  DISCARDED_MESSAGE,
-  friendlyError,
-  PENDING_ELSEWHERE_MESSAGE,
-  PhotoCapture,
-  RECOVERED_MESSAGE,
-  SAVED_MESSAGE,
-  UNLINKED_MESSAGE,
-} from './photo_capture';
+import { CAPTURE_TEXTS, type CaptureSnapshot, friendlyError, PhotoCapture } from './photo_capture';
 
 const temp = tempDirPerTest('corvane-capture-');
 
@@ -136,7 +126,7 @@ describe('PhotoCapture', () => {
     await capture.capture(KEY, FRONT);
     expect(state()).toStrictEqual({
       busy: false,
-      message: SAVED_MESSAGE,
+      message: CAPTURE_TEXTS.saved,
       error: null,
       hasPending: false,
     });
@@ -157,7 +147,7 @@ describe('PhotoCapture', () => {
     expect(heard.map((snapshot) => snapshot.busy)).toStrictEqual([true, false]);
     expect(heard[1]).toStrictEqual({
       busy: false,
-      message: SAVED_MESSAGE,
+      message: CAPTURE_TEXTS.saved,
       error: null,
       hasPending: false,
     });
@@ -174,7 +164,7 @@ describe('PhotoCapture', () => {
     expect(picker.calls).toStrictEqual(['takePhoto']);
     expect(location.calls.filter((call) => call.startsWith('currentPosition'))).toHaveLength(2);
     expect(answer()?.photoName).toMatch(/^capture-/);
-    expect(capture.message).toBe(SAVED_MESSAGE);
+    expect(capture.message).toBe(CAPTURE_TEXTS.saved);
   });
 
   test('a capture is refused while another inspection’s capture is pending; the notice stays', async () => {
@@ -185,8 +175,8 @@ describe('PhotoCapture', () => {
     await capture.capture(KEY, BACK);
     expect(state()).toStrictEqual({
       busy: false,
-      message: SAVED_MESSAGE,
-      error: PENDING_ELSEWHERE_MESSAGE,
+      message: CAPTURE_TEXTS.saved,
+      error: CAPTURE_TEXTS.pendingElsewhere,
       hasPending: true,
     });
     expect(picker.calls).toStrictEqual(['takePhoto']);
@@ -201,7 +191,7 @@ describe('PhotoCapture', () => {
     await capture.capture(KEY, FRONT);
     expect(state()).toStrictEqual({
       busy: false,
-      message: CANCELLED_MESSAGE,
+      message: CAPTURE_TEXTS.cancelled,
       error: null,
       hasPending: false,
     });
@@ -214,7 +204,7 @@ describe('PhotoCapture', () => {
     });
     picker.script({ photo: JPEG });
     await capture.capture(KEY, FRONT);
-    expect(capture.message).toBe(SAVED_MESSAGE);
+    expect(capture.message).toBe(CAPTURE_TEXTS.saved);
     expect(evidence()).toBe(
       '{"latitude":-23.5,"longitude":-46.625,"accuracyMeters":5.0,' +
         '"locationAt":"2026-12-19T11:59:59.500Z","isMocked":false,' +
@@ -229,7 +219,7 @@ describe('PhotoCapture', () => {
     expect(state()).toStrictEqual({
       busy: false,
       message: null,
-      error: LOCATION_OFF_MESSAGE,
+      error: LOCATION_TEXTS.off,
       hasPending: false,
     });
     expect(picker.calls).toStrictEqual([]);
@@ -244,7 +234,7 @@ describe('PhotoCapture', () => {
     expect(state()).toStrictEqual({
       busy: false,
       message: null,
-      error: NO_FIX_MESSAGE,
+      error: LOCATION_TEXTS.noFix,
       hasPending: false,
     });
     expect(picker.calls).toStrictEqual([]);
@@ -284,7 +274,7 @@ describe('PhotoCapture', () => {
     await capture.retryRecovery();
     expect(state()).toStrictEqual({
       busy: false,
-      message: RECOVERED_MESSAGE,
+      message: CAPTURE_TEXTS.recovered,
       error: null,
       hasPending: false,
     });
@@ -303,7 +293,7 @@ describe('PhotoCapture', () => {
       },
     });
     await coordinator.capture(KEY, FRONT);
-    expect(coordinator.message).toBe(SAVED_MESSAGE);
+    expect(coordinator.message).toBe(CAPTURE_TEXTS.saved);
     expect(answer()?.photoName).toMatch(/^capture-/);
     expect(answer()?.capture).toBeNull();
     expect(samples).toBe(1);
@@ -320,7 +310,7 @@ describe('PhotoCapture', () => {
       clock,
     );
     await coordinator.retryRecovery();
-    expect(coordinator.message).toBe(UNLINKED_MESSAGE);
+    expect(coordinator.message).toBe(CAPTURE_TEXTS.unlinked);
     expect(storedPhoto(`capture-recovered-${clock.nowMicros()}.jpg`)).toStrictEqual(JPEG);
     expect(repository.revision).toBe(revision);
   });
@@ -357,7 +347,7 @@ describe('PhotoCapture', () => {
     expect(repository.pendingCapture?.stepId).toBe(FRONT);
     held.release(picker.writePhoto(JPEG));
     await running;
-    expect(coordinator.message).toBe(SAVED_MESSAGE);
+    expect(coordinator.message).toBe(CAPTURE_TEXTS.saved);
   });
 
   test('discarding drops only the pending capture; saved photos and the inbox copy stay', async () => {
@@ -370,7 +360,7 @@ describe('PhotoCapture', () => {
     await capture.discardPending();
     expect(state()).toStrictEqual({
       busy: false,
-      message: DISCARDED_MESSAGE,
+      message: CAPTURE_TEXTS.discarded,
       error: null,
       hasPending: false,
     });
@@ -398,7 +388,7 @@ describe('PhotoCapture', () => {
     held.release(picker.writePhoto(JPEG));
     await waiting;
     expect(waited).toBe(true);
-    expect(coordinator.message).toBe(SAVED_MESSAGE);
+    expect(coordinator.message).toBe(CAPTURE_TEXTS.saved);
     expect(repository.pendingCapture).toBeNull();
     expect(heard).toBe(heardBefore);
   });

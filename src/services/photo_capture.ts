@@ -27,16 +27,16 @@ export interface CaptureRepository {
   cancelPendingCapture(): Promise<void>;
 }
 
-export const PENDING_ELSEWHERE_MESSAGE =
-  'Recupere ou descarte a captura pendente antes de fotografar outro item.';
-export const CANCELLED_MESSAGE = 'Captura cancelada. As fotos anteriores foram mantidas.';
-export const SAVED_MESSAGE = 'Foto salva neste aparelho.';
-export const INTERRUPTED_MESSAGE =
-  'Há uma captura interrompida. Tente recuperar ou descarte apenas essa tentativa.';
-export const RECOVERED_MESSAGE = 'Foto recuperada e salva na vistoria original.';
-export const UNLINKED_MESSAGE =
-  'Uma foto sem vínculo foi preservada no aparelho para recuperação manual.';
-export const DISCARDED_MESSAGE = 'Tentativa descartada. As fotos já salvas foram mantidas.';
+/** The coordinator's notices, exactly as the user sees them. */
+export const CAPTURE_TEXTS = Object.freeze({
+  pendingElsewhere: 'Recupere ou descarte a captura pendente antes de fotografar outro item.',
+  cancelled: 'Captura cancelada. As fotos anteriores foram mantidas.',
+  saved: 'Foto salva neste aparelho.',
+  interrupted: 'Há uma captura interrompida. Tente recuperar ou descarte apenas essa tentativa.',
+  recovered: 'Foto recuperada e salva na vistoria original.',
+  unlinked: 'Uma foto sem vínculo foi preservada no aparelho para recuperação manual.',
+  discarded: 'Tentativa descartada. As fotos já salvas foram mantidas.',
+});
 
 export { friendlyError };
 
@@ -170,7 +170,7 @@ export class PhotoCapture extends Listenable {
   async #capture(inspectionKey: string, stepId: string): Promise<void> {
     if (this.#busy) return;
     if (this.hasPending) {
-      this.#error = PENDING_ELSEWHERE_MESSAGE;
+      this.#error = CAPTURE_TEXTS.pendingElsewhere;
       this.#changed();
       return;
     }
@@ -186,7 +186,7 @@ export class PhotoCapture extends Listenable {
       const path = await this.#source.capture();
       if (path === null) {
         await this.#repository.cancelPendingCapture();
-        this.#message = CANCELLED_MESSAGE;
+        this.#message = CAPTURE_TEXTS.cancelled;
       } else {
         this.#pendingSource = path;
         await this.#repository.attachCaptureSource(path);
@@ -221,7 +221,7 @@ export class PhotoCapture extends Listenable {
     }
     await this.#repository.finishCapture();
     this.#pendingSource = null;
-    this.#message = SAVED_MESSAGE;
+    this.#message = CAPTURE_TEXTS.saved;
   }
 
   async #recover(): Promise<void> {
@@ -236,15 +236,15 @@ export class PhotoCapture extends Listenable {
         const path = recovered ?? this.#pendingSource ?? pending.sourcePath;
         this.#pendingSource = path;
         if (path === null && !(await this.#repository.storage.photoExists(pending.fileName))) {
-          this.#message = INTERRUPTED_MESSAGE;
+          this.#message = CAPTURE_TEXTS.interrupted;
         } else {
           await this.#saveSource();
-          this.#message = RECOVERED_MESSAGE;
+          this.#message = CAPTURE_TEXTS.recovered;
         }
       } else if (recovered !== null) {
         const name = `capture-recovered-${this.#clock.nowMicros()}.jpg`;
         await this.#repository.storage.persistPhoto(recovered, name);
-        this.#message = UNLINKED_MESSAGE;
+        this.#message = CAPTURE_TEXTS.unlinked;
       }
     } catch (failure) {
       this.#error = friendlyError(failure);
@@ -262,7 +262,7 @@ export class PhotoCapture extends Listenable {
     try {
       await this.#repository.cancelPendingCapture();
       this.#pendingSource = null;
-      this.#message = DISCARDED_MESSAGE;
+      this.#message = CAPTURE_TEXTS.discarded;
     } catch (failure) {
       this.#error = friendlyError(failure);
     } finally {

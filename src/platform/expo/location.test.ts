@@ -6,7 +6,7 @@ jest.mock(
 import { PlatformFailure } from '../../domain/failures';
 import { FakeClock } from '../../../test/fake_clock';
 import { fakeExpoLocation } from '../../../test/fake_expo_location';
-import { GpsCaptureLocation, LOCATION_REFUSED_MESSAGE } from '../../services/capture_location';
+import { LOCATION_TEXTS, GpsCaptureLocation } from '../../services/capture_location';
 import { expoLocationService } from './location';
 
 const device = fakeExpoLocation.device;
@@ -50,7 +50,7 @@ describe('permission', () => {
   test('a dismissed prompt is shown again at the next photo, not taken for a refusal for ever', async () => {
     const sampler = new GpsCaptureLocation(expoLocationService, new FakeClock());
     device.answer = 'dismiss';
-    await expect(sampler.sample()).rejects.toThrow(LOCATION_REFUSED_MESSAGE);
+    await expect(sampler.sample()).rejects.toThrow(LOCATION_TEXTS.refused);
     device.answer = 'allow';
     device.fix = {
       latitude: -23.5,
