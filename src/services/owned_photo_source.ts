@@ -17,6 +17,13 @@ export interface PhotoSource {
   capture(): Promise<string | null>;
   /** The path of a photo of the current pending capture that survived a restart, or null. */
   recover(): Promise<string | null>;
+  /**
+   * Lets go of a file the camera handed over, once its photo is kept elsewhere; a source whose
+   * files need no care leaves this out. Never fails.
+   */
+  release?(path: string): Promise<void>;
+  /** Deletes whatever the camera left behind; called only when nothing names any of it. */
+  sweep?(): Promise<void>;
 }
 
 const IDENTITY = /^[a-f0-9]{64}$/;
@@ -97,7 +104,19 @@ export class NativePhotoSource implements PhotoSource {
     if (lost.error !== null) throw new PlatformFailure(lost.error.code, lost.error.message);
     return lost.paths[0] ?? null;
   }
+
+  async release(path: string): Promise<void> {
+    await this.#picker.discardPhoto?.(path);
+  }
+
+  async sweep(): Promise<void> {
+    await this.#picker.discardLeftovers?.();
+  }
 }
+
+// The camera's leftovers are swept once per process: at the first recovery that finds no
+// pending capture, before anything of this run can have handed a camera file to a coordinator.
+let swept = false;
 
 /**
  * Makes the moment the camera is open crash-safe. Android may kill the app behind the camera;
@@ -168,6 +187,8 @@ export class OwnedPhotoSource implements PhotoSource {
         await journal.write(entryJson(this.#identity, target, picked));
         const archived = await this.#archive(this.#identity, target, picked);
         await journal.write(emptyJournal);
+        // The inbox holds the photo and the journal no longer names the camera's file.
+        await this.#release(picked);
         return archived;
       } catch (failure) {
         // The photo exists in the picker's file; the coordinator can still save it from there,
@@ -183,7 +204,15 @@ export class OwnedPhotoSource implements PhotoSource {
     return serial(async () => {
       await this.#collect(this.#journal());
       const target = this.#target();
-      if (target === null) return null;
+      if (target === null) {
+        // The journal is empty now and no pending capture exists, so no camera file is still
+        // needed: what the picker and the scaler left in the cache would stay there for ever.
+        if (!swept) {
+          swept = true;
+          await this.#native.sweep?.().catch(() => undefined);
+        }
+        return null;
+      }
       const inbox = this.#inbox(this.#identity);
       return (await inbox.photoExists(target)) ? inbox.photo(target) : null;
     });
@@ -198,10 +227,12 @@ export class OwnedPhotoSource implements PhotoSource {
     if (document === null || document.size === 0) return;
     const entry = entryOf(document);
     const path = entry.sourcePath ?? (await this.#native.recover());
+    let archived = false;
     if (path !== null) {
       await journal.write(entryJson(entry.owner, entry.target, path));
       try {
         await this.#archive(entry.owner, entry.target, path);
+        archived = true;
       } catch (failure) {
         if (!(await this.#lost(failure, entry, path))) throw failure;
       }
@@ -209,6 +240,15 @@ export class OwnedPhotoSource implements PhotoSource {
     // Also when no photo was found: the attempt is given up on this side; the coordinator still
     // holds its pending capture and decides what becomes of it.
     await journal.write(emptyJournal);
+    if (archived && path !== null) await this.#release(path);
+  }
+
+  async #release(path: string): Promise<void> {
+    try {
+      await this.#native.release?.(path);
+    } catch {
+      // A file left behind is swept at a later start.
+    }
   }
 
   /**
