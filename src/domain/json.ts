@@ -157,6 +157,23 @@ export function freezeMap<K, V>(map: Map<K, V>): ReadonlyMap<K, V> {
   return Object.freeze(map);
 }
 
+function refuseSetChange(): never {
+  throw new StateFailure('Este conjunto não pode ser alterado.');
+}
+
+/**
+ * A new Set of the values that is unmodifiable in fact, not only in its type: `add`, `delete`
+ * and `clear` throw, and the instance is frozen, so a reader that casts it back to `Set` cannot
+ * change what others were handed.
+ */
+export function frozenSet<T>(values: Iterable<T>): ReadonlySet<T> {
+  const set = new Set(values);
+  for (const name of ['add', 'delete', 'clear']) {
+    Object.defineProperty(set, name, { value: refuseSetChange, enumerable: false });
+  }
+  return Object.freeze(set);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Decoding. A hand-written recursive-descent reader over char codes: it builds the Maps and
 // JsonFloats directly, and slices each plain string out of the source in one piece. The reader's

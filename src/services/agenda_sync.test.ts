@@ -12,7 +12,7 @@ import {
   SEED_INSPECTOR,
   SEED_TEMPORARY_INSPECTOR,
 } from '../../tools/association-server/seed';
-import { AGENDA_NOT_ALLOWED, AgendaSync, type AgendaSnapshot } from './agenda_sync';
+import { AGENDA_TEXTS, AgendaSync, type AgendaSnapshot } from './agenda_sync';
 import type { SessionController } from './session';
 
 const AGENDA = '/v1/inspection-assignments';
@@ -134,7 +134,9 @@ test('an agenda naming an association whose invitation is not accepted is refuse
     ],
   ]);
   server.control.fail('GET', AGENDA, { kind: 'respond', status: 200, body: document });
-  await expect(w.agenda.refresh()).rejects.toStrictEqual(new FormatFailure(AGENDA_NOT_ALLOWED));
+  await expect(w.agenda.refresh()).rejects.toStrictEqual(
+    new FormatFailure(AGENDA_TEXTS.notAllowed),
+  );
   expect(w.repository.drafts).toHaveLength(0);
   expect(w.agenda.lastAgenda).toBeNull();
 });

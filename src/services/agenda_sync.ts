@@ -30,7 +30,10 @@ export type AgendaSnapshot = Readonly<{
   lastAgenda: string | null;
 }>;
 
-export const AGENDA_NOT_ALLOWED = 'A agenda contém uma associação sem acesso autorizado.';
+/** The refresher's refusals, exactly as the user sees them. */
+export const AGENDA_TEXTS = Object.freeze({
+  notAllowed: 'A agenda contém uma associação sem acesso autorizado.',
+});
 
 const nothingImported = () => new ImportResult(0, 0);
 
@@ -168,7 +171,7 @@ export class AgendaSync extends Listenable {
     const assignments = decodeAssignments(text);
     const allowed = session.allowedAssociations;
     if (assignments.some((assignment) => !allowed.has(assignment.associationId))) {
-      throw new FormatFailure(AGENDA_NOT_ALLOWED);
+      throw new FormatFailure(AGENDA_TEXTS.notAllowed);
     }
     const result = await this.#repository.importAssignments(assignments);
     this.#lastAgenda = text;

@@ -16,6 +16,7 @@ import {
   isJsonArray,
   isJsonInteger,
   freezeMap,
+  frozenSet,
   ordered,
   type JsonObject,
   type JsonValue,
@@ -53,7 +54,8 @@ export type SyncPorts = {
   readonly clock?: Clock;
 };
 
-export const SYNC_TEXTS = {
+/** The queue's messages, exactly as the user sees them. */
+export const SYNC_TEXTS = Object.freeze({
   signInAgain: 'Entre novamente para continuar o envio.',
   badFileName: 'Nome de arquivo inválido.',
   photoTooLarge: 'Uma foto excede o limite de 20 MB. Solicite orientação à associação.',
@@ -66,7 +68,9 @@ export const SYNC_TEXTS = {
   busy: 'Aguarde o envio em andamento.',
   cannotReopen: 'Esta vistoria não pode ser reaberta.',
   notCompleted: 'Conclua a vistoria antes de confirmar o envio.',
-} as const;
+  photoNotFound: 'Foto não encontrada.',
+  photoChanged: 'A foto mudou durante o envio.',
+});
 
 const PHOTO_NAME = /^capture-[a-zA-Z0-9_-]+\.jpg$/;
 const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
@@ -93,19 +97,6 @@ export type SyncSnapshot = Readonly<{
   /** A drain or a reopening runs. */
   running: boolean;
 }>;
-
-function frozenSet<T>(set: ReadonlySet<T>): ReadonlySet<T> {
-  const copy = new Set(set);
-  for (const name of ['add', 'delete', 'clear']) {
-    Object.defineProperty(copy, name, {
-      value: () => {
-        throw new StateFailure('Este conjunto não pode ser alterado.');
-      },
-      enumerable: false,
-    });
-  }
-  return Object.freeze(copy);
-}
 
 /** Every run (drain or reopening) of every instance that has not finished. */
 const activeRuns = new Set<Promise<void>>();
@@ -428,7 +419,7 @@ export class InspectionSync extends Listenable {
     if (name === null || !PHOTO_NAME.test(name)) throw new FormatFailure(SYNC_TEXTS.badFileName);
     const path = this.#repository.storage.photo(name);
     const length = await this.#files.fileLength(path);
-    if (length === null) throw new FileSystemFailure('Foto não encontrada.');
+    if (length === null) throw new FileSystemFailure(SYNC_TEXTS.photoNotFound);
     if (length < 1 || length > MAX_PHOTO_BYTES) {
       throw new ApiFailure(422, SYNC_TEXTS.photoTooLarge, '');
     }
@@ -475,7 +466,7 @@ export class InspectionSync extends Listenable {
           const offset = index * chunkSize;
           const bytes = await file.read(offset, Math.min(chunkSize, length - offset));
           if (bytes.length !== Math.min(chunkSize, length - offset)) {
-            throw new FileSystemFailure('A foto mudou durante o envio.');
+            throw new FileSystemFailure(SYNC_TEXTS.photoChanged);
           }
           await this.#session.uploadChunk(`${photoBase}/chunks/${index}`, bytes, this.#workspace);
         }

@@ -41,7 +41,8 @@ export type NotificationPorts = {
   readonly clock: Clock;
 };
 
-export const NOTIFICATION_TEXTS = {
+/** The service's answers, exactly as the user sees them. */
+export const NOTIFICATION_TEXTS = Object.freeze({
   signIn: 'Entre na sua conta para ativar os avisos.',
   notConfigured:
     'Os avisos ainda estão sendo configurados. Sua agenda atualiza automaticamente com o app aberto.',
@@ -54,7 +55,7 @@ export const NOTIFICATION_TEXTS = {
   unavailable: 'Os avisos estão temporariamente indisponíveis.',
   enabled: 'Avisos ativados. Som e vibração seguem as configurações do seu celular.',
   failed: 'Não foi possível ativar os avisos agora. Você pode tentar novamente no menu da agenda.',
-} as const;
+});
 
 /** What screens read of the notification service: one frozen value per change. */
 export type NotificationsSnapshot = Readonly<{

@@ -7,8 +7,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { ACCESS_TOKEN_PREFIX, MEMBER_TOKEN_PREFIX, REFRESH_TOKEN_PREFIX } from '../config';
-import { ApiFailure, ArgumentFailure, FormatFailure, StateFailure } from '../domain/failures';
-import { decodeJson, encodeJson, isJsonArray, isJsonObject } from '../domain/json';
+import { ApiFailure, ArgumentFailure, FormatFailure } from '../domain/failures';
+import { decodeJson, encodeJson, frozenSet, isJsonArray, isJsonObject } from '../domain/json';
 import type { JsonObject, JsonValue, JsonWritable } from '../domain/json';
 import { Listenable } from '../domain/listenable';
 import { SerialQueue } from '../domain/serial_queue';
@@ -490,21 +490,9 @@ export type SessionSnapshot = {
   readonly navigationIdentity: string;
 };
 
-function refuseChange(): never {
-  throw new StateFailure('Este conjunto não pode ser alterado.');
-}
-
-/**
- * A Set that is unmodifiable in fact, not only in its type: the session derives its navigation
- * identity from this set, so a reader that cast it back to `Set` must not be able to change it.
- */
-export function frozenSet<T>(values: Iterable<T>): ReadonlySet<T> {
-  const set = new Set(values);
-  for (const name of ['add', 'delete', 'clear']) {
-    Object.defineProperty(set, name, { value: refuseChange, enumerable: false });
-  }
-  return Object.freeze(set);
-}
+// The session derives its navigation identity from its sets of ids: they are frozen in fact, so
+// a reader that cast one back to `Set` cannot change it. The helper lives with the JSON records.
+export { frozenSet };
 
 export const NO_ASSOCIATIONS: readonly Association[] = Object.freeze([]);
 export const NO_IDS: ReadonlySet<string> = frozenSet<string>([]);
