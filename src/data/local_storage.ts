@@ -7,6 +7,16 @@ const SNAPSHOT = /state-(\d+)\.json$/;
 const PHOTO_NAME = /^capture-[a-zA-Z0-9_-]+\.jpg$/;
 const KEPT_SNAPSHOTS = 3;
 
+/** The storage's failures, exactly as the user sees them. */
+export const STORAGE_TEXTS = Object.freeze({
+  noAccess: 'Não foi possível acessar os arquivos do aparelho.',
+  notADocument: 'Documento salvo inválido.',
+  unreadable: 'Não foi possível ler os dados salvos. Eles foram preservados para recuperação.',
+  badFileName: 'Nome de arquivo inválido.',
+  sourceMissing: 'A foto temporária não está disponível.',
+  copyIncomplete: 'A cópia da foto ficou incompleta.',
+});
+
 /**
  * Accepts a stored document by returning; rejects it with a `FormatFailure` or `TypeFailure`.
  * It also gets the text the document was decoded from.
@@ -129,7 +139,7 @@ export class LocalStorage {
     }
     const number = this.#sequence + 1;
     if (!Number.isSafeInteger(number)) {
-      throw new FileSystemFailure('Não foi possível acessar os arquivos do aparelho.');
+      throw new FileSystemFailure(STORAGE_TEXTS.noAccess);
     }
     this.#sequence = number;
     const path = `${this.directory}/${snapshotName(number)}`;
@@ -189,7 +199,7 @@ export class LocalStorage {
       try {
         const text = await this.#files.readText(path);
         const document = decodeJson(text);
-        if (!isJsonObject(document)) throw new FormatFailure('Documento salvo inválido.');
+        if (!isJsonObject(document)) throw new FormatFailure(STORAGE_TEXTS.notADocument);
         validator(document, text);
         this.#olderVersionLoaded = index > 0;
         this.#newestGood = path;
@@ -199,9 +209,7 @@ export class LocalStorage {
         throw error;
       }
     }
-    throw new FormatFailure(
-      'Não foi possível ler os dados salvos. Eles foram preservados para recuperação.',
-    );
+    throw new FormatFailure(STORAGE_TEXTS.unreadable);
   }
 
   /**
@@ -210,7 +218,7 @@ export class LocalStorage {
    * @throws FormatFailure "Nome de arquivo inválido." for any other name.
    */
   photo(fileName: string): string {
-    if (!PHOTO_NAME.test(fileName)) throw new FormatFailure('Nome de arquivo inválido.');
+    if (!PHOTO_NAME.test(fileName)) throw new FormatFailure(STORAGE_TEXTS.badFileName);
     return `${this.photosDirectory}/${fileName}`;
   }
 
@@ -240,14 +248,14 @@ export class LocalStorage {
     if (present !== null && present > 0) return;
     const length = await this.#files.fileLength(sourcePath);
     if (length === null || length === 0) {
-      throw new FileSystemFailure('A foto temporária não está disponível.');
+      throw new FileSystemFailure(STORAGE_TEXTS.sourceMissing);
     }
     await this.#files.makeDirectory(this.photosDirectory);
     const temporary = `${target}.tmp`;
     await this.#files.copy(sourcePath, temporary);
     // The length on disk, not the count the copy reported: it is what a later read will find.
     if ((await this.#files.fileLength(temporary)) !== length) {
-      throw new FileSystemFailure('A cópia da foto ficou incompleta.');
+      throw new FileSystemFailure(STORAGE_TEXTS.copyIncomplete);
     }
     // An empty file under the final name counts as absent; it would block the rename, which
     // never replaces.
