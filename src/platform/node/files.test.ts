@@ -66,9 +66,20 @@ describe('node files', () => {
     ['a cut-off sequence', [0x61, 0xc3]],
     ['an overlong form', [0xc0, 0xaf]],
     ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a value above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    [
+      'a bad byte far into a large file',
+      [...new TextEncoder().encode('ação'.repeat(300_000)), 0xff],
+    ],
   ])('readText refuses %s with a FormatFailure', async (_name, bytes) => {
     await writeFile(`${dir.path}/bad`, Uint8Array.from(bytes));
     await expect(files.readText(`${dir.path}/bad`)).rejects.toBeInstanceOf(FormatFailure);
+  });
+
+  test('readText keeps a leading byte-order mark and every character', async () => {
+    const text = '\ufeff{"t":"ação 🚗 \u0000 \u{10ffff}"}';
+    await writeFile(`${dir.path}/bom`, text, 'utf8');
+    expect(await files.readText(`${dir.path}/bom`)).toBe(text);
   });
 
   test('rename never replaces an existing file', async () => {

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
@@ -154,7 +155,11 @@ export const nodeFiles = {
         await handle.close();
       }
     });
-    return decodeUtf8(bytes);
+    // Node's own validator and decoder take a fraction of the time of a fatal TextDecoder on a
+    // snapshot of many megabytes. Bytes it refuses go to the strict decoder, which refuses them
+    // with its own message.
+    if (!isUtf8(bytes)) return decodeUtf8(bytes);
+    return bytes.toString('utf8');
   },
 
   async writeText(path: string, text: string | readonly TextPiece[]): Promise<void> {
