@@ -17,7 +17,7 @@ import { ActivityIndicator, Button, PaperProvider, Text, type MD3Theme } from 'r
 
 import { AppScopeProvider, RootScopeProvider, ScreenPortsProvider } from './app_scope';
 import type { AppScope, RootScope } from './app_scope';
-import type { RootRoutes, WorkspaceRoutes } from './navigation';
+import { settlesResult, type RootRoutes, type WorkspaceRoutes } from './navigation';
 import { Home } from './pages/home';
 import { Inspection } from './pages/inspection';
 import { InspectionDetails } from './pages/inspection_details';
@@ -187,6 +187,12 @@ function MemberHomeScreen(props: NativeStackScreenProps<WorkspaceRoutes, 'Member
   );
 }
 
+// Screens that may be opened for a result: their opener hears back however they go away.
+const DetailsScreen = settlesResult(InspectionDetails);
+const InspectionScreen = settlesResult(Inspection);
+const ReviewScreen = settlesResult(InspectionReview);
+const RoutesScreen = settlesResult(VisitRoutesPage);
+
 /**
  * Browser addresses of the workspace's screens, so that the browser's back button pops a screen.
  * The key of an opener waiting for a result is never part of an address: a reloaded page has no
@@ -264,22 +270,22 @@ export function WorkspaceNavigator({
           )}
           <WorkspaceStack.Screen
             name="InspectionDetails"
-            component={InspectionDetails}
+            component={DetailsScreen}
             options={{ title: 'Vistoria' }}
           />
           <WorkspaceStack.Screen
             name="Inspection"
-            component={Inspection}
+            component={InspectionScreen}
             options={{ title: 'Vistoria' }}
           />
           <WorkspaceStack.Screen
             name="InspectionReview"
-            component={InspectionReview}
+            component={ReviewScreen}
             options={{ title: 'Revisão' }}
           />
           <WorkspaceStack.Screen
             name="VisitRoutes"
-            component={VisitRoutesPage}
+            component={RoutesScreen}
             options={{ title: 'Rotas de visita' }}
           />
         </WorkspaceStack.Navigator>

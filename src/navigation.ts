@@ -1,6 +1,6 @@
 import { useNavigation, useRoute, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef } from 'react';
+import { createElement, useCallback, useEffect, useRef, type ComponentType } from 'react';
 
 /**
  * Screens of a ready workspace. Screens that close with a result get a `resultKey` from
@@ -54,10 +54,16 @@ export function openForResult<R extends keyof WithResult>(
 ): Promise<ScreenResults[R] | undefined> {
   nextKey += 1;
   const resultKey = `result-${nextKey}`;
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     waiting.set(resultKey, resolve as (value: unknown) => void);
     const push = navigation.push as (name: string, params: object) => void;
-    push.call(navigation, route, { ...params, resultKey });
+    try {
+      push.call(navigation, route, { ...params, resultKey });
+    } catch (failure) {
+      // Nothing was opened, so nothing will ever close: the opener hears of it now.
+      waiting.delete(resultKey);
+      reject(failure);
+    }
   });
 }
 
@@ -82,15 +88,42 @@ export function useCloseWithResult<R extends keyof WithResult>(
   const params = useRoute().params as { resultKey?: string } | undefined;
   const resultKey = params?.resultKey;
   const keyRef = useRef(resultKey);
-  keyRef.current = resultKey;
+  const closed = useRef(false);
+  useEffect(() => {
+    keyRef.current = resultKey;
+  }, [resultKey]);
   useEffect(() => () => settle(keyRef.current, undefined), []);
   return useCallback(
     (value: ScreenResults[R]) => {
+      // A second tap while the screen is leaving would go back from the screen below it.
+      if (closed.current) return;
+      closed.current = true;
       settle(keyRef.current, value);
       if (navigation.canGoBack()) navigation.goBack();
     },
     [navigation],
   );
+}
+
+/**
+ * Wraps a screen of a navigator so that whoever opened it with `openForResult` always hears back:
+ * when the screen goes away without a value (or never asked for `useCloseWithResult`), the
+ * opener gets undefined. The workspace registers every screen through it.
+ */
+export function settlesResult<P extends { route: { params?: object | undefined } }>(
+  Screen: ComponentType<P>,
+): ComponentType<P> {
+  function ResultSettling(props: P) {
+    const resultKey = (props.route.params as { resultKey?: string } | undefined)?.resultKey;
+    const keyRef = useRef(resultKey);
+    useEffect(() => {
+      keyRef.current = resultKey;
+    }, [resultKey]);
+    useEffect(() => () => settle(keyRef.current, undefined), []);
+    return createElement(Screen, props);
+  }
+  ResultSettling.displayName = `SettlesResult(${Screen.displayName ?? Screen.name})`;
+  return ResultSettling;
 }
 
 /** How many openers are still waiting; for tests of the helper. */

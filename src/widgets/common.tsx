@@ -2,25 +2,10 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
-import { localDateTime, type Instant } from '../domain/time_stamp';
 import { colors } from '../utils/colors';
 
-/** The decimal text of n, left-padded with "0" to at least two characters (7 → "07"). */
-export function twoDigits(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** dd/MM/yyyy in local time; the year unpadded (999 stays 999). */
-export function dateLabel(time: Instant): string {
-  const local = localDateTime(time);
-  return `${twoDigits(local.day)}/${twoDigits(local.month)}/${local.year}`;
-}
-
-/** HH:mm in local time, 0 to 23 hours. */
-export function timeLabel(time: Instant): string {
-  const local = localDateTime(time);
-  return `${twoDigits(local.hour)}:${twoDigits(local.minute)}`;
-}
+// The formatters live beside the palette (no React in them); screens import them from here.
+export { dateLabel, timeLabel, twoDigits } from '../utils/date_labels';
 
 // ---------------------------------------------------------------------------------------------
 // The message bar. One host is mounted per application frame; the functions below reach the one
