@@ -47,7 +47,7 @@ function Opener({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Home'>)
   );
 }
 
-function Review() {
+function Review(_props: NativeStackScreenProps<WorkspaceRoutes, 'InspectionReview'>) {
   const close = useCloseWithResult('InspectionReview');
   return (
     <View>
@@ -68,7 +68,7 @@ function Review() {
 }
 
 // A screen that never asks for the helper: its opener must hear back all the same.
-function Details() {
+function Details(_props: NativeStackScreenProps<WorkspaceRoutes, 'InspectionDetails'>) {
   return <Text>Detalhes abertos</Text>;
 }
 
@@ -113,7 +113,7 @@ test.each([
 
   expect(outcomes).toStrictEqual([{ value }]);
   expect(navigation.getCurrentRoute()?.name).toBe('Home');
-  expect(navigation.getRootState().routes.map((route) => route.name)).toStrictEqual(['Home']);
+  expect(navigation.getRootState()?.routes.map((route) => route.name)).toStrictEqual(['Home']);
 });
 
 test('going back any other way hands the opener nothing', async () => {
