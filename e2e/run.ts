@@ -11,12 +11,7 @@ import assert from 'node:assert/strict';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 
-import {
-  NO_CONNECTION,
-  REDIRECT_REFUSED,
-  TOO_SLOW,
-  MAX_RESPONSE_BYTES,
-} from '../src/services/session';
+import { MAX_RESPONSE_BYTES, SESSION_TEXTS } from '../src/services/session';
 import { startAssociationServer } from '../tools/association-server/server';
 import type { AssociationServer } from '../tools/association-server/server';
 import type { Harness } from './harness/web_adapters_entry';
@@ -327,7 +322,7 @@ const tests: Test[] = [
       });
       assert.deepEqual(
         await call(page, 'httpConfig', server.origin),
-        fault('ApiFailure', REDIRECT_REFUSED, 502),
+        fault('ApiFailure', SESSION_TEXTS.redirectRefused, 502),
       );
       assert.equal(server.control.requestsTo('GET', '/v1/me').length, 0);
     },
@@ -361,7 +356,7 @@ const tests: Test[] = [
           connectTimeoutMillis: 60_000,
           overallTimeoutMillis: 1_000,
         }),
-        fault('ApiFailure', TOO_SLOW, 0),
+        fault('ApiFailure', SESSION_TEXTS.tooSlow, 0),
       );
     },
   },
@@ -374,7 +369,7 @@ const tests: Test[] = [
           connectTimeoutMillis: 1_000,
           overallTimeoutMillis: 60_000,
         }),
-        fault('ApiFailure', NO_CONNECTION, 0),
+        fault('ApiFailure', SESSION_TEXTS.noConnection, 0),
       );
     },
   },
@@ -386,7 +381,7 @@ const tests: Test[] = [
       untrusted.control.clearRequests();
       assert.deepEqual(
         await call(page, 'httpConfig', untrusted.origin),
-        fault('ApiFailure', NO_CONNECTION, 0),
+        fault('ApiFailure', SESSION_TEXTS.noConnection, 0),
       );
       assert.equal(untrusted.control.requestsTo('GET', '/v1/config').length, 0);
     },

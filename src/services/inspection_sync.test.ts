@@ -23,7 +23,7 @@ import {
 import { tempDirPerTest } from '../../test/temp_dir';
 import { SEED_ASSOCIATIONS, SEED_MEMBER } from '../../tools/association-server/seed';
 import { InspectionSync, SYNC_TEXTS, type SyncSnapshot } from './inspection_sync';
-import { NO_CONNECTION, type SessionController } from './session';
+import { SESSION_TEXTS, type SessionController } from './session';
 
 const CHUNK = 1000;
 
@@ -223,7 +223,7 @@ describe('sending an inspection', () => {
       });
       server.control.failChunk(index, { stage });
       await w.queue.sync();
-      expect(w.queue.errors.get(key)).toBe(NO_CONNECTION);
+      expect(w.queue.errors.get(key)).toBe(SESSION_TEXTS.noConnection);
       expect(secondsUntilRetry(w, key)).toBe(30);
       expect(w.repository.draft(key).received).toBe(false);
 
@@ -618,7 +618,7 @@ describe('reopening', () => {
     const { record, key, base } = await inspection(w.repository, textOnly, textAnswer);
     server.control.fail('POST', `${base}/result`, { kind: 'drop', stage: 'after' });
     await w.queue.sync();
-    expect(w.queue.errors.get(key)).toBe(NO_CONNECTION);
+    expect(w.queue.errors.get(key)).toBe(SESSION_TEXTS.noConnection);
 
     await w.queue.reopen(key);
     const draft = w.repository.draft(key);

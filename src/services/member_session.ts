@@ -23,14 +23,16 @@ import {
 } from './session';
 import type { SessionOptions, SecureTokenVault, SessionSnapshot } from './session';
 
-const BAD_ACCESS = 'Acesso inválido.';
-const OTHER_INSPECTION = 'O acesso pertence a outra vistoria.';
-const ACCESS_ENDED = 'Acesso encerrado.';
-const EXPIRED = 'O token venceu.';
-const EXPIRED_MESSAGE = 'O token venceu. Solicite um novo acesso à associação.';
-const NO_CONNECTION = 'Sem conexão. As fotos deste aparelho estão preservadas.';
-
-const NOT_FOR_MEMBERS = 'Esta operação não está disponível no acesso do associado.';
+/** The member session's messages, exactly as the user sees them. */
+export const MEMBER_TEXTS = Object.freeze({
+  badAccess: 'Acesso inválido.',
+  otherInspection: 'O acesso pertence a outra vistoria.',
+  accessEnded: 'Acesso encerrado.',
+  expired: 'O token venceu.',
+  expiredMessage: 'O token venceu. Solicite um novo acesso à associação.',
+  noConnection: 'Sem conexão. As fotos deste aparelho estão preservadas.',
+  notForMembers: 'Esta operação não está disponível no acesso do associado.',
+});
 
 /** The member as the association registered them: shown for confirmation before anything is sent. */
 export class Member {
@@ -100,13 +102,13 @@ export class MemberProfile {
     const confirmed = document.get('confirmed');
     const expiresText = document.get('expiresAt') ?? '';
     if (typeof confirmed !== 'boolean' || typeof expiresText !== 'string') {
-      throw new FormatFailure(BAD_ACCESS);
+      throw new FormatFailure(MEMBER_TEXTS.badAccess);
     }
     let expiresAt: Instant;
     try {
       expiresAt = parseDateTime(expiresText);
     } catch {
-      throw new FormatFailure(BAD_ACCESS);
+      throw new FormatFailure(MEMBER_TEXTS.badAccess);
     }
     const receipt = document.get('receipt');
     const received = receipt !== undefined && receipt !== null;
@@ -231,15 +233,15 @@ export class MemberSession extends SessionController {
   // or send the member's token where an inspector's is expected: refused before anything runs.
   /** @throws StateFailure always: a member has no e-mail sign-in. */
   override login(_email: string, _password: string): Promise<void> {
-    return Promise.reject(new StateFailure(NOT_FOR_MEMBERS));
+    return Promise.reject(new StateFailure(MEMBER_TEXTS.notForMembers));
   }
   /** @throws StateFailure always: a member has no password. */
   override changePassword(_currentPassword: string, _newPassword: string): Promise<void> {
-    return Promise.reject(new StateFailure(NOT_FOR_MEMBERS));
+    return Promise.reject(new StateFailure(MEMBER_TEXTS.notForMembers));
   }
   /** @throws StateFailure always: the member's access covers its one association. */
   override acceptAssociation(_id: string): Promise<void> {
-    return Promise.reject(new StateFailure(NOT_FOR_MEMBERS));
+    return Promise.reject(new StateFailure(MEMBER_TEXTS.notForMembers));
   }
 
   /** Redeems the access token the association sent (surrounding white space removed). */
@@ -254,7 +256,7 @@ export class MemberSession extends SessionController {
       );
       const sessionToken = answer.get('sessionToken');
       if (typeof sessionToken !== 'string' || !this.#tokenForm.test(sessionToken)) {
-        throw new FormatFailure(BAD_ACCESS);
+        throw new FormatFailure(MEMBER_TEXTS.badAccess);
       }
       if (generation !== this.#generation) return;
       const held = this.#read(answer);
@@ -317,7 +319,7 @@ export class MemberSession extends SessionController {
       } catch (error) {
         if (!(error instanceof ApiFailure) || !isUnreachable(error)) throw error;
         if (generation !== this.#generation) return;
-        this.setMessage(NO_CONNECTION);
+        this.setMessage(MEMBER_TEXTS.noConnection);
         this.notify();
       }
     });
@@ -416,17 +418,17 @@ export class MemberSession extends SessionController {
       // Whoever names no workspace is not bound to this access either.
       workspace !== this.workspaceIdentity
     ) {
-      throw new ApiFailure(401, ACCESS_ENDED);
+      throw new ApiFailure(401, MEMBER_TEXTS.accessEnded);
     }
     const generation = this.#generation;
     if (profile.expiresAt.epochMicros < this.clock.nowMicros()) {
       // Ends here without a request: the server would refuse it anyway.
-      await this.#invalidate(EXPIRED_MESSAGE).catch(() => undefined);
-      throw new ApiFailure(401, EXPIRED);
+      await this.#invalidate(MEMBER_TEXTS.expiredMessage).catch(() => undefined);
+      throw new ApiFailure(401, MEMBER_TEXTS.expired);
     }
     try {
       const result = await action(token);
-      if (generation !== this.#generation) throw new ApiFailure(401, ACCESS_ENDED);
+      if (generation !== this.#generation) throw new ApiFailure(401, MEMBER_TEXTS.accessEnded);
       return result;
     } catch (error) {
       if (error instanceof ApiFailure && error.status === 401 && generation === this.#generation) {
@@ -454,7 +456,7 @@ export class MemberSession extends SessionController {
     const profile = MemberProfile.fromJson(document);
     const assignment = profile.assignment;
     if (this.#held !== null && this.#held.profile.assignment.id !== assignment.id) {
-      throw new FormatFailure(OTHER_INSPECTION);
+      throw new FormatFailure(MEMBER_TEXTS.otherInspection);
     }
     const link = new Association({
       id: assignment.associationId,

@@ -21,6 +21,37 @@ import type { HttpClient, HttpResponse } from '../platform/http';
 import type { SecureStore } from '../platform/secure_store';
 import { decodeUtf8 } from '../platform/strict_utf8';
 
+/** The transport's and the session's messages, exactly as the user sees them. */
+export const SESSION_TEXTS = Object.freeze({
+  notHttps: 'A conexão do app precisa usar HTTPS.',
+  badAddress: 'Endereço do servidor inválido.',
+  noConnection: 'Sem conexão com o servidor. Confira sua internet.',
+  tooSlow: 'O servidor demorou para responder. Tente novamente.',
+  notSecure: 'Não foi possível estabelecer uma conexão segura.',
+  redirectRefused: 'O servidor retornou um redirecionamento não autorizado.',
+  notDone: 'Não foi possível concluir.',
+  badChunk: 'Parte de foto inválida.',
+  tooLarge: 'A resposta excedeu o limite do app.',
+  notAnObject: 'Resposta inválida do servidor.',
+  notUtf8: 'A resposta do servidor não está em UTF-8 válido.',
+  signInAgain: 'Entre novamente para continuar.',
+  sessionEnded: 'A sessão foi encerrada.',
+  otherSession: 'O envio pertence a outra sessão.',
+  badCredentials: 'Credenciais inválidas na resposta do servidor.',
+  badProfile: 'Resposta de acesso inválida.',
+  badLink: 'Vínculo inválido.',
+  unvalidated: 'Sem validação recente. Seus dados continuam salvos neste aparelho.',
+  offlineTooLong:
+    'Conecte-se e entre novamente para validar seu acesso. As fotos salvas foram mantidas.',
+  vaultNotCleared:
+    'Não foi possível remover a credencial salva. Tente sair novamente quando o aparelho estiver disponível.',
+  badNamespace: 'Espaço de nomes inválido.',
+  badPrefix: 'Prefixo de token inválido.',
+  repeatedPrefixes: 'Prefixos de token repetidos.',
+  notRevoked:
+    'Você saiu deste aparelho. Sem conexão, não foi possível encerrar a sessão no servidor.',
+});
+
 // ---------------------------------------------------------------------------------------------
 // Server origin
 
@@ -33,9 +64,6 @@ export type ServerOrigin = {
   /** `https://` and the host, then `:` and the port only when it is not 443. */
   readonly serialization: string;
 };
-
-const NOT_HTTPS = 'A conexão do app precisa usar HTTPS.';
-const BAD_ADDRESS = 'Endereço do servidor inválido.';
 
 // RFC 3986, appendix B.
 const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
@@ -52,20 +80,22 @@ export function parseServerOrigin(text: string): ServerOrigin {
   const parts = URI_PARTS.exec(text);
   const scheme = parts?.[1];
   if (parts === null || scheme === undefined || scheme.toLowerCase() !== 'https') {
-    throw new FormatFailure(NOT_HTTPS);
+    throw new FormatFailure(SESSION_TEXTS.notHttps);
   }
   const [, , authority, path, query, fragment] = parts;
-  if (authority === undefined || authority.includes('@')) throw new FormatFailure(BAD_ADDRESS);
-  if (query !== undefined || fragment !== undefined) throw new FormatFailure(BAD_ADDRESS);
-  if (path !== '' && path !== '/') throw new FormatFailure(BAD_ADDRESS);
+  if (authority === undefined || authority.includes('@'))
+    throw new FormatFailure(SESSION_TEXTS.badAddress);
+  if (query !== undefined || fragment !== undefined)
+    throw new FormatFailure(SESSION_TEXTS.badAddress);
+  if (path !== '' && path !== '/') throw new FormatFailure(SESSION_TEXTS.badAddress);
   const hostParts = IPV6_HOST.exec(authority) ?? REG_NAME_HOST.exec(authority);
-  if (hostParts === null) throw new FormatFailure(BAD_ADDRESS);
+  if (hostParts === null) throw new FormatFailure(SESSION_TEXTS.badAddress);
   const host = (hostParts[1] as string).toLowerCase();
   const portText = hostParts[2];
   let port: number | null = null;
   if (portText !== undefined && portText !== '') {
     port = Number(portText);
-    if (port < 1 || port > 65535) throw new FormatFailure(BAD_ADDRESS);
+    if (port < 1 || port > 65535) throw new FormatFailure(SESSION_TEXTS.badAddress);
   }
   if (port === 443) port = null;
   const serialization = `https://${host}${port === null ? '' : `:${port}`}`;
@@ -84,16 +114,6 @@ export function sha256Hex(text: string): string {
 export const MAX_CHUNK_BYTES = 1_048_576;
 /** Largest response body the transport reads: 2 MiB. */
 export const MAX_RESPONSE_BYTES = 2_097_152;
-
-export const NO_CONNECTION = 'Sem conexão com o servidor. Confira sua internet.';
-export const TOO_SLOW = 'O servidor demorou para responder. Tente novamente.';
-export const NOT_SECURE = 'Não foi possível estabelecer uma conexão segura.';
-export const REDIRECT_REFUSED = 'O servidor retornou um redirecionamento não autorizado.';
-const NOT_DONE = 'Não foi possível concluir.';
-const BAD_CHUNK = 'Parte de foto inválida.';
-const TOO_LARGE = 'A resposta excedeu o limite do app.';
-const NOT_AN_OBJECT = 'Resposta inválida do servidor.';
-const NOT_UTF8 = 'A resposta do servidor não está em UTF-8 válido.';
 
 // Characters of an RFC 3986 path and query; anything else (space, "#", "\", non-ASCII) is refused
 // rather than left to each client's own repairs.
@@ -170,7 +190,8 @@ export class HttpApiTransport {
 
   /** @throws FormatFailure "Parte de foto inválida." for 0 bytes or more than 1 MiB. */
   static checkChunk(bytes: Uint8Array): void {
-    if (bytes.length < 1 || bytes.length > MAX_CHUNK_BYTES) throw new FormatFailure(BAD_CHUNK);
+    if (bytes.length < 1 || bytes.length > MAX_CHUNK_BYTES)
+      throw new FormatFailure(SESSION_TEXTS.badChunk);
   }
 
   /**
@@ -180,13 +201,13 @@ export class HttpApiTransport {
    */
   #target(path: string): string {
     if (!path.startsWith('/') || path.startsWith('//') || !PATH_TEXT.test(path)) {
-      throw new FormatFailure(BAD_ADDRESS);
+      throw new FormatFailure(SESSION_TEXTS.badAddress);
     }
-    if (BAD_PERCENT.test(path)) throw new FormatFailure(BAD_ADDRESS);
+    if (BAD_PERCENT.test(path)) throw new FormatFailure(SESSION_TEXTS.badAddress);
     const pathPart = path.split('?', 1)[0] as string;
     for (const segment of pathPart.split('/')) {
       const plain = segment.replace(/%2e/gi, '.');
-      if (plain === '.' || plain === '..') throw new FormatFailure(BAD_ADDRESS);
+      if (plain === '.' || plain === '..') throw new FormatFailure(SESSION_TEXTS.badAddress);
     }
     return this.#origin.serialization + path;
   }
@@ -219,7 +240,7 @@ export class HttpApiTransport {
     deadline.catch(() => undefined);
     const overallTimer = clock.setTimeout(() => {
       timedOut = true;
-      passDeadline(new ApiFailure(0, TOO_SLOW));
+      passDeadline(new ApiFailure(0, SESSION_TEXTS.tooSlow));
       abort.abort();
     }, this.#overallMillis);
     const connectTimer = clock.setTimeout(() => connectLimit.abort(), this.#connectMillis);
@@ -246,10 +267,10 @@ export class HttpApiTransport {
       const bytes = await readBody(response, deadline);
       return interpret(response.status, bytes);
     } catch (error) {
-      if (timedOut) throw new ApiFailure(0, TOO_SLOW);
+      if (timedOut) throw new ApiFailure(0, SESSION_TEXTS.tooSlow);
       if (error instanceof HttpFailure) {
-        if (error.kind === 'connection') throw new ApiFailure(0, NO_CONNECTION);
-        if (error.kind === 'secure') throw new ApiFailure(0, NOT_SECURE);
+        if (error.kind === 'connection') throw new ApiFailure(0, SESSION_TEXTS.noConnection);
+        if (error.kind === 'secure') throw new ApiFailure(0, SESSION_TEXTS.notSecure);
       }
       throw error;
     } finally {
@@ -274,7 +295,7 @@ async function readBody(response: HttpResponse, deadline: Promise<never>): Promi
     const piece = step.value;
     // Checked before the piece is kept, so at most 2 MiB is ever held; the caller's close()
     // abandons the rest of the transfer.
-    if (total + piece.length > MAX_RESPONSE_BYTES) throw new FormatFailure(TOO_LARGE);
+    if (total + piece.length > MAX_RESPONSE_BYTES) throw new FormatFailure(SESSION_TEXTS.tooLarge);
     pieces.push(piece);
     total += piece.length;
   }
@@ -289,22 +310,22 @@ async function readBody(response: HttpResponse, deadline: Promise<never>): Promi
 }
 
 function interpret(status: number, bytes: Uint8Array): JsonObject {
-  if (status >= 300 && status <= 399) throw new ApiFailure(502, REDIRECT_REFUSED);
+  if (status >= 300 && status <= 399) throw new ApiFailure(502, SESSION_TEXTS.redirectRefused);
   let text: string;
   try {
     text = decodeUtf8(bytes);
   } catch (error) {
-    if (error instanceof FormatFailure) throw new FormatFailure(NOT_UTF8);
+    if (error instanceof FormatFailure) throw new FormatFailure(SESSION_TEXTS.notUtf8);
     throw error;
   }
   const value = decodeJson(text);
-  if (!isJsonObject(value)) throw new FormatFailure(NOT_AN_OBJECT);
+  if (!isJsonObject(value)) throw new FormatFailure(SESSION_TEXTS.notAnObject);
   if (status >= 200 && status <= 299) return value;
   const message = value.get('message');
   const code = value.get('code');
   throw new ApiFailure(
     status,
-    typeof message === 'string' ? message : NOT_DONE,
+    typeof message === 'string' ? message : SESSION_TEXTS.notDone,
     typeof code === 'string' ? code : '',
   );
 }
@@ -329,7 +350,7 @@ export class SecureTokenVault {
    */
   constructor(origin: string, store: SecureStore, options: { namespace?: string } = {}) {
     const namespace = options.namespace ?? 'refresh';
-    if (!NAMESPACE.test(namespace)) throw new ArgumentFailure('Espaço de nomes inválido.');
+    if (!NAMESPACE.test(namespace)) throw new ArgumentFailure(SESSION_TEXTS.badNamespace);
     this.#key = `quorvel.${namespace}.${sha256Hex(parseServerOrigin(origin).serialization)}`;
     this.#store = store;
   }
@@ -377,7 +398,7 @@ function escapeRegExp(text: string): string {
  * @throws ArgumentFailure when the prefix is not two lower-case letters and an underscore.
  */
 export function tokenForm(prefix: string): RegExp {
-  if (!PREFIX.test(prefix)) throw new ArgumentFailure('Prefixo de token inválido.');
+  if (!PREFIX.test(prefix)) throw new ArgumentFailure(SESSION_TEXTS.badPrefix);
   return new RegExp(`^${escapeRegExp(prefix)}${TOKEN_BODY}$`);
 }
 
@@ -388,7 +409,7 @@ export function tokenForm(prefix: string): RegExp {
  */
 export function tokenForms(): { access: RegExp; refresh: RegExp; member: RegExp } {
   const prefixes = new Set([ACCESS_TOKEN_PREFIX, REFRESH_TOKEN_PREFIX, MEMBER_TOKEN_PREFIX]);
-  if (prefixes.size !== 3) throw new ArgumentFailure('Prefixos de token repetidos.');
+  if (prefixes.size !== 3) throw new ArgumentFailure(SESSION_TEXTS.repeatedPrefixes);
   return {
     access: tokenForm(ACCESS_TOKEN_PREFIX),
     refresh: tokenForm(REFRESH_TOKEN_PREFIX),
@@ -399,20 +420,6 @@ export function tokenForms(): { access: RegExp; refresh: RegExp; member: RegExp 
 const ACCOUNT_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const RENEWAL_MARGIN_MICROS = 30_000_000;
 const OFFLINE_LIMIT_MILLIS = 8 * 60 * 60 * 1000;
-
-const SIGN_IN_AGAIN = 'Entre novamente para continuar.';
-const SESSION_ENDED = 'A sessão foi encerrada.';
-export const OTHER_SESSION = 'O envio pertence a outra sessão.';
-const BAD_CREDENTIALS = 'Credenciais inválidas na resposta do servidor.';
-const BAD_PROFILE = 'Resposta de acesso inválida.';
-const BAD_LINK = 'Vínculo inválido.';
-const UNVALIDATED = 'Sem validação recente. Seus dados continuam salvos neste aparelho.';
-const OFFLINE_TOO_LONG =
-  'Conecte-se e entre novamente para validar seu acesso. As fotos salvas foram mantidas.';
-const VAULT_NOT_CLEARED =
-  'Não foi possível remover a credencial salva. Tente sair novamente quando o aparelho estiver disponível.';
-const NOT_REVOKED =
-  'Você saiu deste aparelho. Sem conexão, não foi possível encerrar a sessão no servidor.';
 
 /** The inspector's account, as the last accepted profile gave it. */
 export class Account {
@@ -433,7 +440,7 @@ export class Account {
 
   /** @throws FormatFailure "Resposta de acesso inválida." */
   static fromJson(value: JsonValue | undefined): Account {
-    if (!isJsonObject(value)) throw new FormatFailure(BAD_PROFILE);
+    if (!isJsonObject(value)) throw new FormatFailure(SESSION_TEXTS.badProfile);
     const id = value.get('id');
     const email = value.get('email');
     const name = value.get('name');
@@ -445,7 +452,7 @@ export class Account {
       typeof name !== 'string' ||
       typeof mustChangePassword !== 'boolean'
     ) {
-      throw new FormatFailure(BAD_PROFILE);
+      throw new FormatFailure(SESSION_TEXTS.badProfile);
     }
     return new Account({ id, email, name, mustChangePassword });
   }
@@ -466,12 +473,12 @@ export class Association {
 
   /** @throws FormatFailure "Vínculo inválido." */
   static fromJson(value: JsonValue): Association {
-    if (!isJsonObject(value)) throw new FormatFailure(BAD_LINK);
+    if (!isJsonObject(value)) throw new FormatFailure(SESSION_TEXTS.badLink);
     const id = value.get('id');
     const name = value.get('name');
     const accepted = value.get('accepted');
     if (typeof id !== 'string' || typeof name !== 'string' || typeof accepted !== 'boolean') {
-      throw new FormatFailure(BAD_LINK);
+      throw new FormatFailure(SESSION_TEXTS.badLink);
     }
     return new Association({ id, name, accepted });
   }
@@ -707,7 +714,7 @@ export class SessionController extends Listenable {
       // refresh token that the next start needs.
       if (this.#account === null || this.disposed) return;
       if (this.#offlineTooLong()) {
-        await this.#invalidate(OFFLINE_TOO_LONG);
+        await this.#invalidate(SESSION_TEXTS.offlineTooLong);
         return;
       }
       const generation = this.#generation;
@@ -722,9 +729,9 @@ export class SessionController extends Listenable {
         // Signed out meanwhile: the sign-out's own message stands.
         if (generation !== this.#generation) return;
         if (this.#offlineTooLong()) {
-          await this.#invalidate(OFFLINE_TOO_LONG);
+          await this.#invalidate(SESSION_TEXTS.offlineTooLong);
         } else {
-          this.#message = UNVALIDATED;
+          this.#message = SESSION_TEXTS.unvalidated;
           this.notify();
         }
       }
@@ -813,7 +820,7 @@ export class SessionController extends Listenable {
       try {
         await this.#vault.clear();
       } catch {
-        this.#message = VAULT_NOT_CLEARED;
+        this.#message = SESSION_TEXTS.vaultNotCleared;
         // At once, not after the revocation: the sign-in screen shows it while that runs.
         this.notify();
       }
@@ -826,7 +833,7 @@ export class SessionController extends Listenable {
             body({ refreshToken: remembered }),
           );
         } catch {
-          this.#message ??= NOT_REVOKED;
+          this.#message ??= SESSION_TEXTS.notRevoked;
         }
       }
       this.notify();
@@ -840,7 +847,7 @@ export class SessionController extends Listenable {
 
   #checkWorkspace(workspace: string): void {
     if (this.#account === null || workspace !== this.workspaceIdentity) {
-      throw new ApiFailure(401, OTHER_SESSION);
+      throw new ApiFailure(401, SESSION_TEXTS.otherSession);
     }
   }
 
@@ -853,7 +860,7 @@ export class SessionController extends Listenable {
 
   /** Runs a bearer request: renews a token close to expiry first, drops late results. */
   async #authorized<T>(action: (token: string) => Promise<T>): Promise<T> {
-    if (this.#account === null) throw new ApiFailure(401, SIGN_IN_AGAIN);
+    if (this.#account === null) throw new ApiFailure(401, SESSION_TEXTS.signInAgain);
     const expiresAt = this.#accessExpiresAt;
     if (
       expiresAt === null ||
@@ -864,9 +871,10 @@ export class SessionController extends Listenable {
     const generation = this.#generation;
     try {
       const token = this.#accessToken;
-      if (this.#account === null || token === null) throw new ApiFailure(401, SESSION_ENDED);
+      if (this.#account === null || token === null)
+        throw new ApiFailure(401, SESSION_TEXTS.sessionEnded);
       const result = await action(token);
-      if (generation !== this.#generation) throw new ApiFailure(401, SESSION_ENDED);
+      if (generation !== this.#generation) throw new ApiFailure(401, SESSION_TEXTS.sessionEnded);
       return result;
     } catch (error) {
       // No automatic retry after a 401: the user signs in again.
@@ -883,7 +891,7 @@ export class SessionController extends Listenable {
 
   async #renew(): Promise<void> {
     const refreshToken = this.#refreshToken;
-    if (refreshToken === null) throw new ApiFailure(401, SIGN_IN_AGAIN);
+    if (refreshToken === null) throw new ApiFailure(401, SESSION_TEXTS.signInAgain);
     const generation = this.#generation;
     let answer: JsonObject;
     try {
@@ -914,13 +922,13 @@ export class SessionController extends Listenable {
       !this.#forms.refresh.test(refreshToken) ||
       typeof expiresText !== 'string'
     ) {
-      throw new FormatFailure(BAD_CREDENTIALS);
+      throw new FormatFailure(SESSION_TEXTS.badCredentials);
     }
     let accessExpiresAt: Instant;
     try {
       accessExpiresAt = parseDateTime(expiresText);
     } catch {
-      throw new FormatFailure(BAD_CREDENTIALS);
+      throw new FormatFailure(SESSION_TEXTS.badCredentials);
     }
     if (generation !== this.#generation) {
       // Signed out while the answer was on its way: these credentials must not outlive it.
@@ -954,7 +962,7 @@ export class SessionController extends Listenable {
   #acceptProfile(document: JsonObject): void {
     const account = Account.fromJson(document.get('account'));
     const associations = document.get('associations');
-    if (!isJsonArray(associations)) throw new FormatFailure(BAD_PROFILE);
+    if (!isJsonArray(associations)) throw new FormatFailure(SESSION_TEXTS.badProfile);
     const links = Object.freeze(associations.map((link) => Association.fromJson(link)));
     this.#account = account;
     this.#associations = links;
