@@ -316,6 +316,157 @@ const keyOf = (draft: InspectionDraft) => draft.inspectionKey;
 const renderCard: ListRenderItem<InspectionDraft> = ({ item }) => <CardVistoria draft={item} />;
 const Gap = () => <View style={styles.gap} />;
 
+type BarProps = {
+  busy: boolean;
+  withNotifications: boolean;
+  onRefresh: () => void;
+  onNotifications: () => void;
+  onRoutes: () => void;
+  onRelease: () => void;
+  onExit: () => void;
+};
+
+/** The logo, the refresh and the options menu; both disabled while the screen is busy. */
+const AgendaBar = memo(function AgendaBar(props: BarProps) {
+  const { busy } = props;
+  const [open, setOpen] = useState(false);
+  const item = (action: () => void) => () => {
+    setOpen(false);
+    action();
+  };
+  return (
+    <Appbar.Header style={styles.appBar}>
+      <View style={styles.logo} role="heading" accessibilityLabel="Corvane">
+        <BrandLogo width={186} />
+      </View>
+      <Appbar.Action
+        icon="refresh"
+        accessibilityLabel={HOME_TEXTS.refresh}
+        disabled={busy}
+        aria-disabled={busy}
+        onPress={props.onRefresh}
+      />
+      <Menu
+        visible={open && !busy}
+        onDismiss={() => setOpen(false)}
+        anchor={
+          <Appbar.Action
+            icon="dots-vertical"
+            accessibilityLabel={HOME_TEXTS.options}
+            disabled={busy}
+            aria-disabled={busy}
+            onPress={() => setOpen(true)}
+          />
+        }
+      >
+        {props.withNotifications ? (
+          <Menu.Item
+            key="notifications"
+            title={HOME_TEXTS.notifications}
+            onPress={item(props.onNotifications)}
+          />
+        ) : null}
+        <Menu.Item key="routes" title={HOME_TEXTS.routes} onPress={item(props.onRoutes)} />
+        <Menu.Item key="import" title={HOME_TEXTS.refresh} onPress={item(props.onRefresh)} />
+        <Menu.Item key="storage" title={HOME_TEXTS.storage} onPress={item(props.onRelease)} />
+        <Menu.Item key="exit" title={HOME_TEXTS.exit} onPress={item(props.onExit)} />
+      </Menu>
+    </Appbar.Header>
+  );
+});
+
+type HeaderProps = {
+  total: number;
+  completed: number;
+  filter: AgendaFilter;
+  chosenDay: CalendarDay | null;
+  message: string | null;
+  invitations: readonly Association[];
+  olderVersionLoaded: boolean;
+  onRoutes: () => void;
+  onAccept: (id: string) => void;
+  onPickDay: () => void;
+  onClearDay: () => void;
+  onFilter: (filter: AgendaFilter) => void;
+};
+
+/**
+ * Everything above the cards. Memoised: a saved answer changes the drafts, not what the header
+ * shows, so only the list and the one card whose draft changed render again.
+ */
+const AgendaHeader = memo(function AgendaHeader(props: HeaderProps) {
+  const { chosenDay, message } = props;
+  const dayText = chosenDay === null ? HOME_TEXTS.allDays : dateLabel(middayOf(chosenDay));
+  return (
+    <View style={styles.header}>
+      <Button
+        mode="outlined"
+        icon="map-marker-path"
+        onPress={props.onRoutes}
+        style={styles.routesButton}
+      >
+        {HOME_TEXTS.routes}
+      </Button>
+      {message !== null && message !== '' ? (
+        <Text variant="bodyMedium" style={styles.message}>
+          {message}
+        </Text>
+      ) : null}
+      {props.invitations.map((association) => (
+        <Invitation key={association.id} association={association} onAccept={props.onAccept} />
+      ))}
+      <View style={styles.intro}>
+        <Eyebrow text="TUDO PRONTO PARA COMEÇAR" color={colors.brandGreen} />
+        <Text variant="headlineMedium" role="heading" style={styles.title}>
+          Minha agenda
+        </Text>
+        <Text variant="bodyMedium" style={styles.muted}>
+          Seu dia organizado, vistoria por vistoria.
+        </Text>
+      </View>
+      <DaySummary total={props.total} completed={props.completed} />
+      <SyncStatus />
+      <RecoveryBanner />
+      {props.olderVersionLoaded ? (
+        <View style={[styles.card, styles.warning]}>
+          <Text variant="bodyMedium" style={styles.warningText}>
+            {HOME_TEXTS.olderVersion}
+          </Text>
+        </View>
+      ) : null}
+      <SectionHeading
+        title="Programação"
+        trailing={
+          <Pressable
+            onPress={props.onPickDay}
+            accessibilityRole="button"
+            role="button"
+            accessibilityLabel={dayText}
+            accessibilityHint="Escolher o dia da agenda"
+            style={styles.dayButton}
+          >
+            <MaterialCommunityIcons name="calendar-month-outline" size={18} color={colors.ink} />
+            <Text variant="labelLarge" style={styles.dayText}>
+              {dayText}
+            </Text>
+            <MaterialCommunityIcons name="menu-down" size={20} color={colors.ink} />
+          </Pressable>
+        }
+      />
+      {chosenDay !== null ? (
+        <View style={styles.end}>
+          <Button mode="text" onPress={props.onClearDay}>
+            {HOME_TEXTS.clearDate}
+          </Button>
+        </View>
+      ) : null}
+      <FilterControl value={props.filter} onChange={props.onFilter} />
+    </View>
+  );
+});
+
+const footer = <LocalSaveNote text={HOME_TEXTS.saved} />;
+
 /**
  * The inspector's agenda: the inspections of accepted associations, by situation and day, with
  * the day's progress, the sending state, invitations and the ways to refresh, route, free space
@@ -330,7 +481,6 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
   const [filter, setFilter] = useState<AgendaFilter>(0);
   const [chosenDay, setChosenDay] = useState<CalendarDay | null>(null);
   const [busy, setBusyState] = useState(false);
-  const [menuOpen, setMenuOpen] = useState(false);
   // The day preselected in the open picker; null while it is closed.
   const [picking, setPicking] = useState<CalendarDay | null>(null);
   // The flag itself, read synchronously: a second tap in the same frame must find it set.
@@ -402,170 +552,91 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
     return () => cancelAnimationFrame(frame);
   }, [agendaSync, runImport, shown]);
 
-  const runRelease = useCallback(
+  const onRefresh = useCallback(() => void runImport(), [runImport]);
+
+  const onRelease = useCallback(
     () =>
-      releaseSpace(
+      void releaseSpace(
         { session, repository, imageCache },
         { isBusy: () => busyRef.current, setBusy, stillShown: () => shown.current },
       ),
     [imageCache, repository, session, setBusy, shown],
   );
 
-  const openRoutes = useCallback(() => navigation.navigate('VisitRoutes'), [navigation]);
+  const onRoutes = useCallback(() => navigation.navigate('VisitRoutes'), [navigation]);
 
-  const accept = useCallback(
-    async (id: string) => {
+  const onNotifications = useCallback(() => {
+    if (enableNotifications === null) return;
+    void (async () => {
       try {
-        // The accepted link changes the session's navigation identity: the workspace is rebuilt
-        // with the new association's inspections, so nothing is shown here on success.
-        await session.acceptAssociation(id);
+        const text = await enableNotifications();
+        if (shown.current && text !== '') showMessage(text);
       } catch (error) {
-        if (shown.current) {
-          showMessage(error instanceof ApiFailure ? error.message : HOME_TEXTS.acceptFailed);
-        }
+        if (shown.current) showMessage(friendlyError(error));
       }
-    },
+    })();
+  }, [enableNotifications, shown]);
+
+  const onExit = useCallback(() => void session.logout(), [session]);
+
+  const onAccept = useCallback(
+    (id: string) =>
+      void (async () => {
+        try {
+          // The accepted link changes the session's navigation identity: the workspace is
+          // rebuilt with the new association's inspections, so nothing is shown on success.
+          await session.acceptAssociation(id);
+        } catch (error) {
+          if (shown.current) {
+            showMessage(error instanceof ApiFailure ? error.message : HOME_TEXTS.acceptFailed);
+          }
+        }
+      })(),
     [session, shown],
   );
 
-  const menuAction = (action: () => unknown) => () => {
-    setMenuOpen(false);
-    void action();
-  };
-
-  const enable = async () => {
-    if (enableNotifications === null) return;
-    try {
-      const text = await enableNotifications();
-      if (shown.current && text !== '') showMessage(text);
-    } catch (error) {
-      if (shown.current) showMessage(friendlyError(error));
-    }
-  };
-
-  const dayText = chosenDay === null ? HOME_TEXTS.allDays : dateLabel(middayOf(chosenDay));
+  const onPickDay = useCallback(
+    () => setPicking(chosenDay ?? calendarDayOf(new Date())),
+    [chosenDay],
+  );
+  const onClearDay = useCallback(() => setChosenDay(null), []);
 
   const header = (
-    <View style={styles.header}>
-      <Button
-        mode="outlined"
-        icon="map-marker-path"
-        onPress={openRoutes}
-        style={styles.routesButton}
-      >
-        {HOME_TEXTS.routes}
-      </Button>
-      {message !== null && message !== '' ? (
-        <Text variant="bodyMedium" style={styles.message}>
-          {message}
-        </Text>
-      ) : null}
-      {invitations.map((association) => (
-        <Invitation
-          key={association.id}
-          association={association}
-          onAccept={(id) => void accept(id)}
-        />
-      ))}
-      <View style={styles.intro}>
-        <Eyebrow text="TUDO PRONTO PARA COMEÇAR" color={colors.brandGreen} />
-        <Text variant="headlineMedium" role="heading" style={styles.title}>
-          Minha agenda
-        </Text>
-        <Text variant="bodyMedium" style={styles.muted}>
-          Seu dia organizado, vistoria por vistoria.
-        </Text>
-      </View>
-      <DaySummary total={days.length} completed={completed} />
-      <SyncStatus />
-      <RecoveryBanner />
-      {olderVersionLoaded ? (
-        <View style={[styles.card, styles.warning]}>
-          <Text variant="bodyMedium" style={styles.warningText}>
-            {HOME_TEXTS.olderVersion}
-          </Text>
-        </View>
-      ) : null}
-      <SectionHeading
-        title="Programação"
-        trailing={
-          <Pressable
-            onPress={() => setPicking(chosenDay ?? calendarDayOf(new Date()))}
-            accessibilityRole="button"
-            role="button"
-            accessibilityLabel={dayText}
-            accessibilityHint="Escolher o dia da agenda"
-            style={styles.dayButton}
-          >
-            <MaterialCommunityIcons name="calendar-month-outline" size={18} color={colors.ink} />
-            <Text variant="labelLarge" style={styles.dayText}>
-              {dayText}
-            </Text>
-            <MaterialCommunityIcons name="menu-down" size={20} color={colors.ink} />
-          </Pressable>
-        }
-      />
-      {chosenDay !== null ? (
-        <View style={styles.end}>
-          <Button mode="text" onPress={() => setChosenDay(null)}>
-            {HOME_TEXTS.clearDate}
-          </Button>
-        </View>
-      ) : null}
-      <FilterControl value={filter} onChange={setFilter} />
-    </View>
+    <AgendaHeader
+      total={days.length}
+      completed={completed}
+      filter={filter}
+      chosenDay={chosenDay}
+      message={message}
+      invitations={invitations}
+      olderVersionLoaded={olderVersionLoaded}
+      onRoutes={onRoutes}
+      onAccept={onAccept}
+      onPickDay={onPickDay}
+      onClearDay={onClearDay}
+      onFilter={setFilter}
+    />
   );
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar}>
-        <View style={styles.logo} role="heading" accessibilityLabel="Corvane">
-          <BrandLogo width={186} />
-        </View>
-        <Appbar.Action
-          icon="refresh"
-          accessibilityLabel={HOME_TEXTS.refresh}
-          disabled={busy}
-          aria-disabled={busy}
-          onPress={() => void runImport()}
-        />
-        <Menu
-          visible={menuOpen && !busy}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Appbar.Action
-              icon="dots-vertical"
-              accessibilityLabel={HOME_TEXTS.options}
-              disabled={busy}
-              aria-disabled={busy}
-              onPress={() => setMenuOpen(true)}
-            />
-          }
-        >
-          {enableNotifications !== null ? (
-            <Menu.Item
-              key="notifications"
-              title={HOME_TEXTS.notifications}
-              onPress={menuAction(enable)}
-            />
-          ) : null}
-          <Menu.Item key="routes" title={HOME_TEXTS.routes} onPress={menuAction(openRoutes)} />
-          <Menu.Item key="import" title={HOME_TEXTS.refresh} onPress={menuAction(runImport)} />
-          <Menu.Item key="storage" title={HOME_TEXTS.storage} onPress={menuAction(runRelease)} />
-          <Menu.Item
-            key="exit"
-            title={HOME_TEXTS.exit}
-            onPress={menuAction(() => session.logout())}
-          />
-        </Menu>
-      </Appbar.Header>
+      <AgendaBar
+        busy={busy}
+        withNotifications={enableNotifications !== null}
+        onRefresh={onRefresh}
+        onNotifications={onNotifications}
+        onRoutes={onRoutes}
+        onRelease={onRelease}
+        onExit={onExit}
+      />
       <FlatList
+        testID="agenda-list"
         data={shownList}
         keyExtractor={keyOf}
         renderItem={renderCard}
         ListHeaderComponent={header}
         ListEmptyComponent={EmptyAgenda}
-        ListFooterComponent={<LocalSaveNote text={HOME_TEXTS.saved} />}
+        ListFooterComponent={footer}
         ItemSeparatorComponent={Gap}
         contentContainerStyle={styles.content}
         // A few screens' worth of cards at a time: thousands of drafts cost no more than a day's.

@@ -54,9 +54,20 @@ export function SyncStatus({ inspectionKey }: { inspectionKey?: string }) {
   const shown = useStillShown();
   const reopening = useRef(false);
   const allowed = useStore(session, (s) => s.allowedAssociations);
+  // The same list while its drafts are the same: an answer saved in an inspection in progress
+  // changes the repository, not this panel, and renders nothing here.
+  const last = useRef<readonly InspectionDraft[]>([]);
   const considered = useStore(
     repository,
-    (r) => consideredDrafts(r.drafts, r.find, inspectionKey, allowed),
+    (r) => {
+      const next = consideredDrafts(r.drafts, r.find, inspectionKey, allowed);
+      const previous = last.current;
+      if (next.length === previous.length && next.every((draft, i) => draft === previous[i])) {
+        return previous;
+      }
+      last.current = next;
+      return next;
+    },
     [inspectionKey, allowed],
   );
   const queue = useStore(inspectionSync);

@@ -1,0 +1,339 @@
+/**
+ * Run by bench/home_screen.bench.ts in jest's React Native environment: the real agenda home
+ * screen inside a real workspace (repository on real files, the session signed in to the local
+ * association server), with 10 and with 2,000 drafts of 150-step templates, a quarter of them
+ * completed and received, a quarter in progress with half their steps answered.
+ *
+ * Three actions, each the median of several rounds:
+ * - first render: from `render` until the screen's first commit has settled;
+ * - filter change: a tap on "Pendentes" (then on "Todas") until the commit it causes;
+ * - notification: from the repository telling its listeners of one saved answer until the
+ *   screen's commit for it (the write before the notification is the repository's, not the
+ *   screen's, and is outside the figure).
+ * Each figure is the ratio of the 2,000-draft cost to the 10-draft cost of the same action, the
+ * two measured in the same run with the same tree. The cards rendered after the first render
+ * are counted for both sizes: virtualisation must keep them to what fits on the screen.
+ */
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { appendFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Profiler, type ReactNode } from 'react';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppScopeProvider, ScreenPortsProvider, type AppScope } from '../src/app_scope';
+import { LocalStorage } from '../src/data/local_storage';
+import type { InspectionAnswer } from '../src/domain/inspection';
+import {
+  decodeAssignments,
+  InspectionDraft,
+  InspectionStatus,
+  StepKind,
+  type InspectionAssignment,
+} from '../src/domain/inspection';
+import { encodeJson, rawJson, type JsonWritable } from '../src/domain/json';
+import { Instant } from '../src/domain/time_stamp';
+import type { WorkspaceRoutes } from '../src/navigation';
+import { nodeFiles } from '../src/platform/node/files';
+import type { ScreenPorts } from '../src/platform/screen_ports';
+import { Home } from '../src/pages/home';
+import { AppTheme } from '../src/widgets/design';
+import { INSPECTIONS_FOLDER, Workspace } from '../src/workspace';
+import { answeredDraft, assignmentDocument } from '../test/agenda_fixture';
+import { nodePlatform } from '../test/platform_fixture';
+import { startTestServer, type TestServer } from '../test/server_fixture';
+import { SEED_ASSOCIATIONS } from '../tools/association-server/seed';
+
+jest.setTimeout(900_000);
+
+const STEPS = 150;
+const ROUNDS = 7;
+const PASSES = 2;
+const ASSOCIATIONS = [SEED_ASSOCIATIONS.protegeSul.id, SEED_ASSOCIATIONS.uniaoMineira.id];
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+/** Milliseconds, to the microsecond: performance.now() of this environment is coarser. */
+function now(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
+
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+/** Half the steps answered, from the fixture's fully answered draft. */
+function halfAnswered(assignment: InspectionAssignment, seed: number): InspectionDraft {
+  const full = answeredDraft(assignment, seed);
+  const answers = new Map<string, InspectionAnswer>();
+  for (const [index, step] of assignment.template.steps.entries()) {
+    const answer = full.answers.get(step.id);
+    if (index % 2 === 0 && answer !== undefined) answers.set(step.id, answer);
+  }
+  return new InspectionDraft({
+    assignment,
+    answers,
+    status: InspectionStatus.inProgress,
+    currentStep: 3,
+    startedAt: full.startedAt,
+  });
+}
+
+/**
+ * The state of `count` drafts: every fourth completed and received (so the submission queue has
+ * nothing to send while the screen is measured), every fourth in progress, the rest scheduled.
+ * Returns an in-progress draft's key and one of its text steps.
+ */
+async function writeState(
+  directory: string,
+  count: number,
+): Promise<{ key: string; stepId: string }> {
+  const drafts: InspectionDraft[] = [];
+  // An agenda carries at most 500 assignments: decoded in batches as several imports would be.
+  for (let start = 0; start < count; start += 500) {
+    const documents: unknown[] = [];
+    for (let i = start; i < Math.min(count, start + 500); i++) {
+      documents.push(assignmentDocument(i, { steps: STEPS, associations: ASSOCIATIONS }));
+    }
+    const batch = decodeAssignments(JSON.stringify({ schemaVersion: 1, assignments: documents }));
+    for (const [offset, assignment] of batch.entries()) {
+      const i = start + offset;
+      if (i % 4 === 1) {
+        const done = answeredDraft(assignment, i + 1);
+        drafts.push(
+          done.copyWith({
+            serverResultId: `res-${i}`,
+            receivedAt: Instant.fromEpochMillis(Date.UTC(2025, 2, 28)),
+          }),
+        );
+      } else if (i % 4 === 2) {
+        drafts.push(halfAnswered(assignment, i + 1));
+      } else {
+        drafts.push(new InspectionDraft({ assignment }));
+      }
+    }
+  }
+  const target = drafts.find(
+    (draft) =>
+      draft.status === InspectionStatus.inProgress &&
+      draft.assignment.template.steps.some((step) => step.kind === StepKind.text),
+  );
+  if (target === undefined) throw new Error('no in-progress draft with a text step');
+  const step = target.assignment.template.steps.find((s) => s.kind === StepKind.text);
+  const document = new Map<string, JsonWritable>([
+    ['schemaVersion', 1],
+    ['drafts', drafts.map((draft) => rawJson(encodeJson(draft.toJson())))],
+    ['pendingCapture', null],
+    ['activeInspection', null],
+  ]);
+  await new LocalStorage(directory, nodeFiles).write(document);
+  return { key: target.inspectionKey, stepId: step?.id ?? '' };
+}
+
+const Stack = createNativeStackNavigator<WorkspaceRoutes>();
+const Placeholder = () => <Text>Detalhes</Text>;
+
+/** The commits of the screen: when each ended. */
+const commits: number[] = [];
+
+function Tree({ scope, ports }: { scope: AppScope; ports: ScreenPorts }) {
+  return (
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 800 },
+        insets: { top: 24, left: 0, right: 0, bottom: 16 },
+      }}
+    >
+      <PaperProvider theme={AppTheme.light}>
+        <ScreenPortsProvider ports={ports}>
+          <AppScopeProvider scope={scope}>
+            <NavigationContainer theme={AppTheme.navigationLight}>
+              <Stack.Navigator>
+                <Stack.Screen name="Home" component={Home} />
+                <Stack.Screen name="InspectionDetails" component={Placeholder} />
+                <Stack.Screen name="VisitRoutes" component={Placeholder} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </AppScopeProvider>
+        </ScreenPortsProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function Measured({ children }: { children: ReactNode }) {
+  return (
+    <Profiler id="home" onRender={() => commits.push(now())}>
+      {children}
+    </Profiler>
+  );
+}
+
+const VIEWPORT = { width: 390, height: 700 };
+const HEADER_HEIGHT = 1400;
+const CARD_HEIGHT = 220;
+const CARD_GAP = 12;
+
+/**
+ * Gives the list what the phone's layout would: its viewport, the header's height and each
+ * rendered card's place, again after every batch the list adds, until it stops adding cards.
+ * Without this the list never learns its size and would show its first batch only.
+ */
+async function layOut(): Promise<number> {
+  const list = screen.getByTestId('agenda-list');
+  const layout = (y: number, height: number) => ({
+    nativeEvent: { layout: { x: 0, y, width: VIEWPORT.width, height } },
+  });
+  await fireEvent(list, 'layout', layout(0, VIEWPORT.height));
+  await fireEvent(screen.getByText('Minha agenda'), 'layout', layout(0, HEADER_HEIGHT));
+  let rendered = -1;
+  for (let pass = 0; pass < 50; pass++) {
+    const cards = screen.queryAllByHintText('Abre os detalhes da vistoria');
+    if (cards.length === rendered) break;
+    rendered = cards.length;
+    for (const [index, card] of cards.entries()) {
+      await fireEvent(
+        card,
+        'layout',
+        layout(HEADER_HEIGHT + index * (CARD_HEIGHT + CARD_GAP), CARD_HEIGHT),
+      );
+    }
+    const content = HEADER_HEIGHT + rendered * (CARD_HEIGHT + CARD_GAP);
+    await fireEvent(list, 'contentSizeChange', VIEWPORT.width, content);
+    // The list adds cards in batches on later frames.
+    await act(() => new Promise((done) => setTimeout(done, 50)));
+  }
+  return rendered;
+}
+
+type Samples = {
+  firstRender: number[];
+  filter: number[];
+  notification: number[];
+  cards: number;
+};
+
+async function measure(server: TestServer, count: number): Promise<Samples> {
+  const root = await mkdtemp(join(tmpdir(), `corvane-home-bench-${count}-`));
+  try {
+    const session = await server.inspector();
+    const directory = `${root}/${INSPECTIONS_FOLDER}/${session.workspaceIdentity}`;
+    const { key, stepId } = await writeState(directory, count);
+    // In the background, so the agenda refresher stays idle and imports nothing while measured.
+    const platform = nodePlatform({ root, http: server.http, lifecycle: 'paused' });
+    const workspace = new Workspace(session, null, {
+      adapters: platform,
+      lifecycle: platform.screenPorts.lifecycle,
+      imageCache: platform.screenPorts.imageCache,
+    });
+    workspace.start();
+    await workspace.prepared;
+    const scope = workspace.getSnapshot().scope;
+    if (scope === null) throw new Error(`workspace failed: ${workspace.getSnapshot().error}`);
+    const { repository } = scope;
+    if (repository.drafts.length !== count) throw new Error('state not loaded');
+
+    const tree = (
+      <Measured>
+        <Tree scope={scope} ports={platform.screenPorts} />
+      </Measured>
+    );
+
+    const firstRender: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      gc();
+      const start = now();
+      await render(tree);
+      firstRender.push(now() - start);
+      if (round < ROUNDS - 1) await screen.unmount();
+    }
+    const cards = await layOut();
+    const laidOut = screen.queryAllByHintText('Abre os detalhes da vistoria').length;
+    if (laidOut !== cards) throw new Error('the list kept adding cards');
+
+    const filter: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const label of ['Pendentes', 'Todas']) {
+        gc();
+        const tab = screen.getByRole('tab', { name: label });
+        commits.length = 0;
+        const start = now();
+        await fireEvent.press(tab);
+        const end = commits.at(-1);
+        if (end === undefined) throw new Error('the filter caused no commit');
+        filter.push(end - start);
+      }
+    }
+
+    const notification: number[] = [];
+    let notifiedAt = 0;
+    const stop = repository.subscribe(() => {
+      notifiedAt = now();
+    });
+    for (let round = 0; round < ROUNDS; round++) {
+      gc();
+      commits.length = 0;
+      await act(async () => {
+        await repository.saveValue(key, stepId, `Observação ${round} da vistoria`);
+      });
+      const end = commits.find((at) => at >= notifiedAt);
+      if (end === undefined) throw new Error('the notification caused no commit');
+      notification.push(end - notifiedAt);
+    }
+    stop();
+
+    await screen.unmount();
+    workspace.dispose();
+    await session.logout();
+    return { firstRender, filter, notification, cards };
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+test('home screen at 10 and 2,000 drafts', async () => {
+  const out = process.env.HOME_BENCH_OUT;
+  const server = await startTestServer();
+  try {
+    // One small warm-up, so both measured sizes find the modules loaded and the code compiled.
+    await measure(server, 10);
+    // The sizes take turns, so that a slow spell of the shared machine falls on both.
+    const small: Samples[] = [];
+    const large: Samples[] = [];
+    for (let pass = 0; pass < PASSES; pass++) {
+      small.push(await measure(server, 10));
+      large.push(await measure(server, 2000));
+    }
+    const line = (name: string, pick: (samples: Samples) => number[], target: number) => {
+      const a = median(small.flatMap(pick));
+      const b = median(large.flatMap(pick));
+      return (
+        `home screen ${name}: 10 drafts ${a.toFixed(2)} ms, 2,000 drafts ${b.toFixed(2)} ms ` +
+        `(ratio ${(b / a).toFixed(2)}, target at most ${target})  ` +
+        `[median of ${small.flatMap(pick).length}]\n`
+      );
+    };
+    const text =
+      line('first render', (s) => s.firstRender, 3) +
+      line('filter change', (s) => s.filter, 2) +
+      line('notification after one saved answer', (s) => s.notification, 2) +
+      `cards rendered on a laid-out ${VIEWPORT.width} × ${VIEWPORT.height} screen: ` +
+      `${small.map((s) => s.cards).join('/')} with 10 drafts, ` +
+      `${large.map((s) => s.cards).join('/')} with 2,000 drafts\n`;
+    if (out !== undefined) writeFileSync(out, text);
+    else appendFileSync(1, text);
+  } finally {
+    await server.close();
+  }
+});
