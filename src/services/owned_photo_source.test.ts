@@ -9,10 +9,8 @@ import { FakePicker } from '../../test/fake_picker';
 import { FaultyFiles } from '../../test/faulty_files';
 import { tempDirPerTest } from '../../test/temp_dir';
 import {
-  INVALID_IDENTITY_MESSAGE,
-  JOURNAL_INVALID_MESSAGE,
+  PHOTO_SOURCE_TEXTS,
   NativePhotoSource,
-  NO_TARGET_MESSAGE,
   OwnedPhotoSource,
   validateJournal,
   type PhotoSource,
@@ -88,11 +86,11 @@ describe('OwnedPhotoSource', () => {
   });
 
   test.each([
-    ['no pending capture', null, new StateFailure(NO_TARGET_MESSAGE)],
+    ['no pending capture', null, new StateFailure(PHOTO_SOURCE_TEXTS.noTarget)],
     [
       'a target outside the file-name pattern',
       'capture-../x.jpg',
-      new FormatFailure(JOURNAL_INVALID_MESSAGE),
+      new FormatFailure(PHOTO_SOURCE_TEXTS.journalInvalid),
     ],
   ])('capture with %s fails before the camera opens', async (_name, target, failure) => {
     const { picker, state, source, journalText } = setUp();
@@ -149,7 +147,9 @@ describe('OwnedPhotoSource', () => {
     ['65 characters', 'a'.repeat(65)],
     ['a path', `../${'a'.repeat(61)}`],
   ])('an identity with %s is refused at construction', (_name, identity) => {
-    expect(() => setUp({ identity })).toThrow(new ArgumentFailure(INVALID_IDENTITY_MESSAGE));
+    expect(() => setUp({ identity })).toThrow(
+      new ArgumentFailure(PHOTO_SOURCE_TEXTS.invalidIdentity),
+    );
   });
 
   test('a journal whose newest snapshot has a bad owner falls back to the previous one', async () => {

@@ -29,9 +29,12 @@ export interface PhotoSource {
 const IDENTITY = /^[a-f0-9]{64}$/;
 const TARGET = /^capture-[a-zA-Z0-9_-]+\.jpg$/;
 
-export const INVALID_IDENTITY_MESSAGE = 'Identidade inválida.';
-export const JOURNAL_INVALID_MESSAGE = 'A captura pendente precisa de recuperação.';
-export const NO_TARGET_MESSAGE = 'Salve o destino da foto antes de abrir a câmera.';
+/** The camera source's refusals, exactly as the user sees them. */
+export const PHOTO_SOURCE_TEXTS = Object.freeze({
+  invalidIdentity: 'Identidade inválida.',
+  journalInvalid: 'A captura pendente precisa de recuperação.',
+  noTarget: 'Salve o destino da foto antes de abrir a câmera.',
+});
 
 type JournalEntry = {
   readonly owner: string;
@@ -56,7 +59,7 @@ export function validateJournal(document: JsonObject): void {
     typeof target === 'string' &&
     TARGET.test(target) &&
     (sourcePath === undefined || sourcePath === null || typeof sourcePath === 'string');
-  if (!valid) throw new FormatFailure(JOURNAL_INVALID_MESSAGE);
+  if (!valid) throw new FormatFailure(PHOTO_SOURCE_TEXTS.journalInvalid);
 }
 
 /** Only called on a document `validateJournal` accepted. */
@@ -148,7 +151,7 @@ export class OwnedPhotoSource implements PhotoSource {
     target: () => string | null,
   ) {
     // The identity names a folder: anything but the digest form could reach outside the base.
-    if (!IDENTITY.test(identity)) throw new ArgumentFailure(INVALID_IDENTITY_MESSAGE);
+    if (!IDENTITY.test(identity)) throw new ArgumentFailure(PHOTO_SOURCE_TEXTS.invalidIdentity);
     this.#files = files;
     this.#baseDirectory = baseDirectory.replace(/\/+$/, '');
     this.#identity = identity;
@@ -171,7 +174,7 @@ export class OwnedPhotoSource implements PhotoSource {
       const journal = this.#journal();
       await this.#collect(journal);
       const target = this.#target();
-      if (target === null) throw new StateFailure(NO_TARGET_MESSAGE);
+      if (target === null) throw new StateFailure(PHOTO_SOURCE_TEXTS.noTarget);
       // An unreadable journal fails here, before the camera opens and a photo could be lost.
       await journal.read(validateJournal);
       const entry = entryJson(this.#identity, target);
