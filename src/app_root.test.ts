@@ -10,6 +10,7 @@ import { tempDirPerTest } from '../test/temp_dir';
 import { SEED_ASSOCIATIONS, SEED_TEMPORARY_INSPECTOR } from '../tools/association-server/seed';
 import { AppRoot, IMAGE_CACHE_BYTES, ROOT_TEXTS, type RootSnapshot } from './app_root';
 import { MemorySecureStore } from './platform/node/secure_store';
+import { Workspace } from './workspace';
 
 let server: TestServer;
 const temp = tempDirPerTest('corvane-root-');
@@ -369,5 +370,70 @@ describe('dispose', () => {
     expect(clock.pendingTimers).toBe(0);
     expect(heard).toBe(0);
     expect(root.getSnapshot().loading).toBe(true);
+  });
+});
+
+describe('with workspaces, as the frame shows them', () => {
+  /** What the React frame does: one workspace per key of a member or inspector screen. */
+  function host(root: AppRoot, platform: NodePlatform, clock: FakeClock) {
+    const built: Workspace[] = [];
+    let key: string | null = null;
+    const follow = () => {
+      const snapshot = root.getSnapshot();
+      const wanted = snapshot.screen === 'member' || snapshot.screen === 'inspector';
+      if (wanted && snapshot.key === key) return;
+      built.at(-1)?.dispose();
+      key = null;
+      if (!wanted) return;
+      const session = snapshot.screen === 'member' ? snapshot.memberSession : snapshot.session;
+      if (session === null) return;
+      const workspace = new Workspace(
+        session,
+        snapshot.screen === 'inspector' ? snapshot.notifications : null,
+        {
+          adapters: platform,
+          lifecycle: platform.screenPorts.lifecycle,
+          imageCache: platform.screenPorts.imageCache,
+          clock,
+        },
+      );
+      built.push(workspace);
+      key = snapshot.key;
+      workspace.start();
+    };
+    root.addListener(follow);
+    follow();
+    return built;
+  }
+
+  test('a new navigation identity disposes the workspace and builds a fresh one', async () => {
+    const store = await phoneWith({ inspector: SEED_INSPECTOR });
+    const { root, platform, clock } = await started({ store });
+    const built = host(root, platform, clock);
+    expect(built).toHaveLength(1);
+    const first = built[0] as Workspace;
+    await first.prepared;
+    const firstScope = first.getSnapshot().scope;
+    expect(firstScope).not.toBeNull();
+
+    await root.getSnapshot().session?.acceptAssociation(SEED_ASSOCIATIONS.rotaNorte.id);
+    expect(built).toHaveLength(2);
+    expect(first.disposed).toBe(true);
+    const second = built[1] as Workspace;
+    await second.prepared;
+    const secondScope = second.getSnapshot().scope;
+    expect(secondScope).not.toBeNull();
+    expect(secondScope?.repository).not.toBe(firstScope?.repository);
+    expect(secondScope?.inspectionSync).not.toBe(firstScope?.inspectionSync);
+    // The same account keeps its folder: the new workspace finds the same work.
+    expect(secondScope?.repository.storage.directory).toBe(
+      firstScope?.repository.storage.directory,
+    );
+
+    await root.getSnapshot().session?.logout();
+    expect(second.disposed).toBe(true);
+    expect(root.getSnapshot().screen).toBe('login');
+    root.dispose();
+    await Workspace.waitForEarlier();
   });
 });
