@@ -1,4 +1,4 @@
-import { cpSync, writeFileSync } from 'node:fs';
+import { cpSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { InspectionRepository } from '../src/data/inspection_repository';
@@ -153,4 +153,47 @@ test('a full disk fails the change with a FileSystemFailure and keeps the last s
   const reloaded = await openRepository(copy.directory);
   expect(stateText(reloaded.repository)).toBe(before);
   expect(reloaded.storage.olderVersionLoaded).toBe(false);
+});
+
+describe('snapshot names the folder may hold beside the good one', () => {
+  const stray = async (directory: string, name: string, text: string): Promise<void> => {
+    writeFileSync(join(directory, name), text);
+  };
+  const newest = (directory: string): string => {
+    const names = readdirSync(directory).filter((name) => /^state-\d+\.json$/.test(name));
+    return names.sort().at(-1) as string;
+  };
+
+  test.each<[string, (directory: string, good: string) => Promise<void>]>([
+    [
+      'a copy numbered past the exact integers',
+      (directory, good) => stray(directory, 'state-9007199254740993.json', good),
+    ],
+    [
+      'a copy with a 25-digit number',
+      (directory, good) => stray(directory, `state-${'1'.padEnd(25, '0')}.json`, good),
+    ],
+    [
+      'an empty snapshot above a good state-7.json',
+      async (directory, good) => {
+        for (const name of readdirSync(directory)) {
+          if (name.startsWith('state-')) rmSync(join(directory, name));
+        }
+        await stray(directory, 'state-7.json', good);
+        await stray(directory, 'state-000000000008.json', '');
+      },
+    ],
+  ])('%s: every later commit succeeds and reloads', async (_case, prepare) => {
+    const copy = await openCopy('plain');
+    const good = readFileSync(join(copy.directory, newest(copy.directory)), 'utf8');
+    await prepare(copy.directory, good);
+    const { repository } = await openRepository(copy.directory);
+    expect(stateText(repository)).toBe(stateText(copy.repository));
+    for (const value of ['primeira', 'segunda', 'terceira', 'quarta']) {
+      await repository.saveValue(B, 's5', value);
+      const reloaded = await openRepository(copy.directory);
+      expect(stateText(reloaded.repository)).toBe(stateText(repository));
+      expect(reloaded.repository.draft(B).answers.get('s5')?.value).toBe(value);
+    }
+  });
 });
