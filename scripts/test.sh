@@ -27,6 +27,8 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
   fi
 fi
 node --import tsx e2e/run.ts
+echo '== android manifest'
+node --import tsx scripts/check_android_manifest.ts
 echo '== bundles'
 out=$(mktemp -d)
 trap 'rm -rf "$out"' EXIT
