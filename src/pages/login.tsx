@@ -17,7 +17,7 @@ import type { RootRoutes } from '../navigation';
 import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
 import { BrandLogo } from '../widgets/brand_logo';
-import { decorative, Eyebrow, IconTile, inputStyle } from '../widgets/design';
+import { decorative, Eyebrow, IconTile, inputIcon, inputStyle } from '../widgets/design';
 import { PasswordField } from '../widgets/password_field';
 
 const LOGIN_FAILED = 'Não foi possível entrar. Confira a conexão e tente novamente.';
@@ -138,7 +138,7 @@ export function Login({ navigation }: NativeStackScreenProps<RootRoutes, 'Login'
           returnKeyType="next"
           submitBehavior="submit"
           onSubmitEditing={() => passwordInput.current?.focus()}
-          left={<TextInput.Icon icon="email-outline" />}
+          left={inputIcon('email-outline')}
           style={inputStyle}
           outlineColor={colors.line}
         />
@@ -181,6 +181,7 @@ export function Login({ navigation }: NativeStackScreenProps<RootRoutes, 'Login'
         <Button
           mode="outlined"
           icon="key-variant"
+          accessibilityLabel="Fazer vistoria via token"
           onPress={() => navigation.navigate('MemberToken')}
           disabled={busy}
           aria-disabled={busy}

@@ -10,7 +10,7 @@ import type { RootRoutes } from '../navigation';
 import { body } from '../services/session';
 import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
-import { decorative, IconTile, inputStyle } from '../widgets/design';
+import { decorative, IconTile, inputIcon, inputStyle } from '../widgets/design';
 
 const SEND_FAILED = 'Não foi possível enviar. Confira sua conexão.';
 
@@ -31,6 +31,10 @@ export function AccessRecoveryPage({
   const [email, setEmail] = useState('');
   const [purpose, setPurpose] = useState<RecoveryPurpose>('reset');
   const [choosing, setChoosing] = useState(false);
+  // Paper's menu closes itself one frame after it mounts; a tap inside that frame would leave it
+  // open but unshown, with no way to dismiss it. Each opening therefore mounts a fresh menu,
+  // already visible, which never runs that first closing.
+  const [openings, setOpenings] = useState(0);
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -104,11 +108,12 @@ export function AccessRecoveryPage({
           spellCheck={false}
           autoComplete="email"
           textContentType="emailAddress"
-          left={<TextInput.Icon icon="email-outline" />}
+          left={inputIcon('email-outline')}
           style={inputStyle}
           outlineColor={colors.line}
         />
         <Menu
+          key={openings}
           visible={choosing}
           onDismiss={() => setChoosing(false)}
           anchorPosition="bottom"
@@ -119,7 +124,10 @@ export function AccessRecoveryPage({
               contentStyle={styles.choiceContent}
               style={styles.choice}
               labelStyle={styles.choiceLabel}
-              onPress={() => setChoosing(true)}
+              onPress={() => {
+                setOpenings((count) => count + 1);
+                setChoosing(true);
+              }}
               disabled={busy}
               aria-disabled={busy}
               aria-haspopup="true"

@@ -3,7 +3,7 @@ import { Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'r
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { colors } from '../utils/colors';
-import { inputStyle } from './design';
+import { inputIcon, inputStyle, type IconName } from './design';
 
 /** A password (or token) input with a show/hide toggle. */
 export type PasswordFieldProps = {
@@ -13,7 +13,7 @@ export type PasswordFieldProps = {
   readonly label: string;
   readonly helperText?: string;
   /** A MaterialCommunityIcons name. */
-  readonly leadingIcon?: string;
+  readonly leadingIcon?: IconName;
   readonly maxLength?: number;
   readonly onSubmit?: () => void;
   /** Used in the toggle's tooltip: "Mostrar <noun>" / "Ocultar <noun>". */
@@ -90,7 +90,7 @@ export function PasswordField({
         submitBehavior={onSubmit === undefined ? 'blurAndSubmit' : 'submit'}
         style={inputStyle}
         outlineColor={colors.line}
-        left={leadingIcon === undefined ? undefined : <TextInput.Icon icon={leadingIcon} />}
+        left={leadingIcon === undefined ? undefined : inputIcon(leadingIcon)}
         right={
           <TextInput.Icon
             icon={shown ? 'eye-off-outline' : 'eye-outline'}
