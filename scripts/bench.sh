@@ -1,11 +1,23 @@
 #!/usr/bin/env bash
-# Runs every benchmark in bench/ and prints its figures.
+# Runs every benchmark in bench/ and prints its figures, each a ratio against a floor measured in
+# the same run, then what each floor does.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 shopt -s nullglob
-# The app has no built-in server origin; the tests, bundles and benchmarks name the local one.
-export EXPO_PUBLIC_CORVANE_SERVER_ORIGIN="${EXPO_PUBLIC_CORVANE_SERVER_ORIGIN:-https://localhost:8443}"
 for file in bench/*.bench.ts; do
   echo "== $file"
   node --expose-gc --import tsx "$file"
 done
+cat <<'NOTE'
+== floors
+- json: JSON.parse / JSON.stringify of the same text or data; for the drafts written from their
+  cached texts, a plain join of the same cached strings with the document's other members.
+- repository, saveValue: the same snapshot bytes, ready in one buffer, written to a new file,
+  fsynced, renamed, the folder fsynced, the previous file deleted (also shown without the folder
+  fsync); load(): readFile as UTF-8 and JSON.parse of the same snapshot.
+- transport: node:https with a new connection per exchange offering the previous TLS session,
+  as the app's client does, then Buffer.concat + toString + JSON.parse.
+- upload: one PUT of the same bytes with the same client to a route that reads the whole body
+  and keeps it, over the same loopback or the same throttled link.
+- sha256: Node's native digest over the same file, read the same way.
+NOTE
