@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Appbar, Button, Divider, ProgressBar, Text } from 'react-native-paper';
+import { Button, Divider, IconButton, ProgressBar, Text } from 'react-native-paper';
 
 import { useAppScope, usePlatform, useStore } from '../app_scope';
 import { ApiFailure, FormatFailure } from '../domain/failures';
@@ -177,10 +177,6 @@ export function VisitRoutesPage({
 
   const find = useStore(repository, (r) => r.find);
 
-  useLayoutEffect(() => {
-    navigation.setOptions({ headerShown: false });
-  }, [navigation]);
-
   const load = useCallback(
     async (chosen: CalendarDay) => {
       const workspace = session.workspaceIdentity;
@@ -214,6 +210,21 @@ export function VisitRoutesPage({
   const dayRef = useRef(day);
   dayRef.current = day;
   const reload = useCallback(() => void load(dayRef.current), [load]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: ROUTES_TEXTS.title,
+      headerRight: () => (
+        <IconButton
+          icon="refresh"
+          accessibilityLabel={ROUTES_TEXTS.refresh}
+          disabled={loading}
+          aria-disabled={loading}
+          onPress={reload}
+        />
+      ),
+    });
+  }, [navigation, loading, reload]);
 
   const firstFrame = useRef(false);
   useEffect(() => {
@@ -315,19 +326,6 @@ export function VisitRoutesPage({
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar}>
-        {navigation.canGoBack() ? (
-          <Appbar.BackAction accessibilityLabel="Voltar" onPress={() => navigation.goBack()} />
-        ) : null}
-        <Appbar.Content title={ROUTES_TEXTS.title} />
-        <Appbar.Action
-          icon="refresh"
-          accessibilityLabel={ROUTES_TEXTS.refresh}
-          disabled={loading}
-          aria-disabled={loading}
-          onPress={reload}
-        />
-      </Appbar.Header>
       <FlatList
         data={routes}
         keyExtractor={routeKey}
@@ -357,7 +355,6 @@ export function VisitRoutesPage({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
-  appBar: { backgroundColor: colors.white, elevation: 0 },
   content: { padding: 16, paddingBottom: 32 },
   header: { gap: 10, marginBottom: 12 },
   dayButton: { alignSelf: 'flex-start' },
