@@ -1,5 +1,5 @@
-import { useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
+import { useEffect, useSyncExternalStore } from 'react';
+import { Platform, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { colors } from '../utils/colors';
@@ -74,6 +74,8 @@ export function MessageHost() {
       duration={MESSAGE_DURATION_MS}
       onDismiss={() => dismiss(current.id)}
       style={styles.bar}
+      // Read as one announcement, as soon as it appears.
+      accessible
       accessibilityLiveRegion="polite"
       role="alert"
     >
@@ -132,6 +134,16 @@ export function ConfirmationHost() {
     () => asked,
     () => asked,
   );
+  useEffect(() => {
+    // In the browser the Escape key closes a dialog, as a tap outside it does; Paper's dialog
+    // does not listen for it.
+    if (current === null || Platform.OS !== 'web') return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') current.answer(false);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [current]);
   if (current === null) return null;
   const { question, answer } = current;
   return (

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DefaultTheme as NavigationDefaultTheme, type Theme } from '@react-navigation/native';
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { MD3LightTheme, Text, type MD3Theme } from 'react-native-paper';
+import { Appbar, MD3LightTheme, Text, TextInput, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { InspectionStatus } from '../domain/inspection';
@@ -101,6 +101,48 @@ export const decorative = {
   'aria-hidden': true,
 } as const;
 
+/**
+ * A decorative icon at the start of a text field (the mail or lock sign). Paper draws every
+ * adornment as an icon button; this one is not a control, so it is neither announced nor
+ * focusable, and taps go to the field.
+ */
+export function inputIcon(icon: IconName) {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      role="none"
+      focusable={false}
+      tabIndex={-1}
+      forceTextInputFocus
+      {...decorative}
+    />
+  );
+}
+
+/**
+ * The back arrow of a screen's app bar. Paper's own back action draws its icon past the app's icon
+ * renderer, so screen readers in the browser met an unnamed image inside the button.
+ */
+export function BackAction({
+  accessibilityLabel,
+  onPress,
+  disabled,
+}: {
+  accessibilityLabel: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <Appbar.Action
+      icon="arrow-left"
+      accessibilityLabel={accessibilityLabel}
+      onPress={onPress}
+      disabled={disabled}
+      aria-disabled={disabled}
+    />
+  );
+}
+
 /** A small bold caption; callers pass the text in capitals. */
 export function Eyebrow({ text, color }: { text: string; color: string }) {
   return <Text style={[styles.eyebrow, { color }]}>{text}</Text>;
@@ -121,6 +163,7 @@ export function IconTile({
   return (
     <View
       {...decorative}
+      testID="icon-tile"
       style={[
         styles.tile,
         { width: size, height: size, borderRadius: size * 0.3, backgroundColor: background },
@@ -186,7 +229,11 @@ export function StatusPill({ status, received }: { status: InspectionStatus; rec
 /** The bar at the bottom of a screen holding its main buttons, clear of the system's inset. */
 export function ActionDock({ children }: { children: ReactNode }) {
   const insets = useSafeAreaInsets();
-  return <View style={[styles.dock, { paddingBottom: 12 + insets.bottom }]}>{children}</View>;
+  return (
+    <View testID="action-dock" style={[styles.dock, { paddingBottom: 12 + insets.bottom }]}>
+      {children}
+    </View>
+  );
 }
 
 /**
@@ -206,7 +253,6 @@ export function SectionHeading({ title, trailing }: { title: string; trailing?: 
       <Text
         variant="titleMedium"
         role="heading"
-        accessibilityRole="header"
         style={[styles.headingTitle, !stacked && styles.headingTitleRow]}
       >
         {title}

@@ -1,0 +1,167 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { fakeScreenPorts } from '../../test/fake_screen_ports';
+import { PHONE_METRICS, TEST_THEME } from '../../test/render_app';
+import { AppFrame } from '../frames';
+import {
+  MESSAGE_DURATION_MS,
+  addMessageBehind,
+  askConfirmation,
+  showMessage,
+  type Confirmation,
+} from './common';
+
+async function renderFrame() {
+  return render(
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
+      <AppFrame ports={fakeScreenPorts()} theme={TEST_THEME}>
+        <Text>Tela</Text>
+      </AppFrame>
+    </SafeAreaProvider>,
+  );
+}
+
+/** Moves jest's clock, letting the bars' animations and timers run. */
+async function pass(milliseconds: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(milliseconds);
+  });
+}
+
+describe('message bar', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+  afterEach(async () => {
+    // A frame that goes away forgets its messages; unmount before the real timers return.
+    screen.unmount();
+    jest.useRealTimers();
+  });
+
+  test('a second message replaces the bar on screen; only the second is shown', async () => {
+    await renderFrame();
+    await act(async () => {
+      showMessage('Vistoria salva no aparelho.');
+      showMessage('Fotos liberadas.');
+    });
+    expect(screen.queryByText('Vistoria salva no aparelho.')).toBeNull();
+    expect(screen.getByText('Fotos liberadas.')).toBeOnTheScreen();
+
+    // The replaced message does not come back when the second one's time is up.
+    await pass(MESSAGE_DURATION_MS + 500);
+    expect(screen.queryByText('Fotos liberadas.')).toBeNull();
+    expect(screen.queryByText('Vistoria salva no aparelho.')).toBeNull();
+  });
+
+  test('a replacing message has 4 seconds of its own, however long the first one was shown', async () => {
+    await renderFrame();
+    await act(async () => showMessage('Primeira'));
+    await pass(3000);
+    await act(async () => showMessage('Segunda'));
+    await pass(MESSAGE_DURATION_MS - 500);
+    expect(screen.getByText('Segunda')).toBeOnTheScreen();
+    await pass(1000);
+    expect(screen.queryByText('Segunda')).toBeNull();
+  });
+
+  test('a bar stays for 4 seconds, then goes', async () => {
+    await renderFrame();
+    await act(async () => showMessage('Sem conexão.'));
+    await pass(MESSAGE_DURATION_MS - 200);
+    expect(screen.getByText('Sem conexão.')).toBeOnTheScreen();
+    await pass(400);
+    expect(screen.queryByText('Sem conexão.')).toBeNull();
+  });
+
+  test('a message added behind waits for the bar on screen, then has its own 4 seconds', async () => {
+    await renderFrame();
+    await act(async () => {
+      showMessage('Primeira');
+      addMessageBehind('Segunda');
+      addMessageBehind('Terceira');
+    });
+    expect(screen.getByText('Primeira')).toBeOnTheScreen();
+    expect(screen.queryByText('Segunda')).toBeNull();
+
+    await pass(MESSAGE_DURATION_MS + 100);
+    expect(screen.queryByText('Primeira')).toBeNull();
+    expect(screen.getByText('Segunda')).toBeOnTheScreen();
+
+    await pass(MESSAGE_DURATION_MS + 100);
+    expect(screen.getByText('Terceira')).toBeOnTheScreen();
+    await pass(MESSAGE_DURATION_MS + 100);
+    expect(screen.queryByText('Terceira')).toBeNull();
+  });
+
+  test('with nothing on screen, a message added behind shows at once', async () => {
+    await renderFrame();
+    await act(async () => addMessageBehind('Agenda atualizada.'));
+    expect(screen.getByText('Agenda atualizada.')).toBeOnTheScreen();
+  });
+
+  test('the bar is announced to screen readers', async () => {
+    await renderFrame();
+    await act(async () => showMessage('Foto salva.'));
+    expect(screen.getByRole('alert')).toHaveTextContent('Foto salva.');
+  });
+});
+
+describe('confirmation dialog', () => {
+  const question: Confirmation = {
+    title: 'Descartar foto?',
+    text: 'A foto pendente será apagada do aparelho.',
+    confirm: 'Descartar',
+    cancel: 'Manter',
+  };
+
+  afterEach(() => {
+    screen.unmount();
+  });
+
+  test.each([
+    ['Descartar', true],
+    ['Manter', false],
+  ])('pressing "%s" answers %p and closes the dialog', async (button, answer) => {
+    await renderFrame();
+    let answered: boolean | undefined;
+    await act(async () => {
+      void askConfirmation(question).then((yes) => (answered = yes));
+    });
+    expect(screen.getByText('Descartar foto?')).toBeOnTheScreen();
+    expect(screen.getByText('A foto pendente será apagada do aparelho.')).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByText(button));
+
+    expect(answered).toBe(answer);
+    expect(screen.queryByText('Descartar foto?')).toBeNull();
+  });
+
+  test('dismissing the dialog with a tap outside it counts as no', async () => {
+    await renderFrame();
+    let answered: boolean | undefined;
+    await act(async () => {
+      void askConfirmation(question).then((yes) => (answered = yes));
+    });
+    await fireEvent.press(screen.getByTestId('modal-backdrop'));
+    expect(answered).toBe(false);
+    expect(screen.queryByText('Descartar foto?')).toBeNull();
+  });
+
+  test('a second question answers the first with no and takes its place', async () => {
+    await renderFrame();
+    const answers: string[] = [];
+    await act(async () => {
+      void askConfirmation(question).then((yes) => answers.push(`first ${yes}`));
+      void askConfirmation({ ...question, title: 'Sair da conta?', confirm: 'Sair' }).then((yes) =>
+        answers.push(`second ${yes}`),
+      );
+    });
+    expect(answers).toStrictEqual(['first false']);
+    expect(screen.queryByText('Descartar foto?')).toBeNull();
+
+    await fireEvent.press(screen.getByText('Sair'));
+    expect(answers).toStrictEqual(['first false', 'second true']);
+  });
+});

@@ -1,0 +1,204 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
+import { Button, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { ReactNode } from 'react';
+
+import { PHONE_METRICS, TEST_THEME } from '../../test/render_app';
+import type { InspectionStatus } from '../domain/inspection';
+import { colors } from '../utils/colors';
+import { BrandLogo } from './brand_logo';
+import {
+  ActionDock,
+  AppTheme,
+  Eyebrow,
+  IconTile,
+  LocalSaveNote,
+  SectionHeading,
+  StatusPill,
+  headingStacks,
+  statusLook,
+} from './design';
+
+function inFrame(children: ReactNode, bottomInset = 0) {
+  return render(
+    <SafeAreaProvider
+      initialMetrics={{
+        ...PHONE_METRICS,
+        insets: { ...PHONE_METRICS.insets, bottom: bottomInset },
+      }}
+    >
+      <PaperProvider theme={TEST_THEME}>{children}</PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+describe('StatusPill', () => {
+  test.each<[InspectionStatus, boolean, string, string, string, string]>([
+    // status, received, text, icon, text colour, background
+    [
+      'completedLocal',
+      true,
+      'Recebida pela associação',
+      'check-circle-outline',
+      colors.brandGreen,
+      colors.softGreen,
+    ],
+    [
+      'completedLocal',
+      false,
+      'Concluída no aparelho',
+      'check-circle-outline',
+      colors.brandGreen,
+      colors.softGreen,
+    ],
+    ['inProgress', false, 'Em andamento', 'timelapse', colors.amber, colors.amberBackground],
+    ['scheduled', false, 'Agendada', 'clock-outline', colors.brandGreen, colors.softGreen],
+    // The received flag names the text alone; icon and colours keep following the status.
+    [
+      'inProgress',
+      true,
+      'Recebida pela associação',
+      'timelapse',
+      colors.amber,
+      colors.amberBackground,
+    ],
+    [
+      'scheduled',
+      true,
+      'Recebida pela associação',
+      'clock-outline',
+      colors.brandGreen,
+      colors.softGreen,
+    ],
+  ])(
+    '%s, received %p: "%s" with %s in its colours',
+    async (status, received, text, icon, color, background) => {
+      expect(statusLook(status, received)).toStrictEqual({ label: text, icon, color, background });
+      await inFrame(<StatusPill status={status} received={received} />);
+      const label = screen.getByText(text);
+      expect(label).toHaveStyle({ color });
+      expect(label.parent).toHaveStyle({ backgroundColor: background });
+    },
+  );
+});
+
+describe('SectionHeading', () => {
+  const original = Dimensions.get('window');
+  afterEach(async () => {
+    await act(() => Dimensions.set({ window: original, screen: original }));
+  });
+
+  async function windowOf(width: number, fontScale: number) {
+    const window = { width, height: 800, scale: 2, fontScale };
+    await act(() => Dimensions.set({ window, screen: window }));
+  }
+
+  test.each([
+    // width, text scale, button under the title
+    [339, 1.21, true],
+    [339, 1.2, false],
+    [340, 1.5, false],
+    [320, 1.0, false],
+    [390, 2.0, false],
+    [280, 2.0, true],
+  ])(
+    'at width %p and text scale %p the button goes under the title: %p',
+    async (width, scale, stacked) => {
+      expect(headingStacks(width, scale)).toBe(stacked);
+      await windowOf(width, scale);
+      await inFrame(
+        <SectionHeading
+          title="Vistorias de hoje"
+          trailing={<Button onPress={() => {}}>Ver rotas</Button>}
+        />,
+      );
+      const row = screen.getByRole('heading', { name: 'Vistorias de hoje' }).parent;
+      expect(row).toHaveStyle({ flexDirection: stacked ? 'column' : 'row' });
+      expect(screen.getByRole('button', { name: 'Ver rotas' })).toBeOnTheScreen();
+    },
+  );
+
+  test('follows the window when it changes (rotation, text size)', async () => {
+    await windowOf(390, 1.5);
+    await inFrame(
+      <SectionHeading title="Agenda" trailing={<Button onPress={() => {}}>Filtrar</Button>} />,
+    );
+    expect(screen.getByRole('heading', { name: 'Agenda' }).parent).toHaveStyle({
+      flexDirection: 'row',
+    });
+    await windowOf(300, 1.5);
+    expect(screen.getByRole('heading', { name: 'Agenda' }).parent).toHaveStyle({
+      flexDirection: 'column',
+    });
+  });
+
+  test('without a button it shows the title alone', async () => {
+    await inFrame(<SectionHeading title="Fotos" />);
+    expect(screen.getByRole('heading', { name: 'Fotos' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+});
+
+describe('small pieces', () => {
+  test('ActionDock keeps its buttons clear of the bottom inset', async () => {
+    await inFrame(
+      <ActionDock>
+        <Button onPress={() => {}}>Concluir</Button>
+      </ActionDock>,
+      34,
+    );
+    expect(screen.getByRole('button', { name: 'Concluir' })).toBeOnTheScreen();
+    const dock = screen.getByTestId('action-dock');
+    expect(dock).toHaveStyle({ paddingBottom: 12 + 34 });
+  });
+
+  test('Eyebrow shows its text unchanged in its colour', async () => {
+    await inFrame(<Eyebrow text="HOJE, 3 VISTORIAS" color={colors.lime} />);
+    expect(screen.getByText('HOJE, 3 VISTORIAS')).toHaveStyle({
+      color: colors.lime,
+      fontWeight: '700',
+    });
+  });
+
+  test('IconTile is a square of its size in its colour, hidden from screen readers', async () => {
+    await inFrame(
+      <IconTile icon="car" size={48} iconColor={colors.brandGreen} background={colors.softGreen} />,
+    );
+    const tile = screen.getByTestId('icon-tile', { includeHiddenElements: true });
+    expect(tile).toHaveStyle({ width: 48, height: 48, backgroundColor: colors.softGreen });
+    expect(screen.queryByTestId('icon-tile')).toBeNull();
+  });
+
+  test('LocalSaveNote shows its text in small muted type', async () => {
+    await inFrame(<LocalSaveNote text="Tudo fica salvo neste aparelho." />);
+    expect(screen.getByText('Tudo fica salvo neste aparelho.')).toHaveStyle({
+      color: colors.muted,
+    });
+  });
+
+  test('BrandLogo is an image named "Corvane" at the width asked, in the picture\'s proportion', async () => {
+    await inFrame(<BrandLogo width={175} />);
+    const logo = screen.getByRole('image', { name: 'Corvane' });
+    expect(logo).toHaveStyle({ width: 175, height: 40, alignSelf: 'flex-start' });
+  });
+});
+
+test('the theme carries the brand roles; the message bar is deep green with lime', () => {
+  const { colors: roles } = AppTheme.light;
+  expect(roles).toMatchObject({
+    primary: colors.brandGreen,
+    onSurface: colors.ink,
+    onSurfaceVariant: colors.muted,
+    outline: colors.line,
+    background: colors.page,
+    surface: colors.white,
+    inverseSurface: colors.deepGreen,
+    inversePrimary: colors.lime,
+  });
+  expect(AppTheme.navigationLight.colors).toMatchObject({
+    primary: colors.brandGreen,
+    background: colors.page,
+    text: colors.ink,
+  });
+});
