@@ -16,7 +16,7 @@ import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
 import { CameraInput } from '../widgets/camera';
 import { showMessage } from '../widgets/common';
-import { ActionDock, LocalSaveNote } from '../widgets/design';
+import { ActionDock, BackAction, LocalSaveNote } from '../widgets/design';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { stepView, type SegmentTone } from './step_view';
 
@@ -82,7 +82,6 @@ export function Inspection({ route, navigation }: Props) {
   const busyRef = useRef(false);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const saving = useRef<Promise<void> | null>(null);
-  const closing = useRef(false);
 
   const setIndex = useCallback((value: number) => {
     indexRef.current = value;
@@ -146,10 +145,9 @@ export function Inspection({ route, navigation }: Props) {
     setDirty(false);
   }, [repository, inspectionKey, setText, setDirty]);
 
-  const closeScreen = useCallback(() => {
-    closing.current = true;
-    close(undefined);
-  }, [close]);
+  // Closing takes one render: the screen first stops refusing its removal, then goes.
+  const [closing, setClosing] = useState(false);
+  const closeScreen = useCallback(() => setClosing(true), []);
 
   const move = async (requested: number) => {
     if (busyRef.current || photoCapture.busy) return;
@@ -237,10 +235,11 @@ export function Inspection({ route, navigation }: Props) {
 
   // The system back gesture, the back key and the browser's back all come here: the screen
   // closes only through `leave`, which saves first and refuses while a photo is being taken.
-  usePreventRemove(true, ({ data }) => {
-    if (closing.current) navigation.dispatch(data.action);
-    else void leaveRef.current();
-  });
+  usePreventRemove(!closing, () => void leaveRef.current());
+  // After the hook above has seen `closing`: effects run in the order they are declared.
+  useEffect(() => {
+    if (closing) close(undefined);
+  }, [closing, close]);
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: false });
@@ -276,7 +275,7 @@ export function Inspection({ route, navigation }: Props) {
     return (
       <View style={styles.screen}>
         <Appbar.Header>
-          <Appbar.BackAction accessibilityLabel={STEP_TEXTS.back} onPress={() => void leave()} />
+          <BackAction accessibilityLabel={STEP_TEXTS.back} onPress={() => void leave()} />
         </Appbar.Header>
         <Text style={styles.missing}>{STEP_TEXTS.notFound}</Text>
       </View>
@@ -291,7 +290,7 @@ export function Inspection({ route, navigation }: Props) {
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.bar}>
-        <Appbar.BackAction
+        <BackAction
           accessibilityLabel={STEP_TEXTS.back}
           disabled={locked}
           aria-disabled={locked}
@@ -500,9 +499,9 @@ function ChoiceButton({
       disabled={disabled}
       role="radio"
       accessibilityLabel={option}
-      accessibilityState={{ checked: selected, selected, disabled }}
+      // A radio tells its choice through "checked"; "selected" is not a state radios have.
+      accessibilityState={{ checked: selected, disabled }}
       aria-checked={selected}
-      aria-selected={selected}
       aria-disabled={disabled}
       style={[styles.choice, selected ? styles.choiceSelected : styles.choiceOpen]}
     >

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Text } from 'react-native-paper';
 
@@ -13,7 +13,7 @@ import { useCloseWithResult, type WorkspaceRoutes } from '../navigation';
 import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
 import { StoredPhoto } from '../widgets/camera';
-import { ActionDock, Eyebrow, IconTile, type IconName } from '../widgets/design';
+import { ActionDock, BackAction, Eyebrow, type IconName, IconTile } from '../widgets/design';
 import { SyncStatus } from '../widgets/sync_status';
 
 export const REVIEW_TEXTS = Object.freeze({
@@ -50,25 +50,22 @@ export function InspectionReview({ route, navigation }: Props) {
   const [completing, setCompletingState] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const completingRef = useRef(false);
-  const closing = useRef(false);
+  // Closing takes one render: the screen first stops refusing its removal, then goes.
+  const [closing, setClosing] = useState<{ readonly value: true | number } | null>(null);
 
   const setCompleting = (value: boolean) => {
     completingRef.current = value;
     setCompletingState(value);
   };
 
-  const closeWith = useCallback(
-    (value: true | number) => {
-      closing.current = true;
-      close(value);
-    },
-    [close],
-  );
+  const closeWith = useCallback((value: true | number) => setClosing({ value }), []);
 
   // The completion is not abandoned half-way by a back gesture; its own close goes through.
-  usePreventRemove(completing, ({ data }) => {
-    if (closing.current) navigation.dispatch(data.action);
-  });
+  usePreventRemove(completing && closing === null, () => undefined);
+  // After the hook above has seen `closing`: effects run in the order they are declared.
+  useEffect(() => {
+    if (closing !== null) close(closing.value);
+  }, [closing, close]);
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: false });
@@ -92,7 +89,7 @@ export function InspectionReview({ route, navigation }: Props) {
 
   const header = (
     <Appbar.Header style={styles.bar}>
-      <Appbar.BackAction
+      <BackAction
         accessibilityLabel={REVIEW_TEXTS.back}
         disabled={completing}
         aria-disabled={completing}

@@ -234,7 +234,7 @@ export function CameraInput({
       {completed ? null : (
         <Button
           mode="contained"
-          onPress={take}
+          onPress={() => void take()}
           disabled={!enabled}
           aria-disabled={!enabled}
           icon={

@@ -59,7 +59,16 @@ export function ResumeInspection({ children }: { children: ReactNode }) {
     const frame = requestAnimationFrame(() => {
       if (!shown.current) return;
       const key = inspectionToResume(repository, session);
-      if (key !== null) navigation.push('Inspection', { inspectionKey: key });
+      if (key === null) return;
+      // A browser address (a reload, a link) may have opened it already.
+      const open = navigation
+        .getState()
+        .routes.some(
+          (route) =>
+            route.name === 'Inspection' &&
+            (route.params as { inspectionKey?: string } | undefined)?.inspectionKey === key,
+        );
+      if (!open) navigation.push('Inspection', { inspectionKey: key });
     });
     return () => cancelAnimationFrame(frame);
   }, [repository, session, navigation, shown]);
