@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { DaySummary, percentage } from './home';
+import { percentage } from './agenda_list';
+import { DaySummary } from './home';
 
 describe('DaySummary', () => {
   test.each([

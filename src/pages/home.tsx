@@ -14,12 +14,7 @@ import Svg, { Circle } from 'react-native-svg';
 
 import { useAppScope, usePlatform, useStore } from '../app_scope';
 import { ApiFailure, friendlyError } from '../domain/failures';
-import {
-  decodeAssignments,
-  ImportResult,
-  InspectionStatus,
-  type InspectionDraft,
-} from '../domain/inspection';
+import { decodeAssignments, ImportResult, type InspectionDraft } from '../domain/inspection';
 import { encodeJson } from '../domain/json';
 import type { WorkspaceRoutes } from '../navigation';
 import type { Association } from '../services/session';
@@ -28,17 +23,12 @@ import { useStillShown } from '../utils/still_shown';
 import { BrandLogo } from '../widgets/brand_logo';
 import { CardVistoria } from '../widgets/cardvistoria';
 import { dateLabel, showMessage, twoDigits } from '../widgets/common';
-import {
-  calendarDayOf,
-  DayPicker,
-  middayOf,
-  startOfDay,
-  startOfNextDay,
-  type CalendarDay,
-} from '../widgets/day_picker';
+import { calendarDayOf, middayOf, type CalendarDay } from '../utils/calendar_day';
+import { DayPicker } from '../widgets/day_picker';
 import { decorative, Eyebrow, IconTile, LocalSaveNote, SectionHeading } from '../widgets/design';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { SyncStatus } from '../widgets/sync_status';
+import { completedCount, dayList, filtered, percentage, type AgendaFilter } from './agenda_list';
 import { releaseSpace } from './release_space';
 
 export const HOME_TEXTS = Object.freeze({
@@ -63,61 +53,11 @@ export const HOME_TEXTS = Object.freeze({
     `${count} vistorias recebidas. O trabalho já iniciado foi preservado.`,
 });
 
-/** 0 = every draft, 1 = not completed, 2 = completed. */
-export type AgendaFilter = 0 | 1 | 2;
-
 const FILTERS: readonly { readonly value: AgendaFilter; readonly label: string }[] = [
   { value: 0, label: 'Todas' },
   { value: 1, label: 'Pendentes' },
   { value: 2, label: 'Concluídas' },
 ];
-
-/**
- * The drafts of accepted associations, of one local calendar day when one is chosen, earliest
- * first. A day is the span from its local midnight to the next, so a visit at 23:30 belongs to
- * its own day whatever its UTC date.
- */
-export function dayList(
-  drafts: readonly InspectionDraft[],
-  allowed: ReadonlySet<string>,
-  day: CalendarDay | null,
-): readonly InspectionDraft[] {
-  const from = day === null ? -Infinity : startOfDay(day).epochMicros;
-  const until = day === null ? Infinity : startOfNextDay(day).epochMicros;
-  const list = drafts.filter((draft) => {
-    const { associationId, scheduledAt } = draft.assignment;
-    return (
-      allowed.has(associationId) &&
-      scheduledAt.epochMicros >= from &&
-      scheduledAt.epochMicros < until
-    );
-  });
-  list.sort((a, b) => a.assignment.scheduledAt.compareTo(b.assignment.scheduledAt));
-  return list;
-}
-
-export function completedCount(list: readonly InspectionDraft[]): number {
-  let completed = 0;
-  for (const draft of list) if (draft.status === InspectionStatus.completedLocal) completed++;
-  return completed;
-}
-
-export function filtered(
-  list: readonly InspectionDraft[],
-  filter: AgendaFilter,
-): readonly InspectionDraft[] {
-  if (filter === 0) return list;
-  const completed = filter === 2;
-  return list.filter((draft) => (draft.status === InspectionStatus.completedLocal) === completed);
-}
-
-/** completed / total in percent, rounded to the nearest integer with halves away from zero. */
-export function percentage(completed: number, total: number): number {
-  if (total <= 0) return 0;
-  // In integers: 100·c/t rounded half up is ⌊(200·c + t) / 2t⌋, with no binary fraction to
-  // tip 12.5 to 12.
-  return Math.floor((200 * completed + total) / (2 * total));
-}
 
 // ---------------------------------------------------------------------------------------------
 // Progress card

@@ -12,7 +12,8 @@ import type { WorkspaceRoutes } from '../navigation';
 import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
 import { dateLabel, showMessage, timeLabel } from '../widgets/common';
-import { DayPicker, calendarDayOf, middayOf, type CalendarDay } from '../widgets/day_picker';
+import { calendarDayOf, dayText, middayOf, type CalendarDay } from '../utils/calendar_day';
+import { DayPicker } from '../widgets/day_picker';
 
 export const ROUTES_TEXTS = Object.freeze({
   title: 'Minhas rotas',
@@ -33,12 +34,6 @@ export const ROUTES_TEXTS = Object.freeze({
   cannotOpen: 'Não foi possível abrir o aplicativo de navegação.',
   navigationFailed: 'Não foi possível abrir a navegação.',
 });
-
-/** yyyy-mm-dd of the day as the device's calendar has it, with no change of time zone. */
-export function dayText(day: CalendarDay): string {
-  const pad = (value: number, width: number) => String(value).padStart(width, '0');
-  return `${pad(day.year, 4)}-${pad(day.month, 2)}-${pad(day.day, 2)}`;
-}
 
 /** Metres as kilometres with exactly two decimals after a point: 12400 → "12.40". */
 export function kilometres(meters: number): string {

@@ -1,48 +1,8 @@
 import { useMemo } from 'react';
-import { DatePickerModal, pt, registerTranslation } from 'react-native-paper-dates';
+import { DatePickerModal } from 'react-native-paper-dates';
 
-import { localInstant, type Instant } from '../domain/time_stamp';
-
-// The picker's own texts (save, close, month names) in the app's language.
-registerTranslation('pt', pt);
-
-/** A day of the device's calendar: months 1 to 12. */
-export type CalendarDay = { readonly year: number; readonly month: number; readonly day: number };
-
-/** The calendar day of a Date, read in the device's local time. */
-export function calendarDayOf(date: Date): CalendarDay {
-  return Object.freeze({
-    year: date.getFullYear(),
-    month: date.getMonth() + 1,
-    day: date.getDate(),
-  });
-}
-
-/** Local midnight at the start of the day. */
-export function startOfDay(day: CalendarDay): Instant {
-  return localInstant(day.year, day.month, day.day);
-}
-
-/** Local midnight at the start of the following day (so a day is [start, next start)). */
-export function startOfNextDay(day: CalendarDay): Instant {
-  return localInstant(day.year, day.month, day.day + 1);
-}
-
-/** Noon of the day: a time of it that no change of clocks moves onto another day. */
-export function middayOf(day: CalendarDay): Instant {
-  return localInstant(day.year, day.month, day.day, 12);
-}
-
-function dateOf(day: CalendarDay): Date {
-  const date = new Date(2000, 0, 1, 12);
-  date.setFullYear(day.year, day.month - 1, day.day);
-  return date;
-}
-
-const VALID_RANGE = Object.freeze({
-  startDate: new Date(2020, 0, 1),
-  endDate: new Date(2100, 0, 1),
-});
+import { calendarDayOf, dateOfDay, type CalendarDay } from '../utils/calendar_day';
+import { DATE_LOCALE, DATE_RANGE } from './date_locale';
 
 /**
  * The platform's day picker: a Material calendar dialog, the same on the phone and in the
@@ -69,16 +29,16 @@ export function DayPicker({
     () =>
       year === undefined || month === undefined || date === undefined
         ? new Date()
-        : dateOf({ year, month, day: date }),
+        : dateOfDay({ year, month, day: date }),
     [year, month, date],
   );
   return (
     <DatePickerModal
-      locale="pt"
+      locale={DATE_LOCALE}
       mode="single"
       visible={visible}
       date={preselected}
-      validRange={VALID_RANGE}
+      validRange={DATE_RANGE}
       onDismiss={onDismiss}
       onConfirm={({ date }) => {
         // Confirming without a day picked is a cancel.
