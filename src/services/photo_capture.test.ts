@@ -144,14 +144,33 @@ describe('PhotoCapture', () => {
     const heard: CaptureSnapshot[] = [];
     capture.addListener(() => heard.push(capture.getSnapshot()));
     await capture.capture(KEY, FRONT);
-    expect(heard.map((snapshot) => snapshot.busy)).toStrictEqual([true, false]);
-    expect(heard[1]).toStrictEqual({
+    // The pending capture the repository holds while the camera is open is heard too.
+    expect(heard.map((snapshot) => [snapshot.busy, snapshot.hasPending])).toStrictEqual([
+      [true, false],
+      [true, true],
+      [true, false],
+      [false, false],
+    ]);
+    expect(heard.at(-1)).toStrictEqual({
       busy: false,
       message: CAPTURE_TEXTS.saved,
       error: null,
       hasPending: false,
     });
-    expect(capture.getSnapshot()).toBe(heard[1]);
+    expect(capture.getSnapshot()).toBe(heard.at(-1));
+  });
+
+  test('a pending capture made or dropped through the repository alone is heard', async () => {
+    const { capture, repository } = await setUp();
+    const heard: boolean[] = [];
+    capture.addListener(() => heard.push(capture.getSnapshot().hasPending));
+    await repository.beginCapture(OTHER_KEY, FRONT, null);
+    await repository.saveValue(KEY, 'observacoes', 'Sem avarias');
+    await repository.cancelPendingCapture();
+    expect(heard).toStrictEqual([true, false]);
+    capture.dispose();
+    await repository.beginCapture(OTHER_KEY, FRONT, null);
+    expect(heard).toStrictEqual([true, false]);
   });
 
   test('two taps give one attempt and one pending capture', async () => {

@@ -25,6 +25,9 @@ export interface CaptureRepository {
   attachCaptureEvidence(capture: JsonObject): Promise<void>;
   finishCapture(): Promise<void>;
   cancelPendingCapture(): Promise<void>;
+  /** Where the repository tells of its changes; without it `hasPending` is heard only here. */
+  addListener?(listener: () => void): void;
+  removeListener?(listener: () => void): void;
 }
 
 /** The coordinator's notices, exactly as the user sees them. */
@@ -74,6 +77,14 @@ export class PhotoCapture extends Listenable {
   #message: string | null = null;
   #error: string | null = null;
   #snapshot: CaptureSnapshot | null = null;
+  /** `hasPending` as listeners last heard it. */
+  #heardPending: boolean | null = null;
+  #following = false;
+  // A pending capture also comes and goes through the repository alone (a load, a discard on
+  // another screen): listeners of the coordinator hear of it too.
+  readonly #repositoryListener = () => {
+    if (this.#heardPending !== null && this.#heardPending !== this.hasPending) this.#changed();
+  };
 
   constructor(
     repository: CaptureRepository,
@@ -106,9 +117,27 @@ export class PhotoCapture extends Listenable {
   }
 
   /**
+   * Listens; the first listener also starts following the repository (until `dispose`), so
+   * that making the coordinator starts nothing.
+   */
+  override addListener(listener: () => void): void {
+    super.addListener(listener);
+    if (this.disposed || this.#following || this.#repository.addListener === undefined) return;
+    this.#following = true;
+    this.#heardPending = this.hasPending;
+    this.#repository.addListener(this.#repositoryListener);
+  }
+
+  override dispose(): void {
+    if (this.#following) this.#repository.removeListener?.(this.#repositoryListener);
+    this.#following = false;
+    super.dispose();
+  }
+
+  /**
    * The state as of the last change. `hasPending` follows the repository, which may change it
    * without this coordinator (a load, another screen's discard): a value whose `hasPending` no
-   * longer holds is replaced, so a screen rendered by the repository's notice reads it right.
+   * longer holds is replaced, and listeners are told of such a change.
    */
   getSnapshot(): CaptureSnapshot {
     const hasPending = this.hasPending;
@@ -154,6 +183,7 @@ export class PhotoCapture extends Listenable {
 
   #changed(): void {
     this.#snapshot = null;
+    this.#heardPending = this.hasPending;
     this.notify();
   }
 
