@@ -423,6 +423,43 @@ describe('disposal', () => {
     expect(scopeOf(second).repository.draft(assignment.inspectionKey)).toBeDefined();
   });
 
+  test('workspaces disposed one after another while waiting never wait for each other', async () => {
+    const session = await inspector();
+    let hold = false;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const heldFiles: Files = {
+      ...nodeFiles,
+      rename: async (from: string, to: string) => {
+        if (hold) await held;
+        await nodeFiles.rename(from, to);
+      },
+    };
+    const first = await opened(session, { files: heldFiles, lifecycle: 'paused' });
+    hold = true;
+    const writing = scopeOf(first).repository.cancelPendingCapture();
+    first.workspace.dispose();
+
+    // Each of these waits for the first one's write and is disposed while it waits.
+    const waiting = [
+      made(session, { lifecycle: 'paused' }),
+      made(session, { lifecycle: 'paused' }),
+    ];
+    for (const open of waiting) {
+      open.workspace.start();
+      await flushPromises();
+      open.workspace.dispose();
+    }
+    const last = made(session, { lifecycle: 'paused' });
+    last.workspace.start();
+    release();
+    await writing;
+    await Promise.all(waiting.map((open) => open.workspace.prepared));
+    await last.workspace.prepared;
+    expect(last.workspace.getSnapshot().scope).not.toBeNull();
+    expect(waiting.map((open) => open.heard)).toStrictEqual([[], []]);
+  });
+
   test('a new workspace loads only once the old one has finished its submission', async () => {
     const session = await inspector();
     const first = await opened(session);

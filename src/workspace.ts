@@ -37,14 +37,15 @@ export const INSPECTIONS_FOLDER = 'inspections-v2';
 export const CAMERA_FOLDER = 'camera-recovery';
 
 /**
- * What disposed workspaces still have running, with the workspace it belongs to: preparations
- * that have not noticed the disposal yet, and repository queues until their last write is on
- * disk. An agenda import or a recovery committed just before the disposal still writes; a
- * successor with the same identity must not read the folder before that.
+ * What disposed workspaces still have running, with the creation number of the workspace it
+ * belongs to: preparations that have not noticed the disposal yet, and repository queues until
+ * their last write is on disk. An agenda import or a recovery committed just before the
+ * disposal still writes; a successor with the same identity must not read the folder before.
  */
-const closing = new Map<Promise<void>, Workspace>();
+const closing = new Map<Promise<void>, number>();
+let created = 0;
 
-function track(work: Promise<void>, owner: Workspace): void {
+function track(work: Promise<void>, owner: number): void {
   const done = work.then(
     () => undefined,
     () => undefined,
@@ -73,6 +74,8 @@ export class Workspace extends Listenable {
   readonly #dependencies: WorkspaceDependencies;
   readonly #clock: Clock;
   readonly #mode: 'inspector' | 'member';
+  /** Creation order: a workspace waits only for those made before it. */
+  readonly #number = ++created;
   #started = false;
   #loading = true;
   #error: string | null = null;
@@ -109,14 +112,21 @@ export class Workspace extends Listenable {
    * Completes when no earlier workspace still captures, submits or writes: the class-wide waits
    * a workspace makes before it loads.
    */
-  static async waitForEarlier(except: Workspace | null = null): Promise<void> {
+  static waitForEarlier(): Promise<void> {
+    return Workspace.#waitForEarlierThan(Infinity);
+  }
+
+  /**
+   * Only the work of workspaces made before `number`: two disposed workspaces still preparing
+   * would otherwise each wait for the other, and every later one for both, for ever.
+   */
+  static async #waitForEarlierThan(number: number): Promise<void> {
     await PhotoCapture.waitForActiveCaptures();
     await InspectionSync.waitForActive();
     for (;;) {
-      // A workspace's own work is left out: it may be the one waiting here.
-      const others = [...closing].filter(([, owner]) => owner !== except).map(([work]) => work);
-      if (others.length === 0) return;
-      await Promise.all(others);
+      const earlier = [...closing].filter(([, owner]) => owner < number).map(([work]) => work);
+      if (earlier.length === 0) return;
+      await Promise.all(earlier);
     }
   }
 
@@ -160,7 +170,7 @@ export class Workspace extends Listenable {
     this.#notificationsSubscription = null;
     this.#photoCapture?.dispose();
     this.#closeRepository(this.#repository);
-    if (this.#preparation !== null) track(this.#preparation, this);
+    if (this.#preparation !== null) track(this.#preparation, this.#number);
     super.dispose();
   }
 
@@ -195,7 +205,7 @@ export class Workspace extends Listenable {
 
       // A workspace that replaces another reads its state only after the old one's last
       // camera and submission work has ended.
-      await Workspace.waitForEarlier(this);
+      await Workspace.#waitForEarlierThan(this.#number);
       stillWanted();
 
       await repository.load();
@@ -300,7 +310,7 @@ export class Workspace extends Listenable {
   #closeRepository(repository: InspectionRepository | null): void {
     if (repository === null) return;
     repository.dispose();
-    track(repository.settled(), this);
+    track(repository.settled(), this.#number);
   }
 
   #lifecycleChanged(state: LifecycleState): void {
