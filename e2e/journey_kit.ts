@@ -84,7 +84,17 @@ export class JourneyWorld {
     this.origin = origin;
     page.on('pageerror', (error) => this.pageErrors.push(`uncaught: ${error.message}`));
     page.on('console', (message) => {
-      if (message.type() === 'error') this.pageErrors.push(`console: ${message.text()}`);
+      // The browser logs every answer with an error status, the API's ordinary 404 of "no
+      // result yet" included; those are judged below, by what was asked for.
+      if (message.type() !== 'error' || message.text().startsWith('Failed to load resource'))
+        return;
+      this.pageErrors.push(`console: ${message.text()}`);
+    });
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (response.status() >= 400 && !url.pathname.startsWith('/v1/')) {
+        this.pageErrors.push(`${response.status()} for ${url.pathname}`);
+      }
     });
   }
 
@@ -161,7 +171,7 @@ export class JourneyWorld {
           `${violation.id} (${violation.impact}): ${violation.help}\n` +
           violation.nodes
             .slice(0, 5)
-            .map((node) => `      ${node.target.join(' ')} ${node.failureSummary ?? ''}`)
+            .map((node) => `      ${node.html.slice(0, 300)}`)
             .join('\n'),
       );
       throw new Error(`accessibility on ${screen}:\n    ${lines.join('\n    ')}`);

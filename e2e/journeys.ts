@@ -13,6 +13,7 @@
 
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
@@ -24,7 +25,7 @@ import {
   SEED_ROUTES,
   SEED_TEMPORARY_INSPECTOR,
 } from '../tools/association-server/seed';
-import { buildWebApp, eventually, JourneyWorld, root } from './journey_kit';
+import { buildWebApp, eventually, JourneyWorld, root, screenshotFolder } from './journey_kit';
 import type { JourneyOptions } from './journey_kit';
 
 /** The origin the journeys' build is made for and their servers listen on. */
@@ -43,7 +44,10 @@ type Journey = {
 // What a person does
 
 const button = (page: Page, name: string | RegExp): Locator =>
-  page.getByRole('button', { name, exact: typeof name === 'string' }).first();
+  page
+    .getByRole('button', { name, exact: typeof name === 'string' })
+    .filter({ visible: true })
+    .first();
 
 async function tap(page: Page, name: string | RegExp): Promise<void> {
   await button(page, name).click();
@@ -52,6 +56,7 @@ async function tap(page: Page, name: string | RegExp): Promise<void> {
 async function see(page: Page, text: string | RegExp): Promise<void> {
   await page
     .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true })
     .first()
     .waitFor();
 }
@@ -135,6 +140,14 @@ async function stepKind(page: Page): Promise<'photo' | 'choice' | 'text'> {
   if ((await page.getByLabel('Sua resposta').count()) > 0) return 'text';
   if ((await page.getByRole('radio').count()) > 0) return 'choice';
   return 'photo';
+}
+
+/** A number member of a JSON object as the server read it (integers and floats alike). */
+function numberIn(object: ReadonlyMap<string, unknown> | null, key: string): number | undefined {
+  const value = object?.get(key);
+  if (typeof value === 'number') return value;
+  if (typeof value === 'object' && value !== null && 'value' in value) return Number(value.value);
+  return undefined;
 }
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -237,11 +250,21 @@ async function inspectorJourney(world: JourneyWorld): Promise<void> {
   await world.look('home');
 
   // The filter and the day choice restrict the cards.
-  await tap(page, 'Concluídas');
+  const filter = (name: string) => page.getByRole('tab', { name, exact: true });
+  await filter('Concluídas').click();
   await see(page, 'Nenhuma vistoria neste filtro.');
-  assert.equal(await button(page, 'Concluídas').getAttribute('aria-selected'), 'true');
-  await tap(page, 'Todas');
+  assert.equal(await filter('Concluídas').getAttribute('aria-selected'), 'true');
+  assert.equal(await filter('Todas').getAttribute('aria-selected'), 'false');
+  await filter('Todas').click();
   await see(page, 'IXY4B21');
+  await tap(page, /Todos os dias/);
+  await tap(page, 'Salvar');
+  await see(page, 'Limpar data');
+  await see(page, 'IXY4B21');
+  assert.equal(await page.getByText('HMG5E21').count(), 0, "tomorrow's inspection is not shown");
+  await world.look('home-day');
+  await tap(page, 'Limpar data');
+  await see(page, 'HMG5E21');
 
   await page.getByText('IXY4B21').first().click();
   await see(page, 'Iniciar vistoria');
@@ -264,8 +287,8 @@ async function inspectorJourney(world: JourneyWorld): Promise<void> {
     assert.ok(stored.bytes !== undefined && stored.bytes !== null, 'photo bytes stored');
     assert.equal(sha256(stored.bytes), stored.sha256);
     // Stamped with where the browser said the phone was.
-    assert.equal(stored.capture?.get('latitude')?.valueOf(), -23.5505);
-    assert.equal(stored.capture?.get('longitude')?.valueOf(), -46.6333);
+    assert.equal(numberIn(stored.capture, 'latitude'), -23.5505);
+    assert.equal(numberIn(stored.capture, 'longitude'), -46.6333);
   }
   const posted = server.control
     .requestsTo('POST', `/v1/inspection-assignments/${SEED_ASSIGNMENTS.onixToday}/result`)
@@ -300,6 +323,7 @@ async function main(): Promise<number> {
   const chosen = journeys.filter(
     (journey) => words.length === 0 || words.some((word) => journey.name.includes(word)),
   );
+  await rm(screenshotFolder, { recursive: true, force: true });
   await buildWebApp(WEB, `https://localhost:${PORT}`);
   let passed = 0;
   let failed = 0;
