@@ -8,6 +8,7 @@ import {
   StateFailure,
   TypeFailure,
   UnsupportedFailure,
+  friendlyError,
 } from '../domain/failures';
 import { encodeJson } from '../domain/json';
 import { nodeFiles } from '../platform/node/files';
@@ -32,7 +33,7 @@ import { FaultyFiles } from '../../test/faulty_files';
 import { tempDirPerTest } from '../../test/temp_dir';
 import { LOCATION_TEXTS } from './capture_location';
 import type { PhotoSource } from './owned_photo_source';
-import { CAPTURE_TEXTS, type CaptureSnapshot, friendlyError, PhotoCapture } from './photo_capture';
+import { CAPTURE_TEXTS, type CaptureSnapshot, PhotoCapture } from './photo_capture';
 
 const temp = tempDirPerTest('corvane-capture-');
 

@@ -41,8 +41,6 @@ export const CAPTURE_TEXTS = Object.freeze({
   discarded: 'Tentativa descartada. As fotos já salvas foram mantidas.',
 });
 
-export { friendlyError };
-
 /** What screens read of the coordinator: one frozen value per change. */
 export type CaptureSnapshot = Readonly<{
   /** A capture, a recovery or a discard is running. */
