@@ -101,6 +101,8 @@ export type WorkspaceRenderOptions = {
   readonly sync?: boolean;
   /** Turns the agenda refresher on (a refresh now and every 30 s). Off by default. */
   readonly agendaActive?: boolean;
+  /** false: the inspector workspace has no agenda refresher (its scope's `agendaSync` is null). */
+  readonly agendaSync?: boolean;
   /** Gives the inspector workspace a notification service over the fake push. */
   readonly notifications?: boolean;
   /** The services' clock (timers and time stamps); the system clock by default. */
@@ -212,7 +214,9 @@ export async function renderInWorkspace(
     });
 
     const agendaSync =
-      mode === 'inspector' ? new AgendaSync(repository, session, shouldPause, clock) : null;
+      mode === 'inspector' && options.agendaSync !== false
+        ? new AgendaSync(repository, session, shouldPause, clock)
+        : null;
     if (agendaSync !== null) cleanups.push(() => agendaSync.dispose());
 
     const push = new FakePushMessaging();
