@@ -24,6 +24,7 @@ import { vehicleIcon } from '../widgets/camera';
 import { dateLabel, showMessage, timeLabel, twoDigits } from '../widgets/common';
 import {
   ActionDock,
+  BackAction,
   Eyebrow,
   IconTile,
   LocalSaveNote,
@@ -133,10 +134,7 @@ export function InspectionDetails({ route, navigation }: Props) {
 
   const header = (
     <Appbar.Header style={styles.bar}>
-      <Appbar.BackAction
-        accessibilityLabel={DETAILS_TEXTS.back}
-        onPress={() => navigation.goBack()}
-      />
+      <BackAction accessibilityLabel={DETAILS_TEXTS.back} onPress={() => navigation.goBack()} />
       <Appbar.Content title={DETAILS_TEXTS.title} />
     </Appbar.Header>
   );
@@ -238,6 +236,7 @@ export function InspectionDetails({ route, navigation }: Props) {
             <Button
               mode="outlined"
               icon="content-copy"
+              accessibilityLabel={DETAILS_TEXTS.copyAddress}
               onPress={() => void copy(assignment.address, DETAILS_TEXTS.addressCopied)}
             >
               {DETAILS_TEXTS.copyAddress}
@@ -246,6 +245,7 @@ export function InspectionDetails({ route, navigation }: Props) {
               <Button
                 mode="outlined"
                 icon="phone-outline"
+                accessibilityLabel={assignment.contactPhone}
                 onPress={() => void copy(assignment.contactPhone, DETAILS_TEXTS.phoneCopied)}
               >
                 {assignment.contactPhone}
@@ -268,6 +268,7 @@ export function InspectionDetails({ route, navigation }: Props) {
         <Button
           mode="contained"
           icon={action.icon}
+          accessibilityLabel={action.label}
           contentStyle={styles.actionContent}
           disabled={starting}
           aria-disabled={starting}

@@ -167,6 +167,7 @@ export function InspectionReview({ route, navigation }: Props) {
           <Button
             mode="contained"
             icon="clipboard-check-outline"
+            accessibilityLabel={completing ? REVIEW_TEXTS.completing : REVIEW_TEXTS.complete}
             disabled={completing}
             aria-disabled={completing}
             onPress={() => void complete()}

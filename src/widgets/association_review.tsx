@@ -102,6 +102,7 @@ export function AssociationReview({ assignmentId }: { assignmentId: string }) {
         <Button
           mode="outlined"
           icon="refresh"
+          accessibilityLabel={loading ? REVIEW_PANEL_TEXTS.loading : REVIEW_PANEL_TEXTS.load}
           disabled={loading}
           aria-disabled={loading}
           onPress={() => void load()}

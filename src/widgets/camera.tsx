@@ -118,6 +118,9 @@ export function StoredPhoto({
       contentFit="cover"
       accessible
       accessibilityLabel={label}
+      // The browser build names the image's own element only through these.
+      alt={label}
+      aria-label={label}
       role="img"
       onError={() => setShown(FAILED)}
     />
@@ -204,6 +207,11 @@ export function CameraInput({
   };
 
   const enabled = !busy && !pending;
+  const label = busy
+    ? CAMERA_TEXTS.waiting
+    : photoName === null
+      ? CAMERA_TEXTS.take
+      : CAMERA_TEXTS.retake;
   return (
     <View style={styles.panel}>
       <View style={styles.frame}>
@@ -235,6 +243,7 @@ export function CameraInput({
         <Button
           mode="contained"
           onPress={() => void take()}
+          accessibilityLabel={label}
           disabled={!enabled}
           aria-disabled={!enabled}
           icon={
@@ -244,11 +253,7 @@ export function CameraInput({
           }
           style={styles.button}
         >
-          {busy
-            ? CAMERA_TEXTS.waiting
-            : photoName === null
-              ? CAMERA_TEXTS.take
-              : CAMERA_TEXTS.retake}
+          {label}
         </Button>
       )}
       {photoName === null ? <LocalSaveNote text={CAMERA_TEXTS.progressKept} /> : null}
