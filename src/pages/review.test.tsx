@@ -1,0 +1,228 @@
+import { StackActions, type ParamListBase } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { Image } from 'expo-image';
+
+import { REPOSITORY_TEXTS } from '../data/inspection_repository';
+import { Instant } from '../domain/time_stamp';
+import { openForResult } from '../navigation';
+import type { TextPiece } from '../platform/files';
+import { nodeFiles } from '../platform/node/files';
+import { JPEG } from '../../test/capture_fixture';
+import {
+  assignments,
+  choice,
+  keyOf,
+  photo,
+  stepId,
+  text,
+  type TestStep,
+} from '../../test/inspection_screen_data';
+import {
+  disposeAll,
+  renderInWorkspace,
+  settle,
+  type RenderedWorkspace,
+  type WorkspaceServices,
+} from '../../test/render_app';
+import { startTestServer, type TestServer } from '../../test/server_fixture';
+import { REVIEW_TEXTS } from './review';
+
+const KEY = keyOf();
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await disposeAll();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function photographed({ photoCapture, picker }: WorkspaceServices, index: number) {
+  picker.script({ photo: JPEG });
+  await photoCapture.capture(KEY, stepId(index));
+}
+
+/** The home screen of a workspace holding a started inspection with these steps. */
+async function workspace(
+  steps: readonly TestStep[],
+  prepare?: (services: WorkspaceServices) => Promise<void>,
+): Promise<RenderedWorkspace> {
+  return renderInWorkspace({
+    server,
+    agenda: assignments({ steps }),
+    prepare: async (services) => {
+      await services.repository.start(KEY);
+      await prepare?.(services);
+      // Nothing to resume: the review is what the test opens.
+      await services.repository.leaveInspection(KEY);
+    },
+  });
+}
+
+type Closed = Promise<true | number | undefined>;
+
+/** Opens the review as its openers do; `closed` gives what it closes with. */
+async function openReview(app: RenderedWorkspace): Promise<{ closed: Closed }> {
+  const opener = {
+    push: (name: string, params: object) =>
+      app.navigation.dispatch(StackActions.push(name, params)),
+  } as unknown as NativeStackNavigationProp<ParamListBase>;
+  let result!: Closed;
+  await act(async () => {
+    result = openForResult(opener, 'InspectionReview', { inspectionKey: KEY });
+  });
+  expect(await app.findByText(REVIEW_TEXTS.title)).toBeOnTheScreen();
+  return { closed: result };
+}
+
+function routeName(app: RenderedWorkspace): string | undefined {
+  return app.navigation.getCurrentRoute()?.name;
+}
+
+test('every step with its answer or what is missing, and the count', async () => {
+  const app = await workspace(
+    [
+      text(true, 'Hodômetro'),
+      text(true, 'Pneus'),
+      text(false, 'Observações'),
+      choice(['Bom', 'Ruim']),
+    ],
+    async ({ repository }) => {
+      await repository.saveValue(KEY, stepId(0), '87412 km');
+      await repository.saveValue(KEY, stepId(3), 'Bom');
+    },
+  );
+  await openReview(app);
+  expect(app.getByText('2 de 4 itens preenchidos')).toBeOnTheScreen();
+  expect(app.getByText('87412 km')).toBeOnTheScreen();
+  expect(app.getByText(REVIEW_TEXTS.requiredPending)).toBeOnTheScreen();
+  expect(app.getByText(REVIEW_TEXTS.optionalEmpty)).toBeOnTheScreen();
+  expect(app.getByText('Bom')).toBeOnTheScreen();
+  expect(app.getAllByText(REVIEW_TEXTS.edit)).toHaveLength(4);
+  expect(app.getByText(REVIEW_TEXTS.note)).toBeOnTheScreen();
+});
+
+test.each([
+  [
+    'a required step is unanswered',
+    [text(true), text(false)],
+    async () => undefined,
+    REPOSITORY_TEXTS.missingItems,
+  ],
+  [
+    'a photo of this inspection waits for recovery',
+    [photo(false), text(false)],
+    async ({ repository }: WorkspaceServices) => {
+      await repository.beginCapture(KEY, stepId(0), null);
+    },
+    REPOSITORY_TEXTS.photoPending,
+  ],
+  [
+    'an optional photo lost its file',
+    [photo(false), text(false)],
+    async (services: WorkspaceServices) => {
+      await photographed(services, 0);
+      const name = services.repository.draft(KEY).answers.get(stepId(0))!.photoName!;
+      await services.repository.storage.deletePhoto(name);
+    },
+    REPOSITORY_TEXTS.photoMissing,
+  ],
+])('completing while %s is refused below the list', async (_case, steps, prepare, refusal) => {
+  const app = await workspace(steps, prepare);
+  await openReview(app);
+  await fireEvent.press(app.getByRole('button', { name: REVIEW_TEXTS.complete }));
+  expect(await app.findByText(refusal)).toBeOnTheScreen();
+  expect(routeName(app)).toBe('InspectionReview');
+  expect(app.repository.draft(KEY).status).toBe('inProgress');
+  expect(app.getByRole('button', { name: REVIEW_TEXTS.complete })).toBeEnabled();
+});
+
+test('a completion closes the review with true and the inspection is completed', async () => {
+  const app = await workspace([text(false), choice(['Sim', 'Não'], false)]);
+  const { closed } = await openReview(app);
+  await fireEvent.press(app.getByRole('button', { name: REVIEW_TEXTS.complete }));
+  await expect(closed).resolves.toBe(true);
+  await waitFor(() => expect(routeName(app)).toBe('Home'));
+  expect(app.repository.draft(KEY).status).toBe('completedLocal');
+});
+
+test('"Conferir / editar" on the third card closes the review with 2', async () => {
+  const app = await workspace([text(false), text(false), text(false), text(false)]);
+  const { closed } = await openReview(app);
+  await fireEvent.press(app.getByRole('button', { name: `${REVIEW_TEXTS.edit}: Item 3` }));
+  await expect(closed).resolves.toBe(2);
+});
+
+test('closing the review any other way gives nothing', async () => {
+  const app = await workspace([text(false)]);
+  const { closed } = await openReview(app);
+  await act(async () => app.navigation.goBack());
+  await expect(closed).resolves.toBeUndefined();
+});
+
+test('while completing, the system back is refused and the button reads "Salvando…"', async () => {
+  const app = await workspace([text(false)]);
+  const { closed } = await openReview(app);
+  const original = nodeFiles.writeText.bind(nodeFiles);
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  jest
+    .spyOn(nodeFiles, 'writeText')
+    .mockImplementation(async (path: string, content: string | readonly TextPiece[]) => {
+      await gate;
+      return original(path, content);
+    });
+  await fireEvent.press(app.getByRole('button', { name: REVIEW_TEXTS.complete }));
+  expect(await app.findByRole('button', { name: REVIEW_TEXTS.completing })).toBeDisabled();
+  expect(app.getByRole('button', { name: `${REVIEW_TEXTS.edit}: Item 1` })).toBeDisabled();
+  await act(async () => app.navigation.goBack());
+  await settle();
+  expect(routeName(app)).toBe('InspectionReview');
+  release();
+  await expect(closed).resolves.toBe(true);
+  expect(app.repository.draft(KEY).status).toBe('completedLocal');
+});
+
+test('photos are shown decoded at 480 pixels; a missing one says so', async () => {
+  const decode = jest.spyOn(Image, 'loadAsync');
+  const app = await workspace(
+    [photo(true, 'Frente'), photo(false, 'Traseira')],
+    async (services) => {
+      await photographed(services, 0);
+      await photographed(services, 1);
+      const name = services.repository.draft(KEY).answers.get(stepId(1))!.photoName!;
+      await services.repository.storage.deletePhoto(name);
+    },
+  );
+  await openReview(app);
+  expect(await app.findByLabelText('Foto: Frente')).toBeOnTheScreen();
+  expect(await app.findByText(REVIEW_TEXTS.photoMissing)).toBeOnTheScreen();
+  const front = app.repository.draft(KEY).answers.get(stepId(0))!.photoName!;
+  expect(decode).toHaveBeenCalledWith(
+    { uri: `file://${app.repository.storage.photo(front)}` },
+    { maxWidth: 480 },
+  );
+});
+
+test('a received inspection whose photos were released reads as a read-only list', async () => {
+  const app = await workspace([photo(true, 'Frente'), text(false)], async (services) => {
+    await photographed(services, 0);
+    await services.repository.complete(KEY);
+    await services.repository.acknowledge(
+      KEY,
+      'res-1',
+      Instant.fromEpochMillis(Date.parse('2026-12-20T12:00:00Z')),
+    );
+    await services.repository.releaseReceivedPhotos([KEY]);
+  });
+  await openReview(app);
+  expect(await app.findByText(REVIEW_TEXTS.photoReleased)).toBeOnTheScreen();
+  expect(app.queryByText(REVIEW_TEXTS.photoMissing)).toBeNull();
+  expect(app.queryByText(REVIEW_TEXTS.edit)).toBeNull();
+  expect(app.queryByText(REVIEW_TEXTS.complete)).toBeNull();
+});
