@@ -1,0 +1,131 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { nodePlatform, type NodePlatform } from '../test/platform_fixture';
+import { PHONE_METRICS } from '../test/render_app';
+import { SEED_INSPECTOR, startTestServer, type TestServer } from '../test/server_fixture';
+import { tempDirPerTest } from '../test/temp_dir';
+import { AppRoot } from './app_root';
+import { STORAGE_TEXTS } from './data/local_storage';
+import { FRAME_TEXTS } from './frames';
+import { MyApp } from './main';
+import { MemorySecureStore } from './platform/node/secure_store';
+import { INSPECTIONS_FOLDER } from './workspace';
+
+let server: TestServer;
+const temp = tempDirPerTest('corvane-app-');
+const roots: AppRoot[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  for (const root of roots.splice(0)) root.dispose();
+  server.control.reset();
+});
+
+const LONG = { timeout: 15_000 };
+
+function startRoot(platform: NodePlatform): AppRoot {
+  const root = new AppRoot({
+    adapters: platform,
+    lifecycle: platform.screenPorts.lifecycle,
+    imageCache: platform.screenPorts.imageCache,
+    serverOrigin: server.origin,
+  });
+  roots.push(root);
+  root.start();
+  return root;
+}
+
+async function renderApp(platform: NodePlatform) {
+  const root = startRoot(platform);
+  await render(
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
+      <MyApp root={root} adapters={platform} />
+    </SafeAreaProvider>,
+  );
+  return root;
+}
+
+/** A phone on which the seed inspector signed in before; its workspace folder's path. */
+async function phoneSignedIn(store: MemorySecureStore): Promise<string> {
+  const platform = nodePlatform({ root: temp.path, http: server.http, secureStore: store });
+  const root = startRoot(platform);
+  await root.initialized;
+  const session = root.getSnapshot().session;
+  if (session === null) throw new Error('no session');
+  await session.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+  const folder = `${temp.path}/${INSPECTIONS_FOLDER}/${session.workspaceIdentity}`;
+  root.dispose();
+  return folder;
+}
+
+test('without a saved session the sign-in frame is shown after the loading screen', async () => {
+  const platform = nodePlatform({ root: temp.path, http: server.http });
+  await renderApp(platform);
+  expect(await screen.findByRole('button', { name: 'Entrar' }, LONG)).toBeOnTheScreen();
+  expect(screen.queryByLabelText(FRAME_TEXTS.loading)).toBeNull();
+});
+
+test('signing in replaces the sign-in frame with a ready workspace; signing out brings it back', async () => {
+  const platform = nodePlatform({ root: temp.path, http: server.http });
+  const root = await renderApp(platform);
+  await screen.findByRole('button', { name: 'Entrar' }, LONG);
+  const session = root.getSnapshot().session;
+
+  await act(() => session!.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password));
+
+  // The workspace is ready once its folder holds the agenda it fetched.
+  const folder = `${temp.path}/${INSPECTIONS_FOLDER}/${session!.workspaceIdentity}`;
+  await waitFor(async () => expect((await readdir(folder)).length).toBeGreaterThan(0), LONG);
+  expect(screen.queryByRole('button', { name: 'Entrar' })).toBeNull();
+
+  await act(() => session!.logout());
+  expect(await screen.findByRole('button', { name: 'Entrar' }, LONG)).toBeOnTheScreen();
+});
+
+describe('a workspace that cannot be prepared', () => {
+  async function withUnreadableState() {
+    const store = new MemorySecureStore();
+    const folder = await phoneSignedIn(store);
+    await mkdir(folder, { recursive: true });
+    await writeFile(`${folder}/state-000000000001.json`, '{"schemaVersion": 2, "drafts": [');
+    const platform = nodePlatform({ root: temp.path, http: server.http, secureStore: store });
+    const root = await renderApp(platform);
+    expect(await screen.findByText(STORAGE_TEXTS.unreadable, undefined, LONG)).toBeOnTheScreen();
+    return { folder, root };
+  }
+
+  test('shows why, and "Tentar novamente" starts over from disk without deleting anything', async () => {
+    const { folder } = await withUnreadableState();
+    const before = (await readdir(folder)).sort();
+
+    await fireEvent.press(screen.getByRole('button', { name: FRAME_TEXTS.retry }));
+
+    expect(await screen.findByText(STORAGE_TEXTS.unreadable, undefined, LONG)).toBeOnTheScreen();
+    expect((await readdir(folder)).sort()).toStrictEqual(before);
+    expect(screen.getByRole('button', { name: FRAME_TEXTS.logout })).toBeOnTheScreen();
+
+    // Once the saved state is readable again, the same button opens the workspace.
+    await rm(`${folder}/state-000000000001.json`);
+    await fireEvent.press(screen.getByRole('button', { name: FRAME_TEXTS.retry }));
+    await waitFor(() => {
+      expect(screen.queryByRole('button', { name: FRAME_TEXTS.retry })).toBeNull();
+      expect(screen.queryByLabelText(FRAME_TEXTS.loading)).toBeNull();
+    }, LONG);
+    expect(screen.queryByText(STORAGE_TEXTS.unreadable)).toBeNull();
+  });
+
+  test('"Sair" ends the session and the sign-in frame comes back', async () => {
+    const { root } = await withUnreadableState();
+
+    await fireEvent.press(screen.getByRole('button', { name: FRAME_TEXTS.logout }));
+
+    expect(await screen.findByRole('button', { name: 'Entrar' }, LONG)).toBeOnTheScreen();
+    expect(root.getSnapshot().session?.signedIn).toBe(false);
+    expect(screen.queryByText(STORAGE_TEXTS.unreadable)).toBeNull();
+  });
+});
