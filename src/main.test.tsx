@@ -1,15 +1,15 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { nodePlatform, type NodePlatform } from '../test/platform_fixture';
 import { PHONE_METRICS } from '../test/render_app';
 import { SEED_INSPECTOR, startTestServer, type TestServer } from '../test/server_fixture';
-import { tempDirPerTest } from '../test/temp_dir';
+import { namesIn, tempDirPerTest } from '../test/temp_dir';
 import { AppRoot } from './app_root';
 import { STORAGE_TEXTS } from './data/local_storage';
 import { FRAME_TEXTS } from './frames';
 import { MyApp } from './main';
+import { nodeFiles } from './platform/node/files';
 import { MemorySecureStore } from './platform/node/secure_store';
 import { INSPECTIONS_FOLDER } from './workspace';
 
@@ -80,7 +80,7 @@ test('signing in replaces the sign-in frame with a ready workspace; signing out 
 
   // The workspace is ready once its folder holds the agenda it fetched.
   const folder = `${temp.path}/${INSPECTIONS_FOLDER}/${session!.workspaceIdentity}`;
-  await waitFor(async () => expect((await readdir(folder)).length).toBeGreaterThan(0), LONG);
+  await waitFor(async () => expect((await namesIn(folder)).length).toBeGreaterThan(0), LONG);
   expect(screen.queryByRole('button', { name: 'Entrar' })).toBeNull();
 
   await act(() => session!.logout());
@@ -91,8 +91,11 @@ describe('a workspace that cannot be prepared', () => {
   async function withUnreadableState() {
     const store = new MemorySecureStore();
     const folder = await phoneSignedIn(store);
-    await mkdir(folder, { recursive: true });
-    await writeFile(`${folder}/state-000000000001.json`, '{"schemaVersion": 2, "drafts": [');
+    await nodeFiles.makeDirectory(folder);
+    await nodeFiles.writeText(
+      `${folder}/state-000000000001.json`,
+      '{"schemaVersion": 2, "drafts": [',
+    );
     const platform = nodePlatform({ root: temp.path, http: server.http, secureStore: store });
     const root = await renderApp(platform);
     expect(await screen.findByText(STORAGE_TEXTS.unreadable, undefined, LONG)).toBeOnTheScreen();
@@ -101,16 +104,16 @@ describe('a workspace that cannot be prepared', () => {
 
   test('shows why, and "Tentar novamente" starts over from disk without deleting anything', async () => {
     const { folder } = await withUnreadableState();
-    const before = (await readdir(folder)).sort();
+    const before = await namesIn(folder);
 
     await fireEvent.press(screen.getByRole('button', { name: FRAME_TEXTS.retry }));
 
     expect(await screen.findByText(STORAGE_TEXTS.unreadable, undefined, LONG)).toBeOnTheScreen();
-    expect((await readdir(folder)).sort()).toStrictEqual(before);
+    expect(await namesIn(folder)).toStrictEqual(before);
     expect(screen.getByRole('button', { name: FRAME_TEXTS.logout })).toBeOnTheScreen();
 
     // Once the saved state is readable again, the same button opens the workspace.
-    await rm(`${folder}/state-000000000001.json`);
+    await nodeFiles.delete(`${folder}/state-000000000001.json`);
     await fireEvent.press(screen.getByRole('button', { name: FRAME_TEXTS.retry }));
     await waitFor(() => {
       expect(screen.queryByRole('button', { name: FRAME_TEXTS.retry })).toBeNull();
