@@ -28,6 +28,10 @@ async function main(): Promise<void> {
       `operations ended: ${summary.operations} (refused or unchanged: ${summary.refused})`,
     );
     console.log(`leftover .tmp snapshots seen after kills: ${summary.leftoverTemporaries}`);
+    console.log(
+      `snapshots left by a kill: at most ${summary.mostSnapshots}; four (a kill between a ` +
+        `rename and its pruning) after ${summary.leftFour} kills`,
+    );
     console.log(`states reached: ${summary.reached.join(', ')}`);
     console.log(`failures: ${summary.failures.length}`);
     for (const failure of summary.failures) console.log(`  ${failure}`);

@@ -51,6 +51,9 @@ export type CrashSummary = {
   refused: number;
   /** Leftover `.tmp` snapshot files seen after the kills (a kill mid-write leaves one). */
   leftoverTemporaries: number;
+  /** The most snapshots a kill left, and how many kills left one more than the three kept. */
+  mostSnapshots: number;
+  leftFour: number;
   /** States reached at some point: inProgress, completedLocal, received, pending. */
   reached: string[];
   failures: string[];
@@ -219,6 +222,8 @@ async function lane(
     }
     const files = snapshotsIn(store);
     summary.leftoverTemporaries += files.temporaries;
+    summary.mostSnapshots = Math.max(summary.mostSnapshots, files.snapshots.length);
+    if (files.snapshots.length === 4) summary.leftFour += 1;
     // One more than are kept: a kill between a rename and its pruning.
     if (files.snapshots.length > 4) {
       summary.failures.push(`${where}: ${files.snapshots.length} snapshots remain`);
@@ -255,6 +260,8 @@ export async function runCrashTrial(options: {
     operations: 0,
     refused: 0,
     leftoverTemporaries: 0,
+    mostSnapshots: 0,
+    leftFour: 0,
     reached: [],
     failures: [],
   };
