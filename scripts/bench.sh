@@ -4,9 +4,11 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 shopt -s nullglob
+failed=()
 for file in bench/*.bench.ts; do
   echo "== $file"
-  node --expose-gc --import tsx "$file"
+  # One benchmark that fails does not hide the figures of the others; the run still fails.
+  node --expose-gc --import tsx "$file" || failed+=("$file")
 done
 cat <<'NOTE'
 == floors
@@ -21,3 +23,7 @@ cat <<'NOTE'
   and keeps it, over the same loopback or the same throttled link.
 - sha256: Node's native digest over the same file, read the same way.
 NOTE
+if [ ${#failed[@]} -gt 0 ]; then
+  echo "failed: ${failed[*]}" >&2
+  exit 1
+fi
