@@ -4,25 +4,40 @@
  * settings. EXPO_PUBLIC_CORVANE_SERVER_ORIGIN must name the origin the build is served from.
  */
 import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
+import { readdir, readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 
 import { ensureWebBuild } from '../tools/web-build/web_build';
 
-function exportWeb(folder: string, clearCache: boolean): Promise<void> {
+/**
+ * The bundle must name the origin it was built for: a bundler cache of transformed files from a
+ * build with other settings would otherwise go unnoticed until the app fails to reach its server.
+ */
+async function checkOrigin(folder: string): Promise<void> {
+  const origin = process.env.EXPO_PUBLIC_CORVANE_SERVER_ORIGIN ?? '';
+  const scripts = join(folder, '_expo', 'static', 'js', 'web');
+  const names = await readdir(scripts).catch(() => [] as string[]);
+  for (const name of names) {
+    if ((await readFile(join(scripts, name), 'utf8')).includes(JSON.stringify(origin))) return;
+  }
+  throw new Error(`The web export in ${folder} does not name ${origin}.`);
+}
+
+function exportWeb(folder: string, cache: string): Promise<void> {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', folder];
-  if (clearCache) args.push('--clear');
   return new Promise((done, fail) => {
-    // The export's own chatter is shown only when it fails.
+    // The export's own chatter is shown only when it fails. Metro puts its cache under the
+    // temporary folder, so TMPDIR gives this build a cache of its own settings.
     const child = spawn('npx', args, {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cache },
     });
     const log: Buffer[] = [];
     child.stdout.on('data', (piece: Buffer) => log.push(piece));
     child.stderr.on('data', (piece: Buffer) => log.push(piece));
     child.on('error', fail);
     child.on('close', (code) => {
-      if (code === 0) done();
+      if (code === 0) checkOrigin(folder).then(done, fail);
       else
         fail(
           new Error(`expo export failed (${code ?? 'signal'}):\n${Buffer.concat(log).toString()}`),
@@ -45,6 +60,7 @@ async function main(): Promise<void> {
   const outcome = await ensureWebBuild({
     projectRoot: resolve(__dirname, '..'),
     output: resolve(output),
+    cacheRoot: `${resolve(output)}-cache`,
     env: process.env,
     build: exportWeb,
   });

@@ -10,7 +10,8 @@ const temp = tempDirPerTest('corvane-web-build-');
 async function project(): Promise<{
   root: string;
   output: string;
-  builds: boolean[];
+  builds: string[];
+  cacheRoot: string;
   run: (env?: Record<string, string>, fail?: 'throw' | 'no index') => Promise<string>;
 }> {
   const root = join(temp.path, 'project');
@@ -20,7 +21,8 @@ async function project(): Promise<{
   await writeFile(join(root, 'package-lock.json'), '{"lockfileVersion":3}');
   await writeFile(join(root, 'app.config.ts'), 'export default {};');
   const output = join(temp.path, 'served');
-  const builds: boolean[] = [];
+  const builds: string[] = [];
+  const cacheRoot = join(temp.path, 'cache');
   const run = (
     env: Record<string, string> = { EXPO_PUBLIC_ORIGIN: 'https://localhost:8443' },
     fail?: 'throw' | 'no index',
@@ -29,8 +31,10 @@ async function project(): Promise<{
       projectRoot: root,
       output,
       env,
-      async build(folder, clearCache) {
-        builds.push(clearCache);
+      cacheRoot,
+      async build(folder, cache) {
+        builds.push(cache);
+        await writeFile(join(cache, 'transformed.js'), JSON.stringify(env));
         await mkdir(folder, { recursive: true });
         await writeFile(join(folder, 'bundle.js'), `build ${builds.length}`);
         if (fail === 'throw') throw new Error('export failed');
@@ -38,14 +42,14 @@ async function project(): Promise<{
           await writeFile(join(folder, 'index.html'), `page ${builds.length}`);
       },
     });
-  return { root, output, builds, run };
+  return { root, output, builds, cacheRoot, run };
 }
 
 test('builds once, then only when an input of the bundle changes', async () => {
   const p = await project();
   expect(await p.run()).toBe('built');
   expect(await p.run()).toBe('current');
-  expect(p.builds).toEqual([true]);
+  expect(p.builds).toHaveLength(1);
 
   await writeFile(join(p.root, 'src', 'pages', 'login.test.tsx'), 'test("b", () => {});');
   await writeFile(join(p.root, 'README.md'), 'docs');
@@ -57,12 +61,13 @@ test('builds once, then only when an input of the bundle changes', async () => {
   expect(await p.run()).toBe('built');
   await writeFile(join(p.root, 'package-lock.json'), '{"lockfileVersion":3,"x":1}');
   expect(await p.run()).toBe('built');
-  // Sources changed, settings did not: the bundler's cache stays valid.
-  expect(p.builds).toEqual([true, false, false, false]);
+  // Sources changed, settings did not: the bundler keeps its cache.
+  expect(new Set(p.builds).size).toBe(1);
+  expect(await namesIn(p.cacheRoot)).toHaveLength(1);
   expect(await readFile(join(p.output, 'index.html'), 'utf8')).toBe('page 4');
 });
 
-test('a changed build-time setting rebuilds with a cleared cache; other variables do not count', async () => {
+test('a changed build-time setting rebuilds with a cache of its own; other variables do not count', async () => {
   const p = await project();
   await p.run({ EXPO_PUBLIC_ORIGIN: 'https://localhost:8443', HOME: '/a' });
   expect(await p.run({ EXPO_PUBLIC_ORIGIN: 'https://localhost:8443', HOME: '/b' })).toBe('current');
@@ -70,7 +75,13 @@ test('a changed build-time setting rebuilds with a cleared cache; other variable
   expect(await p.run({ EXPO_PUBLIC_ORIGIN: 'https://localhost:9443', EXPO_PUBLIC_X: '' })).toBe(
     'built',
   );
-  expect(p.builds).toEqual([true, true, true]);
+  expect(new Set(p.builds).size).toBe(3);
+  // Only the cache of the current settings is kept, and it never holds another's files.
+  const last = p.builds[2] ?? '';
+  expect(await namesIn(p.cacheRoot)).toEqual([last.slice(p.cacheRoot.length + 1)]);
+  expect(await readFile(join(last, 'transformed.js'), 'utf8')).toContain('9443');
+  expect(await p.run({ EXPO_PUBLIC_ORIGIN: 'https://localhost:8443' })).toBe('built');
+  expect(p.builds[3]).toBe(p.builds[0]);
 });
 
 test.each(['throw', 'no index'] as const)(
@@ -82,7 +93,7 @@ test.each(['throw', 'no index'] as const)(
     await expect(p.run(undefined, fail)).rejects.toThrow();
     expect(await readFile(join(p.output, 'index.html'), 'utf8')).toBe('page 1');
     expect(await readFile(join(p.output, 'bundle.js'), 'utf8')).toBe('build 1');
-    expect(await namesIn(temp.path)).toEqual(['project', 'served']);
+    expect(await namesIn(temp.path)).toEqual(['cache', 'project', 'served']);
     expect(await p.run()).toBe('built');
     expect(await readFile(join(p.output, 'index.html'), 'utf8')).toBe('page 3');
   },

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, join, relative, sep } from 'node:path';
 
 /**
  * The web build that `npm start` serves, exported again only when something that goes into the
@@ -75,6 +75,8 @@ export async function fingerprint(
     .filter((path) => !isTest(path))
     .sort();
   const sources = createHash('sha256');
+  // The version of this record's form: a change in how builds are made rebuilds them all.
+  sources.update('corvane web build 2\n');
   for (const path of files) {
     const contents = await readFile(join(projectRoot, path));
     // Lengths before each part, so no two different file sets can hash the same.
@@ -118,11 +120,14 @@ export type WebBuildOptions = {
   /** The environment of the build; its `EXPO_PUBLIC_*` settings are part of the fingerprint. */
   readonly env: Readonly<Record<string, string | undefined>>;
   /**
-   * Writes a complete export into `folder` (which does not exist yet). `clearCache` is true when
-   * the build-time settings differ from the last build's: a bundler cache of transformed files
-   * would otherwise keep the settings that were inlined before.
+   * Where the bundler keeps its cache of transformed files, one folder per set of build-time
+   * settings. Metro's cache key covers a file's contents and the configuration but not the
+   * settings Expo inlines, and its default cache is shared by every project of the machine: a
+   * file transformed for another origin would be taken as it is.
    */
-  readonly build: (folder: string, clearCache: boolean) => Promise<void>;
+  readonly cacheRoot: string;
+  /** Writes a complete export into `folder` (which does not exist yet), caching in `cache`. */
+  readonly build: (folder: string, cache: string) => Promise<void>;
 };
 
 /** 'current' when the served folder already holds a build of exactly these inputs. */
@@ -139,11 +144,19 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<'current
     return 'current';
   }
 
+  const cache = join(options.cacheRoot, wanted.settings.slice(0, 16));
+  // Caches of other settings would only fill the disk.
+  for (const name of await readdir(options.cacheRoot).catch(() => [] as string[])) {
+    if (name !== basename(cache)) {
+      await rm(join(options.cacheRoot, name), { recursive: true, force: true });
+    }
+  }
+  await mkdir(cache, { recursive: true });
   const fresh = `${output}.building-${process.pid}`;
   const old = `${output}.old-${process.pid}`;
   await rm(fresh, { recursive: true, force: true });
   try {
-    await options.build(fresh, previous === null || previous.settings !== wanted.settings);
+    await options.build(fresh, cache);
     if (!(await exists(join(fresh, 'index.html')))) {
       throw new Error(`The web export wrote no index.html into ${fresh}.`);
     }
