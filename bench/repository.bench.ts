@@ -153,9 +153,9 @@ async function saveValueBench(count: number, rounds: number): Promise<void> {
   try {
     const repository = await openLoaded(directory);
     // Warm both paths before measuring: the first commit after a load encodes every draft.
-    await repository.saveValue(key, stepId, 'aquecimento');
+    const first = await timed(() => repository.saveValue(key, stepId, 'aquecimento'));
     const bytes = new Uint8Array(await readFile(await newestSnapshot(directory)));
-    await plainWrite(plainDir, bytes, 0, true);
+    const firstFloor = await timed(() => plainWrite(plainDir, bytes, 0, true));
     let n = 1;
     const repo: number[] = [];
     const plain: number[] = [];
@@ -175,6 +175,10 @@ async function saveValueBench(count: number, rounds: number): Promise<void> {
         `${r.toFixed(2)} ms; same bytes written+fsync+rename+folder fsync ${pd.toFixed(2)} ms ` +
         `(ratio ${(r / pd).toFixed(2)}); without the folder fsync ${p.toFixed(2)} ms ` +
         `(ratio ${(r / p).toFixed(2)})  [median of ${rounds}]`,
+    );
+    console.log(
+      `  the first saveValue after load() (every draft encoded once): ${first.toFixed(1)} ms, ` +
+        `ratio ${(first / firstFloor).toFixed(2)} to the same floor's first round`,
     );
   } finally {
     await rm(directory, { recursive: true, force: true });
