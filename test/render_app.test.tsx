@@ -1,21 +1,94 @@
-import { renderInWorkspace, renderRoot } from './render_app';
-import { startTestServer, type TestServer } from './server_fixture';
+import { existsSync } from 'node:fs';
+
+import { disposeAll, renderInWorkspace, renderRoot } from './render_app';
+import { appAssignment, putAssignment } from './sync_fixture';
+import { resetTestServer, SEED_MEMBER, startTestServer, type TestServer } from './server_fixture';
+import { SEED_ASSIGNMENTS } from '../tools/association-server/seed';
 
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
-
-test('probe workspace', async () => {
-  const app = await renderInWorkspace({ server });
-  expect(app.navigation.getCurrentRoute()?.name).toBe('Home');
-  expect(app.repository.getSnapshot().drafts.length).toBeGreaterThan(0);
-  await app.dispose();
+afterEach(async () => {
+  await disposeAll();
+  await resetTestServer(server);
 });
 
-test('probe root', async () => {
-  const app = await renderRoot({ server });
-  expect(app.navigation.getCurrentRoute()?.name).toBe('Login');
-  await app.dispose();
+describe('renderInWorkspace', () => {
+  test('an inspector workspace at home, filled with the agenda the server sends', async () => {
+    const app = await renderInWorkspace({ server });
+
+    expect(app.navigation.getCurrentRoute()?.name).toBe('Home');
+    const keys = app.repository.getSnapshot().drafts.map((draft) => draft.inspectionKey);
+    expect(keys.some((key) => key.endsWith(`/${SEED_ASSIGNMENTS.onixToday}`))).toBe(true);
+    expect(server.control.requestsTo('GET', '/v1/inspection-assignments')).toHaveLength(1);
+    expect(app.scope.agendaSync).not.toBeNull();
+    expect(app.scope.enableNotifications).toBeNull();
+    // Nothing runs behind the test's back unless asked for.
+    expect(app.agendaSync?.active).toBe(false);
+  });
+
+  test('a given agenda is what the repository holds, and a screen can be opened at the start', async () => {
+    const record = putAssignment(server.control, [{ id: 'foto', kind: 'photo' }]);
+    const assignment = appAssignment(server.control, record);
+    const app = await renderInWorkspace({
+      server,
+      agenda: [assignment],
+      start: { route: 'InspectionDetails', params: { inspectionKey: assignment.inspectionKey } },
+    });
+
+    expect(app.repository.getSnapshot().drafts.map((draft) => draft.inspectionKey)).toStrictEqual([
+      assignment.inspectionKey,
+    ]);
+    expect(app.navigation.getCurrentRoute()).toMatchObject({
+      name: 'InspectionDetails',
+      params: { inspectionKey: assignment.inspectionKey },
+    });
+    // Back from the opened screen is the home screen.
+    expect(app.navigation.canGoBack()).toBe(true);
+    server.control.removeAssignment(record.id);
+  });
+
+  test('a member workspace: the member home, the member assignment, no agenda refresher', async () => {
+    const app = await renderInWorkspace({ server, mode: 'member' });
+
+    expect(app.navigation.getCurrentRoute()?.name).toBe('MemberHome');
+    expect(app.scope.agendaSync).toBeNull();
+    expect(app.repository.getSnapshot().drafts.map((draft) => draft.inspectionKey)).toEqual([
+      expect.stringContaining(SEED_MEMBER.assignmentId),
+    ]);
+  });
+
+  test('prepare sees the services before the render; notifications on request; dispose cleans up', async () => {
+    let seen: unknown[] = [];
+    const app = await renderInWorkspace({
+      server,
+      agenda: 'none',
+      notifications: true,
+      prepare: async (services) => {
+        seen = [services.repository, services.ports];
+      },
+    });
+    expect(seen).toStrictEqual([app.repository, app.ports]);
+    expect(app.scope.enableNotifications).not.toBeNull();
+    expect(existsSync(app.support)).toBe(true);
+
+    await app.dispose();
+
+    expect(existsSync(app.support)).toBe(false);
+    expect(app.repository.disposed).toBe(true);
+    expect(app.session.disposed).toBe(true);
+  });
+});
+
+describe('renderRoot', () => {
+  test.each([
+    [{}, 'Login'],
+    [{ inspector: 'temporaryPassword' as const }, 'ChangePassword'],
+    [{ loading: true }, 'Loading'],
+  ])('%p shows %s first', async (options, route) => {
+    const app = await renderRoot({ server, ...options });
+    expect(app.navigation.getCurrentRoute()?.name).toBe(route);
+  });
 });
