@@ -45,6 +45,7 @@ import { Home } from '../src/pages/home';
 import { AppTheme } from '../src/widgets/design';
 import { INSPECTIONS_FOLDER, Workspace } from '../src/workspace';
 import { answeredDraft, assignmentDocument } from '../test/agenda_fixture';
+import { layOutList } from '../test/list_layout';
 import { nodePlatform } from '../test/platform_fixture';
 import { startTestServer, type TestServer } from '../test/server_fixture';
 import { SEED_ASSOCIATIONS } from '../tools/association-server/seed';
@@ -181,41 +182,18 @@ function Measured({ children }: { children: ReactNode }) {
 }
 
 const VIEWPORT = { width: 390, height: 700 };
-const HEADER_HEIGHT = 1400;
-const CARD_HEIGHT = 220;
-const CARD_GAP = 12;
 
-/**
- * Gives the list what the phone's layout would: its viewport, the header's height and each
- * rendered card's place, again after every batch the list adds, until it stops adding cards.
- * Without this the list never learns its size and would show its first batch only.
- */
-async function layOut(): Promise<number> {
-  const list = screen.getByTestId('agenda-list');
-  const layout = (y: number, height: number) => ({
-    nativeEvent: { layout: { x: 0, y, width: VIEWPORT.width, height } },
+/** The phone's layout of the list: a 390 × 700 viewport, a 1,400-pixel header, 220-pixel cards. */
+const layOut = () =>
+  layOutList({
+    list: 'agenda-list',
+    rowHint: 'Abre os detalhes da vistoria',
+    headerText: 'Minha agenda',
+    width: VIEWPORT.width,
+    height: VIEWPORT.height,
+    headerHeight: 1400,
+    rowHeight: 220,
   });
-  await fireEvent(list, 'layout', layout(0, VIEWPORT.height));
-  await fireEvent(screen.getByText('Minha agenda'), 'layout', layout(0, HEADER_HEIGHT));
-  let rendered = -1;
-  for (let pass = 0; pass < 50; pass++) {
-    const cards = screen.queryAllByHintText('Abre os detalhes da vistoria');
-    if (cards.length === rendered) break;
-    rendered = cards.length;
-    for (const [index, card] of cards.entries()) {
-      await fireEvent(
-        card,
-        'layout',
-        layout(HEADER_HEIGHT + index * (CARD_HEIGHT + CARD_GAP), CARD_HEIGHT),
-      );
-    }
-    const content = HEADER_HEIGHT + rendered * (CARD_HEIGHT + CARD_GAP);
-    await fireEvent(list, 'contentSizeChange', VIEWPORT.width, content);
-    // The list adds cards in batches on later frames.
-    await act(() => new Promise((done) => setTimeout(done, 50)));
-  }
-  return rendered;
-}
 
 type Samples = {
   firstRender: number[];

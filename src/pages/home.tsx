@@ -270,6 +270,9 @@ type BarProps = {
 const AgendaBar = memo(function AgendaBar(props: BarProps) {
   const { busy } = props;
   const [open, setOpen] = useState(false);
+  // A fresh menu for every opening: the hide animation that a menu runs when it mounts would
+  // otherwise close a menu opened within its first frame.
+  const [openings, setOpenings] = useState(0);
   const item = (action: () => void) => () => {
     setOpen(false);
     action();
@@ -287,6 +290,7 @@ const AgendaBar = memo(function AgendaBar(props: BarProps) {
         onPress={props.onRefresh}
       />
       <Menu
+        key={openings}
         visible={open && !busy}
         onDismiss={() => setOpen(false)}
         anchor={
@@ -295,7 +299,12 @@ const AgendaBar = memo(function AgendaBar(props: BarProps) {
             accessibilityLabel={HOME_TEXTS.options}
             disabled={busy}
             aria-disabled={busy}
-            onPress={() => setOpen(true)}
+            aria-haspopup="menu"
+            aria-expanded={open}
+            onPress={() => {
+              setOpenings((count) => count + 1);
+              setOpen(true);
+            }}
           />
         }
       >
@@ -342,6 +351,7 @@ const AgendaHeader = memo(function AgendaHeader(props: HeaderProps) {
       <Button
         mode="outlined"
         icon="map-marker-path"
+        accessibilityLabel={HOME_TEXTS.routes}
         onPress={props.onRoutes}
         style={styles.routesButton}
       >

@@ -159,6 +159,7 @@ export function SyncStatus({ inspectionKey }: { inspectionKey?: string }) {
             <Button
               mode="text"
               icon="pencil-outline"
+              accessibilityLabel={SYNC_STATUS_TEXTS.reopen}
               disabled={!reopenEnabled}
               aria-disabled={!reopenEnabled}
               onPress={() => void reopen(inspectionKey)}
@@ -170,6 +171,7 @@ export function SyncStatus({ inspectionKey }: { inspectionKey?: string }) {
             <Button
               mode="text"
               icon="sync"
+              accessibilityLabel={SYNC_STATUS_TEXTS.retry}
               disabled={sending}
               aria-disabled={sending}
               // Progress and failures show in the panel as the queue reports them.
