@@ -67,7 +67,7 @@ function document(spec: AssignmentSpec): Record<string, unknown> {
       id: `checklist-${id}`,
       associationId: association.id,
       version: 1,
-      vehicleTypes: ['car', 'motorcycle', 'truck', 'van'],
+      vehicleTypes: [...new Set(['car', 'motorcycle', 'truck', 'van', spec.vehicleType ?? 'car'])],
       steps: spec.steps.map((step, index) => ({
         id: stepId(index),
         title: step.title ?? `Item ${index + 1}`,
