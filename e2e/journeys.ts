@@ -30,7 +30,7 @@ import type { JourneyOptions } from './journey_kit';
 
 /** The origin the journeys' build is made for and their servers listen on. */
 const PORT = Number(process.env.CORVANE_E2E_PORT ?? '47443');
-const WEB = join(root, '.e2e-output', 'web');
+const WEB = join(root, '.e2e-output', `web-${PORT}`);
 /** One journey; a hung page fails its journey rather than the whole run. */
 const JOURNEY_LIMIT_MILLIS = 180_000;
 
@@ -235,8 +235,11 @@ const journeys: Journey[] = [
 ];
 
 async function openMenuItem(page: Page, item: string): Promise<void> {
-  await tap(page, 'Opções da agenda');
-  await page.getByRole('menuitem', { name: item }).click();
+  // The menu is disabled while the first refresh of a new workspace runs.
+  await eventually(async () => {
+    await tap(page, 'Opções da agenda');
+    await page.getByRole('menuitem', { name: item }).click({ timeout: 2000 });
+  });
 }
 
 async function inspectorJourney(world: JourneyWorld): Promise<void> {

@@ -1,16 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Button,
-  Card,
-  Checkbox,
-  Divider,
-  Text,
-  TouchableRipple,
-  useTheme,
-} from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Divider, Text, useTheme } from 'react-native-paper';
 
 import { useAppScope, useRootScope, useStore } from '../app_scope';
 import { ApiFailure, friendlyError } from '../domain/failures';
@@ -19,7 +11,7 @@ import { openForResult, type RootRoutes, type WorkspaceRoutes } from '../navigat
 import { MemberSession } from '../services/member_session';
 import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
-import { Eyebrow, IconTile } from '../widgets/design';
+import { decorative, Eyebrow, IconTile } from '../widgets/design';
 import { PasswordField } from '../widgets/password_field';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { SyncStatus } from '../widgets/sync_status';
@@ -142,7 +134,7 @@ function ConfirmationBox({
   onToggle: () => void;
 }) {
   return (
-    <TouchableRipple
+    <Pressable
       onPress={onToggle}
       disabled={disabled}
       role="checkbox"
@@ -151,22 +143,24 @@ function ConfirmationBox({
       accessibilityState={{ checked, disabled }}
       accessibilityLabel="Dados corretos"
       accessibilityHint="Se houver algum erro, fale com a associação antes de continuar."
-      style={styles.checkRow}
+      style={[styles.checkRow, disabled && styles.checkDisabled]}
     >
-      <View style={styles.checkInner}>
-        <View importantForAccessibility="no-hide-descendants" aria-hidden>
-          <Checkbox.Android status={checked ? 'checked' : 'unchecked'} disabled={disabled} />
-        </View>
-        <View style={styles.checkTexts}>
-          <Text variant="bodyLarge" style={styles.checkLabel}>
-            Dados corretos
-          </Text>
-          <Text variant="bodySmall" style={styles.checkSubtitle}>
-            Se houver algum erro, fale com a associação antes de continuar.
-          </Text>
-        </View>
+      {/* The mark is drawn, not a control of its own: the row is the one checkbox. */}
+      <MaterialCommunityIcons
+        name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+        size={24}
+        color={checked ? colors.brandGreen : colors.muted}
+        {...decorative}
+      />
+      <View style={styles.checkTexts}>
+        <Text variant="bodyLarge" style={styles.checkLabel}>
+          Dados corretos
+        </Text>
+        <Text variant="bodySmall" style={styles.checkSubtitle}>
+          Se houver algum erro, fale com a associação antes de continuar.
+        </Text>
       </View>
-    </TouchableRipple>
+    </Pressable>
   );
 }
 
@@ -260,7 +254,8 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
   const message = error ?? state.message;
 
   return (
-    <ScrollView contentContainerStyle={styles.scroll}>
+    // Focusable, so that a keyboard can scroll it when nothing inside is a control (received).
+    <ScrollView contentContainerStyle={styles.scroll} focusable aria-label="Sua vistoria">
       <View style={styles.column}>
         <RecoveryBanner />
         <View style={styles.header}>
@@ -361,8 +356,8 @@ const styles = StyleSheet.create({
   divider: { marginVertical: 14, backgroundColor: colors.line },
   correction: { color: colors.ink, fontWeight: '600' },
   waiting: { color: colors.ink },
-  checkRow: { borderRadius: 12 },
-  checkInner: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: 6 },
+  checkRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  checkDisabled: { opacity: 0.6 },
   checkTexts: { flex: 1 },
   checkLabel: { color: colors.ink },
   checkSubtitle: { color: colors.muted },

@@ -8,7 +8,7 @@ import { InspectionStatus, type InspectionDraft } from '../domain/inspection';
 import type { WorkspaceNavigation } from '../navigation';
 import { colors } from '../utils/colors';
 import { dateLabel, timeLabel } from './common';
-import { IconTile, StatusPill } from './design';
+import { decorative, IconTile, StatusPill } from './design';
 
 /** The icon of a vehicle type; a type the app does not know is drawn as a car. */
 export function vehicleIcon(type: string): 'motorbike' | 'truck' | 'car' {
@@ -66,14 +66,24 @@ export const CardVistoria = memo(function CardVistoria({ draft }: { draft: Inspe
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       <View style={styles.row}>
-        <MaterialCommunityIcons name="clock-outline" size={16} color={colors.muted} />
+        <MaterialCommunityIcons
+          name="clock-outline"
+          size={16}
+          color={colors.muted}
+          {...decorative}
+        />
         <Text variant="labelLarge" style={styles.time}>
           {time}
         </Text>
         <Text variant="labelMedium" style={[styles.muted, styles.grow]}>
           {date}
         </Text>
-        <MaterialCommunityIcons name="arrow-top-right" size={18} color={colors.brandGreen} />
+        <MaterialCommunityIcons
+          name="arrow-top-right"
+          size={18}
+          color={colors.brandGreen}
+          {...decorative}
+        />
       </View>
       <View style={styles.vehicle}>
         <View style={styles.grow}>
@@ -92,7 +102,12 @@ export const CardVistoria = memo(function CardVistoria({ draft }: { draft: Inspe
         />
       </View>
       <View style={styles.row}>
-        <MaterialCommunityIcons name="map-marker-outline" size={16} color={colors.muted} />
+        <MaterialCommunityIcons
+          name="map-marker-outline"
+          size={16}
+          color={colors.muted}
+          {...decorative}
+        />
         <Text variant="bodyMedium" numberOfLines={2} ellipsizeMode="tail" style={styles.address}>
           {assignment.address}
         </Text>
