@@ -59,7 +59,7 @@ async function received({ repository }: WorkspaceServices): Promise<void> {
 }
 
 function routes(app: RenderedWorkspace): string[] {
-  return app.navigation.getRootState().routes.map((route) => route.name);
+  return (app.navigation.getRootState()?.routes ?? []).map((route) => route.name);
 }
 
 test('the assignment: title, vehicle, association, appointment, address and phone', async () => {
