@@ -22,6 +22,8 @@ cat <<'NOTE'
 - upload: one PUT of the same bytes with the same client to a route that reads the whole body
   and keeps it, over the same loopback or the same throttled link.
 - sha256: Node's native digest over the same file, read the same way.
+- browser: the same steps in the same Chromium build with the demo agenda (7 drafts) in the
+  workspace instead of 2,000; each run with its own server and fresh profile, runs interleaved.
 NOTE
 if [ ${#failed[@]} -gt 0 ]; then
   echo "failed: ${failed[*]}" >&2
