@@ -200,7 +200,13 @@ const RoutesScreen = settlesResult(VisitRoutesPage);
  */
 export function workspaceLinking(mode: 'inspector' | 'member'): LinkingOptions<WorkspaceRoutes> {
   // The library leaves out of the address a parameter whose text is 'undefined'.
-  const noResultKey = { resultKey: () => 'undefined' };
+  const omitted = () => 'undefined';
+  // An inspection key holds one "/", which an address could carry only encoded, and static file
+  // servers refuse an encoded "/" in a path. Identifiers never contain "~".
+  const inspection = {
+    parse: { inspectionKey: (text: string) => text.replace('~', '/') },
+    stringify: { inspectionKey: (key: string) => key.replace('/', '~'), resultKey: omitted },
+  };
   return {
     prefixes: [],
     config: {
@@ -208,10 +214,10 @@ export function workspaceLinking(mode: 'inspector' | 'member'): LinkingOptions<W
       screens: {
         Home: '',
         MemberHome: 'membro',
-        InspectionDetails: { path: 'vistoria/:inspectionKey', stringify: noResultKey },
-        Inspection: { path: 'vistoria/:inspectionKey/etapas', stringify: noResultKey },
-        InspectionReview: { path: 'vistoria/:inspectionKey/revisao', stringify: noResultKey },
-        VisitRoutes: { path: 'rotas', stringify: noResultKey },
+        InspectionDetails: { path: 'vistoria/:inspectionKey', ...inspection },
+        Inspection: { path: 'vistoria/:inspectionKey/etapas', ...inspection },
+        InspectionReview: { path: 'vistoria/:inspectionKey/revisao', ...inspection },
+        VisitRoutes: { path: 'rotas', stringify: { resultKey: omitted } },
       },
     },
   };

@@ -1,0 +1,29 @@
+import { getPathFromState, getStateFromPath } from '@react-navigation/native';
+
+import { workspaceLinking } from './frames';
+
+const { config } = workspaceLinking('inspector');
+
+test.each([
+  ['InspectionDetails', '/vistoria/protege-sul~vst-10421'],
+  ['Inspection', '/vistoria/protege-sul~vst-10421/etapas'],
+  ['InspectionReview', '/vistoria/protege-sul~vst-10421/revisao'],
+])('%s has the address %s, without the opener key, and reads back', (name, path) => {
+  const params = { inspectionKey: 'protege-sul/vst-10421', resultKey: 'result-7' };
+  const state = { routes: [{ name: 'Home' }, { name, params }], index: 1 };
+  expect(getPathFromState(state, config)).toBe(path);
+
+  const read = getStateFromPath(path, config);
+  // A reloaded deep address starts with the home screen under the addressed one.
+  expect(read?.routes.map((route) => route.name)).toStrictEqual(['Home', name]);
+  expect(read?.routes[1]?.params).toStrictEqual({ inspectionKey: 'protege-sul/vst-10421' });
+});
+
+test('the member workspace starts from the member home', () => {
+  const member = workspaceLinking('member').config;
+  const read = getStateFromPath('/vistoria/protege-sul~auto-1', member);
+  expect(read?.routes.map((route) => route.name)).toStrictEqual([
+    'MemberHome',
+    'InspectionDetails',
+  ]);
+});
