@@ -231,9 +231,12 @@ describe('MemberTokenPage', () => {
 // ---------------------------------------------------------------------------------------------
 // Member home
 
+const CONFIRMED_ACCESS = 'acc-conf-1';
+
 /** A second access to the seed member's inspection, already confirmed by the member. */
 function confirmedAccessCode(): string {
   return server.control.createMemberAccess({
+    accessId: CONFIRMED_ACCESS,
     assignmentId: SELF,
     member: SEED_MEMBER.member,
     expiresAt: server.control.now() + 24 * 60 * 60 * 1000,
@@ -593,6 +596,31 @@ describe('MemberHome', () => {
     expect(route(app)).toBe('MemberHome');
     expect(app.repository.draft(KEY).status).toBe(InspectionStatus.scheduled);
     expect(startButton(/(Seguir para vistoria|Continuar vistoria)$/)).toBeEnabled();
+  });
+
+  test('a confirmed start without the server goes on offline and leaves the session’s message', async () => {
+    const app = await openHome({ code: confirmedAccessCode() });
+    server.control.fail('GET', '/v1/self-inspections/session', { kind: 'drop' });
+    await fireEvent.press(startButton('Continuar vistoria'));
+    await waitFor(() => route(app) === 'Inspection');
+    expect(app.repository.draft(KEY).status).toBe(InspectionStatus.inProgress);
+    await backHome(app);
+    expect(screen.getByText(NO_CONNECTION)).toBeOnTheScreen();
+    expect(startButton('Continuar vistoria')).toBeEnabled();
+  });
+
+  test('a start after the association ended the access opens nothing and shows nothing', async () => {
+    const app = await openHome({ code: confirmedAccessCode() });
+    server.control.revokeAllOf(CONFIRMED_ACCESS);
+    await fireEvent.press(startButton('Continuar vistoria'));
+    await waitFor(() => !memberSession(app).signedIn);
+    await settle();
+    // The root takes the member back to the sign-in screen with the session's message.
+    expect(memberSession(app).message).toBe('Acesso encerrado.');
+    expect(route(app)).toBe('MemberHome');
+    expect(app.repository.draft(KEY).status).toBe(InspectionStatus.scheduled);
+    expect(screen.queryByText(SEED_MEMBER.member.name)).toBeNull();
+    expect(screen.queryAllByRole('button', { name: START_LABELS })).toHaveLength(0);
   });
 
   test('"Sair" ends the access here and tells the server', async () => {
