@@ -6,8 +6,9 @@ const transformIgnorePatterns = require('jest-expo/jest-preset').transformIgnore
 );
 
 /**
- * Two projects: the core (domain, data, services, platform adapters, tools) runs in plain Node with
- * real files and sockets; screens run in the React Native environment of jest-expo.
+ * Three projects: the core (domain, data, services, platform adapters, tools) runs in plain Node
+ * with real files and sockets; screens run in the React Native environment of jest-expo, and the
+ * `*.android.test.tsx` screen tests as on Android, where the system back key exists.
  * @type {import('jest').Config}
  */
 module.exports = {
@@ -23,6 +24,14 @@ module.exports = {
       displayName: 'screens',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/{src,test}/**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.android\\.test\\.tsx$'],
+      transformIgnorePatterns,
+      setupFilesAfterEnv: ['<rootDir>/test/screens_setup.ts'],
+    },
+    {
+      displayName: 'screens-android',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/{src,test}/**/*.android.test.tsx'],
       transformIgnorePatterns,
       setupFilesAfterEnv: ['<rootDir>/test/screens_setup.ts'],
     },

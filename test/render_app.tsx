@@ -21,6 +21,7 @@ import {
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
 import { act, render, type RenderResult } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 
@@ -60,6 +61,16 @@ export const PHONE_METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 24, left: 0, right: 0, bottom: 16 },
 };
+
+/**
+ * Presses the Android system back key (tests of the `screens-android` project, `*.android.test.tsx`;
+ * elsewhere nothing listens for it).
+ */
+export async function pressAndroidBack(): Promise<void> {
+  await act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
 
 /**
  * Lets what the last interaction started run: effects, promise callbacks, zero-length
