@@ -53,7 +53,9 @@ function Column({ children }: { children: ReactNode }) {
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
       >
-        <View style={styles.column}>{children}</View>
+        <View role="main" style={styles.column}>
+          {children}
+        </View>
       </ScrollView>
     </SafeAreaView>
   );

@@ -42,7 +42,7 @@ export function PrivacyInformation({
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.scroll}>
-      <View style={styles.column}>
+      <View role="main" style={styles.column}>
         <IconTile
           icon="shield-lock-outline"
           size={56}

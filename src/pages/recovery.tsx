@@ -79,7 +79,7 @@ export function AccessRecoveryPage({
       contentContainerStyle={styles.scroll}
       keyboardShouldPersistTaps="handled"
     >
-      <View style={styles.column}>
+      <View role="main" style={styles.column}>
         <IconTile
           icon="email-fast-outline"
           size={56}
@@ -130,8 +130,6 @@ export function AccessRecoveryPage({
               }}
               disabled={busy}
               aria-disabled={busy}
-              aria-haspopup="true"
-              aria-expanded={choosing}
               accessibilityLabel={chosenLabel}
             >
               {chosenLabel}
