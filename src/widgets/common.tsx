@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
@@ -127,6 +127,25 @@ function subscribeAsked(listener: () => void): () => void {
   return () => askedListeners.delete(listener);
 }
 
+/**
+ * In the browser, calls `onEscape` when the Escape key is pressed while `active`: a dialog closes
+ * on it as on a tap outside, which Paper's Dialog does not do by itself. Nothing on the phone.
+ */
+export function useEscapeKey(active: boolean, onEscape: () => void): void {
+  const latest = useRef(onEscape);
+  useEffect(() => {
+    latest.current = onEscape;
+  });
+  useEffect(() => {
+    if (!active || Platform.OS !== 'web') return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') latest.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [active]);
+}
+
 /** The confirmation dialog of an application frame. */
 export function ConfirmationHost() {
   const current = useSyncExternalStore(
@@ -134,16 +153,7 @@ export function ConfirmationHost() {
     () => asked,
     () => asked,
   );
-  useEffect(() => {
-    // In the browser the Escape key closes a dialog, as a tap outside it does; Paper's dialog
-    // does not listen for it.
-    if (current === null || Platform.OS !== 'web') return undefined;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') current.answer(false);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [current]);
+  useEscapeKey(current !== null, () => current?.answer(false));
   if (current === null) return null;
   const { question, answer } = current;
   return (
