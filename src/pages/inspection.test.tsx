@@ -140,6 +140,20 @@ describe('text answers', () => {
     expect(savedValue(app, 1)).toBeNull();
   });
 
+  test('while a move runs the field takes no typing, which the next step would replace', async () => {
+    const app = await stepScreen([text(false), text(false)]);
+    await fireEvent.changeText(app.getByLabelText(STEP_TEXTS.answerLabel), 'Retrovisor');
+    const writes = holdNextWrite();
+    // Not saved yet, so the optional step still reads "Pular".
+    await fireEvent.press(app.getByText('Pular'));
+    await waitFor(() => expect(writes.writes()).toBe(1));
+    expect(app.getByLabelText(STEP_TEXTS.answerLabel)).toBeDisabled();
+    writes.release();
+    expect(await app.findByText('Etapa 2 de 2')).toBeOnTheScreen();
+    expect(app.getByLabelText(STEP_TEXTS.answerLabel)).toBeEnabled();
+    expect(savedValue(app, 0)).toBe('Retrovisor');
+  });
+
   test('a required text of spaces only is refused with the required-item message', async () => {
     const app = await stepScreen([text(true), text(false)]);
     await fireEvent.changeText(app.getByLabelText(STEP_TEXTS.answerLabel), '   ');

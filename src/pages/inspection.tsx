@@ -365,6 +365,10 @@ export function Inspection({ route, navigation }: Props) {
               placeholder={STEP_TEXTS.answerHint}
               value={text}
               onChangeText={onChangeText}
+              // Locked while a move or leaving runs: what was typed then would be replaced by the
+              // next step's answer, or go with the closing screen, without being saved.
+              editable={!locked}
+              aria-disabled={locked}
               multiline
               numberOfLines={3}
               maxLength={MAX_TYPED_LENGTH}

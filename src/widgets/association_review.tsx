@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
@@ -52,10 +52,16 @@ export function AssociationReview({ assignmentId }: { assignmentId: string }) {
   const shown = useStillShown();
   const [result, setResult] = useState<Review | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(false);
+  const [loading, setLoadingState] = useState(false);
+  // Read by a second press in the same frame, before the disabled button is drawn.
+  const loadingRef = useRef(false);
+  const setLoading = (value: boolean) => {
+    loadingRef.current = value;
+    setLoadingState(value);
+  };
 
   const load = async () => {
-    if (loading) return;
+    if (loadingRef.current) return;
     const workspace = session.workspaceIdentity;
     setLoading(true);
     setError(null);
