@@ -247,8 +247,12 @@ export async function renderInWorkspace(
     }
 
     const agenda = options.agenda ?? 'server';
-    if (agenda === 'server' && agendaSync !== null) await agendaSync.refresh();
-    else if (agenda !== 'server' && agenda !== 'none') await repository.importAssignments(agenda);
+    if (agenda === 'server' && mode === 'inspector') {
+      // Fetched as the app fetches it, even for a workspace rendered without its refresher.
+      const fetcher = agendaSync ?? new AgendaSync(repository, session, shouldPause, clock);
+      await fetcher.refresh();
+      if (fetcher !== agendaSync) fetcher.dispose();
+    } else if (agenda !== 'server' && agenda !== 'none') await repository.importAssignments(agenda);
 
     const ports = fakeScreenPorts(options.lifecycle === undefined ? 'resumed' : options.lifecycle);
     const scope: AppScope = Object.freeze({
