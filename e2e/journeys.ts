@@ -152,6 +152,73 @@ function numberIn(object: ReadonlyMap<string, unknown> | null, key: string): num
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
+/** Today's date in São Paulo, as the server's agenda writes it. */
+function saoPauloToday(): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date());
+}
+
+/**
+ * A short assignment for today, given to the demo inspector: a text, a photo and a choice, so a
+ * journey reaches each kind of step at once.
+ */
+function putShortAssignment(world: JourneyWorld, id: string, plate: string): string {
+  world.server.control.putAssignment({
+    id,
+    associationId: 'protege-sul',
+    vehicle: { id: `vei-${id}`, type: 'car', plate, description: 'Volkswagen Gol 1.0 2020 branco' },
+    address: 'Rua Padre Chagas, 300 - Moinhos de Vento, Porto Alegre - RS',
+    contactPhone: '+55 51 98888-1234',
+    scheduledAt: `${saoPauloToday()}T16:30:00-03:00`,
+    template: {
+      id: `protege-sul.curta-${id}`,
+      associationId: 'protege-sul',
+      version: 1,
+      vehicleTypes: ['car'],
+      steps: [
+        { id: 'obs', title: 'Observações', position: 1, kind: 'text', required: true },
+        { id: 'frente', title: 'Frente do veículo', position: 2, kind: 'photo', required: true },
+        {
+          id: 'pneus',
+          title: 'Estado dos pneus',
+          position: 3,
+          kind: 'choice',
+          required: true,
+          options: ['Bom', 'Regular', 'Ruim'],
+        },
+      ],
+    },
+    inspectorId: SEED_INSPECTOR.id,
+  });
+  return id;
+}
+
+/** Signs the demo inspector in and opens the card with the plate on the agenda. */
+async function openCard(page: Page, plate: string): Promise<void> {
+  await see(page, 'Minha agenda');
+  await page.getByText(plate, { exact: true }).filter({ visible: true }).first().click();
+  await see(page, 'Detalhes da vistoria');
+}
+
+/** The text field of the step on screen. */
+const answerField = (page: Page) =>
+  page.getByLabel('Sua resposta').filter({ visible: true }).first();
+
+/**
+ * The browser answers the next location request, then no more: a photo's capture then stops at
+ * its second sample, after the camera returned the photo and before the photo is saved.
+ */
+async function holdLocationAfterNextFix(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const geolocation = navigator.geolocation;
+    const original = geolocation.getCurrentPosition.bind(geolocation);
+    let answered = 0;
+    geolocation.getCurrentPosition = (success, failure, options) => {
+      answered += 1;
+      if (answered === 1) original(success, failure, options);
+    };
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // The journeys
 
@@ -230,6 +297,161 @@ const journeys: Journey[] = [
       await openMenuItem(page, 'Sair da conta');
       await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
       await see(page, 'Minha agenda');
+    },
+  },
+  {
+    name: 'crash: a reload mid-typing and mid-photo reopens the step, nothing saved is lost',
+    async run(world) {
+      const { page, server } = world;
+      putShortAssignment(world, 'vst-e2e-crash', 'QRS1A23');
+      await world.openApp();
+      await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+      await openCard(page, 'QRS1A23');
+      await tap(page, 'Iniciar vistoria');
+      await see(page, 'Etapa 1 de 3');
+
+      // (a) Typed text: what was saved stays; what was typed a moment ago may or may not have
+      // made it, but the step screen comes back at this step with a field that starts with it.
+      await answerField(page).fill('Para-choque riscado');
+      await see(page, 'Respostas salvas neste aparelho.');
+      await answerField(page).pressSequentially(' e farol trincado', { delay: 10 });
+      await page.reload();
+      await see(page, 'Etapa 1 de 3');
+      const kept = await answerField(page).inputValue();
+      assert.ok(kept.startsWith('Para-choque riscado'), `the saved text is kept: "${kept}"`);
+      await world.screenshot('crash-text-reopened');
+
+      // (b) A photo chosen, the page killed before it was saved.
+      await tap(page, 'Próximo');
+      await see(page, 'Etapa 2 de 3');
+      const photo = await cameraPhoto(page);
+      await holdLocationAfterNextFix(page);
+      const chooser = page.waitForEvent('filechooser');
+      await tap(page, 'Tirar foto');
+      await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await see(page, 'Aguardando câmera ou salvamento…');
+      // Let the camera's file and its path reach the device before the kill.
+      await page.waitForTimeout(1500);
+      await page.reload();
+      await see(page, 'Etapa 2 de 3');
+      await see(
+        page,
+        /^(Foto recuperada e salva na vistoria original\.|Há uma captura interrompida\.)/,
+      );
+      await world.look('crash-photo-recovered');
+      if ((await page.getByText('Foto recuperada e salva na vistoria original.').count()) > 0) {
+        await see(page, 'Foto salva neste aparelho.');
+      }
+      assert.equal(server.control.photos('vst-e2e-crash').length, 0, 'nothing sent yet');
+    },
+  },
+  {
+    name: 'offline: a completed inspection waits for the server, is sent, then a conflict is corrected',
+    async run(world) {
+      const { page, server } = world;
+      const id = putShortAssignment(world, 'vst-e2e-offline', 'TUV4B56');
+      await world.openApp();
+      await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+      await openCard(page, 'TUV4B56');
+      await tap(page, 'Iniciar vistoria');
+      const photo = await cameraPhoto(page);
+      await answerAllSteps(world, photo);
+      await server.control.refuseConnections();
+      try {
+        await tap(page, 'Concluir e salvar no aparelho');
+        await see(page, '1 envio(s) pendente(s)');
+        await see(page, 'Sem conexão com o servidor. Confira sua internet.');
+        await world.look('sync-failed');
+      } finally {
+        await server.control.acceptConnections();
+      }
+      await tap(page, 'Tentar enviar agora');
+      await see(page, 'Recebido pela associação');
+      assert.ok(server.control.result(id), 'received once the server is back');
+
+      // A second inspection whose result the server refuses as a conflict.
+      const second = putShortAssignment(world, 'vst-e2e-conflict', 'WXY7C89');
+      await tap(page, 'Voltar');
+      await tap(page, 'Atualizar agenda');
+      await openCard(page, 'WXY7C89');
+      await tap(page, 'Iniciar vistoria');
+      await answerAllSteps(world, photo);
+      server.control.fail(
+        'POST',
+        `/v1/inspection-assignments/${second}/result`,
+        {
+          kind: 'error',
+          status: 409,
+          code: 'conflict',
+          message: 'Resultado diferente do recebido.',
+        },
+        Infinity,
+      );
+      await tap(page, 'Concluir e salvar no aparelho');
+      await see(page, 'Corrigir antes de enviar');
+      await world.look('sync-conflict');
+      server.control.clearFaults();
+      await tap(page, 'Corrigir antes de enviar');
+      await see(page, 'Vistoria reaberta. Confira as etapas e conclua novamente.');
+      await tap(page, /^(Continuar vistoria|Ver vistoria)$/);
+      await eventually(async () => {
+        if ((await button(page, 'Concluir e salvar no aparelho').count()) === 0) {
+          await tap(page, /^(Próximo|Revisar)$/);
+        }
+        await button(page, 'Concluir e salvar no aparelho').waitFor({ timeout: 1000 });
+      });
+      await tap(page, 'Concluir e salvar no aparelho');
+      await see(page, 'Recebido pela associação');
+      assert.ok(server.control.result(second), 'the corrected inspection is received');
+    },
+  },
+  {
+    name: 'routes and space: the day route, the hand-off to maps, photo space released',
+    async run(world) {
+      const { page, context, server } = world;
+      await world.openApp();
+      await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+      await see(page, 'Minha agenda');
+      await tap(page, 'Minhas rotas');
+      await see(page, 'Seu caminho de hoje');
+      await see(page, '3 visitas · 14.10 km');
+      await see(page, '40 min de deslocamento estimado');
+      await world.look('routes');
+      // The maps link opens in a new window; this machine has no way out, so the browser is
+      // answered here, which is all the hand-off needs.
+      await context.route('https://www.google.com/**', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Mapas</title>' }),
+      );
+      const opened = context.waitForEvent('page');
+      opened.catch(() => undefined);
+      await tap(page, 'Navegar até IXY4B21');
+      const maps = await opened;
+      await maps.waitForURL(/^https:\/\/www\.google\.com\//);
+      const url = new URL(maps.url());
+      assert.equal(url.hostname, 'www.google.com');
+      assert.match(url.search, /-30\.0589/);
+      assert.match(url.search, /-51\.1943/);
+      await maps.close();
+      await tap(page, 'Voltar');
+
+      // A received inspection whose photos can then be freed.
+      const id = putShortAssignment(world, 'vst-e2e-space', 'ZAB2D34');
+      await tap(page, 'Atualizar agenda');
+      await openCard(page, 'ZAB2D34');
+      await tap(page, 'Iniciar vistoria');
+      await answerAllSteps(world, await cameraPhoto(page));
+      await tap(page, 'Concluir e salvar no aparelho');
+      await see(page, 'Recebido pela associação');
+      await tap(page, 'Voltar');
+      await openMenuItem(page, 'Liberar espaço de fotos enviadas');
+      await see(page, 'Liberar espaço no celular?');
+      await tap(page, 'Conferir e liberar');
+      await see(page, /^\d+\.\d MB liberados\. Vistorias pendentes foram preservadas\.$/);
+      await openCard(page, 'ZAB2D34');
+      await tap(page, 'Ver vistoria');
+      await see(page, 'Cópia local indisponível. A foto recebida continua com a associação.');
+      await world.look('review-released');
+      assert.equal(server.control.photos(id).length, 1, 'the association keeps the photo');
     },
   },
 ];

@@ -158,6 +158,9 @@ describe('the web build beside the API', () => {
     ['/%E0%A4%A', 400],
     ['/C:/outside.txt', 400],
     ['//etc/passwd', 200],
+    // An app address with an encoded slash (an inspection key) is the app, never a file.
+    ['/vistoria/protege-sul%2Fvst-10421/etapas', 200],
+    ['/escape-dir%2Fkey.pem', 200],
     ['/escape.txt', 403],
     ['/escape-dir/key.pem', 403],
     ['/escape-dir', 403],

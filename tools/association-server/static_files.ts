@@ -72,6 +72,25 @@ export function safeSegments(path: string): string[] | null {
   return segments;
 }
 
+/**
+ * True for a path that is no file of the folder but may be an address of the app: it decodes,
+ * and no part of it, split at slashes or backslashes, is a dot segment, holds a NUL or starts
+ * with a drive letter. Such a path only ever gets index.html.
+ */
+export function isAppAddress(path: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return false;
+  }
+  return decoded
+    .split(/[/\\]/)
+    .every(
+      (part) => part !== '.' && part !== '..' && !part.includes('\0') && !/^[A-Za-z]:/.test(part),
+    );
+}
+
 export interface StaticFiles {
   /** Answers a GET or HEAD of a path outside the API; other methods get 405. */
   serve(request: IncomingMessage, response: ServerResponse, path: string): Promise<void>;
@@ -141,7 +160,9 @@ export function createStaticFiles(folder: string): StaticFiles {
         return;
       }
       const segments = safeSegments(path);
-      if (segments === null) {
+      // An app address may carry an encoded slash (an inspection key in the step screen's
+      // address): it names no file, but the app must still load there after a reload.
+      if (segments === null && !isAppAddress(path)) {
         plain(response, 400, 'Endereço inválido.');
         return;
       }
@@ -152,7 +173,7 @@ export function createStaticFiles(folder: string): StaticFiles {
         plain(response, 503, 'O app para o navegador ainda não foi gerado.');
         return;
       }
-      const named = segments.length === 0 ? null : await find(base, segments);
+      const named = segments === null || segments.length === 0 ? null : await find(base, segments);
       if (named === 'outside') {
         plain(response, 403, 'Fora da pasta do app.');
         return;
