@@ -116,7 +116,8 @@ export function InspectionReview({ route, navigation }: Props) {
   return (
     <View style={styles.screen}>
       {header}
-      <ScrollView contentContainerStyle={styles.content}>
+      {/* Focusable, so a keyboard can scroll a received review, which holds no control. */}
+      <ScrollView contentContainerStyle={styles.content} focusable aria-label={REVIEW_TEXTS.title}>
         <SyncStatus inspectionKey={inspectionKey} />
         <View style={styles.heading}>
           <Eyebrow text={REVIEW_TEXTS.eyebrow} color={colors.muted} />
@@ -133,7 +134,8 @@ export function InspectionReview({ route, navigation }: Props) {
             <Text variant="titleSmall" style={styles.bold}>
               {`${draft.answeredCount} de ${steps.length} itens preenchidos`}
             </Text>
-            <Text variant="bodySmall" style={styles.muted}>
+            {/* Ink, not muted: small muted text on soft green is too faint to read. */}
+            <Text variant="bodySmall" style={styles.ink}>
               {REVIEW_TEXTS.note}
             </Text>
           </View>
