@@ -11,7 +11,8 @@
  * drafts the server hands out the extra assignments in agendas of at most 500, one per manual
  * refresh), puts the server back to the demo agenda, signs out, and then measures the reload to
  * the sign-in screen and the sign-in to the agenda: the load of the drafts from the origin
- * private files plus the render.
+ * private files plus the render. The first visit of each fresh profile is timed too; it comes
+ * before any draft exists, so its ratio shows how far two runs of the same work lie apart.
  *
  *   node --import tsx bench/browser.bench.ts          (BROWSER_BENCH_RUNS, default 5)
  */
@@ -43,7 +44,12 @@ const AGENDA_LIMIT = 500;
 const FIRST_CARD = 'IXY4B21';
 const STEP_LIMIT_MILLIS = 120_000;
 
-type Figures = { signIn: number; agenda: number };
+type Figures = {
+  /** The first visit of the fresh profile: nothing cached, no workspace yet (alike in both). */
+  firstVisit: number;
+  signIn: number;
+  agenda: number;
+};
 
 // ---------------------------------------------------------------------------------------------
 // What a person does
@@ -157,8 +163,10 @@ async function run(drafts: 'demo' | typeof DRAFTS): Promise<Figures> {
     pending -= current.length;
     let total = demo + current.length;
 
+    let started = performance.now();
     await world.openApp();
     await signInUsable(page);
+    const firstVisit = performance.now() - started;
     await fillCredentials(page);
     await button(page, 'Entrar').click();
     await agendaShown(page);
@@ -179,7 +187,7 @@ async function run(drafts: 'demo' | typeof DRAFTS): Promise<Figures> {
     await openMenuItem(page, 'Sair da conta');
     await signInUsable(page);
 
-    let started = performance.now();
+    started = performance.now();
     await page.goto(`${world.origin}/`);
     await signInUsable(page);
     const signIn = performance.now() - started;
@@ -196,7 +204,7 @@ async function run(drafts: 'demo' | typeof DRAFTS): Promise<Figures> {
     if (world.pageErrors.length > 0) {
       throw new Error(`errors in the page:\n  ${world.pageErrors.join('\n  ')}`);
     }
-    return { signIn, agenda };
+    return { firstVisit, signIn, agenda };
   } catch (error) {
     await world.screenshot('failed').catch(() => undefined);
     throw error;
@@ -267,7 +275,8 @@ async function main(): Promise<void> {
         `(ratio ${(m / d).toFixed(2)})  [median of ${RUNS}, fresh profile each]`,
     );
   };
-  line('address opened -> sign-in usable', (figures) => figures.signIn);
+  line('first visit, empty profile -> sign-in usable', (figures) => figures.firstVisit);
+  line('address reopened, workspace filled -> sign-in usable', (figures) => figures.signIn);
   line('"Entrar" -> agenda cards shown', (figures) => figures.agenda);
   console.log(bundleLine());
 }
