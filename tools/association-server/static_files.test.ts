@@ -86,6 +86,9 @@ beforeAll(async () => {
   await writeFile(join(web, 'style.css'), 'body{}');
   await writeFile(join(web, 'font.woff2'), 'w2');
   await writeFile(join(web, 'data.bin'), 'bin');
+  await writeFile(join(web, '.source-fingerprint.json'), '{"sources":"abc"}');
+  await mkdir(join(web, '.git'));
+  await writeFile(join(web, '.git', 'config'), secret);
   await writeFile(join(folder, 'outside.txt'), secret);
   await mkdir(join(folder, 'private'));
   await writeFile(join(folder, 'private', 'key.pem'), secret);
@@ -104,7 +107,15 @@ beforeEach(() => server.control.reset());
 
 describe('the web build beside the API', () => {
   test('the root and any path that names no file get index.html', async () => {
-    for (const path of ['/', '/login', '/inspection/a1/v-7?x=1', '/assets', '/assets/missing.js']) {
+    for (const path of [
+      '/',
+      '/login',
+      '/inspection/a1/v-7?x=1',
+      '/assets',
+      '/assets/missing.js',
+      '/.source-fingerprint.json',
+      '/.git/config',
+    ]) {
       const answer = await raw(path);
       expect({ path, status: answer.status, type: answer.headers['content-type'] }).toEqual({
         path,

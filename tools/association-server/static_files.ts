@@ -173,7 +173,13 @@ export function createStaticFiles(folder: string): StaticFiles {
         plain(response, 503, 'O app para o navegador ainda não foi gerado.');
         return;
       }
-      const named = segments === null || segments.length === 0 ? null : await find(base, segments);
+      // Hidden files (the build's own fingerprint record among them) are not part of the app.
+      const named =
+        segments === null ||
+        segments.length === 0 ||
+        segments.some((segment) => segment.startsWith('.'))
+          ? null
+          : await find(base, segments);
       if (named === 'outside') {
         plain(response, 403, 'Fora da pasta do app.');
         return;
