@@ -14,12 +14,18 @@
  * 2. With the write: each action on real files against the floor of writing the same bytes (the
  *    newest snapshot's) with node:fs: write, fsync, rename, fsync of the folder, as the files port
  *    does; interleaved round by round in the same run.
+ * 3. The rendered screen: the same two actions on the real step screen in jest's React Native
+ *    environment (bench/inspection_screen.bench.tsx, which writes its figures to a file printed
+ *    here), without the snapshot write, 2,000 drafts against 10.
  */
 
 import { constants } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, open, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { InspectionRepository } from '../src/data/inspection_repository';
 import { LocalStorage } from '../src/data/local_storage';
@@ -295,6 +301,50 @@ async function main(): Promise<void> {
   }
   await withWrite(10, 30);
   await withWrite(2000, 15);
+  rendered();
+}
+
+type Project = Record<string, unknown> & { displayName?: string };
+
+/** The figures of the rendered screen, measured by jest in the screens' environment. */
+function rendered(): void {
+  const root = resolve(__dirname, '..');
+  const load = createRequire(__filename);
+  const { projects } = load(join(root, 'jest.config.js')) as { projects: Project[] };
+  const screens = projects.find((project) => project.displayName === 'screens');
+  if (screens === undefined) throw new Error('jest.config.js has no screens project');
+  const config = {
+    ...screens,
+    rootDir: root,
+    displayName: 'inspection-screen-bench',
+    testMatch: ['<rootDir>/bench/inspection_screen.bench.tsx'],
+  };
+  const out = mkdtempSync(join(tmpdir(), 'corvane-inspection-bench-'));
+  const figures = join(out, 'figures.txt');
+  try {
+    const run = spawnSync(
+      process.execPath,
+      [
+        '--expose-gc',
+        load.resolve('jest/bin/jest'),
+        '--config',
+        JSON.stringify(config),
+        '--runInBand',
+        '--silent',
+      ],
+      {
+        cwd: root,
+        stdio: ['ignore', 'inherit', 'inherit'],
+        env: { ...process.env, INSPECTION_BENCH_OUT: figures },
+      },
+    );
+    if (run.status !== 0) {
+      throw new Error(`the step screen measurement failed (exit ${run.status ?? run.signal})`);
+    }
+    process.stdout.write(readFileSync(figures, 'utf8'));
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
 }
 
 void main();
