@@ -52,11 +52,6 @@ function savedValue(app: RenderedWorkspace, index: number): string | null {
   return app.repository.draft(KEY).answers.get(stepId(index))?.value ?? null;
 }
 
-/** The app leaves the foreground. */
-function toBackground(app: RenderedWorkspace): void {
-  app.ports.lifecycle.move('paused');
-}
-
 function routeName(app: RenderedWorkspace): string | undefined {
   return app.navigation.getCurrentRoute()?.name;
 }
@@ -164,16 +159,19 @@ describe('text answers', () => {
     expect(app.repository.draft(KEY).currentStep).toBe(0);
   });
 
-  test('going to the background saves the typed text at once', async () => {
-    const app = await stepScreen([text(true)]);
-    const saves = jest.spyOn(app.repository, 'saveValue');
-    await fireEvent.changeText(app.getByLabelText(STEP_TEXTS.answerLabel), 'Sem avarias');
-    // Well within the pause: the save that starts now is the lifecycle's, not the timer's.
-    await act(async () => toBackground(app));
-    expect(saves).toHaveBeenCalledWith(KEY, stepId(0), 'Sem avarias');
-    await waitFor(() => expect(savedValue(app, 0)).toBe('Sem avarias'));
-    await waitFor(() => expect(app.getByText(STEP_TEXTS.saved)).toBeOnTheScreen());
-  });
+  test.each(['inactive', 'hidden', 'paused', 'detached'] as const)(
+    'the app becoming %s saves the typed text at once',
+    async (state) => {
+      const app = await stepScreen([text(true)]);
+      const saves = jest.spyOn(app.repository, 'saveValue');
+      await fireEvent.changeText(app.getByLabelText(STEP_TEXTS.answerLabel), 'Sem avarias');
+      // Well within the pause: the save that starts now is the lifecycle's, not the timer's.
+      await act(async () => app.ports.lifecycle.move(state));
+      expect(saves).toHaveBeenCalledWith(KEY, stepId(0), 'Sem avarias');
+      await waitFor(() => expect(savedValue(app, 0)).toBe('Sem avarias'));
+      await waitFor(() => expect(app.getByText(STEP_TEXTS.saved)).toBeOnTheScreen());
+    },
+  );
 
   test('a failed save keeps the note, shows the failure and refuses to move', async () => {
     const app = await stepScreen([text(true), text(false)]);
