@@ -27,6 +27,10 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
   fi
 fi
 node --import tsx e2e/run.ts
+echo '== journeys'
+# The whole app in Chromium: the web build at the local server's one https origin, as npm start
+# serves it; screenshots of the main screens land in .e2e-output/screenshots/.
+node --import tsx e2e/journeys.ts
 echo '== android manifest'
 node --import tsx scripts/check_android_manifest.ts
 echo '== bundles'
