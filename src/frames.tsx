@@ -72,11 +72,14 @@ const paperSettings = { icon: paperIcon };
 export function AppFrame({
   ports,
   theme = AppTheme.light,
+  main = false,
   children,
 }: {
   ports: ScreenPorts;
   /** The app's theme; tests pass it without animations. */
   theme?: MD3Theme;
+  /** The frame is the page's main landmark (the sign-in screens name their own). */
+  main?: boolean;
   children: ReactNode;
 }) {
   useEffect(() => {
@@ -86,7 +89,7 @@ export function AppFrame({
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
       <ScreenPortsProvider ports={ports}>
-        <View style={styles.frame}>
+        <View style={styles.frame} role={main ? 'main' : undefined}>
           {children}
           <MessageHost />
         </View>

@@ -145,7 +145,7 @@ export function WorkspaceView({
     return () => made.dispose();
   }, [session, notifications, dependencies]);
   return (
-    <AppFrame ports={dependencies.adapters.screenPorts}>
+    <AppFrame ports={dependencies.adapters.screenPorts} main>
       {workspace === null || workspace.disposed ? (
         <LoadingScreen />
       ) : (

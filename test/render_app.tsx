@@ -290,7 +290,7 @@ export async function renderInWorkspace(
           insets: { ...PHONE_METRICS.insets, ...options.insets },
         }}
       >
-        <AppFrame ports={ports} theme={TEST_THEME}>
+        <AppFrame ports={ports} theme={TEST_THEME} main>
           <WorkspaceNavigator
             mode={mode}
             scope={scope}

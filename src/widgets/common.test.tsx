@@ -129,8 +129,10 @@ describe('confirmation dialog', () => {
     await act(async () => {
       void askConfirmation(question).then((yes) => (answered = yes));
     });
-    expect(screen.getByText('Descartar foto?')).toBeOnTheScreen();
-    expect(screen.getByText('A foto pendente será apagada do aparelho.')).toBeOnTheScreen();
+    // Named by its title for the browser's screen readers (on the phone its parts are read).
+    const dialog = screen.getByLabelText('Descartar foto?');
+    expect(dialog).toHaveProp('role', 'alertdialog');
+    expect(dialog).toHaveTextContent(/A foto pendente será apagada do aparelho\./);
 
     await fireEvent.press(screen.getByText(button));
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { colors } from '../utils/colors';
@@ -159,14 +159,17 @@ export function ConfirmationHost() {
   return (
     <Portal>
       <Dialog visible onDismiss={() => answer(false)}>
-        <Dialog.Title>{question.title}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{question.text}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => answer(false)}>{question.cancel}</Button>
-          <Button onPress={() => answer(true)}>{question.confirm}</Button>
-        </Dialog.Actions>
+        {/* Paper's dialog has no role of its own in the browser: name it for screen readers. */}
+        <View role="alertdialog" aria-modal aria-label={question.title}>
+          <Dialog.Title>{question.title}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{question.text}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => answer(false)}>{question.cancel}</Button>
+            <Button onPress={() => answer(true)}>{question.confirm}</Button>
+          </Dialog.Actions>
+        </View>
       </Dialog>
     </Portal>
   );
