@@ -85,5 +85,10 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  if ((error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE') {
+    process.stderr.write(
+      'A porta já está em uso: escolha outra com --port (npm start -- --port 9443).\n',
+    );
+  }
   process.exit(1);
 });
