@@ -322,6 +322,7 @@ export function VisitRoutesPage({
   return (
     <View style={styles.screen}>
       <FlatList
+        testID="routes-list"
         data={routes}
         keyExtractor={routeKey}
         renderItem={renderRoute}
