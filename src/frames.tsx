@@ -29,7 +29,12 @@ import { InspectionReview } from './pages/review';
 import { VisitRoutesPage } from './pages/routes';
 import type { ScreenPorts } from './platform/screen_ports';
 import { colors } from './utils/colors';
-import { clearMessages, ConfirmationHost, MessageHost } from './widgets/common';
+import {
+  clearMessages,
+  ConfirmationHost,
+  dismissConfirmation,
+  MessageHost,
+} from './widgets/common';
 import { AppTheme, decorative, type IconName } from './widgets/design';
 import { ResumeInspection } from './widgets/resume_inspection';
 
@@ -67,7 +72,8 @@ const paperSettings = { icon: paperIcon };
 
 /**
  * One application frame: the theme, the platform pieces for screens, and the frame's message
- * bar and confirmation dialog. A new frame starts without the messages of the one before it.
+ * bar and confirmation dialog. A frame that goes away takes its messages with it and answers its
+ * open question with no.
  */
 export function AppFrame({
   ports,
@@ -82,10 +88,14 @@ export function AppFrame({
   main?: boolean;
   children: ReactNode;
 }) {
-  useEffect(() => {
-    clearMessages();
-    return clearMessages;
-  }, []);
+  // Only on the way out: a screen may show a message while it mounts, before this effect runs.
+  useEffect(
+    () => () => {
+      clearMessages();
+      dismissConfirmation();
+    },
+    [],
+  );
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
       <ScreenPortsProvider ports={ports}>

@@ -95,6 +95,19 @@ describe('message bar', () => {
     expect(screen.queryByText('Terceira')).toBeNull();
   });
 
+  test('a frame that goes away takes its messages with it', async () => {
+    await renderFrame();
+    await act(async () => {
+      showMessage('Primeira');
+      addMessageBehind('Segunda');
+    });
+    await act(() => screen.unmount());
+    await renderFrame();
+    expect(screen.queryByText('Primeira')).toBeNull();
+    await pass(MESSAGE_DURATION_MS + 100);
+    expect(screen.queryByText('Segunda')).toBeNull();
+  });
+
   test('with nothing on screen, a message added behind shows at once', async () => {
     await renderFrame();
     await act(async () => addMessageBehind('Agenda atualizada.'));
@@ -165,5 +178,18 @@ describe('confirmation dialog', () => {
 
     await fireEvent.press(screen.getByText('Sair'));
     expect(answers).toStrictEqual(['first false', 'second true']);
+  });
+
+  test('a frame that goes away answers its open question with no; the next frame shows none', async () => {
+    await renderFrame();
+    let answered: boolean | undefined;
+    await act(async () => {
+      void askConfirmation(question).then((yes) => (answered = yes));
+    });
+    await act(() => screen.unmount());
+    expect(answered).toBe(false);
+
+    await renderFrame();
+    expect(screen.queryByText('Descartar foto?')).toBeNull();
   });
 });

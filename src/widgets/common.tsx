@@ -122,6 +122,14 @@ export function askConfirmation(question: Confirmation): Promise<boolean> {
   });
 }
 
+/**
+ * Answers the open question, if any, with no: its frame is going away, and a later frame must not
+ * show it (its answer would act on the services of a workspace that is gone).
+ */
+export function dismissConfirmation(): void {
+  asked?.answer(false);
+}
+
 function subscribeAsked(listener: () => void): () => void {
   askedListeners.add(listener);
   return () => askedListeners.delete(listener);
