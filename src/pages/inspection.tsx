@@ -16,7 +16,7 @@ import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
 import { CameraInput } from '../widgets/camera';
 import { showMessage } from '../widgets/common';
-import { ActionDock, BackAction, LocalSaveNote } from '../widgets/design';
+import { ActionDock, BackAction, decorative, LocalSaveNote } from '../widgets/design';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { stepView, type SegmentTone } from './step_view';
 
@@ -327,6 +327,7 @@ export function Inspection({ route, navigation }: Props) {
             name={step.kind === StepKind.photo ? 'camera-outline' : 'format-list-checks'}
             size={26}
             color={colors.brandGreen}
+            {...decorative}
           />
         </View>
         <View style={[styles.badge, step.required && styles.badgeRequired]}>
@@ -513,6 +514,7 @@ function ChoiceButton({
         name={selected ? 'radiobox-marked' : 'radiobox-blank'}
         size={22}
         color={selected ? colors.brandGreen : colors.muted}
+        {...decorative}
       />
       <Text variant="bodyLarge" style={styles.ink}>
         {option}
@@ -543,9 +545,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 3,
     borderRadius: 10,
-    backgroundColor: colors.line,
+    borderWidth: 1,
+    borderColor: colors.line,
+    // White: muted text on the line grey would be too faint to read.
+    backgroundColor: colors.white,
   },
-  badgeRequired: { backgroundColor: colors.softGreen },
+  badgeRequired: { backgroundColor: colors.softGreen, borderColor: colors.softGreen },
   badgeTextRequired: { color: colors.brandGreen, fontWeight: '700' },
   options: { gap: 8 },
   choice: {

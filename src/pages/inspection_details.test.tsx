@@ -94,7 +94,8 @@ test.each([
 ])('vehicle type %s reads %s with the %s icon', async (vehicleType, label, icon) => {
   const app = await details({ steps: [text()], vehicleType });
   expect(app.getByText(label)).toBeOnTheScreen();
-  expect(app.getByTestId(`vehicle-icon-${icon}`)).toBeOnTheScreen();
+  // Decoration: hidden from screen readers, there for the eye.
+  expect(app.getByTestId(`vehicle-icon-${icon}`, { includeHiddenElements: true })).toBeTruthy();
 });
 
 test('step badges count from 01, and an answered step shows a check mark instead', async () => {

@@ -24,6 +24,7 @@ import { vehicleIcon } from '../widgets/camera';
 import { dateLabel, showMessage, timeLabel, twoDigits } from '../widgets/common';
 import {
   ActionDock,
+  decorative,
   BackAction,
   Eyebrow,
   IconTile,
@@ -182,6 +183,7 @@ export function InspectionDetails({ route, navigation }: Props) {
               size={22}
               color={colors.lime}
               testID={`vehicle-icon-${vehicleIcon(assignment.vehicleType)}`}
+              {...decorative}
             />
           </View>
           <Text variant="displaySmall" style={styles.plate}>
@@ -192,7 +194,12 @@ export function InspectionDetails({ route, navigation }: Props) {
           </Text>
           <Divider style={styles.darkDivider} />
           <View style={styles.row}>
-            <MaterialCommunityIcons name="shield-outline" size={20} color={colors.lime} />
+            <MaterialCommunityIcons
+              name="shield-outline"
+              size={20}
+              color={colors.lime}
+              {...decorative}
+            />
             <Text variant="bodyMedium" style={styles.onDark}>
               {assignment.associationName}
             </Text>
@@ -341,6 +348,7 @@ const StepRow = memo(function StepRow({
         name={step.kind === StepKind.photo ? 'camera-outline' : 'format-list-checks'}
         size={20}
         color={colors.muted}
+        {...decorative}
       />
     </View>
   );

@@ -13,7 +13,14 @@ import { useCloseWithResult, type WorkspaceRoutes } from '../navigation';
 import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
 import { StoredPhoto } from '../widgets/camera';
-import { ActionDock, BackAction, Eyebrow, type IconName, IconTile } from '../widgets/design';
+import {
+  ActionDock,
+  BackAction,
+  decorative,
+  Eyebrow,
+  type IconName,
+  IconTile,
+} from '../widgets/design';
 import { SyncStatus } from '../widgets/sync_status';
 
 export const REVIEW_TEXTS = Object.freeze({
@@ -129,7 +136,12 @@ export function InspectionReview({ route, navigation }: Props) {
           </Text>
         </View>
         <View style={styles.summary}>
-          <MaterialCommunityIcons name="format-list-checks" size={26} color={colors.brandGreen} />
+          <MaterialCommunityIcons
+            name="format-list-checks"
+            size={26}
+            color={colors.brandGreen}
+            {...decorative}
+          />
           <View style={styles.summaryText}>
             <Text variant="titleSmall" style={styles.bold}>
               {`${draft.answeredCount} de ${steps.length} itens preenchidos`}

@@ -11,7 +11,7 @@ import type { PhotoImage } from '../platform/screen_ports';
 import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
 import { showMessage } from './common';
-import { LocalSaveNote } from './design';
+import { LocalSaveNote, decorative } from './design';
 
 export const CAMERA_TEXTS = Object.freeze({
   readyTitle: 'Tudo pronto para a foto',
@@ -218,7 +218,12 @@ export function CameraInput({
         {photoName === null ? (
           <View style={styles.ready}>
             <ViewfinderMarks />
-            <MaterialCommunityIcons name={vehicleIcon(vehicleType)} size={44} color={colors.lime} />
+            <MaterialCommunityIcons
+              name={vehicleIcon(vehicleType)}
+              size={44}
+              color={colors.lime}
+              {...decorative}
+            />
             <Text variant="titleMedium" style={styles.readyTitle}>
               {CAMERA_TEXTS.readyTitle}
             </Text>
