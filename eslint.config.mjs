@@ -17,6 +17,8 @@ export default tseslint.config(
       'dist/**',
       '.expo/**',
       'coverage/**',
+      '.e2e-output/**',
+      '.demo-data/**',
       'android/**',
       'ios/**',
       '*.config.js',
