@@ -1,6 +1,6 @@
 import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 
-import { workspaceLinking } from './frames';
+import { rootLinking, workspaceLinking } from './frames';
 
 const { config } = workspaceLinking('inspector');
 
@@ -26,4 +26,12 @@ test('the member workspace starts from the member home', () => {
     'MemberHome',
     'InspectionDetails',
   ]);
+});
+
+test('sign-in screens have addresses of their own, over the sign-in screen', () => {
+  const { config: root } = rootLinking();
+  const read = getStateFromPath('/recuperar-acesso', root);
+  expect(read?.routes.map((route) => route.name)).toStrictEqual(['Login', 'AccessRecovery']);
+  const state = { routes: [{ name: 'Login' }, { name: 'PrivacyInformation' }], index: 1 };
+  expect(getPathFromState(state, root)).toBe('/privacidade');
 });

@@ -320,34 +320,52 @@ const RootStack = createNativeStackNavigator<RootRoutes>();
 
 export type RootScreenKind = 'loading' | 'login' | 'password';
 
+/** Browser addresses of the sign-in screens, so that the browser's back button pops a screen. */
+export function rootLinking(): LinkingOptions<RootRoutes> {
+  return {
+    prefixes: [],
+    config: {
+      initialRouteName: 'Login',
+      screens: {
+        Login: '',
+        ChangePassword: 'trocar-senha',
+        AccessRecovery: 'recuperar-acesso',
+        PrivacyInformation: 'privacidade',
+        MemberToken: 'autovistoria',
+      },
+    },
+  };
+}
+
 /**
- * The frame shown outside a workspace. Its first screen follows `screen`: the loading screen,
- * the sign-in screen, or the forced password change; the others open over it.
+ * The frame shown outside a workspace. Its first screen follows `screen`: the sign-in screen or
+ * the forced password change; the others open over it. While the root starts, the loading screen
+ * alone: no navigation container yet, so the address a reload was given is still there for the
+ * workspace that a restored session opens.
  */
 export function RootNavigator({
   screen,
   scope,
   navigationRef,
+  linking = Platform.OS === 'web',
 }: {
   screen: RootScreenKind;
   scope: RootScope;
   navigationRef?: Ref<NavigationContainerRef<RootRoutes>>;
+  linking?: boolean;
 }) {
+  const links = useMemo(() => (linking ? rootLinking() : undefined), [linking]);
+  if (screen === 'loading') return <LoadingScreen />;
   return (
     <RootScopeProvider scope={scope}>
       <NavigationContainer
         ref={navigationRef}
         theme={AppTheme.navigationLight}
+        linking={links}
         documentTitle={documentTitle}
       >
         <RootStack.Navigator screenOptions={stackOptions}>
-          {screen === 'loading' ? (
-            <RootStack.Screen
-              name="Loading"
-              component={LoadingScreen}
-              options={{ headerShown: false }}
-            />
-          ) : screen === 'password' ? (
+          {screen === 'password' ? (
             <RootStack.Screen
               name="ChangePassword"
               component={ChangePassword}
@@ -356,25 +374,21 @@ export function RootNavigator({
           ) : (
             <RootStack.Screen name="Login" component={Login} options={{ headerShown: false }} />
           )}
-          {screen === 'loading' ? null : (
-            <>
-              <RootStack.Screen
-                name="AccessRecovery"
-                component={AccessRecoveryPage}
-                options={{ title: 'Recuperar acesso' }}
-              />
-              <RootStack.Screen
-                name="PrivacyInformation"
-                component={PrivacyInformation}
-                options={{ title: 'Privacidade' }}
-              />
-              <RootStack.Screen
-                name="MemberToken"
-                component={MemberTokenPage}
-                options={{ title: 'Autovistoria' }}
-              />
-            </>
-          )}
+          <RootStack.Screen
+            name="AccessRecovery"
+            component={AccessRecoveryPage}
+            options={{ title: 'Recuperar acesso' }}
+          />
+          <RootStack.Screen
+            name="PrivacyInformation"
+            component={PrivacyInformation}
+            options={{ title: 'Privacidade' }}
+          />
+          <RootStack.Screen
+            name="MemberToken"
+            component={MemberTokenPage}
+            options={{ title: 'Autovistoria' }}
+          />
         </RootStack.Navigator>
       </NavigationContainer>
     </RootScopeProvider>

@@ -1,3 +1,4 @@
+import { screen } from '@testing-library/react-native';
 import { existsSync } from 'node:fs';
 
 import { disposeAll, renderInWorkspace, renderRoot } from './render_app';
@@ -86,9 +87,14 @@ describe('renderRoot', () => {
   test.each([
     [{}, 'Login'],
     [{ inspector: 'temporaryPassword' as const }, 'ChangePassword'],
-    [{ loading: true }, 'Loading'],
   ])('%p shows %s first', async (options, route) => {
     const app = await renderRoot({ server, ...options });
     expect(app.navigation.getCurrentRoute()?.name).toBe(route);
+  });
+
+  test('while the root starts, a progress indicator alone', async () => {
+    const app = await renderRoot({ server, loading: true });
+    expect(screen.getByLabelText('Carregando')).toBeOnTheScreen();
+    expect(app.navigation.isReady()).toBe(false);
   });
 });

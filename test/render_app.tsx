@@ -330,7 +330,7 @@ export type RootRenderOptions = {
   /** Redeems this member access code first (the member workspace would then be shown). */
   readonly memberCode?: string;
   readonly configurationError?: string | null;
-  /** Shows the loading screen instead, as while the root starts. */
+  /** Shows the loading screen instead, as while the root starts (no navigator yet). */
   readonly loading?: boolean;
   readonly clock?: Clock;
   readonly lifecycle?: LifecycleState | null;
@@ -401,7 +401,9 @@ export async function renderRoot(options: RootRenderOptions = {}): Promise<Rende
       </AppFrame>
     </SafeAreaProvider>,
   );
-  await waitUntil(() => navigation.isReady(), 'the navigator becoming ready');
+  if (options.loading !== true) {
+    await waitUntil(() => navigation.isReady(), 'the navigator becoming ready');
+  }
   await settle();
   let disposed = false;
   const dispose = async () => {
