@@ -100,6 +100,20 @@ describe('text answers', () => {
     expect(app.getByText('1/2 preenchidas')).toBeOnTheScreen();
   });
 
+  test('typing back to the saved answer commits nothing', async () => {
+    const app = await stepScreen([text(false), text(false)]);
+    await fireEvent.changeText(app.getByLabelText(STEP_TEXTS.answerLabel), 'Pneu');
+    await waitFor(() => expect(savedValue(app, 0)).toBe('Pneu'), { timeout: 3000 });
+    const revision = app.repository.revision;
+    const input = app.getByLabelText(STEP_TEXTS.answerLabel);
+    await fireEvent.changeText(input, 'Pneus');
+    await fireEvent.changeText(input, 'Pneu ');
+    await waitFor(() => expect(app.getByText(STEP_TEXTS.saved)).toBeOnTheScreen(), {
+      timeout: 3000,
+    });
+    expect(app.repository.revision).toBe(revision);
+  });
+
   test('typing during a save keeps the note, and a second save follows', async () => {
     const app = await stepScreen([text(false), text(false)]);
     const writes = holdNextWrite();
