@@ -1,4 +1,5 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 
 import { percentage } from './agenda_list';
 import { DaySummary } from './home';
@@ -27,5 +28,30 @@ describe('DaySummary', () => {
       13, 38, 63, 4,
     ]);
     expect(percentage(0, 0)).toBe(0);
+  });
+});
+
+describe('narrow screens with large text', () => {
+  const original = Dimensions.get('window');
+  afterEach(async () => {
+    await act(async () => Dimensions.set({ window: original, screen: original }));
+  });
+
+  test.each([
+    // width, text scale, the three numbers as rows
+    [750, 2, false],
+    [399, 1.21, true],
+    [320, 1.5, true],
+    [320, 1.2, false],
+    [400, 1.5, false],
+  ])('%i px at scale %f: rows %s', async (width, fontScale, rows) => {
+    const window = { width, height: 800, scale: 2, fontScale };
+    await act(async () => Dimensions.set({ window, screen: window }));
+    await render(<DaySummary total={5} completed={2} />);
+    for (const value of ['05', '03', '02']) {
+      const metric = screen.getByText(value).parent;
+      if (rows) expect(metric).toHaveStyle({ flexDirection: 'row' });
+      else expect(metric).not.toHaveStyle({ flexDirection: 'row' });
+    }
   });
 });

@@ -1,4 +1,5 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 
 import { Instant } from '../domain/time_stamp';
 import { SESSION_TEXTS } from '../services/session';
@@ -176,6 +177,31 @@ describe('day and filter', () => {
     await settle();
     expect(screen.getByRole('button', { name: 'Todos os dias' })).toBeOnTheScreen();
     expect(metrics()).toEqual(['08', '05', '03']);
+  });
+});
+
+describe('the filter on narrow screens with large text', () => {
+  const original = Dimensions.get('window');
+  afterEach(async () => {
+    await act(async () => Dimensions.set({ window: original, screen: original }));
+  });
+
+  test.each([
+    [339, 1.21, true],
+    [339, 1.2, false],
+    [340, 2, false],
+  ])('%i px at scale %f: wraps %s', async (width, fontScale, wraps) => {
+    const window = { width, height: 800, scale: 2, fontScale };
+    await act(async () => Dimensions.set({ window, screen: window }));
+    await renderInWorkspace({ server, agenda: 'none' });
+    const filter = screen.getByRole('tab', { name: 'Todas' }).parent;
+    if (wraps) expect(filter).toHaveStyle({ flexWrap: 'wrap' });
+    else expect(filter).not.toHaveStyle({ flexWrap: 'wrap' });
+    for (const name of FILTERS) {
+      const tab = screen.getByRole('tab', { name });
+      if (wraps) expect(tab).toHaveStyle({ flexBasis: '100%' });
+      else expect(tab).not.toHaveStyle({ flexBasis: '100%' });
+    }
   });
 });
 
