@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { nodePlatform, type NodePlatform } from '../test/platform_fixture';
@@ -40,13 +41,14 @@ function startRoot(platform: NodePlatform): AppRoot {
   return root;
 }
 
-async function renderApp(platform: NodePlatform) {
+async function renderApp(platform: NodePlatform, { strict = false } = {}) {
   const root = startRoot(platform);
-  await render(
+  const app = (
     <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <MyApp root={root} adapters={platform} />
-    </SafeAreaProvider>,
+    </SafeAreaProvider>
   );
+  await render(strict ? <StrictMode>{app}</StrictMode> : app);
   return root;
 }
 
@@ -85,6 +87,18 @@ test('signing in replaces the sign-in frame with a ready workspace; signing out 
 
   await act(() => session!.logout());
   expect(await screen.findByRole('button', { name: 'Entrar' }, LONG)).toBeOnTheScreen();
+});
+
+test('under StrictMode, whose second mount disposes the first workspace, the second one opens', async () => {
+  const store = new MemorySecureStore();
+  const folder = await phoneSignedIn(store);
+  const platform = nodePlatform({ root: temp.path, http: server.http, secureStore: store });
+  await renderApp(platform, { strict: true });
+
+  await waitFor(async () => expect((await namesIn(folder)).length).toBeGreaterThan(0), LONG);
+  await waitFor(() => expect(screen.queryByLabelText(FRAME_TEXTS.loading)).toBeNull(), LONG);
+  expect(screen.queryByRole('button', { name: FRAME_TEXTS.retry })).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Entrar' })).toBeNull();
 });
 
 describe('a workspace that cannot be prepared', () => {
