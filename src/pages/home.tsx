@@ -395,11 +395,16 @@ const AgendaHeader = memo(function AgendaHeader(props: HeaderProps) {
             accessibilityHint="Escolher o dia da agenda"
             style={styles.dayButton}
           >
-            <MaterialCommunityIcons name="calendar-month-outline" size={18} color={colors.ink} />
+            <MaterialCommunityIcons
+              name="calendar-month-outline"
+              size={18}
+              color={colors.ink}
+              {...decorative}
+            />
             <Text variant="labelLarge" style={styles.dayText}>
               {dayText}
             </Text>
-            <MaterialCommunityIcons name="menu-down" size={20} color={colors.ink} />
+            <MaterialCommunityIcons name="menu-down" size={20} color={colors.ink} {...decorative} />
           </Pressable>
         }
       />

@@ -8,6 +8,7 @@ import { InspectionStatus, type InspectionDraft } from '../domain/inspection';
 import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
 import { addMessageBehind } from './common';
+import { decorative } from './design';
 
 export const SYNC_STATUS_TEXTS = Object.freeze({
   sending: 'Enviando vistoria…',
@@ -122,6 +123,7 @@ export function SyncStatus({ inspectionKey }: { inspectionKey?: string }) {
           name={pending > 0 ? 'cloud-upload-outline' : 'cloud-check-outline'}
           size={24}
           color={colors.brandGreen}
+          {...decorative}
         />
         <Text variant="titleMedium" style={styles.title} role="heading">
           {title}
