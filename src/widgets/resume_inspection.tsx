@@ -54,10 +54,11 @@ export function ResumeInspection({ children }: { children: ReactNode }) {
   useEffect(() => {
     // Once per placement: a later render of the same workspace does not reopen anything.
     if (done.current) return;
-    done.current = true;
-    // After the first frame, so the home screen is there to come back to.
+    // After the first frame, so the home screen is there to come back to. Marked done only when
+    // it runs: an effect cleaned up and run again (React's strict mode does so) still acts.
     const frame = requestAnimationFrame(() => {
-      if (!shown.current) return;
+      if (!shown.current || done.current) return;
+      done.current = true;
       const key = inspectionToResume(repository, session);
       if (key === null) return;
       // A browser address (a reload, a link) may have opened it already.
