@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react-native';
 import { existsSync } from 'node:fs';
 
-import { disposeAll, renderInWorkspace, renderRoot } from './render_app';
+import { disposeAll, renderInWorkspace, renderRoot, settle } from './render_app';
 import { appAssignment, putAssignment } from './sync_fixture';
 import { resetTestServer, SEED_MEMBER, startTestServer, type TestServer } from './server_fixture';
 import { SEED_ASSIGNMENTS } from '../tools/association-server/seed';
@@ -97,4 +97,17 @@ describe('renderRoot', () => {
     expect(screen.getByLabelText('Carregando')).toBeOnTheScreen();
     expect(app.navigation.isReady()).toBe(false);
   });
+});
+
+test('settle lets due work run under jest fake timers too, without waiting for real time', async () => {
+  jest.useFakeTimers();
+  try {
+    const log: string[] = [];
+    setTimeout(() => log.push('due now'), 0);
+    setTimeout(() => log.push('later'), 1000);
+    await settle();
+    expect(log).toStrictEqual(['due now']);
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -72,21 +72,34 @@ export async function pressAndroidBack(): Promise<void> {
   });
 }
 
+/** Whether jest's fake timers stand in for the real ones in the running test. */
+function fakeTimers(): boolean {
+  const timer = globalThis.setTimeout as unknown as { clock?: unknown; _isMockFunction?: boolean };
+  return timer.clock !== undefined || timer._isMockFunction === true;
+}
+
 /**
  * Lets what the last interaction started run: effects, promise callbacks, zero-length
- * animations, a turn of I/O. Paper's Menu ends a hide animation one frame after it mounts; press
- * its anchor only after that.
+ * animations, a turn of I/O (under jest's fake timers, the timers due now). Paper's Menu ends a
+ * hide animation one frame after it mounts; press its anchor only after that.
  */
 export async function settle(): Promise<void> {
   await act(async () => {
-    for (let i = 0; i < 3; i += 1) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    for (let i = 0; i < 3; i += 1) {
+      if (fakeTimers()) {
+        jest.advanceTimersByTime(0);
+        await Promise.resolve();
+      } else {
+        await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      }
+    }
   });
 }
 
-async function waitUntil(check: () => boolean, what: string, limitMs = 10_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`renderInWorkspace: ${what} did not happen`);
+async function waitUntil(check: () => boolean, what: string): Promise<void> {
+  // Counted in turns rather than by the clock, which a test may have faked.
+  for (let turn = 0; !check(); turn += 1) {
+    if (turn > 5000) throw new Error(`renderInWorkspace: ${what} did not happen`);
     await settle();
   }
 }
