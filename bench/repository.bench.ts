@@ -155,7 +155,7 @@ async function saveValueBench(count: number, rounds: number): Promise<void> {
     // Warm both paths before measuring: the first commit after a load encodes every draft.
     const first = await timed(() => repository.saveValue(key, stepId, 'aquecimento'));
     const bytes = new Uint8Array(await readFile(await newestSnapshot(directory)));
-    const firstFloor = await timed(() => plainWrite(plainDir, bytes, 0, true));
+    await plainWrite(plainDir, bytes, 0, true);
     let n = 1;
     const repo: number[] = [];
     const plain: number[] = [];
@@ -178,7 +178,7 @@ async function saveValueBench(count: number, rounds: number): Promise<void> {
     );
     console.log(
       `  the first saveValue after load() (every draft encoded once): ${first.toFixed(1)} ms, ` +
-        `ratio ${(first / firstFloor).toFixed(2)} to the same floor's first round`,
+        `ratio ${(first / pd).toFixed(2)} to the same floor`,
     );
   } finally {
     await rm(directory, { recursive: true, force: true });
