@@ -106,10 +106,13 @@ async function serve(): Promise<void> {
     assignments,
   };
   process.send?.(ready);
-  process.on('message', () => {
+  // Ends when told, or when the benchmark is gone without telling.
+  const stop = () => {
     floor.close();
     void server.close().then(() => process.exit(0));
-  });
+  };
+  process.on('message', stop);
+  process.on('disconnect', stop);
 }
 
 /** The other child: the slow link in front of the server and the floor's route. */
