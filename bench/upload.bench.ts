@@ -107,7 +107,10 @@ async function serve(): Promise<void> {
   };
   process.send?.(ready);
   // Ends when told, or when the benchmark is gone without telling.
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     floor.close();
     void server.close().then(() => process.exit(0));
   };
