@@ -124,18 +124,31 @@ export class LocalStorage {
   }
 
   async #store(encode: () => readonly TextPiece[]): Promise<void> {
-    await this.#files.makeDirectory(this.directory);
     // The folder is listed first: the new number goes above every name already taken (the
     // rename never replaces), and what a kill left before its pruning is pruned now, so a kill
     // at any moment leaves at most one snapshot more than are kept. A folder that cannot be
-    // listed still takes the write; a taken name then fails the rename, never replaces a file.
-    let snapshots: Numbered[] | null = null;
+    // listed (a new one is not there yet when the listing starts) still takes the write; a
+    // taken name then fails the rename, never replaces a file. The listing runs beside the
+    // folder's creation, which almost always finds it there.
+    const made = this.#files.makeDirectory(this.directory);
+    const listing = this.#numbered().then(
+      (numbered) => numbered,
+      (error: unknown) => {
+        if (error instanceof FileSystemFailure) return null;
+        throw error;
+      },
+    );
     try {
-      const numbered = await this.#numbered();
+      await made;
+    } finally {
+      // Never left running behind a failed write.
+      await listing.catch(() => null);
+    }
+    const numbered = await listing;
+    let snapshots: Numbered[] | null = null;
+    if (numbered !== null) {
       this.#countAbove(numbered);
       snapshots = await this.#prune(numbered.filter((entry) => entry.isFile));
-    } catch (error) {
-      if (!(error instanceof FileSystemFailure)) throw error;
     }
     const number = this.#sequence + 1;
     if (!Number.isSafeInteger(number)) {
