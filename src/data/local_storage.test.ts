@@ -274,22 +274,29 @@ describe('LocalStorage under failures and kills', () => {
 describe('LocalStorage numbering', () => {
   const strayText = new TextEncoder().encode('{"schemaVersion":1,"n":99}');
 
-  test.each([
-    ['a number past the exact integers', 'state-9007199254740993.json'],
-    ['a 25-digit number', 'state-1000000000000000000000000.json'],
-  ])('a name with %s is no snapshot, and the next writes reload', async (_case, stray) => {
-    await written(new LocalStorage(temp.path, nodeFiles), 1);
-    await writeBytes(`${temp.path}/${stray}`, strayText);
-    const storage = new LocalStorage(temp.path, nodeFiles);
-    expect((await storage.read(schemaOne))?.get('n')).toBe(1);
-    for (const n of [2, 3, 4, 5]) {
-      await storage.write(doc(n));
-      const fresh = new LocalStorage(temp.path, nodeFiles);
-      expect((await fresh.read(schemaOne))?.get('n')).toBe(n);
-      expect(fresh.sequence).toBe(n);
-    }
-    expect(await namesIn(temp.path)).toStrictEqual([name(3), name(4), name(5), stray]);
-  });
+  test.each<[string, string, Uint8Array, number]>([
+    ['a number past the exact integers', '9007199254740993', strayText, 99],
+    ['a 25-digit number', '1000000000000000000000000', strayText, 99],
+    ['the largest exact integer', '9007199254740991', strayText, 99],
+    ['a 25-digit number, and empty', '1000000000000000000000000', new Uint8Array(0), 1],
+  ])(
+    'a snapshot numbered with %s: the count goes on exactly above it, and the next writes reload',
+    async (_case, digits, content, first) => {
+      await written(new LocalStorage(temp.path, nodeFiles), 1);
+      await writeBytes(`${temp.path}/state-${digits}.json`, content);
+      const storage = new LocalStorage(temp.path, nodeFiles);
+      expect((await storage.read(schemaOne))?.get('n')).toBe(first);
+      let next = BigInt(digits);
+      for (const n of [2, 3, 4, 5]) {
+        next += BigInt(1);
+        await storage.write(doc(n));
+        expect(await namesIn(temp.path)).toContain(`state-${next}.json`);
+        const fresh = new LocalStorage(temp.path, nodeFiles);
+        expect((await fresh.read(schemaOne))?.get('n')).toBe(n);
+      }
+      expect(await snapshotCount(temp.path)).toBe(3);
+    },
+  );
 
   test.each<[string, string, (path: string) => Promise<void>, number, boolean]>([
     [

@@ -23,28 +23,30 @@ export const STORAGE_TEXTS = Object.freeze({
  */
 export type SnapshotValidator = (document: JsonObject, text: string) => void;
 
-function snapshotName(sequence: number): string {
-  return `state-${String(sequence).padStart(12, '0')}.json`;
+/** Written with BigInt(), not literals, for every engine the bundles target. */
+const ZERO = BigInt(0);
+const ONE = BigInt(1);
+
+function snapshotName(sequence: bigint): string {
+  return `state-${sequence.toString().padStart(12, '0')}.json`;
 }
 
 /** A file or folder whose name has the snapshot form, with the number it carries. */
-type Numbered = { readonly path: string; readonly number: number; readonly isFile: boolean };
+type Numbered = { readonly path: string; readonly number: bigint; readonly isFile: boolean };
 
 /**
- * The number of a name of the snapshot form, or null. A number the sequence cannot hold exactly
- * makes the name no snapshot at all: counting above it would round onto a taken number or write
- * a name in exponent form that no reader finds again.
+ * The number of a name of the snapshot form, or null. Held exactly whatever its length: a
+ * number rounded to a float would land the next snapshot on a taken name, or be written in
+ * exponent form that no reader finds again, and a counter with a ceiling could run out.
  */
-function snapshotNumber(path: string): number | null {
+function snapshotNumber(path: string): bigint | null {
   const digits = SNAPSHOT.exec(path)?.[1];
-  if (digits === undefined) return null;
-  const number = Number(digits);
-  return Number.isSafeInteger(number) ? number : null;
+  return digits === undefined ? null : BigInt(digits);
 }
 
 /** Newest first: by number, so a name padded another way still sorts where its number puts it. */
 function newestFirst(a: Numbered, b: Numbered): number {
-  if (a.number !== b.number) return b.number - a.number;
+  if (a.number !== b.number) return a.number > b.number ? -1 : 1;
   return a.path < b.path ? 1 : a.path > b.path ? -1 : 0;
 }
 
@@ -62,7 +64,7 @@ function newestFirst(a: Numbered, b: Numbered): number {
 export class LocalStorage {
   readonly directory: string;
   readonly #files: Files;
-  #sequence = 0;
+  #sequence = ZERO;
   #olderVersionLoaded = false;
   /** The newest snapshot known to be readable: the last one read or written here. */
   #newestGood: string | null = null;
@@ -77,9 +79,9 @@ export class LocalStorage {
     return this.#olderVersionLoaded;
   }
 
-  /** Number of the last snapshot written or seen. */
+  /** Number of the last snapshot written or seen (exact up to 2^53). */
   get sequence(): number {
-    return this.#sequence;
+    return Number(this.#sequence);
   }
 
   get photosDirectory(): string {
@@ -103,7 +105,7 @@ export class LocalStorage {
 
   /** Raises the sequence above every name of the snapshot form, readable or not. */
   #countAbove(numbered: readonly Numbered[]): void {
-    const highest = numbered[0]?.number ?? 0;
+    const highest = numbered[0]?.number ?? ZERO;
     if (highest > this.#sequence) this.#sequence = highest;
   }
 
@@ -150,10 +152,7 @@ export class LocalStorage {
       this.#countAbove(numbered);
       snapshots = await this.#prune(numbered.filter((entry) => entry.isFile));
     }
-    const number = this.#sequence + 1;
-    if (!Number.isSafeInteger(number)) {
-      throw new FileSystemFailure(STORAGE_TEXTS.noAccess);
-    }
+    const number = this.#sequence + ONE;
     this.#sequence = number;
     const path = `${this.directory}/${snapshotName(number)}`;
     // Written whole under a name no reader looks at, then renamed: a crash mid-write leaves
