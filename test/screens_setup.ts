@@ -19,3 +19,13 @@ MockNativeMethods.measure.mockImplementation(
   (callback: (x: number, y: number, w: number, h: number, px: number, py: number) => void) =>
     callback(0, 0, 100, 40, 0, 0),
 );
+
+// Screens here run on real services: files, HTTPS and timers answer on their own schedule, and the
+// renders they cause happen outside act() by design, as on a phone. React's reminder about it
+// would bury every real failure under hundreds of lines; tests wait for what the user sees instead.
+const reportError = console.error.bind(console);
+jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+  const first = args[0];
+  if (typeof first === 'string' && first.includes('was not wrapped in act(')) return;
+  reportError(...args);
+});
