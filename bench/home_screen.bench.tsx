@@ -6,7 +6,8 @@
  *
  * Three actions, each the median of several rounds:
  * - first render: from `render` until the screen's first commit has settled;
- * - filter change: a tap on "Pendentes" (then on "Todas") until the commit it causes;
+ * - filter change: a tap on "Pendentes", then on "Concluídas", each until the commit it causes
+ *   (the two never share a card, so each change replaces the cards on screen at either size);
  * - notification: from the repository telling its listeners of one saved answer until the
  *   screen's commit for it (the write before the notification is the repository's, not the
  *   screen's, and is outside the figure).
@@ -240,9 +241,11 @@ async function measure(server: TestServer, count: number): Promise<Samples> {
     const laidOut = screen.queryAllByHintText('Abre os detalhes da vistoria').length;
     if (laidOut !== cards) throw new Error('the list kept adding cards');
 
+    // Between "Pendentes" and "Concluídas", whose cards never overlap: every change replaces
+    // the cards on screen, at either size. The layout a phone would then do is not timed.
     const filter: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      for (const label of ['Pendentes', 'Todas']) {
+      for (const label of ['Pendentes', 'Concluídas']) {
         gc();
         const tab = screen.getByRole('tab', { name: label });
         commits.length = 0;
@@ -251,8 +254,11 @@ async function measure(server: TestServer, count: number): Promise<Samples> {
         const end = commits.at(-1);
         if (end === undefined) throw new Error('the filter caused no commit');
         filter.push(end - start);
+        await layOut();
       }
     }
+    await fireEvent.press(screen.getByRole('tab', { name: 'Todas' }));
+    await layOut();
 
     const notification: number[] = [];
     let notifiedAt = 0;
