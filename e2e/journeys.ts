@@ -343,6 +343,19 @@ const journeys: Journey[] = [
         await see(page, 'Foto salva neste aparelho.');
       }
       assert.equal(server.control.photos('vst-e2e-crash').length, 0, 'nothing sent yet');
+
+      // The browser's back button leaves the step screen as its own back arrow does: what was
+      // just typed is saved first.
+      await tap(page, 'Anterior');
+      await see(page, 'Etapa 1 de 3');
+      await answerField(page).fill('Para-choque riscado, farol trincado');
+      await page.goBack();
+      // The reload reopened the step screen straight over the agenda.
+      await openCard(page, 'QRS1A23');
+      await tap(page, 'Continuar vistoria');
+      await see(page, /^Etapa \d de 3$/);
+      if ((await page.getByText('Etapa 1 de 3').count()) === 0) await tap(page, 'Anterior');
+      assert.equal(await answerField(page).inputValue(), 'Para-choque riscado, farol trincado');
     },
   },
   {
