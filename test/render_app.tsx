@@ -136,6 +136,8 @@ export type WorkspaceRenderOptions = {
   readonly insets?: Partial<EdgeInsets>;
   /** Runs after the repository is filled and before anything is rendered. */
   readonly prepare?: (services: WorkspaceServices) => Promise<void>;
+  /** Runs before the repository loads, with the folder of its snapshots (to leave files there). */
+  readonly beforeLoad?: (directory: string) => Promise<void>;
 };
 
 export type WorkspaceServices = {
@@ -205,6 +207,7 @@ export async function renderInWorkspace(
       repository.dispose();
       await repository.settled();
     });
+    await options.beforeLoad?.(`${support}/inspections-v2/${identity}`);
     await repository.load();
     if (mode === 'member') {
       const assignment = (session as MemberSession).assignment;
