@@ -1,7 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
+import { LocalStorage } from '../data/local_storage';
+import { InspectionDraft } from '../domain/inspection';
+import { rawJson, type JsonWritable } from '../domain/json';
 import { Instant } from '../domain/time_stamp';
+import { nodeFiles } from '../platform/node/files';
 import { SESSION_TEXTS } from '../services/session';
 import {
   keyOf,
@@ -398,6 +402,37 @@ describe('the options menu', () => {
     await fireEvent.press(screen.getByText('Sair da conta'));
     await waitFor(() => expect(app.session.signedIn).toBe(false));
   });
+});
+
+test('a state read from an older snapshot than the newest: the warning card', async () => {
+  const warning =
+    'Foi recuperada uma versão anterior dos dados. Confira as últimas etapas antes de continuar.';
+  const [assignment] = visits([{ id: 'v-1', plate: 'QWE4R56' }]);
+  if (assignment === undefined) throw new Error('no assignment');
+  await renderInWorkspace({
+    server,
+    agenda: 'none',
+    beforeLoad: async (directory) => {
+      const draft = new InspectionDraft({ assignment });
+      await new LocalStorage(directory, nodeFiles).write(
+        new Map<string, JsonWritable>([
+          ['schemaVersion', 1],
+          ['drafts', [rawJson(draft.jsonText)]],
+          ['pendingCapture', null],
+          ['activeInspection', null],
+        ]),
+      );
+      // The newest snapshot, cut short by a crash.
+      await nodeFiles.writeText(`${directory}/state-000000000002.json`, '{"schemaVersion":1,"dr');
+    },
+  });
+  expect(screen.getByText(warning)).toBeOnTheScreen();
+  expect(await plates()).toEqual(['QWE4R56']);
+});
+
+test('a state read from the newest snapshot: no warning', async () => {
+  await renderInWorkspace({ server, agenda: 'none' });
+  expect(screen.queryByText(/versão anterior dos dados/)).not.toBeOnTheScreen();
 });
 
 describe('invitations and the session message', () => {
