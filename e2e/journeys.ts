@@ -458,6 +458,12 @@ const journeys: Journey[] = [
       await tap(page, 'Voltar');
       await openMenuItem(page, 'Liberar espaço de fotos enviadas');
       await see(page, 'Liberar espaço no celular?');
+      await eventually(async () =>
+        assert.ok(
+          await page.evaluate(() => document.activeElement?.closest('[role=alertdialog]') != null),
+          'the focus moved into the dialog',
+        ),
+      );
       await tap(page, 'Conferir e liberar');
       await see(page, /^\d+\.\d MB liberados\. Vistorias pendentes foram preservadas\.$/);
       await openCard(page, 'ZAB2D34');

@@ -162,13 +162,24 @@ export function ConfirmationHost() {
     () => asked,
   );
   useEscapeKey(current !== null, () => current?.answer(false));
+  const box = useRef<View>(null);
+  // In the browser the keyboard's and the screen reader's focus move into the dialog as it opens;
+  // otherwise they stay on the control behind it. (On the phone the dialog is a window of its
+  // own, which takes the screen reader's focus by itself.)
+  useEffect(() => {
+    if (current === null || Platform.OS !== 'web') return undefined;
+    const timer = setTimeout(() => {
+      (box.current as unknown as { focus?: () => void } | null)?.focus?.();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [current]);
   if (current === null) return null;
   const { question, answer } = current;
   return (
     <Portal>
       <Dialog visible onDismiss={() => answer(false)}>
         {/* Paper's dialog has no role of its own in the browser: name it for screen readers. */}
-        <View role="alertdialog" aria-modal aria-label={question.title}>
+        <View ref={box} role="alertdialog" aria-modal aria-label={question.title} tabIndex={-1}>
           <Dialog.Title>{question.title}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">{question.text}</Text>
