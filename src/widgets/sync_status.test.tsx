@@ -256,6 +256,20 @@ describe('for one inspection', () => {
     expect(app.repository.draft(key).status).toBe(status);
   });
 
+  test('a run that has not begun to send: the reopen is offered, and refused with the fixed text', async () => {
+    const app = await renderInWorkspace({ server, agenda: 'none' });
+    const { key } = await failedOnce(app);
+    // The failed inspection waits for its next attempt, so this run sends nothing.
+    const run = app.inspectionSync.sync();
+    expect(app.inspectionSync.getSnapshot()).toMatchObject({ running: true, activeKey: null });
+    const reopen = screen.getByRole('button', { name: 'Corrigir antes de enviar' });
+    expect(reopen).toBeEnabled();
+    await fireEvent.press(reopen);
+    expect(await screen.findByText(REOPEN_FAILED)).toBeOnTheScreen();
+    await run;
+    expect(app.repository.draft(key).status).toBe(InspectionStatus.completedLocal);
+  });
+
   test('the reopen message waits behind the one on screen', async () => {
     const app = await renderInWorkspace({ server, agenda: 'none' });
     await failedOnce(app);
