@@ -18,12 +18,12 @@ import { decodeAssignments, ImportResult, type InspectionDraft } from '../domain
 import { encodeJson } from '../domain/json';
 import type { WorkspaceRoutes } from '../navigation';
 import type { Association } from '../services/session';
+import { calendarDayOf, middayOf, type CalendarDay } from '../utils/calendar_day';
 import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
 import { BrandLogo } from '../widgets/brand_logo';
 import { CardVistoria } from '../widgets/cardvistoria';
 import { dateLabel, showMessage, twoDigits } from '../widgets/common';
-import { calendarDayOf, middayOf, type CalendarDay } from '../utils/calendar_day';
 import { DayPicker } from '../widgets/day_picker';
 import { decorative, Eyebrow, IconTile, LocalSaveNote, SectionHeading } from '../widgets/design';
 import { RecoveryBanner } from '../widgets/resume_inspection';
@@ -273,6 +273,10 @@ const AgendaBar = memo(function AgendaBar(props: BarProps) {
   // A fresh menu for every opening: the hide animation that a menu runs when it mounts would
   // otherwise close a menu opened within its first frame.
   const [openings, setOpenings] = useState(0);
+  // A menu open when the screen turns busy closes for good, not only until busy ends.
+  useEffect(() => {
+    if (busy) setOpen(false);
+  }, [busy]);
   const item = (action: () => void) => () => {
     setOpen(false);
     action();
