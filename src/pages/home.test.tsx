@@ -31,6 +31,9 @@ import {
 } from '../../test/server_fixture';
 import { vehicleIcon } from '../widgets/cardvistoria';
 
+// Real HTTPS and real files on a machine that may be busy: a limit against hangs, not a timing.
+jest.setTimeout(30_000);
+
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();

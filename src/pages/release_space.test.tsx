@@ -17,6 +17,9 @@ import {
 } from '../../test/sync_fixture';
 import { object } from '../../tools/association-server/json';
 
+// Real HTTPS and real files on a machine that may be busy: a limit against hangs, not a timing.
+jest.setTimeout(30_000);
+
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();

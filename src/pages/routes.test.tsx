@@ -20,6 +20,9 @@ import { appAssignment, putAssignment } from '../../test/sync_fixture';
 import type { RouteRecord, StopRecord } from '../../tools/association-server/records';
 import { SEED_ASSOCIATIONS, SEED_ROUTES } from '../../tools/association-server/seed';
 
+// Real HTTPS and real files on a machine that may be busy: a limit against hangs, not a timing.
+jest.setTimeout(30_000);
+
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();

@@ -18,6 +18,9 @@ import {
 } from '../../test/sync_fixture';
 import { showMessage } from './common';
 
+// Real HTTPS and real files on a machine that may be busy: a limit against hangs, not a timing.
+jest.setTimeout(30_000);
+
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
@@ -282,5 +285,5 @@ describe('for one inspection', () => {
     expect(screen.queryByText(reopened)).not.toBeOnTheScreen();
     // Once the bar's four seconds are over.
     expect(await screen.findByText(reopened, {}, { timeout: 6000 })).toBeOnTheScreen();
-  }, 15_000);
+  });
 });
