@@ -148,7 +148,7 @@ export const DaySummary = memo(function DaySummary({
   return (
     <View style={styles.summary}>
       <View style={styles.summaryTop}>
-        <View style={styles.grow}>
+        <View style={styles.summaryText}>
           <Eyebrow text="SEU PROGRESSO" color={colors.lime} />
           <Text variant="titleLarge" style={styles.summaryLine}>
             Cada vistoria conta.
@@ -269,6 +269,9 @@ type BarProps = {
 /** The logo, the refresh and the options menu; both disabled while the screen is busy. */
 const AgendaBar = memo(function AgendaBar(props: BarProps) {
   const { busy } = props;
+  const { width } = useWindowDimensions();
+  // 186 wide, unless the window is too narrow for it and the two buttons side by side.
+  const logoWidth = Math.max(96, Math.min(186, width - 136));
   const [open, setOpen] = useState(false);
   // A fresh menu for every opening: the hide animation that a menu runs when it mounts would
   // otherwise close a menu opened within its first frame.
@@ -284,7 +287,7 @@ const AgendaBar = memo(function AgendaBar(props: BarProps) {
   return (
     <Appbar.Header style={styles.appBar}>
       <View style={styles.logo} role="heading" accessibilityLabel="Corvane">
-        <BrandLogo width={186} />
+        <BrandLogo width={logoWidth} />
       </View>
       <Appbar.Action
         icon="refresh"
@@ -644,7 +647,9 @@ const styles = StyleSheet.create({
   warningText: { color: colors.amber },
   emptyCard: { alignItems: 'center', paddingVertical: 28, gap: 10 },
   summary: { backgroundColor: colors.deepGreen, borderRadius: 20, padding: 20, gap: 16 },
-  summaryTop: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  // The ring goes under the texts when the card is too narrow for both side by side.
+  summaryTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
+  summaryText: { flexGrow: 1, flexShrink: 1, flexBasis: 150, minWidth: 150 },
   summaryLine: { color: colors.white, fontWeight: '700' },
   ring: { width: RING_SIZE, height: RING_SIZE, alignItems: 'center', justifyContent: 'center' },
   ringText: { position: 'absolute', color: colors.white, fontSize: 22, fontWeight: '800' },
