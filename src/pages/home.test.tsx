@@ -6,6 +6,7 @@ import { InspectionDraft } from '../domain/inspection';
 import { rawJson, type JsonWritable } from '../domain/json';
 import { Instant } from '../domain/time_stamp';
 import { nodeFiles } from '../platform/node/files';
+import { NOTIFICATION_TEXTS } from '../services/inspector_notifications';
 import { SESSION_TEXTS } from '../services/session';
 import {
   keyOf,
@@ -381,10 +382,14 @@ describe('the options menu', () => {
 
   test("the notifications item shows the service's answer", async () => {
     await renderInWorkspace({ server, agenda: 'none', notifications: true });
-    await openMenu();
-    await fireEvent.press(screen.getByText('Ativar avisos de novas vistorias'));
-    // The fake push has no Firebase settings: the service says so.
-    expect(await screen.findByRole('alert')).toBeOnTheScreen();
+    server.control.setNotificationsEnabled(false);
+    try {
+      await openMenu();
+      await fireEvent.press(screen.getByText('Ativar avisos de novas vistorias'));
+      expect(await screen.findByText(NOTIFICATION_TEXTS.notOffered)).toBeOnTheScreen();
+    } finally {
+      server.control.setNotificationsEnabled(true);
+    }
   });
 
   test.each(['the menu', 'the button'])('"Minhas rotas" in %s opens the routes', async (where) => {
