@@ -5,6 +5,8 @@
 
 import { decodeAssignments, type InspectionAssignment } from '../src/domain/inspection';
 import { SEED_ASSOCIATIONS } from '../tools/association-server/seed';
+import { JPEG } from './capture_fixture';
+import type { WorkspaceServices } from './render_app';
 
 /** An association the seed inspector has accepted, and one offered but not accepted. */
 export const ACCEPTED = SEED_ASSOCIATIONS.protegeSul;
@@ -106,4 +108,19 @@ export function keyOf(spec: { id?: string; association?: { id: string } } = {}):
 /** A template of `n` optional text steps. */
 export function textSteps(n: number, required = false): TestStep[] {
   return Array.from({ length: n }, () => text(required));
+}
+
+/**
+ * Takes a photo for the step at `index` through the capture coordinator, as a tap on the camera
+ * button would; a capture that fails throws, so that a test never goes on without its photo.
+ */
+export async function photographed(
+  { photoCapture, picker }: Pick<WorkspaceServices, 'photoCapture' | 'picker'>,
+  index: number,
+  key = keyOf(),
+): Promise<void> {
+  picker.script({ photo: JPEG });
+  await photoCapture.capture(key, stepId(index));
+  const failure = photoCapture.getSnapshot().error;
+  if (failure !== null) throw new Error(failure);
 }

@@ -11,8 +11,8 @@
  *     expect(app.repository.draft(inspectionKey).status).toBe('inProgress');
  *     await app.dispose();                       // in the test or in afterEach
  *
- * Pass `server` to share one server among the tests of a file (reset it between tests with
- * `resetTestServer`); otherwise each render starts its own and closes it in `dispose`.
+ * Pass `server` to share one server among the tests of a file (`localServerForScreens` starts it
+ * and disposes what a test left open); otherwise each render starts its own, closed by `dispose`.
  * `renderRoot` renders the frame shown outside a workspace (sign-in, password change, token
  * entry) with real, signed-out sessions on the same server.
  */
@@ -49,6 +49,7 @@ import { FakeLocation } from './fake_location';
 import { FakePicker } from './fake_picker';
 import { FakeNotificationChannel, FakePushMessaging } from './fake_push';
 import { fakeScreenPorts, type FakeScreenPorts } from './fake_screen_ports';
+import { localServerPerFile } from './local_server';
 import { startTestServer, type Login, type TestServer } from './server_fixture';
 import { makeTempDir, removeTempDir } from './temp_dir';
 import { SEED_TEMPORARY_INSPECTOR } from '../tools/association-server/seed';
@@ -169,6 +170,22 @@ const open = new Set<() => Promise<void>>();
 
 export async function disposeAll(): Promise<void> {
   for (const dispose of [...open]) await dispose();
+}
+
+/**
+ * The local server shared by the screen tests of a file, put back to its seed before each test;
+ * after each test the screens and services it left open are disposed, so that a failed test
+ * does not leave its timers, sessions and files to the next. `restoreMocks` also undoes the
+ * test's `jest.spyOn`s first, before anything disposed could run into one of them.
+ */
+export function localServerForScreens(
+  options: { readonly restoreMocks?: boolean } = {},
+): TestServer {
+  afterEach(async () => {
+    if (options.restoreMocks === true) jest.restoreAllMocks();
+    await disposeAll();
+  });
+  return localServerPerFile();
 }
 
 /** Renders the real workspace navigator inside a ready scope made of real services. */

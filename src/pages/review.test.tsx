@@ -8,44 +8,27 @@ import { Instant } from '../domain/time_stamp';
 import { openForResult } from '../navigation';
 import type { TextPiece } from '../platform/files';
 import { nodeFiles } from '../platform/node/files';
-import { JPEG } from '../../test/capture_fixture';
 import {
   assignments,
   choice,
   keyOf,
   photo,
+  photographed,
   stepId,
   text,
   type TestStep,
 } from '../../test/inspection_screen_data';
 import {
-  disposeAll,
   renderInWorkspace,
   settle,
+  localServerForScreens,
   type RenderedWorkspace,
   type WorkspaceServices,
 } from '../../test/render_app';
-import { startTestServer, type TestServer } from '../../test/server_fixture';
 import { REVIEW_TEXTS } from './review';
 
 const KEY = keyOf();
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await disposeAll();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-async function photographed({ photoCapture, picker }: WorkspaceServices, index: number) {
-  picker.script({ photo: JPEG });
-  await photoCapture.capture(KEY, stepId(index));
-}
+const server = localServerForScreens({ restoreMocks: true });
 
 /** The home screen of a workspace holding a started inspection with these steps. */
 async function workspace(
