@@ -7,39 +7,21 @@ import {
   assignments,
   keyOf,
   photo,
+  photographed,
   stepId,
   text,
   type TestStep,
 } from '../../test/inspection_screen_data';
 import {
-  disposeAll,
+  localServerForScreens,
   renderInWorkspace,
   type RenderedWorkspace,
   type WorkspaceServices,
 } from '../../test/render_app';
-import { startTestServer, type TestServer } from '../../test/server_fixture';
 import { CAMERA_TEXTS } from './camera';
 
 const KEY = keyOf();
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await disposeAll();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-/** Takes a photo for the step at `index` through the capture coordinator, as a tap would. */
-async function photographed({ photoCapture, picker }: WorkspaceServices, index: number) {
-  picker.script({ photo: JPEG });
-  await photoCapture.capture(KEY, stepId(index));
-  if (photoCapture.getSnapshot().error !== null) throw new Error(photoCapture.getSnapshot().error!);
-}
+const server = localServerForScreens({ restoreMocks: true });
 
 async function photoStep(
   steps: readonly TestStep[],
