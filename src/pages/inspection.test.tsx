@@ -3,7 +3,7 @@ import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { nodeFiles } from '../platform/node/files';
 import type { TextPiece } from '../platform/files';
 import {
-  disposeAll,
+  localServerForScreens,
   renderInWorkspace,
   settle,
   type RenderedWorkspace,
@@ -18,22 +18,10 @@ import {
   textSteps,
   type TestStep,
 } from '../../test/inspection_screen_data';
-import { startTestServer, type TestServer } from '../../test/server_fixture';
 import { STEP_TEXTS } from './inspection';
 
 const KEY = keyOf();
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await disposeAll();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = localServerForScreens({ restoreMocks: true });
 
 /** The step screen of a started inspection with these steps, over the home screen. */
 async function stepScreen(steps: readonly TestStep[], at = 0): Promise<RenderedWorkspace> {
