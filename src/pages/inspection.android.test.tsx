@@ -4,29 +4,17 @@ import type { TextPiece } from '../platform/files';
 import { nodeFiles } from '../platform/node/files';
 import { assignments, keyOf, photo, stepId, text } from '../../test/inspection_screen_data';
 import {
-  disposeAll,
+  localServerForScreens,
   pressAndroidBack,
   renderInWorkspace,
   settle,
   type RenderedWorkspace,
 } from '../../test/render_app';
-import { startTestServer, type TestServer } from '../../test/server_fixture';
 import { STEP_TEXTS } from './inspection';
 import { REVIEW_TEXTS } from './review';
 
 const KEY = keyOf();
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await disposeAll();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = localServerForScreens({ restoreMocks: true });
 
 async function stepScreen(steps = [text(false), photo(false)]): Promise<RenderedWorkspace> {
   return renderInWorkspace({
