@@ -14,27 +14,15 @@ import {
   type AssignmentSpec,
 } from '../../test/inspection_screen_data';
 import {
-  disposeAll,
+  localServerForScreens,
   renderInWorkspace,
   type RenderedWorkspace,
   type WorkspaceServices,
 } from '../../test/render_app';
-import { startTestServer, type TestServer } from '../../test/server_fixture';
 import { DETAILS_TEXTS } from './inspection_details';
 
 const KEY = keyOf();
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await disposeAll();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = localServerForScreens({ restoreMocks: true });
 
 async function details(
   spec: AssignmentSpec,
