@@ -126,7 +126,10 @@ export async function openWorkspace(options: {
 }
 
 /** What the workspace does after loading: reopen the interrupted step, then recover. */
-export async function recoverAsAtStart({ repository, capture }: Workspace): Promise<void> {
+export async function recoverAsAtStart({
+  repository,
+  capture,
+}: Pick<Workspace, 'repository' | 'capture'>): Promise<void> {
   const pending = repository.pendingCapture;
   if (pending === null) return;
   await repository.rememberInspection(pending.inspectionKey);

@@ -3,7 +3,7 @@ import { fireEvent, waitFor } from '@testing-library/react-native';
 import { inspectionKey } from '../domain/inspection';
 import type { MemberSession } from '../services/member_session';
 import { CAPTURE_TEXTS } from '../services/photo_capture';
-import { JPEG } from '../../test/capture_fixture';
+import { JPEG, recoverAsAtStart } from '../../test/capture_fixture';
 import {
   ACCEPTED,
   NOT_ACCEPTED,
@@ -14,43 +14,22 @@ import {
   text,
 } from '../../test/inspection_screen_data';
 import {
-  disposeAll,
+  localServerForScreens,
   renderInWorkspace,
   settle,
   type RenderedWorkspace,
   type WorkspaceServices,
 } from '../../test/render_app';
-import { startTestServer, type TestServer } from '../../test/server_fixture';
 import { SEED_MEMBER, SEED_TEMPORARY_INSPECTOR } from '../../tools/association-server/seed';
 import { RECOVERY_TEXTS } from './resume_inspection';
 
 const KEY = keyOf();
 const STEPS = [text(false), photo(true, 'Frente'), text(false)];
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await disposeAll();
-  server.control.reset();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = localServerForScreens({ restoreMocks: true });
 
 /** What a workspace does after loading, before any screen: reopen the photo step, recover. */
-async function startAfterKill({ repository, photoCapture }: WorkspaceServices): Promise<void> {
-  const pending = repository.pendingCapture;
-  if (pending === null) return;
-  await repository.rememberInspection(pending.inspectionKey);
-  const steps = repository.draft(pending.inspectionKey).assignment.template.steps;
-  await repository.moveTo(
-    pending.inspectionKey,
-    steps.findIndex((step) => step.id === pending.stepId),
-  );
-  await photoCapture.recoverAtStartup();
+function startAfterKill({ repository, photoCapture }: WorkspaceServices): Promise<void> {
+  return recoverAsAtStart({ repository, capture: photoCapture });
 }
 
 function routes(app: RenderedWorkspace): string[] {
