@@ -2,8 +2,11 @@ import { fireEvent, waitFor } from '@testing-library/react-native';
 
 import { Instant } from '../domain/time_stamp';
 import { assignments, keyOf, text } from '../../test/inspection_screen_data';
-import { disposeAll, renderInWorkspace, type RenderedWorkspace } from '../../test/render_app';
-import { resetTestServer, startTestServer, type TestServer } from '../../test/server_fixture';
+import {
+  localServerForScreens,
+  renderInWorkspace,
+  type RenderedWorkspace,
+} from '../../test/render_app';
 import { SEED_ASSIGNMENTS } from '../../tools/association-server/seed';
 import { REVIEW_PANEL_TEXTS } from './association_review';
 
@@ -11,19 +14,7 @@ import { REVIEW_PANEL_TEXTS } from './association_review';
 const ID = SEED_ASSIGNMENTS.receivedApproved;
 const KEY = keyOf({ id: ID });
 const PATH = `/v1/inspection-assignments/${ID}/review`;
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  await disposeAll();
-  await resetTestServer(server);
-  server.control.reset();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = localServerForScreens();
 
 /** The details screen of this device's copy of the received inspection. */
 async function receivedDetails(): Promise<RenderedWorkspace> {
