@@ -1,18 +1,9 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { askConfirmation } from '../src/widgets/common';
-import { disposeAll, pressAndroidBack, renderInWorkspace } from './render_app';
-import { resetTestServer, startTestServer, type TestServer } from './server_fixture';
+import { localServerForScreens, pressAndroidBack, renderInWorkspace } from './render_app';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  await disposeAll();
-  await resetTestServer(server);
-});
+const server = localServerForScreens();
 
 async function workspaceAtDetails() {
   const app = await renderInWorkspace({ server });

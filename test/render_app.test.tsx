@@ -1,20 +1,12 @@
 import { screen } from '@testing-library/react-native';
 import { existsSync } from 'node:fs';
 
-import { disposeAll, renderInWorkspace, renderRoot, settle } from './render_app';
+import { localServerForScreens, renderInWorkspace, renderRoot, settle } from './render_app';
 import { appAssignment, putAssignment } from './sync_fixture';
-import { resetTestServer, SEED_MEMBER, startTestServer, type TestServer } from './server_fixture';
+import { SEED_MEMBER } from './server_fixture';
 import { SEED_ASSIGNMENTS } from '../tools/association-server/seed';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  await disposeAll();
-  await resetTestServer(server);
-});
+const server = localServerForScreens();
 
 describe('renderInWorkspace', () => {
   test('an inspector workspace at home, filled with the agenda the server sends', async () => {
