@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 
 import {
-  disposeAll,
+  localServerForScreens,
   renderInWorkspace,
   renderRoot,
   settle,
@@ -11,12 +11,7 @@ import {
   type WorkspaceRenderOptions,
   type WorkspaceServices,
 } from '../../test/render_app';
-import {
-  resetTestServer,
-  SEED_MEMBER,
-  startTestServer,
-  type TestServer,
-} from '../../test/server_fixture';
+import { SEED_MEMBER } from '../../test/server_fixture';
 import { answerEverything, completeInspection } from '../../test/sync_fixture';
 import { SEED_EXPIRED_MEMBER, SEED_TEMPLATES } from '../../tools/association-server/seed';
 import { InspectionStatus } from '../domain/inspection';
@@ -30,17 +25,7 @@ const NOT_SAVED =
 const SELF = SEED_MEMBER.assignmentId;
 const KEY = `protege-sul/${SELF}`;
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  await resetTestServer(server);
-  server.control.reset();
-});
-afterEach(() => disposeAll());
+const server = localServerForScreens();
 
 /** Lets the screen's work reach the server and its answers come back, until `done` holds. */
 async function waitFor(done: () => boolean): Promise<void> {
