@@ -4,18 +4,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fakeScreenPorts } from '../../test/fake_screen_ports';
 import {
+  localServerForScreens,
   PHONE_METRICS,
   renderRoot,
   settle,
   TEST_THEME,
   type RenderedRoot,
 } from '../../test/render_app';
-import {
-  resetTestServer,
-  SEED_INSPECTOR,
-  startTestServer,
-  type TestServer,
-} from '../../test/server_fixture';
+import { SEED_INSPECTOR } from '../../test/server_fixture';
 import { SEED_TEMPORARY_INSPECTOR } from '../../tools/association-server/seed';
 import { AppFrame, RootNavigator } from '../frames';
 import type { RootRoutes } from '../navigation';
@@ -23,25 +19,10 @@ import type { RootRoutes } from '../navigation';
 const STARTUP =
   'Não foi possível preparar o acesso seguro. Confira a configuração do app com a associação.';
 
-let server: TestServer;
-let app: RenderedRoot | null = null;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  await resetTestServer(server);
-  server.control.reset();
-});
-afterEach(async () => {
-  await app?.dispose();
-  app = null;
-});
+const server = localServerForScreens();
 
 async function open(options: Parameters<typeof renderRoot>[0] = {}): Promise<RenderedRoot> {
-  app = await renderRoot({ server, ...options });
-  return app;
+  return renderRoot({ server, ...options });
 }
 
 const emailField = () => screen.getByLabelText('E-mail');
