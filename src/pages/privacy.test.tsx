@@ -1,26 +1,16 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { renderRoot, settle, type RenderedRoot } from '../../test/render_app';
-import { resetTestServer, startTestServer, type TestServer } from '../../test/server_fixture';
+import {
+  localServerForScreens,
+  renderRoot,
+  settle,
+  type RenderedRoot,
+} from '../../test/render_app';
 
-let server: TestServer;
-let app: RenderedRoot | null = null;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  await resetTestServer(server);
-  server.control.reset();
-});
-afterEach(async () => {
-  await app?.dispose();
-  app = null;
-});
+const server = localServerForScreens();
 
 async function openPrivacy(): Promise<RenderedRoot> {
-  app = await renderRoot({ server });
+  const app = await renderRoot({ server });
   await fireEvent.press(screen.getByRole('button', { name: 'Como usamos seus dados' }));
   for (let i = 0; i < 100 && server.control.requestsTo('GET', '/v1/config').length === 0; i += 1) {
     await settle();
