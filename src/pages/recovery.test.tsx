@@ -1,24 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderRoot, settle, TEST_THEME, type RenderedRoot } from '../../test/render_app';
-import { resetTestServer, startTestServer, type TestServer } from '../../test/server_fixture';
+import {
+  localServerForScreens,
+  renderRoot,
+  settle,
+  TEST_THEME,
+  type RenderedRoot,
+} from '../../test/render_app';
 import { colors } from '../utils/colors';
 
-let server: TestServer;
-let app: RenderedRoot | null = null;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  await resetTestServer(server);
-  server.control.reset();
-});
-afterEach(async () => {
-  await app?.dispose();
-  app = null;
-});
+const server = localServerForScreens();
 
 const SEND = 'Enviar instruções por e-mail';
 const RESET_SENT =
@@ -26,7 +17,7 @@ const RESET_SENT =
 const VERIFY_SENT = 'Se o e-mail estiver cadastrado, você receberá o link de confirmação.';
 
 async function openRecovery(): Promise<RenderedRoot> {
-  app = await renderRoot({ server });
+  const app = await renderRoot({ server });
   await fireEvent.press(
     screen.getByRole('button', { name: 'Esqueci minha senha / confirmar e-mail' }),
   );
