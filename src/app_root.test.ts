@@ -1,35 +1,19 @@
 import { FakeClock, flushPromises } from '../test/fake_clock';
 import { nodePlatform, type NodePlatform } from '../test/platform_fixture';
-import {
-  SEED_INSPECTOR,
-  SEED_MEMBER,
-  startTestServer,
-  type TestServer,
-} from '../test/server_fixture';
+import { localServerPerFile } from '../test/local_server';
+import { SEED_INSPECTOR, SEED_MEMBER } from '../test/server_fixture';
 import { tempDirPerTest } from '../test/temp_dir';
 import { SEED_ASSOCIATIONS, SEED_TEMPORARY_INSPECTOR } from '../tools/association-server/seed';
 import { AppRoot, IMAGE_CACHE_BYTES, ROOT_TEXTS, type RootSnapshot } from './app_root';
 import { MemorySecureStore } from './platform/node/secure_store';
 import { Workspace } from './workspace';
 
-let server: TestServer;
+const server = localServerPerFile();
 const temp = tempDirPerTest('corvane-root-');
 const roots: AppRoot[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  server.control.reset();
-  server.control.clearFaults();
-  server.control.clearRequests();
-});
 afterEach(() => {
   for (const root of roots.splice(0)) root.dispose();
-  server.control.setClock(null);
 });
 
 type Started = { root: AppRoot; platform: NodePlatform; clock: FakeClock };

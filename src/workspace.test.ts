@@ -1,6 +1,6 @@
 import { FakeClock, flushPromises } from '../test/fake_clock';
 import { nodePlatform, type NodePlatform } from '../test/platform_fixture';
-import { startTestServer, type TestServer } from '../test/server_fixture';
+import { localServerPerFile } from '../test/local_server';
 import {
   appAssignment,
   completeInspection,
@@ -21,7 +21,7 @@ import { CAPTURE_TEXTS } from './services/photo_capture';
 import { SecureTokenVault, type SessionController } from './services/session';
 import { Workspace, type WorkspaceSnapshot } from './workspace';
 
-let server: TestServer;
+const server = localServerPerFile();
 const owned: { dispose(): void }[] = [];
 // Before the temporary folder's own hook, so that it runs first: the work of disposed
 // workspaces ends before the folder is removed.
@@ -35,18 +35,6 @@ const UNREADABLE = 'Não foi possível ler os dados salvos. Eles foram preservad
 const NO_DISK =
   'Não foi possível salvar no aparelho. Confira o espaço livre e tente salvar novamente.';
 const AGENDA = '/v1/inspection-assignments';
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  server.control.reset();
-  server.control.clearFaults();
-  server.control.clearRequests();
-});
 
 type Opened = {
   workspace: Workspace;
