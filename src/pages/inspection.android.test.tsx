@@ -2,11 +2,11 @@ import { fireEvent, waitFor } from '@testing-library/react-native';
 
 import type { TextPiece } from '../platform/files';
 import { nodeFiles } from '../platform/node/files';
-import { assignments, keyOf, photo, stepId, text } from '../../test/inspection_screen_data';
+import { keyOf, photo, stepId, text } from '../../test/inspection_screen_data';
+import { openStepScreen } from '../../test/inspection_screens';
 import {
   localServerForScreens,
   pressAndroidBack,
-  renderInWorkspace,
   settle,
   type RenderedWorkspace,
 } from '../../test/render_app';
@@ -17,12 +17,7 @@ const KEY = keyOf();
 const server = localServerForScreens({ restoreMocks: true });
 
 async function stepScreen(steps = [text(false), photo(false)]): Promise<RenderedWorkspace> {
-  return renderInWorkspace({
-    server,
-    agenda: assignments({ steps }),
-    start: { route: 'Inspection', params: { inspectionKey: KEY } },
-    prepare: ({ repository }) => repository.start(KEY),
-  });
+  return openStepScreen(server, steps);
 }
 
 function routeName(app: RenderedWorkspace): string | undefined {

@@ -2,14 +2,8 @@ import { act, fireEvent, waitFor } from '@testing-library/react-native';
 
 import { nodeFiles } from '../platform/node/files';
 import type { TextPiece } from '../platform/files';
+import { localServerForScreens, settle, type RenderedWorkspace } from '../../test/render_app';
 import {
-  localServerForScreens,
-  renderInWorkspace,
-  settle,
-  type RenderedWorkspace,
-} from '../../test/render_app';
-import {
-  assignments,
   choice,
   keyOf,
   photo,
@@ -18,6 +12,7 @@ import {
   textSteps,
   type TestStep,
 } from '../../test/inspection_screen_data';
+import { openStepScreen } from '../../test/inspection_screens';
 import { STEP_TEXTS } from './inspection';
 
 const KEY = keyOf();
@@ -25,14 +20,8 @@ const server = localServerForScreens({ restoreMocks: true });
 
 /** The step screen of a started inspection with these steps, over the home screen. */
 async function stepScreen(steps: readonly TestStep[], at = 0): Promise<RenderedWorkspace> {
-  return renderInWorkspace({
-    server,
-    agenda: assignments({ steps }),
-    start: { route: 'Inspection', params: { inspectionKey: KEY } },
-    prepare: async ({ repository }) => {
-      await repository.start(KEY);
-      if (at > 0) await repository.moveTo(KEY, at);
-    },
+  return openStepScreen(server, steps, async ({ repository }) => {
+    if (at > 0) await repository.moveTo(KEY, at);
   });
 }
 

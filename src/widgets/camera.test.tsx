@@ -4,7 +4,6 @@ import { Image } from 'expo-image';
 import { CAPTURE_TEXTS } from '../services/photo_capture';
 import { JPEG } from '../../test/capture_fixture';
 import {
-  assignments,
   keyOf,
   photo,
   photographed,
@@ -12,9 +11,9 @@ import {
   text,
   type TestStep,
 } from '../../test/inspection_screen_data';
+import { openStepScreen } from '../../test/inspection_screens';
 import {
   localServerForScreens,
-  renderInWorkspace,
   type RenderedWorkspace,
   type WorkspaceServices,
 } from '../../test/render_app';
@@ -27,15 +26,9 @@ async function photoStep(
   steps: readonly TestStep[],
   options: { at?: number; prepare?: (services: WorkspaceServices) => Promise<void> } = {},
 ): Promise<RenderedWorkspace> {
-  return renderInWorkspace({
-    server,
-    agenda: assignments({ steps }),
-    start: { route: 'Inspection', params: { inspectionKey: KEY } },
-    prepare: async (services) => {
-      await services.repository.start(KEY);
-      await options.prepare?.(services);
-      await services.repository.moveTo(KEY, options.at ?? 0);
-    },
+  return openStepScreen(server, steps, async (services) => {
+    await options.prepare?.(services);
+    await services.repository.moveTo(KEY, options.at ?? 0);
   });
 }
 
