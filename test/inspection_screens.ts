@@ -2,6 +2,8 @@
  * The inspection screens as their tests open them: a workspace holding one test assignment
  * (see inspection_screen_data.ts), on the file's shared server.
  */
+import type { TextPiece } from '../src/platform/files';
+import { nodeFiles } from '../src/platform/node/files';
 import { assignments, keyOf, type TestStep } from './inspection_screen_data';
 import { renderInWorkspace, type RenderedWorkspace, type WorkspaceServices } from './render_app';
 import type { TestServer } from './server_fixture';
@@ -25,4 +27,22 @@ export function openStepScreen(
       await prepare?.(services);
     },
   });
+}
+
+/**
+ * Holds every text write to the device (snapshots included) until the function returned is
+ * called, so that a test sees the screen while a save is still running. Restored with the
+ * test's other mocks.
+ */
+export function holdWrites(): () => void {
+  const original = nodeFiles.writeText.bind(nodeFiles);
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  jest
+    .spyOn(nodeFiles, 'writeText')
+    .mockImplementation(async (path: string, content: string | readonly TextPiece[]) => {
+      await gate;
+      return original(path, content);
+    });
+  return () => release();
 }

@@ -1,9 +1,7 @@
 import { fireEvent, waitFor } from '@testing-library/react-native';
 
-import type { TextPiece } from '../platform/files';
-import { nodeFiles } from '../platform/node/files';
 import { keyOf, photo, stepId, text } from '../../test/inspection_screen_data';
-import { openStepScreen } from '../../test/inspection_screens';
+import { holdWrites, openStepScreen } from '../../test/inspection_screens';
 import {
   localServerForScreens,
   pressAndroidBack,
@@ -53,15 +51,7 @@ test('while the review completes the back key does nothing', async () => {
   const app = await stepScreen([text(false)]);
   await fireEvent.press(app.getByText('Revisar'));
   expect(await app.findByText(REVIEW_TEXTS.title)).toBeOnTheScreen();
-  const original = nodeFiles.writeText.bind(nodeFiles);
-  let release: () => void = () => undefined;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  jest
-    .spyOn(nodeFiles, 'writeText')
-    .mockImplementation(async (path: string, content: string | readonly TextPiece[]) => {
-      await gate;
-      return original(path, content);
-    });
+  const release = holdWrites();
   await fireEvent.press(app.getByRole('button', { name: REVIEW_TEXTS.complete }));
   expect(await app.findByRole('button', { name: REVIEW_TEXTS.completing })).toBeDisabled();
   await pressAndroidBack();

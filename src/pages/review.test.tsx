@@ -6,8 +6,6 @@ import { Image } from 'expo-image';
 import { REPOSITORY_TEXTS } from '../data/inspection_repository';
 import { Instant } from '../domain/time_stamp';
 import { openForResult } from '../navigation';
-import type { TextPiece } from '../platform/files';
-import { nodeFiles } from '../platform/node/files';
 import {
   assignments,
   choice,
@@ -18,6 +16,7 @@ import {
   text,
   type TestStep,
 } from '../../test/inspection_screen_data';
+import { holdWrites } from '../../test/inspection_screens';
 import {
   renderInWorkspace,
   settle,
@@ -151,15 +150,7 @@ test('closing the review any other way gives nothing', async () => {
 test('while completing, the system back is refused and the button reads "Salvando…"', async () => {
   const app = await workspace([text(false)]);
   const { closed } = await openReview(app);
-  const original = nodeFiles.writeText.bind(nodeFiles);
-  let release: () => void = () => undefined;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  jest
-    .spyOn(nodeFiles, 'writeText')
-    .mockImplementation(async (path: string, content: string | readonly TextPiece[]) => {
-      await gate;
-      return original(path, content);
-    });
+  const release = holdWrites();
   await fireEvent.press(app.getByRole('button', { name: REVIEW_TEXTS.complete }));
   expect(await app.findByRole('button', { name: REVIEW_TEXTS.completing })).toBeDisabled();
   expect(app.getByRole('button', { name: `${REVIEW_TEXTS.edit}: Item 1` })).toBeDisabled();
