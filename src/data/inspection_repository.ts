@@ -22,6 +22,7 @@ import type { Clock } from '../platform/clock';
 import type { TextPiece } from '../platform/files';
 import { systemClock } from '../platform/clock';
 import type { RandomSource } from '../platform/random';
+import { DraftTable } from './draft_table';
 import type { LocalStorage } from './local_storage';
 
 /** The messages of the repository's refusals, exactly as the user sees them. */
@@ -49,8 +50,6 @@ export const REPOSITORY_TEXTS = Object.freeze({
   noPhotoYet: 'A câmera ainda não devolveu uma foto.',
 });
 
-type Drafts = ReadonlyMap<string, InspectionDraft>;
-
 /**
  * What screens read of the repository: one frozen value per published change, the same value
  * between changes, so `useSyncExternalStore` re-renders exactly when something changed.
@@ -71,57 +70,13 @@ export type RepositorySnapshot = Readonly<{
 }>;
 
 /** What a valid state document holds, decoded once. */
-type DecodedState = { readonly drafts: Drafts; readonly pendingCapture: PendingCapture | null };
+type DecodedState = {
+  readonly drafts: ReadonlyMap<string, InspectionDraft>;
+  readonly pendingCapture: PendingCapture | null;
+};
 
 /** `undefined` in a commit: the operation leaves the active inspection as it is. */
 type ActiveChange = string | null | undefined;
-
-const NO_DRAFTS: Drafts = freezeMap(new Map());
-
-/** Drafts per run of encoded drafts kept between commits. */
-const RUN_LENGTH = 64;
-
-/**
- * Consecutive drafts of the state document with their encoded text, kept between commits:
- * the drafts' JSON texts joined by commas, in UTF-8. `ends[i]` is where draft i's bytes end,
- * so a run can be rebuilt around one changed draft from the bytes of the others. Only bytes
- * are kept, no text: on a phone with thousands of drafts that halves what the cache holds.
- */
-type DraftRun = {
-  readonly drafts: readonly InspectionDraft[];
-  readonly bytes: Uint8Array;
-  readonly ends: readonly number[];
-};
-
-const utf8 = new TextEncoder();
-
-function joinRun(drafts: readonly InspectionDraft[], parts: readonly Uint8Array[]): DraftRun {
-  let length = Math.max(0, parts.length - 1);
-  for (const part of parts) length += part.length;
-  const bytes = new Uint8Array(length);
-  const ends: number[] = [];
-  let offset = 0;
-  for (const [index, part] of parts.entries()) {
-    if (index > 0) bytes[offset++] = 0x2c; // ","
-    bytes.set(part, offset);
-    offset += part.length;
-    ends.push(offset);
-  }
-  return { drafts, bytes, ends };
-}
-
-/** The run of `drafts`, reusing the bytes of every draft `previous` holds at the same place. */
-function buildRun(drafts: readonly InspectionDraft[], previous: DraftRun | undefined): DraftRun {
-  const parts = drafts.map((draft, index) => {
-    if (previous !== undefined && previous.drafts[index] === draft) {
-      const start = index === 0 ? 0 : (previous.ends[index - 1] as number) + 1;
-      return previous.bytes.subarray(start, previous.ends[index]);
-    }
-    // The draft's own memoised text splices in its assignment's, encoded once per assignment.
-    return utf8.encode(draft.jsonText);
-  });
-  return joinRun(drafts, parts);
-}
 
 function hex(bytes: Uint8Array): string {
   let text = '';
@@ -150,12 +105,10 @@ export class InspectionRepository extends Listenable {
   readonly storage: LocalStorage;
   readonly #random: RandomSource;
   readonly #clock: Clock;
-  #drafts: Drafts = NO_DRAFTS;
-  #draftList: readonly InspectionDraft[] = Object.freeze([]);
+  #drafts: DraftTable = DraftTable.empty;
   #pendingCapture: PendingCapture | null = null;
   #activeInspection: string | null = null;
   #revision = 0;
-  #runs: DraftRun[] = [];
   readonly #queue = new SerialQueue();
   #snapshot: RepositorySnapshot | null = null;
 
@@ -171,7 +124,7 @@ export class InspectionRepository extends Listenable {
 
   /** Every draft in insertion order; the same list object until the drafts change. */
   get drafts(): readonly InspectionDraft[] {
-    return this.#draftList;
+    return this.#drafts.list;
   }
 
   get pendingCapture(): PendingCapture | null {
@@ -189,14 +142,18 @@ export class InspectionRepository extends Listenable {
 
   /**
    * The state as of the last published change. Built on the first call after a change and kept
-   * until the next one, so reading it between changes costs nothing.
+   * until the next one, so reading it between changes costs nothing. Its list of drafts is made
+   * only when a reader asks for it, once per change of the drafts: a screen that reads one
+   * draft never pays for the others.
    */
   getSnapshot(): RepositorySnapshot {
     if (this.#snapshot === null) {
       const drafts = this.#drafts;
       this.#snapshot = Object.freeze({
         revision: this.#revision,
-        drafts: this.#draftList,
+        get drafts() {
+          return drafts.list;
+        },
         pendingCapture: this.#pendingCapture,
         activeInspection: this.#activeInspection,
         resumableInspectionKey: this.resumableInspectionKey,
@@ -315,11 +272,10 @@ export class InspectionRepository extends Listenable {
         const loaded: DecodedState = state;
         const active = document.get('activeInspection');
         this.#install(
-          loaded.drafts,
+          DraftTable.of(loaded.drafts.values()),
           loaded.pendingCapture,
           typeof active === 'string' ? active : null,
         );
-        this.#runs = [];
       }
       this.#publish();
     });
@@ -343,7 +299,7 @@ export class InspectionRepository extends Listenable {
 
   /** Write, then replace, then notify. A failed write throws and changes nothing. */
   async #commit(
-    drafts: Drafts,
+    drafts: DraftTable,
     pendingCapture: PendingCapture | null,
     active?: ActiveChange,
   ): Promise<void> {
@@ -351,11 +307,7 @@ export class InspectionRepository extends Listenable {
     // The state document, `encodeJson` of { schemaVersion, drafts, pendingCapture,
     // activeInspection }, written in pieces so that unchanged drafts are neither encoded nor
     // copied again.
-    const pieces: TextPiece[] = ['{"schemaVersion":1,"drafts":['];
-    for (const [index, run] of this.#draftRuns(drafts).entries()) {
-      if (index > 0) pieces.push(',');
-      pieces.push(run.bytes);
-    }
+    const pieces: TextPiece[] = ['{"schemaVersion":1,"drafts":[', ...drafts.encoded];
     pieces.push(
       `],"pendingCapture":${encodeJson(pendingCapture?.toJson() ?? null)}` +
         `,"activeInspection":${encodeJson(activeInspection)}}`,
@@ -365,34 +317,8 @@ export class InspectionRepository extends Listenable {
     this.#publish();
   }
 
-  /**
-   * The drafts in runs of consecutive drafts, each draft encoded once. Drafts are only ever
-   * replaced in place or appended, so the runs stay aligned and a commit encodes only the drafts
-   * it changed: a few large pieces, most of them ready, keep a commit at the cost of writing
-   * its bytes.
-   */
-  #draftRuns(drafts: Drafts): DraftRun[] {
-    const list = [...drafts.values()];
-    const runs: DraftRun[] = [];
-    for (let start = 0; start < list.length; start += RUN_LENGTH) {
-      const slice = list.slice(start, start + RUN_LENGTH);
-      const cached = this.#runs[runs.length];
-      const same =
-        cached !== undefined &&
-        cached.drafts.length === slice.length &&
-        cached.drafts.every((draft, index) => draft === slice[index]);
-      runs.push(same ? cached : buildRun(slice, cached));
-    }
-    // Only a cache of encodings: it stays right whether or not the write succeeds.
-    this.#runs = runs;
-    return runs;
-  }
-
-  #install(drafts: Drafts, pendingCapture: PendingCapture | null, active: string | null): void {
-    if (drafts !== this.#drafts) {
-      this.#drafts = drafts;
-      this.#draftList = Object.freeze([...drafts.values()]);
-    }
+  #install(drafts: DraftTable, pendingCapture: PendingCapture | null, active: string | null): void {
+    this.#drafts = drafts;
     this.#pendingCapture = pendingCapture;
     this.#activeInspection = active;
   }
@@ -403,11 +329,12 @@ export class InspectionRepository extends Listenable {
     this.notify();
   }
 
-  /** A copy of the drafts with one replaced (in its place) or appended. */
-  #with(draft: InspectionDraft): Drafts {
-    const drafts = new Map(this.#drafts);
-    drafts.set(draft.inspectionKey, draft);
-    return freezeMap(drafts);
+  /**
+   * The drafts with one replaced (in its place) or appended. The current table is shared, not
+   * copied, so a change costs the same however many drafts there are.
+   */
+  #with(draft: InspectionDraft): DraftTable {
+    return this.#drafts.with([draft]);
   }
 
   #now(): Instant {
@@ -430,19 +357,18 @@ export class InspectionRepository extends Listenable {
       );
       const keys = new Set(checked.map((assignment) => assignment.inspectionKey));
       if (keys.size !== checked.length) throw new FormatFailure(REPOSITORY_TEXTS.repeatedImport);
-      const drafts = new Map(this.#drafts);
-      let imported = 0;
+      const fresh: InspectionDraft[] = [];
       let preserved = 0;
       for (const assignment of checked) {
-        const existing = drafts.get(assignment.inspectionKey);
+        const existing = this.#drafts.get(assignment.inspectionKey);
         if (existing === undefined || existing.status === InspectionStatus.scheduled) {
-          drafts.set(assignment.inspectionKey, new InspectionDraft({ assignment }));
-          imported += 1;
+          fresh.push(new InspectionDraft({ assignment }));
         } else {
           preserved += 1;
         }
       }
-      await this.#commit(freezeMap(drafts), this.#pendingCapture);
+      const imported = fresh.length;
+      await this.#commit(this.#drafts.with(fresh), this.#pendingCapture);
       return new ImportResult(imported, preserved);
     });
   }
@@ -613,8 +539,8 @@ export class InspectionRepository extends Listenable {
       }
       const kept = new Set<string>();
       const names = new Set<string>();
-      for (const [key, draft] of this.#drafts) {
-        const target = released.has(key) ? names : kept;
+      for (const draft of this.#drafts) {
+        const target = released.has(draft.inspectionKey) ? names : kept;
         for (const answer of draft.answers.values()) {
           if (answer.photoName !== null) target.add(answer.photoName);
         }
