@@ -18,6 +18,21 @@ afterEach(() => {
 
 type Started = { root: AppRoot; platform: NodePlatform; clock: FakeClock };
 
+/** A root as the app makes it on this phone, not started yet. */
+function rootOn(
+  platform: NodePlatform,
+  clock: FakeClock,
+  serverOrigin: string | undefined,
+): AppRoot {
+  return new AppRoot({
+    adapters: platform,
+    lifecycle: platform.screenPorts.lifecycle,
+    imageCache: platform.screenPorts.imageCache,
+    serverOrigin,
+    clock,
+  });
+}
+
 /** A root as the app starts it, on a phone whose secure storage is `store`. */
 async function started(
   options: { store?: MemorySecureStore; origin?: string | undefined } = {},
@@ -25,13 +40,7 @@ async function started(
   const clock = new FakeClock();
   server.control.setClock(clock);
   const platform = nodePlatform({ root: temp.path, http: server.http, secureStore: options.store });
-  const root = new AppRoot({
-    adapters: platform,
-    lifecycle: platform.screenPorts.lifecycle,
-    imageCache: platform.screenPorts.imageCache,
-    serverOrigin: 'origin' in options ? options.origin : server.origin,
-    clock,
-  });
+  const root = rootOn(platform, clock, 'origin' in options ? options.origin : server.origin);
   roots.push(root);
   root.start();
   await root.initialized;
@@ -69,13 +78,7 @@ describe('start-up', () => {
   test('the constructor does nothing; start limits the image cache and observes the lifecycle', async () => {
     const clock = new FakeClock();
     const platform = nodePlatform({ root: temp.path, http: server.http });
-    const root = new AppRoot({
-      adapters: platform,
-      lifecycle: platform.screenPorts.lifecycle,
-      imageCache: platform.screenPorts.imageCache,
-      serverOrigin: server.origin,
-      clock,
-    });
+    const root = rootOn(platform, clock, server.origin);
     roots.push(root);
     expect(root.getSnapshot()).toStrictEqual({
       screen: 'loading',
@@ -336,13 +339,7 @@ describe('dispose', () => {
     const release = store.holdNext('read');
     const clock = new FakeClock();
     const platform = nodePlatform({ root: temp.path, http: server.http, secureStore: store });
-    const root = new AppRoot({
-      adapters: platform,
-      lifecycle: platform.screenPorts.lifecycle,
-      imageCache: platform.screenPorts.imageCache,
-      serverOrigin: server.origin,
-      clock,
-    });
+    const root = rootOn(platform, clock, server.origin);
     root.start();
     let heard = 0;
     root.addListener(() => (heard += 1));
