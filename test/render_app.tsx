@@ -172,6 +172,19 @@ export async function disposeAll(): Promise<void> {
   for (const dispose of [...open]) await dispose();
 }
 
+/** Keeps `close` among what is open; the dispose returned runs it once, however often called. */
+function keptOpen(close: () => Promise<void>): () => Promise<void> {
+  let disposed = false;
+  const dispose = async () => {
+    if (disposed) return;
+    disposed = true;
+    open.delete(dispose);
+    await close();
+  };
+  open.add(dispose);
+  return dispose;
+}
+
 /**
  * The local server shared by the screen tests of a file, put back to its seed before each test;
  * after each test the screens and services it left open are disposed, so that a failed test
@@ -338,14 +351,7 @@ export async function renderInWorkspace(
     await waitUntil(() => navigation.isReady(), 'the navigator becoming ready');
     await settle();
 
-    let disposed = false;
-    const dispose = async () => {
-      if (disposed) return;
-      disposed = true;
-      open.delete(dispose);
-      await cleanUp();
-    };
-    open.add(dispose);
+    const dispose = keptOpen(cleanUp);
     return Object.assign(result, services, { navigation, dispose });
   } catch (failure) {
     await cleanUp();
@@ -438,17 +444,12 @@ export async function renderRoot(options: RootRenderOptions = {}): Promise<Rende
     await waitUntil(() => navigation.isReady(), 'the navigator becoming ready');
   }
   await settle();
-  let disposed = false;
-  const dispose = async () => {
-    if (disposed) return;
-    disposed = true;
-    open.delete(dispose);
+  const dispose = keptOpen(async () => {
     result.unmount();
     memberSession.dispose();
     session.dispose();
     if (ownServer) await server.close();
-  };
-  open.add(dispose);
+  });
   return Object.assign(result, {
     server,
     session,
