@@ -18,9 +18,9 @@ import {
 } from '../../test/inspection_screen_data';
 import { holdWrites } from '../../test/inspection_screens';
 import {
+  localServerForScreens,
   renderInWorkspace,
   settle,
-  localServerForScreens,
   type RenderedWorkspace,
   type WorkspaceServices,
 } from '../../test/render_app';
