@@ -23,9 +23,10 @@ MockNativeMethods.measure.mockImplementation(
 // Screens here run on real services: files, HTTPS and timers answer on their own schedule, and the
 // renders they cause happen outside act() by design, as on a phone. React's reminder about it
 // would bury every real failure under hundreds of lines; tests wait for what the user sees instead.
+// A plain replacement rather than a spy, which a test's jest.restoreAllMocks() would take away.
 const reportError = console.error.bind(console);
-jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+console.error = (...args: unknown[]) => {
   const first = args[0];
   if (typeof first === 'string' && first.includes('was not wrapped in act(')) return;
   reportError(...args);
-});
+};
