@@ -224,10 +224,11 @@ async function loadBench(count: number, rounds: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  await saveValueBench(50, 40);
-  await saveValueBench(500, 30);
-  await saveValueBench(2000, 20);
-  await loadBench(2000, 7);
+  // The disk's flush times vary a lot from one write to the next: enough rounds for steady medians.
+  await saveValueBench(50, 60);
+  await saveValueBench(500, 60);
+  await saveValueBench(2000, 30);
+  await loadBench(2000, 9);
 }
 
 void main();
