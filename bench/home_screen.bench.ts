@@ -7,50 +7,8 @@
  * one the screen tests use), by bench/home_screen.bench.tsx, which writes its figures to a file
  * that this script prints.
  */
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { measureScreens } from './screen_runner';
 
-type Project = Record<string, unknown> & { displayName?: string };
-
-const root = resolve(__dirname, '..');
-const load = createRequire(__filename);
-const { projects } = load(join(root, 'jest.config.js')) as { projects: Project[] };
-const screens = projects.find((project) => project.displayName === 'screens');
-if (screens === undefined) throw new Error('jest.config.js has no screens project');
-
-const config = {
-  ...screens,
-  rootDir: root,
-  displayName: 'home-screen-bench',
-  testMatch: ['<rootDir>/bench/home_screen.bench.tsx'],
-};
-
-const out = mkdtempSync(join(tmpdir(), 'corvane-home-bench-'));
-const figures = join(out, 'figures.txt');
-try {
-  const run = spawnSync(
-    process.execPath,
-    [
-      '--expose-gc',
-      load.resolve('jest/bin/jest'),
-      '--config',
-      JSON.stringify(config),
-      '--runInBand',
-      '--silent',
-    ],
-    {
-      cwd: root,
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, HOME_BENCH_OUT: figures },
-    },
-  );
-  if (run.status !== 0) {
-    throw new Error(`the home screen measurement failed (exit ${run.status ?? run.signal})`);
-  }
-  process.stdout.write(readFileSync(figures, 'utf8'));
-} finally {
-  rmSync(out, { recursive: true, force: true });
-}
+process.stdout.write(
+  measureScreens('bench/home_screen.bench.tsx', 'HOME_BENCH_OUT', 'home screen'),
+);

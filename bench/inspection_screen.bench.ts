@@ -20,12 +20,9 @@
  */
 
 import { constants } from 'node:fs';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, open, readFile, rename, rm, unlink } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import { InspectionRepository } from '../src/data/inspection_repository';
 import { LocalStorage } from '../src/data/local_storage';
@@ -43,6 +40,7 @@ import type { Files, TextPiece } from '../src/platform/files';
 import { nodeFiles } from '../src/platform/node/files';
 import { nodeRandom } from '../src/platform/node/random';
 import { answeredDraft, assignmentDocument } from '../test/agenda_fixture';
+import { measureScreens } from './screen_runner';
 
 const OTHER_STEPS = 30;
 const TARGET_STEPS = 150;
@@ -304,47 +302,11 @@ async function main(): Promise<void> {
   rendered();
 }
 
-type Project = Record<string, unknown> & { displayName?: string };
-
 /** The figures of the rendered screen, measured by jest in the screens' environment. */
 function rendered(): void {
-  const root = resolve(__dirname, '..');
-  const load = createRequire(__filename);
-  const { projects } = load(join(root, 'jest.config.js')) as { projects: Project[] };
-  const screens = projects.find((project) => project.displayName === 'screens');
-  if (screens === undefined) throw new Error('jest.config.js has no screens project');
-  const config = {
-    ...screens,
-    rootDir: root,
-    displayName: 'inspection-screen-bench',
-    testMatch: ['<rootDir>/bench/inspection_screen.bench.tsx'],
-  };
-  const out = mkdtempSync(join(tmpdir(), 'corvane-inspection-bench-'));
-  const figures = join(out, 'figures.txt');
-  try {
-    const run = spawnSync(
-      process.execPath,
-      [
-        '--expose-gc',
-        load.resolve('jest/bin/jest'),
-        '--config',
-        JSON.stringify(config),
-        '--runInBand',
-        '--silent',
-      ],
-      {
-        cwd: root,
-        stdio: ['ignore', 'inherit', 'inherit'],
-        env: { ...process.env, INSPECTION_BENCH_OUT: figures },
-      },
-    );
-    if (run.status !== 0) {
-      throw new Error(`the step screen measurement failed (exit ${run.status ?? run.signal})`);
-    }
-    process.stdout.write(readFileSync(figures, 'utf8'));
-  } finally {
-    rmSync(out, { recursive: true, force: true });
-  }
+  process.stdout.write(
+    measureScreens('bench/inspection_screen.bench.tsx', 'INSPECTION_BENCH_OUT', 'step screen'),
+  );
 }
 
 void main();
