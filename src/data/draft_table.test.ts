@@ -82,4 +82,30 @@ describe('DraftTable', () => {
     expect(started.list).not.toBe(list);
     expect(table.list).toBe(list);
   });
+
+  test('bytes prepared ahead, in uneven slices and past the end, are the ones a snapshot uses', () => {
+    const model = new Map(pool.map((draft) => [draft.inspectionKey, draft]));
+    const table = DraftTable.of(pool);
+    // Slices that start and end inside chunks, cross a chunk edge, repeat, and overrun the size.
+    for (const [from, to] of [
+      [0, 5],
+      [5, CHUNK_LENGTH + 7],
+      [3, 9],
+      [CHUNK_LENGTH + 7, pool.length + 40],
+    ] as const) {
+      table.prepare(from, to);
+    }
+    const texts = jest.spyOn(InspectionDraft.prototype, 'jsonText', 'get');
+    const prepared = table.encoded;
+    expect(texts).not.toHaveBeenCalled();
+    texts.mockRestore();
+    expectTable(table, model);
+    // A change after the preparing encodes only its own draft; the rest keeps its bytes.
+    const edited = withStep(pool[CHUNK_LENGTH + 2] as InspectionDraft, 4);
+    model.set(edited.inspectionKey, edited);
+    const next = table.with([edited]);
+    expectTable(next, model);
+    expect(next.encoded[0]).toBe(prepared[0]);
+    expect(next.encoded.slice(-1)[0]).toBe(prepared.slice(-1)[0]);
+  });
 });

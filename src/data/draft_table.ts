@@ -45,6 +45,23 @@ class Chunk {
     return this.#encoded().pieces;
   }
 
+  /**
+   * Encodes drafts `from` up to `to` (positions in this chunk) ahead of the first snapshot that
+   * needs them; the chunk's bytes are made once its last draft is reached. The texts are
+   * memoised on the drafts, so the work is the same as the snapshot's would be, only earlier.
+   */
+  prepare(from: number, to: number): void {
+    if (this.#encoding !== null) return;
+    const end = Math.min(to, this.drafts.length);
+    const basis = this.#basis;
+    const before = basis === null ? null : basis.#encoding;
+    for (let index = from; index < end; index++) {
+      const draft = this.drafts[index] as InspectionDraft;
+      if (before === null || basis?.drafts[index] !== draft) void draft.jsonText;
+    }
+    if (end === this.drafts.length) this.#encoded();
+  }
+
   #encoded(): Encoding {
     if (this.#encoding === null) {
       const basis = this.#basis;
@@ -198,6 +215,20 @@ export class DraftTable implements Iterable<InspectionDraft> {
       chunks[at] = new Chunk(Object.freeze(list), this.#chunks[at] ?? null);
     }
     return new DraftTable(Object.freeze(chunks), index, size);
+  }
+
+  /**
+   * Encodes the drafts at positions `from` up to `to` now, into the same bytes `encoded` would
+   * make, so that a later snapshot finds them ready. What `encoded` gives is the same either way.
+   */
+  prepare(from: number, to: number): void {
+    const end = Math.min(to, this.size);
+    for (let position = Math.max(0, from); position < end; ) {
+      const at = Math.floor(position / CHUNK_LENGTH);
+      const next = Math.min(end, (at + 1) * CHUNK_LENGTH);
+      this.#chunks[at]?.prepare(position - at * CHUNK_LENGTH, next - at * CHUNK_LENGTH);
+      position = next;
+    }
   }
 
   /**

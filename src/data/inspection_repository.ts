@@ -18,7 +18,7 @@ import type { JsonObject, JsonValue } from '../domain/json';
 import { Listenable } from '../domain/listenable';
 import { SerialQueue } from '../domain/serial_queue';
 import { Instant } from '../domain/time_stamp';
-import type { Clock } from '../platform/clock';
+import type { Clock, TimerHandle } from '../platform/clock';
 import type { TextPiece } from '../platform/files';
 import { systemClock } from '../platform/clock';
 import type { RandomSource } from '../platform/random';
@@ -49,6 +49,9 @@ export const REPOSITORY_TEXTS = Object.freeze({
   evidenceWithoutTarget: 'Captura sem destino.',
   noPhotoYet: 'A câmera ainda não devolveu uma foto.',
 });
+
+/** Loaded drafts encoded per turn of the event loop while the snapshot's bytes are prepared. */
+const WARM_UP_SLICE = 16;
 
 /**
  * What screens read of the repository: one frozen value per published change, the same value
@@ -111,6 +114,9 @@ export class InspectionRepository extends Listenable {
   #revision = 0;
   readonly #queue = new SerialQueue();
   #snapshot: RepositorySnapshot | null = null;
+  /** The background encoding of the loaded drafts, while it runs. */
+  #warmUp: { timer: TimerHandle | null; readonly end: () => void } | null = null;
+  #warmedUp: Promise<void> = Promise.resolve();
 
   constructor(storage: LocalStorage, random: RandomSource, clock: Clock = systemClock) {
     super();
@@ -266,8 +272,9 @@ export class InspectionRepository extends Listenable {
       // than the writer writes (escapes, untrimmed texts, time stamps with an offset or without
       // a zone, members in another order), and a text kept as read would carry such a form on
       // for ever; a zone-less time would even read as another instant in another time zone.
-      // Telling a text in the stored form apart costs as much as encoding the draft, so the
-      // first commit encodes each draft once, from its memoised JSON text.
+      // Telling a text in the stored form apart costs as much as encoding the draft, so each
+      // draft is encoded once, from its memoised JSON text: in the background after the load,
+      // or by the first commit if that comes sooner.
       if (document !== null && state !== null) {
         const loaded: DecodedState = state;
         const active = document.get('activeInspection');
@@ -278,7 +285,68 @@ export class InspectionRepository extends Listenable {
         );
       }
       this.#publish();
+      this.#startWarmUp();
     });
+  }
+
+  /**
+   * Completes when the background encoding of the loaded drafts has finished or stopped; at
+   * once when none runs.
+   */
+  warmedUp(): Promise<void> {
+    return this.#warmedUp;
+  }
+
+  /** Stops the background encoding; queued operations still run and write. */
+  override dispose(): void {
+    this.#stopWarmUp();
+    super.dispose();
+  }
+
+  /**
+   * Encodes the loaded drafts into the bytes the next snapshot will reuse, a few drafts per
+   * timer turn, so the inspector's first answer after opening the app does not freeze the screen
+   * encoding them all at once. It only runs ahead of the commits: it stops once its table is no
+   * longer the current one (a commit has then encoded whatever it still lacked) and changes
+   * nothing that is written or published.
+   */
+  #startWarmUp(): void {
+    this.#stopWarmUp();
+    const table = this.#drafts;
+    if (table.size === 0 || this.disposed) return;
+    let position = 0;
+    let resolve: () => void = () => undefined;
+    this.#warmedUp = new Promise<void>((done) => {
+      resolve = done;
+    });
+    const warmUp = {
+      timer: null as TimerHandle | null,
+      end: () => {
+        if (warmUp.timer !== null) this.#clock.clearTimeout(warmUp.timer);
+        warmUp.timer = null;
+        if (this.#warmUp === warmUp) this.#warmUp = null;
+        resolve();
+      },
+    };
+    const slice = (): void => {
+      warmUp.timer = null;
+      if (this.disposed || this.#drafts !== table) return warmUp.end();
+      try {
+        table.prepare(position, position + WARM_UP_SLICE);
+      } catch {
+        // Whatever failed here fails again in the next commit, which reports it.
+        return warmUp.end();
+      }
+      position += WARM_UP_SLICE;
+      if (position >= table.size) return warmUp.end();
+      warmUp.timer = this.#clock.setTimeout(slice, 0);
+    };
+    this.#warmUp = warmUp;
+    warmUp.timer = this.#clock.setTimeout(slice, 0);
+  }
+
+  #stopWarmUp(): void {
+    this.#warmUp?.end();
   }
 
   /**
