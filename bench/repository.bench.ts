@@ -7,6 +7,9 @@
  *   half of them answered). Floor: the same snapshot bytes, ready in one buffer (nothing to
  *   encode), written to a new file, flushed, renamed, the folder flushed (as every rename of the
  *   app is) and the previous file deleted. Also shown against the floor without the folder flush.
+ *   The first `saveValue` after a load against the same floor: cold (it encodes every loaded
+ *   draft) and once the background encoding of the loaded drafts has finished, with that
+ *   encoding's time in all and its longest slice, which is what the screen feels.
  * - `load()` of the 2,000-draft state. Floor: `readFile` as UTF-8 text and `JSON.parse` of the same
  *   file. Also shown: the load followed by encoding every draft's JSON form, which is what telling
  *   a snapshot text in the stored form apart would add to each start.
@@ -28,6 +31,8 @@ import {
 import type { InspectionAnswer, InspectionAssignment } from '../src/domain/inspection';
 import { encodeJson, rawJson } from '../src/domain/json';
 import type { JsonWritable } from '../src/domain/json';
+import { systemClock } from '../src/platform/clock';
+import type { Clock } from '../src/platform/clock';
 import { nodeFiles } from '../src/platform/node/files';
 import { nodeRandom } from '../src/platform/node/random';
 import { answeredDraft, assignmentDocument } from '../test/agenda_fixture';
@@ -92,6 +97,48 @@ async function openLoaded(directory: string): Promise<InspectionRepository> {
   const repository = new InspectionRepository(new LocalStorage(directory, nodeFiles), nodeRandom);
   await repository.load();
   return repository;
+}
+
+/** The system clock; each callback its timers run is timed into `slices`. */
+function slicedClock(slices: number[]): Clock {
+  return {
+    ...systemClock,
+    setTimeout: (callback, milliseconds) =>
+      systemClock.setTimeout(() => {
+        const start = performance.now();
+        callback();
+        slices.push(performance.now() - start);
+      }, milliseconds),
+  };
+}
+
+/**
+ * A load, then the background encoding of its drafts left to finish: its whole time from the
+ * end of the load, the slices it ran in, then the first `saveValue`. The floor's write runs
+ * beside it, in the same state of the disk: right before it or right after (the first write after
+ * a load is the slower one, whichever it is), as `floorFirst` says.
+ */
+async function warmedFirstSave(
+  directory: string,
+  key: string,
+  stepId: string,
+  value: string,
+  floor: () => Promise<void>,
+  floorFirst: boolean,
+): Promise<{ first: number; floor: number; warmUp: number; slices: number[] }> {
+  const slices: number[] = [];
+  const repository = new InspectionRepository(
+    new LocalStorage(directory, nodeFiles),
+    nodeRandom,
+    slicedClock(slices),
+  );
+  await repository.load();
+  const warmUp = await timed(() => repository.warmedUp());
+  gc();
+  const before = floorFirst ? await timed(floor) : 0;
+  const first = await timed(() => repository.saveValue(key, stepId, value));
+  repository.dispose();
+  return { first, floor: floorFirst ? before : await timed(floor), warmUp, slices };
 }
 
 async function newestSnapshot(directory: string): Promise<string> {
@@ -167,6 +214,19 @@ async function saveValueBench(count: number, rounds: number): Promise<void> {
       plain.push(await timed(() => plainWrite(plainDir, bytes, n++, false)));
     }
     const size = (await stat(await newestSnapshot(directory))).size;
+    const warmed = [];
+    for (let round = 0; round < 6; round++) {
+      warmed.push(
+        await warmedFirstSave(
+          directory,
+          key,
+          stepId,
+          `Depois do aquecimento ${round}`,
+          () => plainWrite(plainDir, bytes, n++, true),
+          round % 2 === 0,
+        ),
+      );
+    }
     const r = median(repo);
     const p = median(plain);
     const pd = median(plainWithDirectory);
@@ -179,6 +239,21 @@ async function saveValueBench(count: number, rounds: number): Promise<void> {
     console.log(
       `  the first saveValue after load() (every draft encoded once): ${first.toFixed(1)} ms, ` +
         `ratio ${(first / pd).toFixed(2)} to the same floor`,
+    );
+    const wf = median(warmed.map((run) => run.first));
+    const wp = median(warmed.map((run) => run.floor));
+    const slices = warmed.flatMap((run) => run.slices);
+    const busy = median(warmed.map((run) => run.slices.reduce((sum, slice) => sum + slice, 0)));
+    console.log(
+      `  the first saveValue after load() and the background encoding: ${wf.toFixed(1)} ms, ` +
+        `ratio ${(wf / pd).toFixed(2)} to the same floor; the floor's write beside it ` +
+        `${wp.toFixed(1)} ms (ratio ${(wf / wp).toFixed(2)})  [median of ${warmed.length} loads]`,
+    );
+    console.log(
+      `  the background encoding: ${median(warmed.map((run) => run.warmUp)).toFixed(1)} ms ` +
+        `from the end of load() to its end, ${busy.toFixed(1)} ms of it busy in ` +
+        `${warmed[0]?.slices.length ?? 0} slices; longest slice ` +
+        `${Math.max(...slices).toFixed(2)} ms  [median, longest of ${warmed.length} loads]`,
     );
   } finally {
     await rm(directory, { recursive: true, force: true });
@@ -193,11 +268,12 @@ async function loadBench(count: number, rounds: number): Promise<void> {
     const loads: number[] = [];
     const checked: number[] = [];
     const parses: number[] = [];
-    await openLoaded(directory);
+    (await openLoaded(directory)).dispose();
     JSON.parse(await readFile(path, 'utf8'));
     for (let round = 0; round < rounds; round++) {
       gc();
-      loads.push(await timed(async () => void (await openLoaded(directory))));
+      // Disposed at once: the background encoding of its drafts must not run into the floor's time.
+      loads.push(await timed(async () => (await openLoaded(directory)).dispose()));
       gc();
       parses.push(await timed(async () => void JSON.parse(await readFile(path, 'utf8'))));
       gc();
@@ -205,6 +281,7 @@ async function loadBench(count: number, rounds: number): Promise<void> {
         await timed(async () => {
           const repository = await openLoaded(directory);
           for (const draft of repository.drafts) void draft.jsonText;
+          repository.dispose();
         }),
       );
     }
