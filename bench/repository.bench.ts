@@ -20,7 +20,8 @@ import { mkdtemp, open, readFile, rename, rm, stat, unlink } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { InspectionRepository } from '../src/data/inspection_repository';
+import { InspectionRepository, nextTurn } from '../src/data/inspection_repository';
+import type { Scheduler } from '../src/data/inspection_repository';
 import { LocalStorage } from '../src/data/local_storage';
 import {
   InspectionDraft,
@@ -32,7 +33,6 @@ import type { InspectionAnswer, InspectionAssignment } from '../src/domain/inspe
 import { encodeJson, rawJson } from '../src/domain/json';
 import type { JsonWritable } from '../src/domain/json';
 import { systemClock } from '../src/platform/clock';
-import type { Clock } from '../src/platform/clock';
 import { nodeFiles } from '../src/platform/node/files';
 import { nodeRandom } from '../src/platform/node/random';
 import { answeredDraft, assignmentDocument } from '../test/agenda_fixture';
@@ -99,17 +99,14 @@ async function openLoaded(directory: string): Promise<InspectionRepository> {
   return repository;
 }
 
-/** The system clock; each callback its timers run is timed into `slices`. */
-function slicedClock(slices: number[]): Clock {
-  return {
-    ...systemClock,
-    setTimeout: (callback, milliseconds) =>
-      systemClock.setTimeout(() => {
-        const start = performance.now();
-        callback();
-        slices.push(performance.now() - start);
-      }, milliseconds),
-  };
+/** The repository's own scheduler; each task it runs is timed into `slices`. */
+function timedTurns(slices: number[]): Scheduler {
+  return (task) =>
+    nextTurn(() => {
+      const start = performance.now();
+      task();
+      slices.push(performance.now() - start);
+    });
 }
 
 /**
@@ -130,7 +127,8 @@ async function warmedFirstSave(
   const repository = new InspectionRepository(
     new LocalStorage(directory, nodeFiles),
     nodeRandom,
-    slicedClock(slices),
+    systemClock,
+    timedTurns(slices),
   );
   await repository.load();
   const warmUp = await timed(() => repository.warmedUp());

@@ -18,7 +18,7 @@ import type { JsonObject, JsonValue } from '../domain/json';
 import { Listenable } from '../domain/listenable';
 import { SerialQueue } from '../domain/serial_queue';
 import { Instant } from '../domain/time_stamp';
-import type { Clock, TimerHandle } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import type { TextPiece } from '../platform/files';
 import { systemClock } from '../platform/clock';
 import type { RandomSource } from '../platform/random';
@@ -52,6 +52,18 @@ export const REPOSITORY_TEXTS = Object.freeze({
 
 /** Loaded drafts encoded per turn of the event loop while the snapshot's bytes are prepared. */
 const WARM_UP_SLICE = 16;
+
+/** Runs a task on a later turn of the event loop; the function it returns calls the task off. */
+export type Scheduler = (task: () => void) => () => void;
+
+/**
+ * The next macrotask. Not the clock's timers: background work that ends by itself is not a
+ * timer the services' tests drive or count.
+ */
+export const nextTurn: Scheduler = (task) => {
+  const handle = globalThis.setTimeout(task, 0);
+  return () => globalThis.clearTimeout(handle);
+};
 
 /**
  * What screens read of the repository: one frozen value per published change, the same value
@@ -108,6 +120,7 @@ export class InspectionRepository extends Listenable {
   readonly storage: LocalStorage;
   readonly #random: RandomSource;
   readonly #clock: Clock;
+  readonly #schedule: Scheduler;
   #drafts: DraftTable = DraftTable.empty;
   #pendingCapture: PendingCapture | null = null;
   #activeInspection: string | null = null;
@@ -115,14 +128,20 @@ export class InspectionRepository extends Listenable {
   readonly #queue = new SerialQueue();
   #snapshot: RepositorySnapshot | null = null;
   /** The background encoding of the loaded drafts, while it runs. */
-  #warmUp: { timer: TimerHandle | null; readonly end: () => void } | null = null;
+  #warmUp: { cancel: (() => void) | null; readonly end: () => void } | null = null;
   #warmedUp: Promise<void> = Promise.resolve();
 
-  constructor(storage: LocalStorage, random: RandomSource, clock: Clock = systemClock) {
+  constructor(
+    storage: LocalStorage,
+    random: RandomSource,
+    clock: Clock = systemClock,
+    schedule: Scheduler = nextTurn,
+  ) {
     super();
     this.storage = storage;
     this.#random = random;
     this.#clock = clock;
+    this.#schedule = schedule;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -305,10 +324,10 @@ export class InspectionRepository extends Listenable {
 
   /**
    * Encodes the loaded drafts into the bytes the next snapshot will reuse, a few drafts per
-   * timer turn, so the inspector's first answer after opening the app does not freeze the screen
-   * encoding them all at once. It only runs ahead of the commits: it stops once its table is no
-   * longer the current one (a commit has then encoded whatever it still lacked) and changes
-   * nothing that is written or published.
+   * turn of the scheduler, so the inspector's first answer after opening the app does not freeze
+   * the screen encoding them all at once. It only runs ahead of the commits: it stops once its
+   * table is no longer the current one (a commit has then encoded whatever it still lacked) and
+   * changes nothing that is written or published.
    */
   #startWarmUp(): void {
     this.#stopWarmUp();
@@ -320,16 +339,16 @@ export class InspectionRepository extends Listenable {
       resolve = done;
     });
     const warmUp = {
-      timer: null as TimerHandle | null,
+      cancel: null as (() => void) | null,
       end: () => {
-        if (warmUp.timer !== null) this.#clock.clearTimeout(warmUp.timer);
-        warmUp.timer = null;
+        warmUp.cancel?.();
+        warmUp.cancel = null;
         if (this.#warmUp === warmUp) this.#warmUp = null;
         resolve();
       },
     };
     const slice = (): void => {
-      warmUp.timer = null;
+      warmUp.cancel = null;
       if (this.disposed || this.#drafts !== table) return warmUp.end();
       try {
         table.prepare(position, position + WARM_UP_SLICE);
@@ -339,10 +358,10 @@ export class InspectionRepository extends Listenable {
       }
       position += WARM_UP_SLICE;
       if (position >= table.size) return warmUp.end();
-      warmUp.timer = this.#clock.setTimeout(slice, 0);
+      warmUp.cancel = this.#schedule(slice);
     };
     this.#warmUp = warmUp;
-    warmUp.timer = this.#clock.setTimeout(slice, 0);
+    warmUp.cancel = this.#schedule(slice);
   }
 
   #stopWarmUp(): void {
