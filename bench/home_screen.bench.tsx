@@ -29,13 +29,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppScopeProvider, ScreenPortsProvider, type AppScope } from '../src/app_scope';
 import { LocalStorage } from '../src/data/local_storage';
-import type { InspectionAnswer } from '../src/domain/inspection';
 import {
   decodeAssignments,
   InspectionDraft,
   InspectionStatus,
   StepKind,
-  type InspectionAssignment,
 } from '../src/domain/inspection';
 import { encodeJson, rawJson, type JsonWritable } from '../src/domain/json';
 import { Instant } from '../src/domain/time_stamp';
@@ -45,7 +43,7 @@ import type { ScreenPorts } from '../src/platform/screen_ports';
 import { Home } from '../src/pages/home';
 import { AppTheme } from '../src/widgets/design';
 import { INSPECTIONS_FOLDER, Workspace } from '../src/workspace';
-import { answeredDraft, assignmentDocument } from '../test/agenda_fixture';
+import { answeredDraft, assignmentDocument, halfAnswered } from '../test/agenda_fixture';
 import { layOutList } from '../test/list_layout';
 import { nodePlatform } from '../test/platform_fixture';
 import { startTestServer, type TestServer } from '../test/server_fixture';
@@ -73,23 +71,6 @@ function now(): number {
 
 function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
-}
-
-/** Half the steps answered, from the fixture's fully answered draft. */
-function halfAnswered(assignment: InspectionAssignment, seed: number): InspectionDraft {
-  const full = answeredDraft(assignment, seed);
-  const answers = new Map<string, InspectionAnswer>();
-  for (const [index, step] of assignment.template.steps.entries()) {
-    const answer = full.answers.get(step.id);
-    if (index % 2 === 0 && answer !== undefined) answers.set(step.id, answer);
-  }
-  return new InspectionDraft({
-    assignment,
-    answers,
-    status: InspectionStatus.inProgress,
-    currentStep: 3,
-    startedAt: full.startedAt,
-  });
 }
 
 /**

@@ -32,14 +32,14 @@ import {
   StepKind,
   decodeAssignments,
 } from '../src/domain/inspection';
-import type { InspectionAnswer, InspectionAssignment } from '../src/domain/inspection';
+import type { InspectionAssignment } from '../src/domain/inspection';
 import { encodeJson, rawJson } from '../src/domain/json';
 import type { JsonWritable } from '../src/domain/json';
 import { stepView } from '../src/pages/step_view';
 import type { Files, TextPiece } from '../src/platform/files';
 import { nodeFiles } from '../src/platform/node/files';
 import { nodeRandom } from '../src/platform/node/random';
-import { answeredDraft, assignmentDocument } from '../test/agenda_fixture';
+import { assignmentDocument, halfAnswered } from '../test/agenda_fixture';
 import { measureScreens } from './screen_runner';
 
 const OTHER_STEPS = 30;
@@ -59,22 +59,6 @@ function median(values: readonly number[]): number {
 
 function decode(documents: unknown[]): readonly InspectionAssignment[] {
   return decodeAssignments(JSON.stringify({ schemaVersion: 1, assignments: documents }));
-}
-
-function halfAnswered(assignment: InspectionAssignment, seed: number): InspectionDraft {
-  const full = answeredDraft(assignment, seed);
-  const answers = new Map<string, InspectionAnswer>();
-  for (const [index, step] of assignment.template.steps.entries()) {
-    const answer = full.answers.get(step.id);
-    if (index % 2 === 0 && answer !== undefined) answers.set(step.id, answer);
-  }
-  return new InspectionDraft({
-    assignment,
-    answers,
-    status: InspectionStatus.inProgress,
-    currentStep: 3,
-    startedAt: full.startedAt,
-  });
 }
 
 /**

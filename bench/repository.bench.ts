@@ -23,19 +23,14 @@ import { join } from 'node:path';
 import { InspectionRepository, nextTurn } from '../src/data/inspection_repository';
 import type { Scheduler } from '../src/data/inspection_repository';
 import { LocalStorage } from '../src/data/local_storage';
-import {
-  InspectionDraft,
-  InspectionStatus,
-  StepKind,
-  decodeAssignments,
-} from '../src/domain/inspection';
-import type { InspectionAnswer, InspectionAssignment } from '../src/domain/inspection';
+import { StepKind, decodeAssignments } from '../src/domain/inspection';
+import type { InspectionAssignment, InspectionDraft } from '../src/domain/inspection';
 import { encodeJson, rawJson } from '../src/domain/json';
 import type { JsonWritable } from '../src/domain/json';
 import { systemClock } from '../src/platform/clock';
 import { nodeFiles } from '../src/platform/node/files';
 import { nodeRandom } from '../src/platform/node/random';
-import { answeredDraft, assignmentDocument } from '../test/agenda_fixture';
+import { assignmentDocument, halfAnswered } from '../test/agenda_fixture';
 
 const STEPS = 30;
 
@@ -54,23 +49,6 @@ function assignments(count: number): InspectionAssignment[] {
     all.push(...decodeAssignments(JSON.stringify({ schemaVersion: 1, assignments: batch })));
   }
   return all;
-}
-
-/** Half the steps answered, the answers of the fixture's fully answered draft. */
-function halfAnswered(assignment: InspectionAssignment, seed: number): InspectionDraft {
-  const full = answeredDraft(assignment, seed);
-  const answers = new Map<string, InspectionAnswer>();
-  for (const [index, step] of assignment.template.steps.entries()) {
-    const answer = full.answers.get(step.id);
-    if (index % 2 === 0 && answer !== undefined) answers.set(step.id, answer);
-  }
-  return new InspectionDraft({
-    assignment,
-    answers,
-    status: InspectionStatus.inProgress,
-    currentStep: 3,
-    startedAt: full.startedAt,
-  });
 }
 
 async function stateFolder(

@@ -312,3 +312,20 @@ export function answeredDraft(assignment: InspectionAssignment, seed = 7): Inspe
     completedAt: Instant.fromEpochMicros(micros + 1_234_567),
   });
 }
+
+/** Half the steps answered, from the fully answered draft of the same seed. */
+export function halfAnswered(assignment: InspectionAssignment, seed: number): InspectionDraft {
+  const full = answeredDraft(assignment, seed);
+  const answers = new Map<string, InspectionAnswer>();
+  for (const [index, step] of assignment.template.steps.entries()) {
+    const answer = full.answers.get(step.id);
+    if (index % 2 === 0 && answer !== undefined) answers.set(step.id, answer);
+  }
+  return new InspectionDraft({
+    assignment,
+    answers,
+    status: InspectionStatus.inProgress,
+    currentStep: 3,
+    startedAt: full.startedAt,
+  });
+}
