@@ -3,12 +3,11 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Instant } from '../domain/time_stamp';
 import { keyOf, ROTA_NORTE, visits } from '../../test/agenda_screen_fixture';
 import {
-  disposeAll,
+  localServerForScreens,
   renderInWorkspace,
   settle,
   type RenderedWorkspace,
 } from '../../test/render_app';
-import { resetTestServer, startTestServer, type TestServer } from '../../test/server_fixture';
 import {
   appAssignment,
   completeInspection,
@@ -20,15 +19,7 @@ import { object } from '../../tools/association-server/json';
 // Real HTTPS and real files on a machine that may be busy: a limit against hangs, not a timing.
 jest.setTimeout(30_000);
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  await disposeAll();
-  await resetTestServer(server);
-});
+const server = localServerForScreens();
 
 const MIB = 1024 * 1024;
 const NOT_CONFIRMED = 'Não foi possível confirmar o recebimento. As fotos foram preservadas.';

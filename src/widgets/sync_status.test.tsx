@@ -4,12 +4,11 @@ import { InspectionStatus } from '../domain/inspection';
 import { Instant } from '../domain/time_stamp';
 import { ROTA_NORTE, visits } from '../../test/agenda_screen_fixture';
 import {
-  disposeAll,
+  localServerForScreens,
   renderInWorkspace,
   settle,
   type RenderedWorkspace,
 } from '../../test/render_app';
-import { resetTestServer, startTestServer, type TestServer } from '../../test/server_fixture';
 import {
   appAssignment,
   completeInspection,
@@ -21,15 +20,7 @@ import { showMessage } from './common';
 // Real HTTPS and real files on a machine that may be busy: a limit against hangs, not a timing.
 jest.setTimeout(30_000);
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  await disposeAll();
-  await resetTestServer(server);
-});
+const server = localServerForScreens();
 
 const PENDING_NOTE =
   'Suas fotos estão salvas. O envio continua com o app aberto e conexão disponível.';
