@@ -12,6 +12,9 @@ const transformIgnorePatterns = require('jest-expo/jest-preset').transformIgnore
  * @type {import('jest').Config}
  */
 module.exports = {
+  // The tests run on real files, real HTTPS and real screens, all workers at once: a limit
+  // against a hang, generous enough for a busy machine; it is not a measure of speed.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'core',
