@@ -22,7 +22,6 @@ import {
   SEED_ASSIGNMENTS,
   SEED_INSPECTOR,
   SEED_MEMBER,
-  SEED_ROUTES,
   SEED_TEMPORARY_INSPECTOR,
 } from '../tools/association-server/seed';
 import { buildWebApp, eventually, JourneyWorld, root, screenshotFolder } from './journey_kit';
@@ -222,8 +221,6 @@ async function holdLocationAfterNextFix(page: Page): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The journeys
 
-const onixKey = `protege-sul/${SEED_ASSIGNMENTS.onixToday}`;
-
 const journeys: Journey[] = [
   {
     name: 'inspector: sign in, filter, carry out an inspection, the association receives it',
@@ -292,11 +289,13 @@ const journeys: Journey[] = [
       await eventually(async () =>
         assert.equal(await page.getByText(/^Vínculo com /).count(), 0, 'the invitation is gone'),
       );
+      // The accepted association's inspection joins the agenda of the rebuilt workspace.
       await tap(page, 'Atualizar agenda');
-      await see(page, /vistoria\(s\)|atualizada|Agenda/);
+      await see(page, 'QZT1H23');
       await openMenuItem(page, 'Sair da conta');
       await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
       await see(page, 'Minha agenda');
+      await see(page, 'QZT1H23');
     },
   },
   {
@@ -538,7 +537,6 @@ async function inspectorJourney(world: JourneyWorld): Promise<void> {
     .requestsTo('POST', `/v1/inspection-assignments/${SEED_ASSIGNMENTS.onixToday}/result`)
     .filter((r) => (r.status ?? 500) < 300);
   assert.equal(posted.length, 1, 'one result posted');
-  void onixKey;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -597,7 +595,6 @@ async function main(): Promise<number> {
   return failed === 0 ? 0 : 1;
 }
 
-void SEED_ROUTES;
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
