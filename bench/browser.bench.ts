@@ -31,6 +31,7 @@ import {
 } from '../tools/association-server/seed';
 import { buildWebApp, JourneyWorld, root } from '../e2e/journey_kit';
 import { findChromium } from '../e2e/setup';
+import { median } from './stats';
 
 /** The journeys' origin, so that one build serves both. */
 const PORT = Number(process.env.CORVANE_E2E_PORT ?? '47443');
@@ -214,14 +215,6 @@ async function run(drafts: 'demo' | typeof DRAFTS): Promise<Figures> {
 }
 
 // ---------------------------------------------------------------------------------------------
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 function javascriptFiles(folder: string): string[] {
   const found: string[] = [];

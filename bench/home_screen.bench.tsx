@@ -48,6 +48,7 @@ import { layOutList } from '../test/list_layout';
 import { nodePlatform } from '../test/platform_fixture';
 import { startTestServer, type TestServer } from '../test/server_fixture';
 import { SEED_ASSOCIATIONS } from '../tools/association-server/seed';
+import { gc, median, now } from './stats';
 
 jest.setTimeout(900_000);
 
@@ -55,23 +56,6 @@ const STEPS = 150;
 const ROUNDS = 7;
 const PASSES = 2;
 const ASSOCIATIONS = [SEED_ASSOCIATIONS.protegeSul.id, SEED_ASSOCIATIONS.uniaoMineira.id];
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
-/** Milliseconds, to the microsecond: performance.now() of this environment is coarser. */
-function now(): number {
-  return Number(process.hrtime.bigint()) / 1e6;
-}
-
-function gc(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
 
 /**
  * The state of `count` drafts: every fourth completed and received (so the submission queue has

@@ -41,21 +41,10 @@ import { nodeFiles } from '../src/platform/node/files';
 import { nodeRandom } from '../src/platform/node/random';
 import { assignmentDocument, halfAnswered } from '../test/agenda_fixture';
 import { measureScreens } from './screen_runner';
+import { gc, median } from './stats';
 
 const OTHER_STEPS = 30;
 const TARGET_STEPS = 150;
-
-function gc(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
 
 function decode(documents: unknown[]): readonly InspectionAssignment[] {
   return decodeAssignments(JSON.stringify({ schemaVersion: 1, assignments: documents }));

@@ -23,6 +23,7 @@ import { assignmentDocument } from '../test/agenda_fixture';
 import { disposeAll, renderInWorkspace, type RenderedWorkspace } from '../test/render_app';
 import { startTestServer, type TestServer } from '../test/server_fixture';
 import { SEED_ASSOCIATIONS } from '../tools/association-server/seed';
+import { gc, median, now } from './stats';
 
 jest.setTimeout(900_000);
 
@@ -31,22 +32,6 @@ const TARGET_STEPS = 150;
 const MOVES = 40;
 const SAVES = 25;
 const out = process.env.INSPECTION_BENCH_OUT;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
-function now(): number {
-  return Number(process.hrtime.bigint()) / 1e6;
-}
-
-function gc(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
 
 /**
  * `count` assignments of an accepted association, the one in the middle with 150 optional text

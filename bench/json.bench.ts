@@ -10,16 +10,12 @@ import { LARGEST_AGENDA, agendaText, answeredDraft } from '../test/agenda_fixtur
 import { decodeAssignments } from '../src/domain/inspection';
 import { decodeJson, encodeJson, jsonObjectOf, rawJson } from '../src/domain/json';
 import type { JsonWritable } from '../src/domain/json';
+import { median } from './stats';
 
 const WARM_UP = 3;
 const ROUNDS = 11;
 
 const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 /** Runs the cases alternately, each after a full collection, and returns their median times. */
 function measure(cases: Record<string, () => unknown>): Record<string, number> {

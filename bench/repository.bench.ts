@@ -31,12 +31,9 @@ import { systemClock } from '../src/platform/clock';
 import { nodeFiles } from '../src/platform/node/files';
 import { nodeRandom } from '../src/platform/node/random';
 import { assignmentDocument, halfAnswered } from '../test/agenda_fixture';
+import { gc, median } from './stats';
 
 const STEPS = 30;
-
-function gc(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
 
 function assignments(count: number): InspectionAssignment[] {
   const all: InspectionAssignment[] = [];
@@ -154,14 +151,6 @@ async function syncedDirectory(directory: string): Promise<void> {
   } finally {
     await handle.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 async function timed(action: () => Promise<void>): Promise<number> {

@@ -16,6 +16,7 @@ import type { TLSSocket } from 'node:tls';
 import { createNodeHttpClient } from '../src/platform/node/http';
 import { HttpApiTransport } from '../src/services/session';
 import { startAssociationServer } from '../tools/association-server/server';
+import { median } from './stats';
 
 function bigAnswer(): string {
   const items = [];
@@ -30,11 +31,6 @@ function bigAnswer(): string {
     });
   }
   return JSON.stringify({ items });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 async function main(): Promise<void> {

@@ -38,6 +38,7 @@ import { SEED_INSPECTOR } from '../tools/association-server/seed';
 import { startAssociationServer } from '../tools/association-server/server';
 import { createServerCertificates } from '../tools/association-server/tls';
 import { openThrottledLink, type LinkOptions } from './throttled_link';
+import { median } from './stats';
 
 const MIB = 1024 * 1024;
 const LOOPBACK_BYTES = 20 * MIB;
@@ -180,11 +181,6 @@ const probedFiles: Files = {
     };
   },
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 function withPort(origin: string, port: number): string {
   const url = new URL(origin);
