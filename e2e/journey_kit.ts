@@ -153,6 +153,8 @@ export class JourneyWorld {
     await mkdir(screenshotFolder, { recursive: true });
     this.#shots += 1;
     const file = `${this.#name}-${String(this.#shots).padStart(2, '0')}-${screen}.png`;
+    // Paper's labels and bars move for a moment after a change; the picture shows where they end.
+    await this.page.waitForTimeout(400);
     await this.page.screenshot({ path: join(screenshotFolder, file) });
   }
 
