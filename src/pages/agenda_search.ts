@@ -40,6 +40,8 @@ export const MAX_QUERY_LENGTH = 100;
 const PHONE_SUBSTRING = 4;
 
 const MARKS = /\p{M}+/gu;
+// eslint-disable-next-line no-control-regex
+const ASCII = /^[\x00-\x7f]*$/;
 const SEPARATORS = /[^\p{L}\p{N}]+/u;
 const NOT_ALPHANUMERIC = /[^\p{L}\p{N}]+/gu;
 const NOT_DIGIT = /\D+/g;
@@ -47,7 +49,9 @@ const ALL_DIGITS = /^\d+$/;
 
 /** Lower case without accents: "Pôrto Alegre" → "porto alegre", "Nº" → "no". */
 export function fold(text: string): string {
-  return text.toLowerCase().normalize('NFKD').replace(MARKS, '');
+  const lower = text.toLowerCase();
+  // Most of an agenda is plain ASCII, which has nothing to decompose.
+  return ASCII.test(lower) ? lower : lower.normalize('NFKD').replace(MARKS, '');
 }
 
 function wordsOf(folded: string): string[] {
@@ -65,8 +69,9 @@ export function searchEntry(assignment: InspectionAssignment): SearchEntry {
   let entry = entries.get(assignment);
   if (entry === undefined) {
     const { plate, description, address, associationName, contactPhone } = assignment;
-    const words = [plate, description, address, associationName, contactPhone].flatMap((field) =>
-      wordsOf(fold(field)),
+    // Folded in one piece: the fields' words are what is kept, not where each field ends.
+    const words = wordsOf(
+      fold(`${plate} ${description} ${address} ${associationName} ${contactPhone}`),
     );
     entry = {
       words: ` ${words.join(' ')}`,
@@ -130,16 +135,25 @@ export function entryMatches(entry: SearchEntry, query: SearchQuery): boolean {
 
 /**
  * The searchable text of one snapshot of the drafts. Made once per list of drafts (the
- * repository hands out the same list until the drafts change); a draft whose assignment was
- * already folded, in this snapshot or an earlier one, costs one look-up.
+ * repository hands out the same list until the drafts change), and filled at its first search,
+ * so an agenda that nobody searches folds nothing; a draft whose assignment was already folded,
+ * in this snapshot or an earlier one, costs one look-up.
  */
 export class AgendaSearchIndex {
-  readonly #entries: ReadonlyMap<InspectionDraft, SearchEntry>;
+  readonly #drafts: readonly InspectionDraft[];
+  #entries: Map<InspectionDraft, SearchEntry> | null = null;
 
   private constructor(drafts: readonly InspectionDraft[]) {
-    const map = new Map<InspectionDraft, SearchEntry>();
-    for (const draft of drafts) map.set(draft, searchEntry(draft.assignment));
-    this.#entries = map;
+    this.#drafts = drafts;
+  }
+
+  #filled(): ReadonlyMap<InspectionDraft, SearchEntry> {
+    if (this.#entries === null) {
+      const map = new Map<InspectionDraft, SearchEntry>();
+      for (const draft of this.#drafts) map.set(draft, searchEntry(draft.assignment));
+      this.#entries = map;
+    }
+    return this.#entries;
   }
 
   static #made = new WeakMap<readonly InspectionDraft[], AgendaSearchIndex>();
@@ -156,13 +170,17 @@ export class AgendaSearchIndex {
 
   /** Whether the draft matches; a draft not in this snapshot never does. */
   matches(draft: InspectionDraft, query: SearchQuery): boolean {
-    const entry = this.#entries.get(draft);
+    const entry = this.#filled().get(draft);
     return entry !== undefined && entryMatches(entry, query);
   }
 
   /** The drafts of the list that match, in the list's order; the list itself for no query. */
   search(list: readonly InspectionDraft[], query: SearchQuery): readonly InspectionDraft[] {
     if (isEmptyQuery(query)) return list;
-    return list.filter((draft) => this.matches(draft, query));
+    const entries = this.#filled();
+    return list.filter((draft) => {
+      const entry = entries.get(draft);
+      return entry !== undefined && entryMatches(entry, query);
+    });
   }
 }
