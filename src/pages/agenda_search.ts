@@ -40,7 +40,6 @@ export const MAX_QUERY_LENGTH = 100;
 const PHONE_SUBSTRING = 4;
 
 const MARKS = /\p{M}+/gu;
-// eslint-disable-next-line no-control-regex
 const ASCII = /^[\x00-\x7f]*$/;
 const SEPARATORS = /[^\p{L}\p{N}]+/u;
 const NOT_ALPHANUMERIC = /[^\p{L}\p{N}]+/gu;
