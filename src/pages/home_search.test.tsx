@@ -1,5 +1,13 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  render as renderTree,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
   keyOf,
@@ -10,7 +18,18 @@ import {
   type Visit,
 } from '../../test/agenda_screen_fixture';
 import { layOutAgenda } from '../../test/list_layout';
-import { localServerForScreens, renderInWorkspace, settle } from '../../test/render_app';
+import { nodePlatform } from '../../test/platform_fixture';
+import {
+  localServerForScreens,
+  PHONE_METRICS,
+  renderInWorkspace,
+  settle,
+} from '../../test/render_app';
+import { SEED_INSPECTOR } from '../../test/server_fixture';
+import { tempDirPerTest } from '../../test/temp_dir';
+import { ROTA_NORTE } from '../../test/agenda_screen_fixture';
+import { AppRoot } from '../app_root';
+import { MyApp } from '../main';
 
 jest.setTimeout(30_000);
 
@@ -134,4 +153,45 @@ test("the keyboard's action key puts the keyboard away and submits nothing", asy
   expect(dismiss).toHaveBeenCalled();
   expect(app.navigation.getCurrentRoute()?.name).toBe('Home');
   expect(await plates()).toEqual(['JBR2D18', 'QWE4R56', 'JBS7E21']);
+});
+
+describe('a new workspace', () => {
+  const temp = tempDirPerTest('corvane-search-');
+
+  test('another set of associations: the new agenda starts without the query', async () => {
+    const platform = nodePlatform({ root: temp.path, http: server.http });
+    const root = new AppRoot({
+      adapters: platform,
+      lifecycle: platform.screenPorts.lifecycle,
+      imageCache: platform.screenPorts.imageCache,
+      serverOrigin: server.origin,
+    });
+    root.start();
+    const long = { timeout: 15_000 };
+    try {
+      const app = await renderTree(
+        <SafeAreaProvider initialMetrics={PHONE_METRICS}>
+          <MyApp root={root} adapters={platform} />
+        </SafeAreaProvider>,
+      );
+      await screen.findByRole('button', { name: 'Entrar' }, long);
+      const session = root.getSnapshot().session;
+      await act(() => session!.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password));
+      await screen.findByText('IXY4B21', {}, long);
+      await type('ixy');
+      await waitFor(() => expect(screen.queryByText('IZA7C45')).not.toBeOnTheScreen());
+
+      await fireEvent.press(screen.getByText('Aceitar associação'));
+      await waitFor(
+        () => expect(screen.queryByText(`Vínculo com ${ROTA_NORTE.name}`)).toBeNull(),
+        long,
+      );
+      await screen.findByText('IZA7C45', {}, long);
+      expect(field()).toHaveDisplayValue('');
+      app.unmount();
+    } finally {
+      root.dispose();
+      server.control.link(SEED_INSPECTOR.id, ROTA_NORTE.id, false);
+    }
+  });
 });
