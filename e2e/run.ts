@@ -408,7 +408,7 @@ const tests: Test[] = [
     },
   },
   {
-    name: 'owner locks: a second owner is refused, a steal takes over and tells the first',
+    name: 'owner locks: a second owner is refused, a steal tells the first and waits for its release',
     async run({ page }) {
       assert.deepEqual(await call(page, 'ownerLocks', 'corvane-e2e-owner'), {
         kind: 'exclusive',
@@ -416,6 +416,7 @@ const tests: Test[] = [
         refused: true,
         second: true,
         lostAfterSteal: true,
+        grantedBeforeRelease: false,
         thirdLostOnRelease: false,
         freeAfterRelease: true,
         missingKind: 'unavailable',

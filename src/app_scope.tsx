@@ -8,6 +8,7 @@ import type { InspectionSync } from './services/inspection_sync';
 import type { PhotoCapture } from './services/photo_capture';
 import type { MemberSession } from './services/member_session';
 import type { SessionController } from './services/session';
+import type { StepJournal } from './services/step_journal';
 
 /**
  * Something screens can watch: `subscribe` as `useSyncExternalStore` wants it, and a snapshot
@@ -32,6 +33,8 @@ export type AppScope = {
   readonly agendaSync: AgendaSync | null;
   /** Turns push notices on at the user's request; null in a member workspace or without push. */
   readonly enableNotifications: (() => Promise<string>) | null;
+  /** Where the step screen offers its unsaved text when the page hides; null on the phone. */
+  readonly stepJournal: StepJournal | null;
 };
 
 /** What the screens shown outside a workspace (sign-in, password change, token entry) get. */

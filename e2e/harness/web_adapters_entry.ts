@@ -540,9 +540,17 @@ const harness = {
     void first?.lost.then(() => {
       firstLost = true;
     });
-    const second = await locks.acquire(name, { steal: true });
+    let stolen = false;
+    const stealing = locks.acquire(name, { steal: true }).then((handle) => {
+      stolen = true;
+      return handle;
+    });
     await new Promise((done) => setTimeout(done, 50));
     const lostAfterSteal = firstLost;
+    // The thief waits for the first owner's last write: it holds until release.
+    const grantedBeforeRelease = stolen;
+    first?.release();
+    const second = await stealing;
     second?.release();
     const third = await locks.acquire(name);
     let thirdLost = false;
@@ -560,6 +568,7 @@ const harness = {
       refused: refused === null,
       second: second !== null,
       lostAfterSteal,
+      grantedBeforeRelease,
       thirdLostOnRelease: thirdLost,
       freeAfterRelease: afterRelease !== null,
       missingKind: missing.kind,

@@ -6,6 +6,7 @@ import { expoNotificationChannel, expoPushMessaging } from './expo/push';
 import { expoRandom } from './expo/random';
 import { expoScreenPorts } from './expo/screen_ports';
 import { expoSecureStore } from './expo/secure_store';
+import { singleInstanceLocks } from './owner_lock';
 import type { PlatformAdapters } from './platform_adapters';
 
 /**
@@ -24,6 +25,9 @@ export function platformAdapters(): PlatformAdapters {
     push: expoPushMessaging,
     notificationChannel: expoNotificationChannel,
     random: expoRandom,
+    // One app process owns the folder; the text is saved when the app goes to the background.
+    ownerLocks: singleInstanceLocks,
+    textJournal: null,
     screenPorts: expoScreenPorts(),
   };
 }

@@ -1,35 +1,43 @@
 import type { OwnerHandle, OwnerLocks } from '../owner_lock';
 
+type Owner = { markLost(): void; released: Promise<void> };
+
 /**
  * Ownership among the app instances of one Node process (tests and tools run several workspaces
- * side by side, as a browser profile runs several tabs): the same answers as the browser's Web
- * Locks, `ifAvailable` and `steal` included. Instances that should see each other share one.
+ * side by side, as a browser profile runs several tabs), with the browser adapter's answers:
+ * refused at once while held, and a steal that tells the owner and waits for its `release()`.
+ * Instances that should see each other share one.
  */
 export function memoryOwnerLocks(): OwnerLocks {
-  const owners = new Map<string, { markLost(): void }>();
+  const owners = new Map<string, Owner>();
   return {
     kind: 'exclusive',
-    acquire(name, options = {}) {
+    async acquire(name, options = {}) {
       const current = owners.get(name);
       if (current !== undefined) {
-        if (!options.steal) return Promise.resolve(null);
-        owners.delete(name);
+        if (!options.steal) return null;
         current.markLost();
       }
       let markLost: () => void = () => undefined;
       const lost = new Promise<void>((done) => {
         markLost = done;
       });
-      const entry = { markLost };
-      owners.set(name, entry);
+      let letGo: () => void = () => undefined;
+      const released = new Promise<void>((done) => {
+        letGo = done;
+      });
+      const owner: Owner = { markLost, released };
+      owners.set(name, owner);
+      if (current !== undefined) await current.released;
       const handle: OwnerHandle = {
         lost,
         release() {
-          if (owners.get(name) === entry) owners.delete(name);
-          entry.markLost = () => undefined;
+          owner.markLost = () => undefined;
+          if (owners.get(name) === owner) owners.delete(name);
+          letGo();
         },
       };
-      return Promise.resolve(handle);
+      return handle;
     },
   } satisfies OwnerLocks;
 }
