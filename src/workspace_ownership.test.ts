@@ -50,8 +50,14 @@ function scopeOf(workspace: Workspace) {
   return scope;
 }
 
-function snapshotsOf(session: SessionController): Promise<string[]> {
-  return nodeFiles.list(`${temp.path}/inspections-v2/${session.workspaceIdentity}`);
+/** The folder's files with their contents: what a later start would read. */
+async function snapshotsOf(session: SessionController): Promise<Record<string, string>> {
+  const folder = `${temp.path}/inspections-v2/${session.workspaceIdentity}`;
+  const files: Record<string, string> = {};
+  for (const entry of await nodeFiles.list(folder)) {
+    files[entry.name] = await nodeFiles.readText(`${folder}/${entry.name}`).catch(() => '');
+  }
+  return files;
 }
 
 test('a second tab reads nothing while the first owns the folder, and takes it over on request', async () => {
