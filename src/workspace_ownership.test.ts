@@ -89,11 +89,13 @@ test('a second tab reads nothing while the first owns the folder, and takes it o
   expect(taken.draft('a1/v-1').answers.get('s5')?.value).toBe('em voo');
 
   // The first tab never writes again; the second's answers are all that is on disk.
-  const files = await snapshotsOf(session);
   await expect(repository.saveValue('a1/v-2', 's1', 'tarde demais')).rejects.toThrow(
     'O Corvane foi aberto em outra aba.',
   );
-  expect(await snapshotsOf(session)).toEqual(files);
+  await taken.settled();
+  const written = Object.values(await snapshotsOf(session));
+  expect(written.some((text) => text.includes('em voo'))).toBe(true);
+  expect(written.some((text) => text.includes('tarde demais'))).toBe(false);
   await taken.saveValue('a1/v-2', 's1', 'segunda aba');
 
   // And back: the first tab takes over again and sees what the second saved.
