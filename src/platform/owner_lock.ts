@@ -19,7 +19,8 @@ export interface OwnerLocks {
    */
   readonly kind: 'exclusive' | 'single-instance' | 'unavailable';
   /**
-   * Takes ownership of `name` without waiting: null when another instance holds it. With
+   * Takes ownership of `name`, waiting at most a moment (a reloading page is still letting go):
+   * null when another instance holds it. With
    * `steal`, ownership is taken from the other instance, whose handle is then `lost`; the
    * promise resolves once that instance has called `release()`, so its last write has landed
    * before this one reads anything.

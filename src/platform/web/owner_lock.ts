@@ -4,17 +4,26 @@ import { OWNER_LOCK_TEXTS, type OwnerHandle, type OwnerLocks } from '../owner_lo
 type LockManagerLike = Pick<LockManager, 'request'>;
 
 /**
+ * How long a tab waits for a folder held by another page before it says the folder is in use. A
+ * reload's old page gives its lock back only as the browser tears it down, a moment after the new
+ * page starts; a tab that really has it open keeps it far longer.
+ */
+const HANDOVER_WAIT_MILLIS = 1500;
+
+/**
  * Ownership through the Web Locks API, which the browser keeps per origin across every tab of the
  * profile and drops when a tab closes or crashes, so a closed tab never leaves the folder locked.
  *
- * Two locks per name. The owner lock says who may work on the folder: `ifAvailable` answers at
- * once instead of queueing behind the owner, and `steal` takes it over, which rejects the
- * owner's pending request with an AbortError (how the owner learns it lost). A steal does not
- * wait for the owner, though, and its last write may still be landing; so each owner also holds
- * the write lock until `release()`, and a new owner queues for it before it reads anything.
+ * Two locks per name. The owner lock says who may work on the folder: a request waits a moment
+ * for it (a reloading page is still letting go) and then gives up, and `steal` takes it over,
+ * which rejects the owner's pending request with an AbortError (how the owner learns it lost).
+ * A steal does not wait for the owner, though, and its last write may still be landing; so each
+ * owner also holds the write lock until `release()`, and a new owner queues for it before it
+ * reads anything.
  */
 export function webOwnerLocks(
   locks: LockManagerLike | null = globalThis.navigator?.locks ?? null,
+  handoverWaitMillis = HANDOVER_WAIT_MILLIS,
 ): OwnerLocks {
   if (locks === null) {
     return {
@@ -25,10 +34,10 @@ export function webOwnerLocks(
   return {
     kind: 'exclusive',
     async acquire(name, options = {}) {
-      const owner = await hold(locks, name, options.steal ? 'steal' : 'ifAvailable');
+      const owner = await hold(locks, name, options.steal ? 'steal' : handoverWaitMillis);
       if (owner === null) return null;
       // Queued behind the previous owner's write lock, granted when it has released.
-      const writer = await hold(locks, `${name}:write`, 'wait');
+      const writer = await hold(locks, `${name}:write`, 'queue');
       if (writer === null) {
         owner.release();
         return null;
@@ -44,13 +53,17 @@ export function webOwnerLocks(
   } satisfies OwnerLocks;
 }
 
-/** One held lock: granted or not, then held until `release()`; `lost` when stolen. */
+/**
+ * One held lock: granted (or null once `how` milliseconds passed without it), then held until
+ * `release()`; `lost` when another page steals it.
+ */
 function hold(
   locks: LockManagerLike,
   name: string,
-  how: 'ifAvailable' | 'steal' | 'wait',
+  how: number | 'steal' | 'queue',
 ): Promise<OwnerHandle | null> {
   return new Promise<OwnerHandle | null>((resolve, reject) => {
+    let granted = false;
     let released = false;
     let markLost: () => void = () => undefined;
     const lost = new Promise<void>((done) => {
@@ -67,30 +80,34 @@ function hold(
         letGo();
       },
     };
-    const options: LockOptions =
-      how === 'steal'
-        ? { mode: 'exclusive', steal: true }
-        : how === 'ifAvailable'
-          ? { mode: 'exclusive', ifAvailable: true }
-          : { mode: 'exclusive' };
+    let options: LockOptions = { mode: 'exclusive' };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (how === 'steal') {
+      options = { mode: 'exclusive', steal: true };
+    } else if (typeof how === 'number') {
+      const giveUp = new AbortController();
+      timer = setTimeout(() => giveUp.abort(), how);
+      options = { mode: 'exclusive', signal: giveUp.signal };
+    }
     locks
-      .request(name, options, (lock) => {
-        if (lock === null) {
-          resolve(null);
-          return undefined;
-        }
+      .request(name, options, () => {
+        granted = true;
+        clearTimeout(timer);
         resolve(handle);
         return held;
       })
       .then(
         () => undefined,
         (failure: unknown) => {
-          if (isAbort(failure)) {
-            // Granted, then taken over by another tab.
-            if (!released) markLost();
+          clearTimeout(timer);
+          if (!granted) {
+            // Still held elsewhere when the wait ended.
+            if (isAbort(failure)) resolve(null);
+            else reject(failure instanceof Error ? failure : new Error(String(failure)));
             return;
           }
-          reject(failure instanceof Error ? failure : new Error(String(failure)));
+          // Granted, then taken over by another page.
+          if (isAbort(failure) && !released) markLost();
         },
       );
   });
