@@ -485,7 +485,7 @@ const journeys: Journey[] = [
       const second = await context.newPage();
       await second.goto(`${world.origin}/`);
       await see(second, 'O Corvane já está aberto em outra aba.');
-      await world.look('tabs-in-use');
+      await second.screenshot({ path: join(screenshotFolder, 'tabs-second-tab-in-use.png') });
 
       await openCard(page, 'TAB1A11');
       await tap(page, 'Iniciar vistoria');
