@@ -1,5 +1,5 @@
 import { ApiFailure, FormatFailure, StateFailure } from '../domain/failures';
-import type { JsonObject } from '../domain/json';
+import { decodeJson, encodeJson, type JsonObject } from '../domain/json';
 import { createNodeHttpClient } from '../platform/node/http';
 import { MemorySecureStore } from '../platform/node/secure_store';
 import { FakeClock } from '../../test/fake_clock';
@@ -13,6 +13,8 @@ const NO_CONNECTION = 'Sem conexão com o servidor. Confira sua internet.';
 const TOO_SLOW = 'O servidor demorou para responder. Tente novamente.';
 const NOT_SECURE = 'Não foi possível estabelecer uma conexão segura.';
 const BAD_ADDRESS = 'Endereço do servidor inválido.';
+const BAD_PROFILE = 'Resposta de acesso inválida.';
+const BAD_LINK = 'Vínculo inválido.';
 
 let fixture: TestServer;
 beforeAll(async () => {
@@ -353,6 +355,63 @@ describe('inspector session', () => {
     expect(store.values.size).toBe(0);
   });
 
+  // The tokens of these answers are the server's own and work: only the profile beside them is
+  // refused, so a token left in the vault would sign the next start in without the user.
+  test.each([
+    ['sign-in', 'associations that are not a list', { associations: 'x' }, BAD_PROFILE],
+    ['sign-in', 'an account that is not an object', { account: 7 }, BAD_PROFILE],
+    ['sign-in', 'a link without accepted', { associations: [{ id: 'a', name: 'A' }] }, BAD_LINK],
+    ['renewal', 'associations that are not a list', { associations: 'x' }, BAD_PROFILE],
+    ['renewal', 'a link without accepted', { associations: [{ id: 'a', name: 'A' }] }, BAD_LINK],
+    ['restore', 'associations that are not a list', { associations: 'x' }, BAD_PROFILE],
+  ])(
+    'a %s answered with working tokens and %s leaves the vault empty',
+    async (path, _case, change, message) => {
+      const clock = clockedSession({ lifetimeSeconds: 60 });
+      const store = new MemorySecureStore();
+      const credentials = await fixture
+        .transport()
+        .request(
+          '/v1/auth/login',
+          'POST',
+          null,
+          body({ email: SEED_INSPECTOR.email, password: SEED_INSPECTOR.password }),
+        );
+      const changed = Object.entries(change).map(([name, value]) => [
+        name,
+        decodeJson(JSON.stringify(value)),
+      ]);
+      const refused = encodeJson(new Map([...credentials, ...changed]) as JsonObject);
+      const route = path === 'sign-in' ? '/v1/auth/login' : '/v1/auth/refresh';
+      const respond = () =>
+        fixture.control.fail('POST', route, { kind: 'respond', status: 200, body: refused });
+
+      let outcome: Promise<void>;
+      if (path === 'sign-in') {
+        const session = await fixture.inspector({ clock, store, login: null });
+        respond();
+        outcome = session.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+      } else if (path === 'renewal') {
+        const session = await fixture.inspector({ clock, store });
+        await clock.advance(45_000);
+        respond();
+        outcome = session.validate();
+      } else {
+        (await fixture.inspector({ clock, store })).dispose();
+        respond();
+        outcome = (await fixture.inspector({ clock, store, login: null })).restore();
+      }
+      await expect(outcome).rejects.toEqual(new FormatFailure(message));
+      expect([...store.values]).toStrictEqual([]);
+
+      fixture.control.clearRequests();
+      const next = await fixture.inspector({ clock, store, login: null });
+      await next.restore();
+      expect(next.signedIn).toBe(false);
+      expect(fixture.control.requests).toHaveLength(0);
+    },
+  );
+
   test.each([
     ['an account id with a space', { account: { id: 'a b' } }, 'Resposta de acesso inválida.'],
     ['associations that are not a list', { associations: {} }, 'Resposta de acesso inválida.'],
@@ -661,7 +720,7 @@ describe('inspector session', () => {
     const refused = await fixture.inspector({ store, login: null });
     await refused.restore();
     expect(refused.signedIn).toBe(false);
-    expect(refused.message).toEqual(expect.any(String));
+    expect(refused.message).toBe('Sua sessão terminou. Entre novamente.');
     expect(store.values.size).toBe(0);
   });
 

@@ -427,7 +427,15 @@ export class SessionController extends Store<SessionSnapshot> {
       await this.#revoke(refreshToken);
       return;
     }
-    await this.#vault.write(refreshToken);
+    try {
+      await this.#vault.write(refreshToken);
+      if (generation === this.#generation) this.#acceptProfile(document);
+    } catch (error) {
+      // A refused answer must leave no secret behind: the next start would sign in with it
+      // without the user.
+      await this.#vault.clear().catch(() => undefined);
+      throw error;
+    }
     if (generation !== this.#generation) {
       // Signed out during the write. The sign-out remembered no token of this answer, so this
       // is the only chance to revoke it on the server.
@@ -435,7 +443,6 @@ export class SessionController extends Store<SessionSnapshot> {
       await this.#revoke(refreshToken);
       return;
     }
-    this.#acceptProfile(document);
     this.#accessToken = accessToken;
     this.#refreshToken = refreshToken;
     this.#accessExpiresAt = accessExpiresAt;
