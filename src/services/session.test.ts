@@ -1,5 +1,5 @@
 import { ApiFailure, FormatFailure, StateFailure } from '../domain/failures';
-import { decodeJson, encodeJson, type JsonObject } from '../domain/json';
+import { encodeJson, type JsonObject } from '../domain/json';
 import { createNodeHttpClient } from '../platform/node/http';
 import { MemorySecureStore } from '../platform/node/secure_store';
 import { FakeClock } from '../../test/fake_clock';
@@ -377,11 +377,7 @@ describe('inspector session', () => {
           null,
           body({ email: SEED_INSPECTOR.email, password: SEED_INSPECTOR.password }),
         );
-      const changed = Object.entries(change).map(([name, value]) => [
-        name,
-        decodeJson(JSON.stringify(value)),
-      ]);
-      const refused = encodeJson(new Map([...credentials, ...changed]) as JsonObject);
+      const refused = JSON.stringify({ ...JSON.parse(encodeJson(credentials)), ...change });
       const route = path === 'sign-in' ? '/v1/auth/login' : '/v1/auth/refresh';
       const respond = () =>
         fixture.control.fail('POST', route, { kind: 'respond', status: 200, body: refused });
