@@ -1,8 +1,8 @@
-import type { AppScope } from './app_scope';
+import type { AppScope } from './scope';
 import { InspectionRepository } from './data/inspection_repository';
 import { LocalStorage } from './data/local_storage';
 import { friendlyError } from './domain/failures';
-import { Listenable } from './domain/listenable';
+import { Store } from './domain/store';
 import { systemClock, type Clock } from './platform/clock';
 import type { OwnerHandle } from './platform/owner_lock';
 import type { PlatformAdapters } from './platform/platform_adapters';
@@ -78,7 +78,7 @@ class Abandoned {}
  * One use only, like the root: create, `start()`, `dispose()`; a new identity gets a new
  * workspace, which waits for the captures and submissions of the old one before it loads.
  */
-export class Workspace extends Listenable {
+export class Workspace extends Store<WorkspaceSnapshot> {
   readonly #session: SessionController;
   readonly #notifications: InspectorNotifications | null;
   readonly #dependencies: WorkspaceDependencies;
@@ -99,7 +99,6 @@ export class Workspace extends Listenable {
   #ownership: Ownership = 'owned';
   #owner: OwnerHandle | null = null;
   #stepJournal: StepJournal | null = null;
-  #snapshot: WorkspaceSnapshot;
   #preparation: Promise<void> | null = null;
 
   constructor(
@@ -114,7 +113,8 @@ export class Workspace extends Listenable {
     this.#notifications = this.#mode === 'inspector' ? notifications : null;
     this.#dependencies = dependencies;
     this.#clock = dependencies.clock ?? systemClock;
-    this.#snapshot = this.#build();
+    // Taken now, so that a change is told only when it differs from the state at creation.
+    this.getSnapshot();
   }
 
   get session(): SessionController {
@@ -172,10 +172,6 @@ export class Workspace extends Listenable {
   /** "Sair": ends the session; the root then stops showing this workspace. */
   logout(): Promise<void> {
     return this.#session.logout();
-  }
-
-  getSnapshot(): WorkspaceSnapshot {
-    return this.#snapshot;
   }
 
   /** Completes when the running preparation has ended (for tests). */
@@ -428,23 +424,12 @@ export class Workspace extends Listenable {
     this.#agendaSync?.setActive(state === 'resumed');
   }
 
+  /** A new frozen value is told only when something shown changed. */
   #rebuild(): void {
-    if (this.disposed) return;
-    const next = this.#build();
-    const last = this.#snapshot;
-    if (
-      next.loading === last.loading &&
-      next.error === last.error &&
-      next.scope === last.scope &&
-      next.ownership === last.ownership
-    ) {
-      return;
-    }
-    this.#snapshot = next;
-    this.notify();
+    this.notifyIfChanged();
   }
 
-  #build(): WorkspaceSnapshot {
+  protected build(): WorkspaceSnapshot {
     return Object.freeze({
       mode: this.#mode,
       ownership: this.#ownership,
