@@ -574,18 +574,22 @@ describe('faults', () => {
     await expect(hung).rejects.toThrow();
   });
 
-  test('the request log keeps what arrived, headers included', async () => {
+  test('the request log keeps what arrived, headers included, credentials only as marks', async () => {
     const { access } = await signIn();
     await call('/v1/me', { token: access });
     const [login, me] = server.control.requests;
+    const password = server.control.redacted(SEED_INSPECTOR.password);
     expect(login?.json).toStrictEqual(
       new Map([
         ['email', SEED_INSPECTOR.email],
-        ['password', SEED_INSPECTOR.password],
+        ['password', password],
       ]),
     );
+    expect(login?.body.toString('utf8')).toBe(
+      `{"email":"${SEED_INSPECTOR.email}","password":"${password}"}`,
+    );
     expect(login?.headers.authorization).toBeUndefined();
-    expect(me?.headers.authorization).toBe(`Bearer ${access}`);
+    expect(me?.headers.authorization).toBe(`Bearer ${server.control.redacted(access)}`);
     expect(me?.status).toBe(200);
   });
 });

@@ -5,8 +5,9 @@ import type { AddressInfo, Socket } from 'node:net';
 import { dispatch, type Reply } from './api';
 import { ServerControl, type ReceivedRequest, type WallClock } from './control';
 import { takeFault, type FaultAction } from './faults';
-import { decodeJson, encodeJson, object, type JsonValue } from './json';
+import { encodeJson, object } from './json';
 import { type Exchange } from './request_reader';
+import { decodedJson, type RecordLimits } from './request_record';
 import { seedDemoData } from './seed';
 import { ServerState, defaultPrefixes, timeStampText, type TokenPrefixes } from './state';
 import { createStaticFiles, isApiPath } from './static_files';
@@ -35,6 +36,8 @@ export interface AssociationServerOptions {
    * loopback origins by default.
    */
   readonly allowedOrigins?: RegExp;
+  /** Bounds of the control's request record; a count and a byte budget by default. */
+  readonly recordLimits?: RecordLimits;
   /** Told of every request once it has been answered (or dropped by a fault). */
   readonly onRequest?: (request: ReceivedRequest) => void;
   /**
@@ -135,21 +138,25 @@ export async function startAssociationServer(
       });
     });
 
-  const control = new ServerControl(state, {
-    async stopListening() {
-      if (!listening) return;
-      listening = false;
-      server.close();
-      server.closeIdleConnections();
+  const control = new ServerControl(
+    state,
+    {
+      async stopListening() {
+        if (!listening) return;
+        listening = false;
+        server.close();
+        server.closeIdleConnections();
+      },
+      async startListening() {
+        if (listening || closed) return;
+        await listen();
+      },
+      setResetOnAccept(reset) {
+        resetOnAccept = reset;
+      },
     },
-    async startListening() {
-      if (listening || closed) return;
-      await listen();
-    },
-    setResetOnAccept(reset) {
-      resetOnAccept = reset;
-    },
-  });
+    options.recordLimits,
+  );
   if (options.clock) control.setClock(options.clock);
 
   const sleep = (milliseconds: number): Promise<void> =>
@@ -293,21 +300,20 @@ export async function startAssociationServer(
     if (closed) return;
     // The log keeps the decoded form of JSON bodies only: photo chunks are bytes, and decoding a
     // megabyte of them on every upload would only slow the server down.
-    let json: JsonValue | undefined;
-    if (body.length > 0 && /json/i.test(request.headers['content-type'] ?? '')) {
-      try {
-        json = decodeJson(new TextDecoder('utf-8', { fatal: true }).decode(body));
-      } catch {
-        json = undefined;
-      }
-    }
+    const isJson = /json/i.test(request.headers['content-type'] ?? '');
+    const redactor = control.redactor;
+    const kept = redactor.body(
+      body,
+      body.length > 0 && isJson ? decodedJson(body) : undefined,
+      isJson,
+    );
     const entry: ReceivedRequest = {
       method,
       path: queryAt >= 0 ? target.slice(0, queryAt) : target,
-      target,
-      headers: flatten(request.headers),
-      body,
-      json,
+      target: redactor.target(target),
+      headers: redactor.headers(flatten(request.headers)),
+      body: kept.body,
+      json: kept.json,
       at: timeStampText(state.now()),
       status: null,
       fault: null,
