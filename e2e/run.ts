@@ -463,12 +463,14 @@ async function main(): Promise<number> {
   try {
     const executablePath = findChromium();
     const bundle = await bundleHarness();
-    const server = await startAssociationServer();
+    pageServer = await startPageServer(bundle);
+    // The test page is of another origin than the servers: they must be told to let it call.
+    const allowedOrigins = [pageServer.origin];
+    const server = await startAssociationServer({ allowedOrigins });
     servers.push(server);
     // Its own CA and key: nothing pins them.
-    const untrusted = await startAssociationServer();
+    const untrusted = await startAssociationServer({ allowedOrigins });
     servers.push(untrusted);
-    pageServer = await startPageServer(bundle);
     browser = await chromium.launch({
       executablePath,
       headless: true,

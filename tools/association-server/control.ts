@@ -1,4 +1,5 @@
 import { acknowledgementJson } from './api';
+import type { ThrottleLimits } from './login_throttle';
 import { seedDemoData } from './seed';
 import type { ArmedFault, FaultAction, FaultRule, PathMatcher } from './faults';
 import type { JsonObject, JsonValue } from './json';
@@ -139,6 +140,14 @@ export class ServerControl {
   /** Moves the server's clock forward (it stays stopped at the new time). */
   advanceTime(milliseconds: number): void {
     this.setTime(this.now() + milliseconds);
+  }
+
+  /**
+   * Changes how many failed sign-ins an account or an address gets within how long a window of
+   * the server's clock before it is answered 429; `reset` brings back the defaults.
+   */
+  setLoginLimits(limits: Partial<ThrottleLimits>): void {
+    this.state.loginThrottle.limits = { ...this.state.loginThrottle.limits, ...limits };
   }
 
   setAccessTokenLifetime(seconds: number): void {
