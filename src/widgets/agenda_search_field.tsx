@@ -19,8 +19,9 @@ export const SEARCH_TEXTS = Object.freeze({
   noMatch: (query: string) => `Nenhuma vistoria encontrada para “${query}”.`,
 });
 
-/** Whether the browser's focus is in something that takes typed text. */
+/** Whether the browser's focus is in something that takes typed text, or a dialog is open. */
 function typingElsewhere(): boolean {
+  if (document.querySelector('[aria-modal="true"]') !== null) return true;
   const active = document.activeElement;
   if (!(active instanceof HTMLElement)) return false;
   const tag = active.tagName;
