@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
+import { addOfflineShell } from '../tools/web-build/offline_shell';
 import { ensureWebBuild } from '../tools/web-build/web_build';
 
 /**
@@ -37,7 +38,10 @@ function exportWeb(folder: string, cache: string): Promise<void> {
     child.stderr.on('data', (piece: Buffer) => log.push(piece));
     child.on('error', fail);
     child.on('close', (code) => {
-      if (code === 0) checkOrigin(folder).then(done, fail);
+      if (code === 0)
+        checkOrigin(folder)
+          .then(() => addOfflineShell(folder, resolve(__dirname, '..')))
+          .then(() => done(), fail);
       else
         fail(
           new Error(`expo export failed (${code ?? 'signal'}):\n${Buffer.concat(log).toString()}`),

@@ -2,7 +2,9 @@
  * Draws assets/brand/corvane-logo.png: a green tile with a lime tick and the name "Corvane" in
  * ink, built from round-capped strokes (segments and circular arcs) so that no font is needed.
  * Rendered at three times its logical size with 4 × 4 samples per pixel, written as an RGBA PNG
- * with a transparent background by the small encoder below. Run: npx tsx scripts/draw_logo.ts
+ * with a transparent background by the small encoder below. The tile alone, filling the picture,
+ * is the browser app's icon (assets/brand/corvane-icon-192.png and -512.png: the sizes an
+ * installed web app asks for). Run: npx tsx scripts/draw_logo.ts
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -110,9 +112,17 @@ if (x > WIDTH) throw new Error(`the name needs ${x} units, the picture has ${WID
 
 const layers: Layer[] = [...mark, { color: INK, width: STROKE, shapes: letters }];
 
-function render(): Buffer {
-  const w = WIDTH * SCALE;
-  const h = HEIGHT * SCALE;
+/** The layers' area from (left, top), `scale` pixels per unit. */
+type Frame = {
+  readonly layers: readonly Layer[];
+  readonly w: number;
+  readonly h: number;
+  readonly left: number;
+  readonly top: number;
+  readonly scale: number;
+};
+
+function render({ layers, w, h, left, top, scale }: Frame): Buffer {
   const rows = Buffer.alloc(h * (1 + w * 4));
   for (let py = 0; py < h; py += 1) {
     const row = py * (1 + w * 4);
@@ -125,16 +135,16 @@ function render(): Buffer {
       let covered = 0;
       for (let sy = 0; sy < SAMPLES; sy += 1) {
         for (let sx = 0; sx < SAMPLES; sx += 1) {
-          const ux = (px + (sx + 0.5) / SAMPLES) / SCALE;
-          const uy = (py + (sy + 0.5) / SAMPLES) / SCALE;
-          let top: Rgb | null = null;
+          const ux = left + (px + (sx + 0.5) / SAMPLES) / scale;
+          const uy = top + (py + (sy + 0.5) / SAMPLES) / scale;
+          let colour: Rgb | null = null;
           for (const layer of layers) {
-            if (layer.shapes.some((shape) => inside(ux, uy, shape, layer.width))) top = layer.color;
+            if (layer.shapes.some((shape) => inside(ux, uy, shape, layer.width))) colour = layer.color;
           }
-          if (top === null) continue;
-          r += top[0];
-          g += top[1];
-          b += top[2];
+          if (colour === null) continue;
+          r += colour[0];
+          g += colour[1];
+          b += colour[2];
           covered += 1;
         }
       }
@@ -185,6 +195,16 @@ function png(width: number, height: number, rows: Buffer): Buffer {
   ]);
 }
 
-const target = join(__dirname, '..', 'assets', 'brand', 'corvane-logo.png');
-writeFileSync(target, png(WIDTH * SCALE, HEIGHT * SCALE, render()));
-console.log(`${target}: ${WIDTH * SCALE} × ${HEIGHT * SCALE}`);
+const brand = join(__dirname, '..', 'assets', 'brand');
+const logo = { layers, w: WIDTH * SCALE, h: HEIGHT * SCALE, left: 0, top: 0, scale: SCALE };
+const pictures: [string, Frame][] = [['corvane-logo.png', logo]];
+for (const size of [192, 512]) {
+  // The tile (64 units from (4, 8)) edge to edge.
+  const icon = { layers: mark, w: size, h: size, left: 4, top: 8, scale: size / 64 };
+  pictures.push([`corvane-icon-${size}.png`, icon]);
+}
+for (const [name, frame] of pictures) {
+  const target = join(brand, name);
+  writeFileSync(target, png(frame.w, frame.h, render(frame)));
+  console.log(`${target}: ${frame.w} × ${frame.h}`);
+}

@@ -16,6 +16,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text, type MD3Theme } from 'react-native-paper';
 
 import { AppScopeProvider, RootScopeProvider, ScreenPortsProvider } from './app_scope';
+import { AppUpdates } from './app_updates';
 import type { AppScope, RootScope } from './app_scope';
 import { settlesResult, type RootRoutes, type WorkspaceRoutes } from './navigation';
 import { Home } from './pages/home';
@@ -302,6 +303,7 @@ export function WorkspaceNavigator({
   }, [start, home]);
   return (
     <AppScopeProvider scope={scope}>
+      <AppUpdates />
       <NavigationContainer
         ref={navigationRef}
         theme={AppTheme.navigationLight}
@@ -394,6 +396,7 @@ export function RootNavigator({
   if (screen === 'loading') return <LoadingScreen />;
   return (
     <RootScopeProvider scope={scope}>
+      <AppUpdates />
       <NavigationContainer
         ref={navigationRef}
         theme={AppTheme.navigationLight}

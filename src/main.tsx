@@ -15,6 +15,7 @@ import {
   WorkspaceNavigator,
 } from './frames';
 import { platformAdapters } from './platform/adapters';
+import { appUpdater } from './platform/app_update';
 import type { PlatformAdapters } from './platform/platform_adapters';
 import type { InspectorNotifications } from './services/inspector_notifications';
 import type { SessionController } from './services/session';
@@ -49,6 +50,8 @@ export function main(): AppRoot {
       serverOrigin: SERVER_ORIGIN,
     } satisfies RootDependencies);
     root.start();
+    // The browser build keeps its files for offline starts; nothing on the phone.
+    appUpdater(SERVER_ORIGIN);
   }
   return root;
 }

@@ -25,6 +25,9 @@ export const bundleInputs: readonly string[] = [
   'package.json',
   'package-lock.json',
   'patches',
+  // How the export is finished (the manifest, the service worker) is part of what is served.
+  'scripts/build_web.ts',
+  'tools/web-build',
 ];
 
 export const fingerprintFile = '.source-fingerprint.json';

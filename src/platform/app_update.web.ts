@@ -1,0 +1,1 @@
+export { appUpdater } from './web/app_update';
