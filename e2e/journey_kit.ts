@@ -29,12 +29,16 @@ export const phone = { width: 360, height: 740 } as const;
  * Exports the web build for `origin` into `folder`, unless it already holds a build of the same
  * sources and settings.
  */
-export function buildWebApp(folder: string, origin: string): Promise<void> {
+export function buildWebApp(
+  folder: string,
+  origin: string,
+  settings: Readonly<Record<string, string>> = {},
+): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn('node', ['--import', 'tsx', join(root, 'scripts/build_web.ts'), folder], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, EXPO_PUBLIC_CORVANE_SERVER_ORIGIN: origin },
+      env: { ...process.env, ...settings, EXPO_PUBLIC_CORVANE_SERVER_ORIGIN: origin },
     });
     const log: Buffer[] = [];
     child.stdout.on('data', (piece: Buffer) => log.push(piece));
@@ -58,7 +62,9 @@ export type JourneyOptions = {
 
 /** One journey's world: its own server with the demo data, its own browser and profile. */
 export class JourneyWorld {
-  readonly server: AssociationServer;
+  #server: AssociationServer;
+  readonly #port: number;
+  readonly #web: string;
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
@@ -78,9 +84,12 @@ export class JourneyWorld {
     context: BrowserContext,
     page: Page,
     origin: string,
+    where: { port: number; web: string },
   ) {
     this.#name = name;
-    this.server = server;
+    this.#server = server;
+    this.#port = where.port;
+    this.#web = where.web;
     this.browser = browser;
     this.context = context;
     this.page = page;
@@ -138,7 +147,7 @@ export class JourneyWorld {
       });
       const page = await context.newPage();
       const origin = `https://localhost:${port}`;
-      const world = new JourneyWorld(name, server, browser, context, page, origin);
+      const world = new JourneyWorld(name, server, browser, context, page, origin, { port, web });
       await world.#watchPolicy();
       return world;
     } catch (error) {
@@ -161,6 +170,55 @@ export class JourneyWorld {
           .corvaneReportPolicyViolation;
         report?.(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'}`);
       });
+    });
+  }
+
+  /** The server now running (a restart makes a new one). */
+  get server(): AssociationServer {
+    return this.#server;
+  }
+
+  /** Stops the server as a stopped process would: every connection closed, the port refuses. */
+  async stopServer(): Promise<void> {
+    await this.#server.close();
+  }
+
+  /**
+   * Starts the server again on its port with the data and certificate it had when it stopped,
+   * serving the web build in `web` (the journey's own by default).
+   */
+  async startServer(web = this.#web): Promise<void> {
+    this.#server = await startAssociationServer({
+      port: this.#port,
+      webRoot: web,
+      continueFrom: this.#server.continuation,
+    });
+  }
+
+  /**
+   * Waits until the page is controlled by an active service worker, that is, until the app's
+   * files are all in the browser's cache.
+   */
+  async offlineReady(): Promise<void> {
+    await this.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await eventually(async () => {
+      const controlled = await this.page.evaluate(
+        () => navigator.serviceWorker.controller !== null,
+      );
+      if (!controlled) throw new Error('no service worker controls the page');
+    });
+  }
+
+  /** Every address the page's origin holds in the browser's caches. */
+  cachedAddresses(): Promise<string[]> {
+    return this.page.evaluate(async () => {
+      const found: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) found.push(request.url);
+      }
+      return found;
     });
   }
 
@@ -209,7 +267,7 @@ export class JourneyWorld {
 
   async close(): Promise<void> {
     await this.browser.close().catch(() => undefined);
-    await this.server.close();
+    await this.#server.close();
   }
 }
 

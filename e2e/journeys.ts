@@ -30,12 +30,17 @@ import type { JourneyOptions } from './journey_kit';
 /** The origin the journeys' build is made for and their servers listen on. */
 const PORT = Number(process.env.CORVANE_E2E_PORT ?? '47443');
 const WEB = join(root, '.e2e-output', `web-${PORT}`);
+/** A second build for the same origin, made with another setting: a new version of the app. */
+const WEB_NEXT = join(root, '.e2e-output', `web-${PORT}-next`);
+const NEXT_SETTINGS = { EXPO_PUBLIC_CORVANE_MAPS_HOST: 'maps.corvane.test' };
 /** One journey; a hung page fails its journey rather than the whole run. */
 const JOURNEY_LIMIT_MILLIS = 180_000;
 
 type Journey = {
   readonly name: string;
   readonly options?: JourneyOptions;
+  /** Made once before the journey's world opens (a build of its own). */
+  readonly prepare?: () => Promise<void>;
   readonly run: (world: JourneyWorld) => Promise<void>;
 };
 
@@ -519,6 +524,162 @@ const journeys: Journey[] = [
   },
 ];
 
+/** What a request to the API answers from the page: its status, or that it never got one. */
+function apiAnswer(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    fetch('/v1/config', { cache: 'no-store' }).then(
+      (response) => `status ${response.status}`,
+      () => 'no connection',
+    ),
+  );
+}
+
+/** The plates of the agenda's cards on screen. */
+async function platesOnScreen(page: Page): Promise<string[]> {
+  const texts = await page
+    .getByText(/^[A-Z]{3}\d[A-Z0-9]\d{2}$/)
+    .filter({ visible: true })
+    .allTextContents();
+  return [...new Set(texts)].sort();
+}
+
+/** The script the page runs: another build has another bundle. */
+function bundleOf(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    [...document.scripts]
+      .map((script) => script.src)
+      .filter((source) => source.includes('/_expo/'))
+      .join(' '),
+  );
+}
+
+/** Back from the step screen to the agenda, as the browser's back button goes. */
+async function backToAgenda(page: Page): Promise<void> {
+  await eventually(async () => {
+    if ((await page.getByText('Minha agenda').filter({ visible: true }).count()) === 0) {
+      await page.goBack();
+    }
+    await page
+      .getByText('Minha agenda')
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 1000 });
+  });
+}
+
+const shellJourneys: Journey[] = [
+  {
+    name: 'offline start: with the server stopped the app opens at the agenda, an inspection is completed and sent once it is back',
+    async run(world) {
+      const { page } = world;
+      const id = putShortAssignment(world, 'vst-e2e-shell', 'OFF1A23');
+      await world.openApp();
+      await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+      await see(page, 'Minha agenda');
+      await see(page, 'OFF1A23');
+      await openCard(page, 'OFF1A23');
+      await tap(page, 'Iniciar vistoria');
+      await see(page, 'Etapa 1 de 3');
+      await answerField(page).fill('Lataria sem avarias');
+      await see(page, 'Respostas salvas neste aparelho.');
+      await backToAgenda(page);
+      const plates = await platesOnScreen(page);
+      assert.ok(plates.includes('OFF1A23') && plates.length > 1, `cards: ${plates.join(', ')}`);
+      await world.offlineReady();
+      const cached = await world.cachedAddresses();
+      assert.ok(
+        cached.some((url) => new URL(url).pathname === '/index.html'),
+        'the page is cached',
+      );
+      const api = cached.filter((url) => new URL(url).pathname.startsWith('/v1'));
+      assert.deepEqual(api, [], 'no API answer is cached');
+
+      await world.stopServer();
+      assert.equal(await apiAnswer(page), 'no connection');
+      await page.reload();
+      await see(page, 'Minha agenda');
+      await eventually(async () => assert.deepEqual(await platesOnScreen(page), plates));
+      await world.look('offline-agenda');
+      assert.equal(await apiAnswer(page), 'no connection', 'the API is never answered offline');
+
+      await openCard(page, 'OFF1A23');
+      await tap(page, 'Continuar vistoria');
+      await see(page, 'Etapa 1 de 3');
+      assert.equal(await answerField(page).inputValue(), 'Lataria sem avarias');
+      await answerAllSteps(world, await cameraPhoto(page));
+      await tap(page, 'Concluir e salvar no aparelho');
+      await see(page, '1 envio(s) pendente(s)');
+      await see(page, 'Sem conexão com o servidor. Confira sua internet.');
+
+      await world.startServer();
+      await tap(page, 'Tentar enviar agora');
+      await see(page, 'Recebido pela associação');
+      assert.ok(world.server.control.result(id), 'the server holds the result');
+      const posted = world.server.control
+        .requestsTo('POST', `/v1/inspection-assignments/${id}/result`)
+        .filter((r) => (r.status ?? 500) < 300);
+      assert.equal(posted.length, 1, 'one result posted');
+    },
+  },
+  {
+    name: 'update: a new build waits while the step screen is open, takes over once it is left, and says so once',
+    prepare: () => buildWebApp(WEB_NEXT, `https://localhost:${PORT}`, NEXT_SETTINGS),
+    async run(world) {
+      const { page } = world;
+      putShortAssignment(world, 'vst-e2e-update', 'UPD2B34');
+      await world.openApp();
+      await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+      await see(page, 'Minha agenda');
+      await world.offlineReady();
+      const first = await bundleOf(page);
+      await openCard(page, 'UPD2B34');
+      await tap(page, 'Iniciar vistoria');
+      await see(page, 'Etapa 1 de 3');
+      await answerField(page).fill('Pintura original');
+      await see(page, 'Respostas salvas neste aparelho.');
+
+      // The association publishes the next build; the open page finds it and keeps it waiting.
+      await world.stopServer();
+      await world.startServer(WEB_NEXT);
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      await eventually(async () =>
+        assert.ok(
+          await page.evaluate(
+            async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
+          ),
+          'the new build is installed and waits',
+        ),
+      );
+      await answerField(page).pressSequentially(', sem retoques', { delay: 20 });
+      await see(page, 'Respostas salvas neste aparelho.');
+      await page.waitForTimeout(2500);
+      assert.equal(await answerField(page).inputValue(), 'Pintura original, sem retoques');
+      assert.equal(await bundleOf(page), first, 'the step screen still runs the build it opened');
+      assert.equal(await page.getByText('Nova versão instalada.').count(), 0);
+
+      // Left for the details screen: the new build takes over there, and says so.
+      await page.goBack();
+      await see(page, 'Nova versão instalada.');
+      await see(page, 'Detalhes da vistoria');
+      const next = await bundleOf(page);
+      assert.notEqual(next, first, 'the page runs the new build');
+      await world.look('update-installed');
+      await tap(page, 'Continuar vistoria');
+      await see(page, 'Etapa 1 de 3');
+      assert.equal(await answerField(page).inputValue(), 'Pintura original, sem retoques');
+
+      // Said once: the next start runs the same build without a word about it.
+      await page.reload();
+      await see(page, 'Etapa 1 de 3');
+      await page.waitForTimeout(1500);
+      assert.equal(await page.getByText('Nova versão instalada.').count(), 0);
+      assert.equal(await bundleOf(page), next);
+    },
+  },
+];
+
 async function openMenuItem(page: Page, item: string): Promise<void> {
   // The menu is disabled while the first refresh of a new workspace runs.
   await eventually(async () => {
@@ -619,7 +780,7 @@ async function withLimit<T>(work: Promise<T>, millis: number, what: string): Pro
 
 async function main(): Promise<number> {
   const words = process.argv.slice(2);
-  const chosen = journeys.filter(
+  const chosen = [...journeys, ...shellJourneys].filter(
     (journey) => words.length === 0 || words.some((word) => journey.name.includes(word)),
   );
   await rm(screenshotFolder, { recursive: true, force: true });
@@ -627,6 +788,13 @@ async function main(): Promise<number> {
   let passed = 0;
   let failed = 0;
   for (const journey of chosen) {
+    try {
+      await journey.prepare?.();
+    } catch (error) {
+      failed += 1;
+      console.log(`not ok - ${journey.name}\n${describe(error).replace(/^/gm, '    ')}`);
+      continue;
+    }
     const slug = journey.name.split(':')[0]?.replace(/[^a-z0-9]+/gi, '-') ?? 'journey';
     const world = await JourneyWorld.open(
       `${slug}${journey.options?.textScale ? '-large-text' : ''}`,

@@ -12,7 +12,16 @@ import { seedDemoData } from './seed';
 import { ServerState, defaultPrefixes, timeStampText, type TokenPrefixes } from './state';
 import { setSecurityHeaders } from './security_headers';
 import { createStaticFiles, isApiPath } from './static_files';
-import { createServerCertificates, type LocalAuthority } from './tls';
+import { createServerCertificates, type LocalAuthority, type ServerCertificates } from './tls';
+
+/**
+ * What a closed server leaves for the next one on its port to carry on as the same server, as a
+ * restarted process would: its data (accounts, sessions, agenda, results) and its certificates.
+ */
+export type ServerContinuation = {
+  readonly state: ServerState;
+  readonly certificates: ServerCertificates;
+};
 
 export { ServerControl } from './control';
 export type { ReceivedRequest, WallClock } from './control';
@@ -52,6 +61,8 @@ export interface AssociationServerOptions {
    * the page and the API share one origin. Those requests bypass faults and the request log.
    */
   readonly webRoot?: string;
+  /** Carry on from a closed server: its data and certificates, no new demo data. */
+  readonly continueFrom?: ServerContinuation;
 }
 
 export interface AssociationServer {
@@ -64,6 +75,8 @@ export interface AssociationServer {
   /** The CA with its key, to start a later server that the same clients already trust. */
   readonly authority: LocalAuthority;
   readonly control: ServerControl;
+  /** What a later server needs to carry on as this one, once this one is closed. */
+  readonly continuation: ServerContinuation;
   /** Closes every socket, hung ones included. */
   close(): Promise<void>;
 }
@@ -130,9 +143,13 @@ function readBody(request: IncomingMessage, timeout: number): Promise<ReadBody> 
 export async function startAssociationServer(
   options: AssociationServerOptions = {},
 ): Promise<AssociationServer> {
-  const certificates = await createServerCertificates(options.authority, options.certificateHosts);
+  const certificates =
+    options.continueFrom?.certificates ??
+    (await createServerCertificates(options.authority, options.certificateHosts));
   const host = options.host ?? '127.0.0.1';
-  const state = new ServerState(() => Date.now(), options.prefixes ?? defaultPrefixes);
+  const state =
+    options.continueFrom?.state ??
+    new ServerState(() => Date.now(), options.prefixes ?? defaultPrefixes);
   const sockets = new Set<Socket>();
   const timers = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
   let resetOnAccept = false;
@@ -435,7 +452,7 @@ export async function startAssociationServer(
   });
 
   await listen();
-  if (options.seed !== false) seedDemoData(control);
+  if (options.seed !== false && options.continueFrom === undefined) seedDemoData(control);
 
   const originHost = host.includes(':') ? `[${host}]` : host;
   return {
@@ -444,6 +461,7 @@ export async function startAssociationServer(
     certificate: certificates.certificate,
     authority: certificates.authority,
     control,
+    continuation: { state, certificates },
     async close() {
       if (closed) return;
       closed = true;

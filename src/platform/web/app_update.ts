@@ -14,6 +14,12 @@ import { Workbox } from 'workbox-window';
 /** How often a waiting update looks again whether it may take over. */
 const RECHECK_MILLIS = 1000;
 
+/**
+ * The browser looks for a new worker on navigations, which a one-page app hardly makes: an app
+ * left open all day asks every so often, and when it comes back to the screen.
+ */
+const UPDATE_CHECK_MILLIS = 30 * 60 * 1000;
+
 /** Set just before the update's reload, read once by the next start. */
 export const INSTALLED_FLAG = 'corvane.app-update-installed';
 
@@ -24,6 +30,7 @@ export type UpdateHold = () => boolean;
 export type ServiceWorkerHandle = {
   addEventListener(type: 'waiting' | 'controlling', listener: (event: { isUpdate?: boolean }) => void): void;
   register(): Promise<unknown>;
+  update(): Promise<unknown>;
   messageSkipWaiting(): void;
 };
 
@@ -75,6 +82,11 @@ export class AppUpdater {
 
   start(): Promise<unknown> {
     return this.#dependencies.worker.register();
+  }
+
+  /** Asks the server for a newer worker; without a network nothing happens. */
+  checkForUpdate(): void {
+    this.#dependencies.worker.update().catch(() => undefined);
   }
 
   /** Holds a waiting update back while `hold` answers true; the returned function lets go. */
@@ -133,6 +145,10 @@ export function appUpdater(serverOrigin: string | undefined): AppUpdater | null 
   made.start().catch(() => {
     // No worker (a certificate the browser does not trust, a full disk): the app still runs,
     // only not offline.
+  });
+  setInterval(() => made.checkForUpdate(), UPDATE_CHECK_MILLIS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') made.checkForUpdate();
   });
   updater = made;
   return made;
