@@ -28,7 +28,7 @@ export type UpdateHold = () => boolean;
 
 /** What the updater needs of workbox-window's `Workbox`. */
 export type ServiceWorkerHandle = {
-  addEventListener(type: 'waiting' | 'controlling', listener: (event: { isUpdate?: boolean }) => void): void;
+  addEventListener(type: 'waiting' | 'controlling', listener: () => void): void;
   register(): Promise<unknown>;
   update(): Promise<unknown>;
   messageSkipWaiting(): void;
@@ -36,6 +36,8 @@ export type ServiceWorkerHandle = {
 
 export type AppUpdaterDependencies = {
   readonly worker: ServiceWorkerHandle;
+  /** Whether a worker controlled the page when it loaded. */
+  readonly controlled: boolean;
   /** Survives the reload, not the tab (sessionStorage). */
   readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   readonly reload: () => void;
@@ -47,6 +49,7 @@ export class AppUpdater {
   readonly #holds = new Set<UpdateHold>();
   #waiting = false;
   #skipped = false;
+  #hadController: boolean;
   #controlled = false;
   #reloaded = false;
 
@@ -57,9 +60,14 @@ export class AppUpdater {
       this.#waiting = true;
       this.#tryTakeOver();
     });
-    worker.addEventListener('controlling', (event) => {
-      // The first worker of a profile controls a page that already runs this build.
-      if (event.isUpdate !== true) return;
+    this.#hadController = dependencies.controlled;
+    worker.addEventListener('controlling', () => {
+      // The first worker of a profile takes a page that already runs this build; any later
+      // change of worker brings another build.
+      if (!this.#hadController) {
+        this.#hadController = true;
+        return;
+      }
       this.#controlled = true;
       this.#tryReload();
     });
@@ -138,6 +146,7 @@ export function appUpdater(serverOrigin: string | undefined): AppUpdater | null 
   if (serverOrigin === undefined || window.location.origin !== serverOrigin) return null;
   const made = new AppUpdater({
     worker: new Workbox('/sw.js', { scope: '/' }),
+    controlled: navigator.serviceWorker.controller !== null,
     storage: window.sessionStorage,
     reload: () => window.location.reload(),
     schedule: (run, millis) => void setTimeout(run, millis),
