@@ -35,8 +35,16 @@ function clockedSession(options: { lifetimeSeconds?: number } = {}): FakeClock {
 }
 
 function refreshTokenIn(store: MemorySecureStore): string | undefined {
-  return [...store.values.values()][0];
+  return [...store.values].find(([key]) => !key.endsWith('.profile'))?.[1];
 }
+
+/** The key of the profile kept beside the refresh token. */
+function profileKeyIn(store: MemorySecureStore): string | undefined {
+  return [...store.values.keys()].find((key) => key.endsWith('.profile'));
+}
+
+const REFRESH_TOKEN = /^cr_[A-Za-z0-9_-]{43}$/;
+const UNVALIDATED = 'Sem validação recente. Seus dados continuam salvos neste aparelho.';
 
 /** The refresh token a sign-out request carried: the server's record keeps only its mark. */
 function revokedByRequest(request: ReceivedRequest | undefined): IssuedToken | undefined {
@@ -230,7 +238,7 @@ describe('inspector session', () => {
     const wrong = await failureOf(session.changePassword('errada', 'Nova#Senha2027'));
     expect(wrong).toMatchObject({ status: 401, code: 'invalid_password' });
     expect(session.signedIn).toBe(true);
-    expect(store.values.size).toBe(1);
+    expect(refreshTokenIn(store)).toMatch(REFRESH_TOKEN);
 
     fixture.control.fail('GET', '/v1/inspection-assignments', {
       kind: 'error',
@@ -296,7 +304,7 @@ describe('inspector session', () => {
     await clock.advance(9 * 60 * 60 * 1000);
     session.dispose();
     await session.validate();
-    expect(store.values.size).toBe(1);
+    expect(refreshTokenIn(store)).toMatch(REFRESH_TOKEN);
   });
 
   test('a successful validation restarts the offline limit', async () => {
@@ -429,22 +437,33 @@ describe('inspector session', () => {
     expect(session.message).toBeNull();
   });
 
-  test('restore: signs in again, keeps the token offline, forgets a refused one', async () => {
+  test('restore: signs in again, resumes offline from the kept profile, forgets a refused one', async () => {
+    const clock = clockedSession();
     const store = new MemorySecureStore();
-    const first = await fixture.inspector({ store });
+    const first = await fixture.inspector({ clock, store });
+    const identity = first.navigationIdentity;
     first.dispose();
 
     await fixture.control.refuseConnections();
-    const offline = await fixture.inspector({ store, login: null });
+    const offline = await fixture.inspector({ clock, store, login: null });
     await offline.restore();
-    expect(offline.signedIn).toBe(false);
-    expect(offline.message).toBe(NO_CONNECTION);
-    expect(store.values.size).toBe(1);
-
+    expect(offline.signedIn).toBe(true);
+    expect(offline.navigationIdentity).toBe(identity);
+    expect(offline.message).toBe(UNVALIDATED);
+    await expect(
+      offline.request('/v1/inspection-assignments', offline.workspaceIdentity),
+    ).rejects.toEqual(new ApiFailure(0, NO_CONNECTION));
+    expect(offline.signedIn).toBe(true);
+    // Back online, the first request renews the access token with the kept refresh token.
     await fixture.control.acceptConnections();
-    const online = await fixture.inspector({ store, login: null });
+    await offline.request('/v1/inspection-assignments', offline.workspaceIdentity);
+    expect(fixture.control.requestsTo('POST', '/v1/auth/refresh').at(-1)?.status).toBe(200);
+    offline.dispose();
+
+    const online = await fixture.inspector({ clock, store, login: null });
     await online.restore();
     expect(online.signedIn).toBe(true);
+    expect(online.message).toBeNull();
     const token = refreshTokenIn(store) as string;
 
     fixture.control.revokeToken(token);
@@ -452,6 +471,53 @@ describe('inspector session', () => {
     await refused.restore();
     expect(refused.signedIn).toBe(false);
     expect(refused.message).toBe('Sua sessão terminou. Entre novamente.');
+    expect(store.values.size).toBe(0);
+  });
+
+  test.each([
+    ['no profile was kept (a token stored before profiles were)', 'none'],
+    ['the profile was accepted 8 hours ago', '8 hours'],
+    ['the profile says it was accepted later than now', 'future'],
+    ['the kept profile is damaged', 'damaged'],
+  ] as const)('restore without network stays signed out when %s', async (_, kept) => {
+    const clock = clockedSession();
+    const store = new MemorySecureStore();
+    (await fixture.inspector({ clock, store })).dispose();
+    const key = profileKeyIn(store) as string;
+    if (kept === 'none') store.values.delete(key);
+    if (kept === '8 hours') await clock.advance(8 * 60 * 60 * 1000);
+    if (kept === 'future') clock.setWall('2020-01-01T00:00:00Z');
+    if (kept === 'damaged') store.values.set(key, '{"account":{"id":"x"},"associations":[]');
+
+    await fixture.control.refuseConnections();
+    const offline = await fixture.inspector({ clock, store, login: null });
+    await offline.restore();
+    expect(offline.signedIn).toBe(false);
+    expect(offline.message).toBe(NO_CONNECTION);
+    expect(refreshTokenIn(store)).toMatch(REFRESH_TOKEN);
+  });
+
+  test('a resumed session ends when the allowance counted from the kept profile runs out', async () => {
+    const clock = clockedSession();
+    const store = new MemorySecureStore();
+    (await fixture.inspector({ clock, store })).dispose();
+    await clock.advance(7 * 60 * 60 * 1000);
+    await fixture.control.refuseConnections();
+    const offline = await fixture.inspector({ clock, store, login: null });
+    await offline.restore();
+    await offline.validate();
+    expect(offline.signedIn).toBe(true);
+    await clock.advance(60 * 60 * 1000);
+    await offline.validate();
+    expect(offline.signedIn).toBe(false);
+    expect(store.values.size).toBe(0);
+  });
+
+  test('a sign-out leaves no profile for an offline start', async () => {
+    const store = new MemorySecureStore();
+    const session = await fixture.inspector({ store });
+    expect(profileKeyIn(store)).toBeDefined();
+    await session.logout();
     expect(store.values.size).toBe(0);
   });
 

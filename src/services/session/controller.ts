@@ -1,7 +1,7 @@
 /** The inspector's session: sign-in, renewal, validation and sign-out over the transport. */
 
 import { ApiFailure, FormatFailure } from '../../domain/failures';
-import { isJsonArray, frozenSet } from '../../domain/json';
+import { decodeJson, encodeJson, isJsonArray, isJsonObject, frozenSet } from '../../domain/json';
 import type { JsonObject, JsonWritable } from '../../domain/json';
 import { SerialQueue } from '../../domain/serial_queue';
 import { Store } from '../../domain/store';
@@ -33,6 +33,11 @@ export class SessionController extends Store<SessionSnapshot> {
   readonly #origin: string;
   readonly #transport: HttpApiTransport;
   readonly #vault: SecureTokenVault;
+  /**
+   * The last accepted profile and when it was accepted (wall clock), beside the refresh token: a
+   * start without network resumes the session from it within the offline allowance.
+   */
+  readonly #profileVault: SecureTokenVault;
   readonly #clock: Clock;
   readonly #queue = new SerialQueue();
   readonly #forms = tokenForms();
@@ -65,6 +70,7 @@ export class SessionController extends Store<SessionSnapshot> {
     this.#origin = origin;
     this.#transport = transport;
     this.#vault = vault;
+    this.#profileVault = vault.companion('profile');
     this.#clock = options.clock ?? systemClock;
   }
 
@@ -167,8 +173,11 @@ export class SessionController extends Store<SessionSnapshot> {
   }
 
   /**
-   * Signs in again with the refresh token kept in the vault, if any. An unreachable or refusing
-   * server is reported through `message`; only other faults fail.
+   * Signs in again with the refresh token kept in the vault, if any. When the server cannot be
+   * reached, the session resumes from the profile kept with the token if that was accepted less
+   * than the offline allowance ago (the allowance runs on from then, and the first request
+   * renews the access token); otherwise the failure is reported through `message`. A refusing
+   * server ends the session; only other faults fail.
    */
   restore(): Promise<void> {
     return this.#queue.run(async () => {
@@ -187,13 +196,73 @@ export class SessionController extends Store<SessionSnapshot> {
         if (!(error instanceof ApiFailure)) throw error;
         if (error.status === 401) {
           await this.#invalidate(error.message);
-        } else {
+        } else if (!(isUnreachable(error) && (await this.#resume(stored, generation)))) {
           // The stored token stays for a later start.
           this.#message = error.message;
           this.notify();
         }
       }
     });
+  }
+
+  /** Resumes offline from the kept profile; false when there is none fit to resume from. */
+  async #resume(refreshToken: string, generation: number): Promise<boolean> {
+    let kept: string | null;
+    try {
+      kept = await this.#profileVault.read();
+    } catch {
+      return false;
+    }
+    if (kept === null || generation !== this.#generation) return false;
+    let account: Account;
+    let links: readonly Association[];
+    let acceptedAt: number;
+    try {
+      const record = decodeJson(kept);
+      if (!isJsonObject(record)) return false;
+      const at = record.get('acceptedAt');
+      const associations = record.get('associations');
+      if (typeof at !== 'number' || !isJsonArray(associations)) return false;
+      account = Account.fromJson(record.get('account'));
+      links = Object.freeze(associations.map((link) => Association.fromJson(link)));
+      acceptedAt = at;
+    } catch {
+      return false;
+    }
+    // A profile accepted "later than now" says the clock was moved: it proves nothing.
+    const age = this.#clock.nowMicros() / 1000 - acceptedAt;
+    if (!(age >= 0 && age < OFFLINE_LIMIT_MILLIS)) return false;
+    this.#account = account;
+    this.#associations = links;
+    this.#allowed = frozenSet(links.filter((link) => link.accepted).map((link) => link.id));
+    this.#refreshToken = refreshToken;
+    this.#accessToken = null;
+    this.#accessExpiresAt = null;
+    this.#validatedAt = this.#clock.monotonicMillis() - age;
+    this.#message = SESSION_TEXTS.unvalidated;
+    this.notify();
+    return true;
+  }
+
+  /** Keeps the profile just accepted for an offline start; without it, a start needs network. */
+  async #keepProfile(): Promise<void> {
+    const account = this.#account;
+    if (account === null) return;
+    const record = body({
+      account: body({
+        id: account.id,
+        email: account.email,
+        name: account.name,
+        mustChangePassword: account.mustChangePassword,
+      }),
+      associations: this.#associations.map((link) =>
+        body({ id: link.id, name: link.name, accepted: link.accepted }),
+      ),
+      acceptedAt: Math.floor(this.#clock.nowMicros() / 1000),
+    });
+    await this.#profileVault.write(encodeJson(record)).catch(() => undefined);
+    // Signed out during the write: no profile may outlive its session.
+    if (this.#account !== account) await this.#profileVault.clear().catch(() => undefined);
   }
 
   /**
@@ -215,6 +284,7 @@ export class SessionController extends Store<SessionSnapshot> {
           this.#transport.request('/v1/me', 'GET', token),
         );
         this.#acceptProfile(answer);
+        await this.#keepProfile();
         this.notify();
       } catch (error) {
         if (!(error instanceof ApiFailure) || !isUnreachable(error)) throw error;
@@ -310,6 +380,7 @@ export class SessionController extends Store<SessionSnapshot> {
     this.notify();
     return this.#queue.run(async () => {
       try {
+        await this.#profileVault.clear();
         await this.#vault.clear();
       } catch {
         this.#message = SESSION_TEXTS.vaultNotCleared;
@@ -429,10 +500,14 @@ export class SessionController extends Store<SessionSnapshot> {
     }
     try {
       await this.#vault.write(refreshToken);
-      if (generation === this.#generation) this.#acceptProfile(document);
+      if (generation === this.#generation) {
+        this.#acceptProfile(document);
+        await this.#keepProfile();
+      }
     } catch (error) {
       // A refused answer must leave no secret behind: the next start would sign in with it
       // without the user.
+      await this.#profileVault.clear().catch(() => undefined);
       await this.#vault.clear().catch(() => undefined);
       throw error;
     }
@@ -476,6 +551,7 @@ export class SessionController extends Store<SessionSnapshot> {
     this.#clearState();
     this.#message = reason;
     this.notify();
+    await this.#profileVault.clear().catch(() => undefined);
     await this.#vault.clear();
   }
 

@@ -15,20 +15,37 @@ const NAMESPACE = /^[A-Za-z0-9_-]+$/;
 export class SecureTokenVault {
   readonly #key: string;
   readonly #store: SecureStore;
+  readonly #origin: string;
+  readonly #namespace: string;
 
   /**
    * Does no storage access.
    * @throws FormatFailure for an origin that is not a plain https origin; ArgumentFailure for a
    *   namespace that is not letters, digits, "_" and "-".
    */
-  constructor(origin: string, store: SecureStore, options: { namespace?: string } = {}) {
+  constructor(
+    origin: string,
+    store: SecureStore,
+    options: { namespace?: string; part?: string } = {},
+  ) {
     const namespace = options.namespace ?? 'refresh';
     if (!NAMESPACE.test(namespace)) throw new ArgumentFailure(SESSION_TEXTS.badNamespace);
-    this.#key = `quorvel.${namespace}.${sha256Hex(parseServerOrigin(origin).serialization)}`;
+    if (options.part !== undefined && !NAMESPACE.test(options.part)) {
+      throw new ArgumentFailure(SESSION_TEXTS.badNamespace);
+    }
+    const key = `quorvel.${namespace}.${sha256Hex(parseServerOrigin(origin).serialization)}`;
+    this.#key = options.part === undefined ? key : `${key}.${options.part}`;
     this.#store = store;
+    this.#origin = origin;
+    this.#namespace = namespace;
   }
 
-  /** `quorvel.<namespace>.<SHA-256 hex of the origin serialization>`. */
+  /** A vault of the same origin and namespace for another value that goes with this one. */
+  companion(part: string): SecureTokenVault {
+    return new SecureTokenVault(this.#origin, this.#store, { namespace: this.#namespace, part });
+  }
+
+  /** `quorvel.<namespace>.<SHA-256 hex of the origin serialization>`, then `.<part>` if any. */
   get key(): string {
     return this.#key;
   }
