@@ -37,7 +37,10 @@ function InProgress({ draft }: { draft: InspectionDraft }) {
         aria-valuenow={answered}
         accessibilityLabel={text}
       >
-        <ProgressBar progress={steps === 0 ? 0 : answered / steps} color={colors.brandGreen} />
+        {/* Paper's bar is a nameless progress bar of its own: the box above speaks for it. */}
+        <View aria-hidden importantForAccessibility="no-hide-descendants" style={styles.bar}>
+          <ProgressBar progress={steps === 0 ? 0 : answered / steps} color={colors.brandGreen} />
+        </View>
       </View>
       <Text variant="bodySmall" style={styles.muted}>
         {text}
@@ -151,4 +154,5 @@ const styles = StyleSheet.create({
   muted: { color: colors.muted },
   progress: { gap: 4 },
   barBox: { height: 4, overflow: 'hidden', borderRadius: 2 },
+  bar: { height: '100%' },
 });

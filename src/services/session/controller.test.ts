@@ -484,10 +484,10 @@ describe('inspector session', () => {
     const store = new MemorySecureStore();
     (await fixture.inspector({ clock, store })).dispose();
     const key = profileKeyIn(store) as string;
-    if (kept === 'none') store.values.delete(key);
+    if (kept === 'none') await store.delete(key);
     if (kept === '8 hours') await clock.advance(8 * 60 * 60 * 1000);
     if (kept === 'future') clock.setWall('2020-01-01T00:00:00Z');
-    if (kept === 'damaged') store.values.set(key, '{"account":{"id":"x"},"associations":[]');
+    if (kept === 'damaged') await store.write(key, '{"account":{"id":"x"},"associations":[]');
 
     await fixture.control.refuseConnections();
     const offline = await fixture.inspector({ clock, store, login: null });
