@@ -139,7 +139,8 @@ function render({ layers, w, h, left, top, scale }: Frame): Buffer {
           const uy = top + (py + (sy + 0.5) / SAMPLES) / scale;
           let colour: Rgb | null = null;
           for (const layer of layers) {
-            if (layer.shapes.some((shape) => inside(ux, uy, shape, layer.width))) colour = layer.color;
+            if (layer.shapes.some((shape) => inside(ux, uy, shape, layer.width)))
+              colour = layer.color;
           }
           if (colour === null) continue;
           r += colour[0];
