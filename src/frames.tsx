@@ -29,12 +29,8 @@ import { InspectionReview } from './pages/review';
 import { VisitRoutesPage } from './pages/routes';
 import type { ScreenPorts } from './platform/screen_ports';
 import { colors } from './utils/colors';
-import {
-  clearMessages,
-  ConfirmationHost,
-  dismissConfirmation,
-  MessageHost,
-} from './widgets/common';
+import { ConfirmationHost, dismissConfirmation } from './widgets/confirmations';
+import { clearMessages, MessageHost } from './widgets/messages';
 import { AppTheme, decorative, type IconName } from './widgets/design';
 import { ResumeInspection } from './widgets/resume_inspection';
 

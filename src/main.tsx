@@ -17,7 +17,7 @@ import { platformAdapters } from './platform/adapters';
 import type { PlatformAdapters } from './platform/platform_adapters';
 import type { InspectorNotifications } from './services/inspector_notifications';
 import type { SessionController } from './services/session';
-import { showMessage } from './widgets/common';
+import { showMessage } from './widgets/messages';
 import './widgets/date_locale';
 import { Workspace, type WorkspaceDependencies } from './workspace';
 

@@ -14,7 +14,7 @@ import { openForResult, useCloseWithResult, type WorkspaceRoutes } from '../navi
 import { EDITOR_TEXTS, InspectionEditor } from '../services/inspection_editor';
 import { colors } from '../utils/colors';
 import { CameraInput } from '../widgets/camera';
-import { showMessage } from '../widgets/common';
+import { showMessage } from '../widgets/messages';
 import { ActionDock, BackAction, decorative, LocalSaveNote } from '../widgets/design';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { stepView, type SegmentTone } from './step_view';

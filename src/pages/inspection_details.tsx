@@ -18,10 +18,11 @@ import {
 } from '../domain/inspection';
 import { openForResult, type WorkspaceRoutes } from '../navigation';
 import { colors } from '../utils/colors';
+import { dateLabel, timeLabel, twoDigits } from '../utils/date_labels';
 import { useStillShown } from '../utils/still_shown';
 import { AssociationReview } from '../widgets/association_review';
 import { vehicleIcon } from '../widgets/camera';
-import { dateLabel, showMessage, timeLabel, twoDigits } from '../widgets/common';
+import { showMessage } from '../widgets/messages';
 import {
   ActionDock,
   decorative,

@@ -10,8 +10,9 @@ import { isJsonArray } from '../domain/json';
 import { VisitRoute, type VisitStop } from '../domain/visit_route';
 import type { WorkspaceRoutes } from '../navigation';
 import { colors } from '../utils/colors';
+import { dateLabel, timeLabel } from '../utils/date_labels';
 import { useStillShown } from '../utils/still_shown';
-import { dateLabel, showMessage, timeLabel } from '../widgets/common';
+import { showMessage } from '../widgets/messages';
 import { calendarDayOf, dayText, middayOf, type CalendarDay } from '../utils/calendar_day';
 import { DayPicker } from '../widgets/day_picker';
 

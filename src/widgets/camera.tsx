@@ -10,7 +10,7 @@ import { InspectionStatus, type InspectionStep } from '../domain/inspection';
 import type { PhotoImage } from '../platform/screen_ports';
 import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
-import { showMessage } from './common';
+import { showMessage } from './messages';
 import { LocalSaveNote, decorative } from './design';
 
 export const CAMERA_TEXTS = Object.freeze({

@@ -7,7 +7,7 @@ import { Divider, ProgressBar, Text } from 'react-native-paper';
 import { InspectionStatus, type InspectionDraft } from '../domain/inspection';
 import type { WorkspaceNavigation } from '../navigation';
 import { colors } from '../utils/colors';
-import { dateLabel, timeLabel } from './common';
+import { dateLabel, timeLabel } from '../utils/date_labels';
 import { decorative, IconTile, StatusPill } from './design';
 
 /** The icon of a vehicle type; a type the app does not know is drawn as a car. */

@@ -11,7 +11,7 @@ import { MemberSession } from '../services/member_session';
 import type { SessionController } from '../services/session';
 import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
-import { askConfirmation } from './common';
+import { askConfirmation } from './confirmations';
 
 export const RECOVERY_TEXTS = Object.freeze({
   waiting: 'Uma captura aguarda recuperação.',

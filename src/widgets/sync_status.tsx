@@ -7,7 +7,7 @@ import { useAppScope, useStore } from '../app_scope';
 import { InspectionStatus, type InspectionDraft } from '../domain/inspection';
 import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
-import { addMessageBehind } from './common';
+import { addMessageBehind } from './messages';
 import { decorative } from './design';
 
 export const SYNC_STATUS_TEXTS = Object.freeze({
