@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -23,11 +23,14 @@ import { colors } from '../utils/colors';
 import { dateLabel, twoDigits } from '../utils/date_labels';
 import { useStillShown } from '../utils/still_shown';
 import { BrandLogo } from '../widgets/brand_logo';
+import { Card } from '../widgets/card';
 import { CardVistoria } from '../widgets/cardvistoria';
-import { showMessage } from '../widgets/messages';
 import { DayPicker } from '../widgets/day_picker';
 import { decorative, Eyebrow, IconTile, LocalSaveNote, SectionHeading } from '../widgets/design';
+import { FreshMenu } from '../widgets/fresh_menu';
+import { showMessage } from '../widgets/messages';
 import { RecoveryBanner } from '../widgets/resume_inspection';
+import { ScreenHeader } from '../widgets/screen_header';
 import { SyncStatus } from '../widgets/sync_status';
 import { completedCount, dayList, filtered, percentage, type AgendaFilter } from './agenda_list';
 import { releaseSpace } from './release_space';
@@ -218,7 +221,7 @@ function Invitation({
   onAccept: (id: string) => void;
 }) {
   return (
-    <View style={styles.card}>
+    <Card gap={6}>
       <Text variant="titleSmall" style={styles.bold}>
         {HOME_TEXTS.invitation + association.name}
       </Text>
@@ -230,13 +233,13 @@ function Invitation({
           {HOME_TEXTS.accept}
         </Button>
       </View>
-    </View>
+    </Card>
   );
 }
 
 function EmptyAgenda() {
   return (
-    <View style={[styles.card, styles.emptyCard]}>
+    <Card gap={6} style={styles.emptyCard}>
       <IconTile
         icon="calendar-check"
         size={48}
@@ -249,7 +252,7 @@ function EmptyAgenda() {
       <Text variant="bodyMedium" style={[styles.muted, styles.center]}>
         {HOME_TEXTS.emptyHint}
       </Text>
-    </View>
+    </Card>
   );
 }
 
@@ -274,19 +277,15 @@ const AgendaBar = memo(function AgendaBar(props: BarProps) {
   // 186 wide, unless the window is too narrow for it and the two buttons side by side.
   const logoWidth = Math.max(96, Math.min(186, width - 136));
   const [open, setOpen] = useState(false);
-  // A fresh menu for every opening: the hide animation that a menu runs when it mounts would
-  // otherwise close a menu opened within its first frame.
-  const [openings, setOpenings] = useState(0);
-  // A menu open when the screen turns busy closes for good, not only until busy ends.
-  useEffect(() => {
-    if (busy) setOpen(false);
-  }, [busy]);
+  // A menu open when the screen turns busy closes for good, not only until busy ends. Closed
+  // while rendering, so no frame shows it open over a busy screen.
+  if (busy && open) setOpen(false);
   const item = (action: () => void) => () => {
     setOpen(false);
     action();
   };
   return (
-    <Appbar.Header style={styles.appBar}>
+    <ScreenHeader tone="white">
       <View style={styles.logo} role="heading" accessibilityLabel="Corvane">
         <BrandLogo width={logoWidth} />
       </View>
@@ -297,9 +296,8 @@ const AgendaBar = memo(function AgendaBar(props: BarProps) {
         aria-disabled={busy}
         onPress={props.onRefresh}
       />
-      <Menu
-        key={openings}
-        visible={open && !busy}
+      <FreshMenu
+        visible={open}
         onDismiss={() => setOpen(false)}
         anchor={
           <Appbar.Action
@@ -309,10 +307,7 @@ const AgendaBar = memo(function AgendaBar(props: BarProps) {
             aria-disabled={busy}
             aria-haspopup="menu"
             aria-expanded={open}
-            onPress={() => {
-              setOpenings((count) => count + 1);
-              setOpen(true);
-            }}
+            onPress={() => setOpen(true)}
           />
         }
       >
@@ -327,8 +322,8 @@ const AgendaBar = memo(function AgendaBar(props: BarProps) {
         <Menu.Item key="import" title={HOME_TEXTS.refresh} onPress={item(props.onRefresh)} />
         <Menu.Item key="storage" title={HOME_TEXTS.storage} onPress={item(props.onRelease)} />
         <Menu.Item key="exit" title={HOME_TEXTS.exit} onPress={item(props.onExit)} />
-      </Menu>
-    </Appbar.Header>
+      </FreshMenu>
+    </ScreenHeader>
   );
 });
 
@@ -386,11 +381,11 @@ const AgendaHeader = memo(function AgendaHeader(props: HeaderProps) {
       <SyncStatus />
       <RecoveryBanner />
       {props.olderVersionLoaded ? (
-        <View style={[styles.card, styles.warning]}>
+        <Card gap={6} style={styles.warning}>
           <Text variant="bodyMedium" style={styles.warningText}>
             {HOME_TEXTS.olderVersion}
           </Text>
-        </View>
+        </Card>
       ) : null}
       <SectionHeading
         title="Programação"
@@ -469,11 +464,6 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
     () => associations.filter((association) => association.accepted !== true),
     [associations],
   );
-
-  useLayoutEffect(() => {
-    // The screen draws its own app bar: the logo, the refresh and the options menu.
-    navigation.setOptions({ headerShown: false });
-  }, [navigation]);
 
   const runImport = useCallback(async () => {
     if (busyRef.current) return;
@@ -622,7 +612,6 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
-  appBar: { backgroundColor: colors.white, elevation: 0 },
   logo: { flex: 1, paddingLeft: 8, justifyContent: 'center' },
   content: { padding: 16, paddingBottom: 32 },
   header: { gap: 16, marginBottom: 12 },
@@ -636,14 +625,6 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   end: { flexDirection: 'row', justifyContent: 'flex-end' },
   gap: { height: 12 },
-  card: {
-    backgroundColor: colors.white,
-    borderColor: colors.line,
-    borderWidth: 1,
-    borderRadius: 16,
-    padding: 16,
-    gap: 6,
-  },
   warning: { backgroundColor: colors.amberBackground, borderColor: colors.amberBackground },
   warningText: { color: colors.amber },
   emptyCard: { alignItems: 'center', paddingVertical: 28, gap: 10 },

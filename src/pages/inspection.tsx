@@ -4,7 +4,7 @@ import type {
   NativeStackNavigationProp,
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
@@ -14,9 +14,10 @@ import { openForResult, useCloseWithResult, type WorkspaceRoutes } from '../navi
 import { EDITOR_TEXTS, InspectionEditor } from '../services/inspection_editor';
 import { colors } from '../utils/colors';
 import { CameraInput } from '../widgets/camera';
+import { ActionDock, decorative, LocalSaveNote } from '../widgets/design';
 import { showMessage } from '../widgets/messages';
-import { ActionDock, BackAction, decorative, LocalSaveNote } from '../widgets/design';
 import { RecoveryBanner } from '../widgets/resume_inspection';
+import { ScreenHeader } from '../widgets/screen_header';
 import { stepView, type SegmentTone } from './step_view';
 
 export const STEP_TEXTS = Object.freeze({
@@ -91,18 +92,12 @@ export function Inspection({ route, navigation }: Props) {
     if (closed) close(undefined);
   }, [closed, close]);
 
-  useLayoutEffect(() => {
-    navigation.setOptions({ headerShown: false });
-  }, [navigation]);
-
   const leave = () => void editor.leave();
 
   if (draft === undefined) {
     return (
       <View style={styles.screen}>
-        <Appbar.Header>
-          <BackAction accessibilityLabel={STEP_TEXTS.back} onPress={leave} />
-        </Appbar.Header>
+        <ScreenHeader tone="white" back={{ label: STEP_TEXTS.back, onPress: leave }} />
         <Text style={styles.missing}>{STEP_TEXTS.notFound}</Text>
       </View>
     );
@@ -115,20 +110,16 @@ export function Inspection({ route, navigation }: Props) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.bar}>
-        <BackAction
-          accessibilityLabel={STEP_TEXTS.back}
-          disabled={locked}
-          aria-disabled={locked}
-          onPress={leave}
-        />
-        <Appbar.Content title={draft.assignment.plate} />
+      <ScreenHeader
+        title={draft.assignment.plate}
+        back={{ label: STEP_TEXTS.back, onPress: leave, disabled: locked }}
+      >
         <Appbar.Action
           icon="help-circle-outline"
           accessibilityLabel={STEP_TEXTS.help}
           onPress={() => setHelpOpen(true)}
         />
-      </Appbar.Header>
+      </ScreenHeader>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text variant="labelMedium" style={styles.association}>
           {draft.assignment.associationName}
@@ -351,7 +342,6 @@ function ChoiceButton({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
-  bar: { backgroundColor: colors.page },
   content: { padding: 16, gap: 12, paddingBottom: 32 },
   missing: { padding: 24, color: colors.muted, textAlign: 'center' },
   association: { color: colors.muted },

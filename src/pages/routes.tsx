@@ -12,9 +12,10 @@ import type { WorkspaceRoutes } from '../navigation';
 import { colors } from '../utils/colors';
 import { dateLabel, timeLabel } from '../utils/date_labels';
 import { useStillShown } from '../utils/still_shown';
-import { showMessage } from '../widgets/messages';
 import { calendarDayOf, dayText, middayOf, type CalendarDay } from '../utils/calendar_day';
+import { Card } from '../widgets/card';
 import { DayPicker } from '../widgets/day_picker';
+import { showMessage } from '../widgets/messages';
 
 export const ROUTES_TEXTS = Object.freeze({
   title: 'Minhas rotas',
@@ -113,7 +114,7 @@ function StopRow({
 
 function RouteCard({ route, actions }: { route: VisitRoute; actions: StopActions }) {
   return (
-    <View style={styles.card}>
+    <Card>
       <Text variant="titleLarge" style={styles.total}>
         {`${route.stops.length} visitas · ${kilometres(route.distanceMeters)} km`}
       </Text>
@@ -142,7 +143,7 @@ function RouteCard({ route, actions }: { route: VisitRoute; actions: StopActions
       <Text variant="labelSmall" style={styles.muted}>
         {ROUTES_TEXTS.attribution}
       </Text>
-    </View>
+    </Card>
   );
 }
 
@@ -362,14 +363,6 @@ const styles = StyleSheet.create({
   note: { color: colors.brandGreen },
   gap: { height: 12 },
   barBox: { height: 4, overflow: 'hidden', borderRadius: 2 },
-  card: {
-    backgroundColor: colors.white,
-    borderColor: colors.line,
-    borderWidth: 1,
-    borderRadius: 16,
-    padding: 16,
-    gap: 8,
-  },
   total: { color: colors.ink, fontWeight: '800' },
   stop: { gap: 6, paddingTop: 8 },
   stopHead: { flexDirection: 'row', alignItems: 'center', gap: 10 },
