@@ -408,6 +408,33 @@ const tests: Test[] = [
     },
   },
   {
+    name: 'owner locks: a second owner is refused, a steal tells the first and waits for its release',
+    async run({ page }) {
+      assert.deepEqual(await call(page, 'ownerLocks', 'corvane-e2e-owner'), {
+        kind: 'exclusive',
+        first: true,
+        refused: true,
+        second: true,
+        lostAfterSteal: true,
+        grantedBeforeRelease: false,
+        thirdLostOnRelease: false,
+        freeAfterRelease: true,
+        missingKind: 'unavailable',
+      });
+    },
+  },
+  {
+    name: 'text journal: a synchronous entry outlives a reload and is gone once removed',
+    async run({ page, reload }) {
+      assert.equal(await call(page, 'journalWrite', 'corvane-e2e-journal', 'Placa 87412'), true);
+      await reload();
+      assert.deepEqual(await call(page, 'journalRead', 'corvane-e2e-journal'), {
+        text: 'Placa 87412',
+        afterRemove: null,
+      });
+    },
+  },
+  {
     name: 'random: Web Crypto bytes of the asked length, every part filled',
     async run({ page }) {
       const result = await call(page, 'randomBytes');

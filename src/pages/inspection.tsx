@@ -49,7 +49,7 @@ type Props = NativeStackScreenProps<WorkspaceRoutes, 'Inspection'>;
  */
 export function Inspection({ route, navigation }: Props) {
   const { inspectionKey } = route.params;
-  const { repository, photoCapture } = useAppScope();
+  const { repository, photoCapture, stepJournal } = useAppScope();
   const { lifecycle } = usePlatform();
   const close = useCloseWithResult('Inspection');
 
@@ -75,6 +75,8 @@ export function Inspection({ route, navigation }: Props) {
   const [helpOpen, setHelpOpen] = useState(false);
 
   useEffect(() => editor.show(), [editor]);
+  // Where the page puts the unsaved text when it is hidden (the browser may tear it down next).
+  useEffect(() => stepJournal?.hold(() => editor.unsaved()), [stepJournal, editor]);
   useEffect(
     () =>
       lifecycle.subscribe((state) => {

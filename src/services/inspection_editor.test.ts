@@ -184,6 +184,22 @@ describe('typing', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
+  test('offers the typed text as unsaved until its save lands, and none after a move', async () => {
+    const { editor, repository, clock } = await setUp([TEXT_OPTIONAL, CHOICE]);
+    expect(editor.unsaved()).toBeNull();
+    editor.type('Farol queimado');
+    expect(editor.unsaved()).toStrictEqual({
+      inspectionKey: KEY,
+      stepId: 't2',
+      text: 'Farol queimado',
+    });
+    await clock.advance(TEXT_SAVE_DELAY_MS);
+    await settle(repository);
+    expect(editor.unsaved()).toBeNull();
+    await editor.next();
+    expect(editor.unsaved()).toBeNull();
+  });
+
   test('publishes a new frozen snapshot per change and the same one while nothing changes', async () => {
     const { editor, published } = await setUp([TEXT_REQUIRED]);
     const before = editor.getSnapshot();

@@ -1,8 +1,9 @@
 import type { InspectionRepository } from '../data/inspection_repository';
 import { friendlyError } from '../domain/failures';
 import { StepKind, type InspectionStep } from '../domain/inspection';
-import { Listenable } from '../domain/listenable';
+import { Store } from '../domain/store';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import type { UnsavedText } from './step_journal';
 
 /** A typed answer is saved this long after the last keystroke. */
 export const TEXT_SAVE_DELAY_MS = 450;
@@ -48,12 +49,13 @@ export type EditorOptions = {
  * which saves the text first. Between `show()` and the function it returns the editor is "shown";
  * work that ends after that changes nothing, as the screen it belonged to is gone.
  */
-export class InspectionEditor extends Listenable {
+export class InspectionEditor extends Store<EditorSnapshot> {
   readonly #repository: InspectionRepository;
   readonly #key: string;
   readonly #options: EditorOptions;
   readonly #clock: Clock;
-  #state: EditorSnapshot;
+  // The state as the editor changes it; screens read the frozen copy `build()` makes of it.
+  readonly #state: { -readonly [K in keyof EditorSnapshot]: EditorSnapshot[K] };
   #shown = false;
   #debounce: TimerHandle | null = null;
   #saving: Promise<void> | null = null;
@@ -69,17 +71,19 @@ export class InspectionEditor extends Listenable {
     const draft = this.#repository.getSnapshot().find(this.#key);
     const steps = draft?.assignment.template.steps ?? [];
     const index = Math.min(Math.max(0, draft?.currentStep ?? 0), Math.max(0, steps.length - 1));
-    this.#state = Object.freeze({
+    this.#state = {
       index,
       text: this.#savedText(index),
       dirty: false,
       busy: false,
       error: null,
       closed: false,
-    });
+    };
   }
 
-  getSnapshot = (): EditorSnapshot => this.#state;
+  protected build(): EditorSnapshot {
+    return Object.freeze({ ...this.#state });
+  }
 
   /**
    * Marks the editor shown and makes its inspection the active one; returns the function that
@@ -135,6 +139,13 @@ export class InspectionEditor extends Listenable {
     } finally {
       if (this.#saving === run) this.#saving = null;
     }
+  }
+
+  /** The typed text of the shown text step while it is not saved yet; null when there is none. */
+  unsaved(): UnsavedText | null {
+    const step = this.#shownStep();
+    if (!this.#state.dirty || step?.kind !== StepKind.text) return null;
+    return { inspectionKey: this.#key, stepId: step.id, text: this.#state.text };
   }
 
   /** The step before the shown one. */
@@ -259,7 +270,7 @@ export class InspectionEditor extends Listenable {
   }
 
   #update(changes: Partial<EditorSnapshot>): void {
-    this.#state = Object.freeze({ ...this.#state, ...changes });
+    Object.assign(this.#state, changes);
     this.notify();
   }
 }
