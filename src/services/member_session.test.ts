@@ -46,7 +46,9 @@ test('redeem sends the trimmed token; nothing is sent until the data are confirm
   const { code, accessId } = newAccess();
   const store = new MemorySecureStore();
   const session = await fixture.member({ store, code: ` \t${code}\n ` });
-  expect((fixture.control.requests[0]?.json as JsonObject).get('token')).toBe(code);
+  expect((fixture.control.requests[0]?.json as JsonObject).get('token')).toBe(
+    fixture.control.redacted(code),
+  );
   expect(session.signedIn).toBe(true);
   expect([...store.values.values()][0]).toMatch(/^cm_[A-Za-z0-9_-]{43}$/);
   expect(session.confirmed).toBe(false);

@@ -225,10 +225,9 @@ describe('the notification service over the adapter, against the local server', 
       await until(service, () => service.registered);
       await flushPromises();
       const devices = server.control.requestsTo('PUT', '/v1/me/push-device');
-      expect(devices.map((request) => (request.json as JsonObject).get('token'))).toStrictEqual([
-        'fcm-token-1',
-        'fcm-token-9',
-      ]);
+      expect(devices.map((request) => (request.json as JsonObject).get('token'))).toStrictEqual(
+        ['fcm-token-1', 'fcm-token-9'].map((token) => server.control.redacted(token)),
+      );
     } finally {
       service.dispose();
       await session.logout().catch(() => undefined);

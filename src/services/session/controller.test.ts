@@ -5,6 +5,8 @@ import { FakeClock } from '../../../test/fake_clock';
 import { SEED_INSPECTOR, resetTestServer, startTestServer } from '../../../test/server_fixture';
 import type { TestServer } from '../../../test/server_fixture';
 import { expectSnapshotCurrent, watchSnapshots } from '../../../test/session_snapshots';
+import type { ReceivedRequest } from '../../../tools/association-server/server';
+import type { IssuedToken } from '../../../tools/association-server/state';
 import { HttpApiTransport, SecureTokenVault, SessionController, body } from '.';
 
 const NO_CONNECTION = 'Sem conexão com o servidor. Confira sua internet.';
@@ -36,6 +38,14 @@ function refreshTokenIn(store: MemorySecureStore): string | undefined {
   return [...store.values.values()][0];
 }
 
+/** The refresh token a sign-out request carried: the server's record keeps only its mark. */
+function revokedByRequest(request: ReceivedRequest | undefined): IssuedToken | undefined {
+  const sent = (request?.json as JsonObject | undefined)?.get('refreshToken');
+  return fixture.control.issuedTokens.find(
+    (issued) => issued.kind === 'refresh' && fixture.control.redacted(issued.token) === sent,
+  );
+}
+
 describe('inspector session', () => {
   test('login trims the e-mail, keeps the refresh token only in the vault, notifies', async () => {
     const store = new MemorySecureStore();
@@ -44,7 +54,10 @@ describe('inspector session', () => {
     session.addListener(() => changes++);
     await session.login(`  ${SEED_INSPECTOR.email}\n`, SEED_INSPECTOR.password);
     expect(fixture.control.requestsTo('POST', '/v1/auth/login')[0]?.json).toEqual(
-      body({ email: SEED_INSPECTOR.email, password: SEED_INSPECTOR.password }),
+      body({
+        email: SEED_INSPECTOR.email,
+        password: fixture.control.redacted(SEED_INSPECTOR.password),
+      }),
     );
     expect(session.signedIn).toBe(true);
     expect(session.canSubmit).toBe(true);
@@ -188,9 +201,8 @@ describe('inspector session', () => {
     expect(store.values.size).toBe(0);
     const revocations = fixture.control.requestsTo('POST', '/v1/auth/logout');
     expect(revocations).toHaveLength(1);
-    const revoked = (revocations[0]?.json as JsonObject).get('refreshToken') as string;
-    expect(revoked).toMatch(/^cr_/);
-    expect(fixture.control.token(revoked)?.revoked).toBe(true);
+    expect(revokedByRequest(revocations[0])?.token).toMatch(/^cr_/);
+    expect(revokedByRequest(revocations[0])?.revoked).toBe(true);
   });
 
   test('sign-out while the new refresh token is being written revokes it too', async () => {
@@ -209,10 +221,7 @@ describe('inspector session', () => {
     expect(store.values.size).toBe(0);
     const revoked = fixture.control.requestsTo('POST', '/v1/auth/logout');
     expect(revoked).toHaveLength(1);
-    expect(
-      fixture.control.token((revoked[0]?.json as JsonObject).get('refreshToken') as string)
-        ?.revoked,
-    ).toBe(true);
+    expect(revokedByRequest(revoked[0])?.revoked).toBe(true);
   });
 
   test('a wrong current password keeps the session; another 401 ends it', async () => {

@@ -79,7 +79,7 @@ describe('transport over HTTPS', () => {
     expect(withToken?.target).toBe('/v1/echo?x=1');
     expect(withToken?.headers).toMatchObject({
       accept: 'application/json',
-      authorization: 'Bearer ca_token',
+      authorization: `Bearer ${fixture.control.redacted('ca_token')}`,
       'content-type': 'application/json; charset=utf-8',
     });
     expect(withToken?.body.toString('utf8')).toBe('{"nome":"João","n":1}');
