@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -276,10 +276,13 @@ const AgendaBar = memo(function AgendaBar(props: BarProps) {
   // A fresh menu for every opening: the hide animation that a menu runs when it mounts would
   // otherwise close a menu opened within its first frame.
   const [openings, setOpenings] = useState(0);
-  // A menu open when the screen turns busy closes for good, not only until busy ends.
-  useEffect(() => {
+  // A menu open when the screen turns busy closes for good, not only until busy ends: the
+  // change is taken while rendering, so no frame shows the menu open beside a busy screen.
+  const [busyBefore, setBusyBefore] = useState(busy);
+  if (busy !== busyBefore) {
+    setBusyBefore(busy);
     if (busy) setOpen(false);
-  }, [busy]);
+  }
   const item = (action: () => void) => () => {
     setOpen(false);
     action();

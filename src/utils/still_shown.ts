@@ -20,6 +20,12 @@ export function useStillShown(): RefObject<boolean> {
  * memoised callback hides from React which value the callback depends on.
  */
 export function useShownCheck(): () => boolean {
-  const shown = useStillShown();
-  return useCallback(() => shown.current, [shown]);
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
 }
