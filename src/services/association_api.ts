@@ -76,9 +76,9 @@ export type ResultAcknowledgement = {
 
 /**
  * The bearer requests of one signed-in user. The user is the one signed in when the client is
- * made: the session refuses to send for anyone else ("O envio pertence a outra sessão."), and an
- * answer that arrives after that user signed out or changed fails with `AnswerDropped` before it
- * is decoded.
+ * made: the session refuses to send for anyone else ("O envio pertence a outra sessão."), and a
+ * request sent for that user that ends after they signed out or changed, with an answer or a
+ * failure, fails with `AnswerDropped` instead, before anything is decoded.
  */
 export class AssociationApi {
   readonly #session: BearerSession;
@@ -154,7 +154,17 @@ export class AssociationApi {
   }
 
   async #get(path: string): Promise<JsonObject> {
-    const answer = await this.#session.request(path, this.#workspace, 'GET');
+    // Refused by the session, with its own message, when the user changed before the request.
+    const sent = this.current;
+    let answer: JsonObject;
+    try {
+      answer = await this.#session.request(path, this.#workspace, 'GET');
+    } catch (failure) {
+      // The session ends a request cut off by a sign-out with a failure of its own; for the
+      // user who asked, that request simply has no answer.
+      if (sent && !this.current) throw new AnswerDropped();
+      throw failure;
+    }
     if (!this.current) throw new AnswerDropped();
     return answer;
   }

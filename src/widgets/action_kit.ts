@@ -50,7 +50,7 @@ export type GuardedActionOptions = {
   /** For a failure that is not an `ApiFailure`; `friendlyError` when absent. */
   readonly fallback?: FailureFallback;
   /** Receives the failure text while the screen is shown; a message bar when absent. */
-  readonly onFailure?: (text: string) => void;
+  readonly onFailure?: (text: string, failure: unknown) => void;
   /** A flag shared with the screen's other actions, so that none starts while one runs. */
   readonly flag?: BusyFlag;
 };
@@ -93,7 +93,7 @@ export function useGuardedAction<A extends readonly unknown[]>(
       } catch (failure) {
         if (!still() || isDroppedAnswer(failure)) return;
         const { fallback, onFailure } = latest.current.options;
-        (onFailure ?? showMessage)(failureText(failure, fallback));
+        (onFailure ?? showMessage)(failureText(failure, fallback), failure);
       } finally {
         // Also when the screen is gone: React ignores the state of an unmounted screen.
         set(false);
