@@ -1,3 +1,4 @@
+import { MAPS_HOST } from '../config';
 import { ApiFailure, FormatFailure } from '../domain/failures';
 import { calendarDayOf, dayText } from '../utils/calendar_day';
 import { localServerPerFile } from '../../test/local_server';
@@ -8,6 +9,7 @@ import {
 } from '../../tools/association-server/seed';
 import {
   AnswerDropped,
+  AssociationApi,
   API_TEXTS,
   assignmentPath,
   associationApi,
@@ -115,6 +117,19 @@ describe('answers of the server', () => {
       id: server.control.result(APPROVED)?.id,
       status: 'received',
     });
+  });
+
+  test("the stops' directions links use the build's maps host unless given another", async () => {
+    const session = await server.inspector();
+    const links = async (api: AssociationApi) =>
+      (await api.visitRoute(SEED_ROUTES.today)).stops.map(
+        (stop) => new URL(stop.navigationUrl).host,
+      );
+
+    expect(await links(associationApi(session))).toContain(MAPS_HOST);
+    const other = await links(new AssociationApi(session, { mapsHost: 'maps.example.test' }));
+    expect(other.length).toBeGreaterThan(0);
+    expect(new Set(other)).toStrictEqual(new Set(['maps.example.test']));
   });
 
   test('a result the server never received: its 404', async () => {

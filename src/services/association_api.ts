@@ -3,6 +3,7 @@
  * decoder. Screens never name a server path: they call these and show what comes back.
  */
 
+import { MAPS_HOST } from '../config';
 import { FormatFailure, StateFailure } from '../domain/failures';
 import { jsonObject } from '../domain/inspection';
 import { isJsonArray, isJsonObject, type JsonObject } from '../domain/json';
@@ -83,10 +84,13 @@ export type ResultAcknowledgement = {
 export class AssociationApi {
   readonly #session: BearerSession;
   readonly #workspace: string;
+  readonly #mapsHost: string;
 
-  constructor(session: BearerSession) {
+  /** @param options.mapsHost the host of the stops' directions links; the build's by default. */
+  constructor(session: BearerSession, options: { readonly mapsHost?: string } = {}) {
     this.#session = session;
     this.#workspace = session.workspaceIdentity;
+    this.#mapsHost = options.mapsHost ?? MAPS_HOST;
   }
 
   /** The user who made this client is still the one signed in. */
@@ -104,7 +108,9 @@ export class AssociationApi {
     const answer = await this.#get(`/v1/visit-routes?date=${encodeURIComponent(day)}`);
     const items = answer.get('items');
     if (!isJsonArray(items)) throw new FormatFailure(API_TEXTS.invalidRoutes);
-    const routes = items.map((item) => VisitRoute.fromJson(jsonObject(item, 'Rota')));
+    const routes = items.map((item) =>
+      VisitRoute.fromJson(jsonObject(item, 'Rota'), this.#mapsHost),
+    );
     const allowed = this.#session.allowedAssociations;
     return Object.freeze(
       routes.filter((route) => route.active && allowed.has(route.associationId)),
@@ -116,7 +122,8 @@ export class AssociationApi {
    * @throws FormatFailure for an invalid route; AnswerDropped; ApiFailure.
    */
   async visitRoute(routeId: string): Promise<VisitRoute> {
-    return VisitRoute.fromJson(await this.#get(`/v1/visit-routes/${pathSegment(routeId)}`));
+    const answer = await this.#get(`/v1/visit-routes/${pathSegment(routeId)}`);
+    return VisitRoute.fromJson(answer, this.#mapsHost);
   }
 
   /**
