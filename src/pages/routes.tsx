@@ -176,9 +176,7 @@ export function VisitRoutesPage({
       whileLoading: 'newest',
     },
   );
-  const { load } = list;
-  const routes = list.data;
-  const error = list.error;
+  const { data: routes, error, load } = list;
   const reload = useCallback(() => load(day), [load, day]);
 
   const stopNavigation = useGuardedAction(
