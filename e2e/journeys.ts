@@ -554,6 +554,18 @@ async function inspectorJourney(world: JourneyWorld): Promise<void> {
   await tap(page, 'Limpar data');
   await see(page, 'HMG5E21');
 
+  // "/" reaches the search; a plate as read out finds its card alone, kept while it is open.
+  await page.keyboard.press('/');
+  await page.keyboard.type('jbr 2d18');
+  await eventually(async () => assert.equal(await page.getByText('IXY4B21').count(), 0));
+  await world.look('home-search');
+  await openCard(page, 'JBR2D18');
+  await tap(page, 'Voltar');
+  const search = page.getByLabel('Buscar vistoria').filter({ visible: true });
+  assert.equal(await search.inputValue(), 'jbr 2d18');
+  await tap(page, 'Limpar busca');
+  await see(page, 'IXY4B21');
+
   await page.getByText('IXY4B21').first().click();
   await see(page, 'Iniciar vistoria');
   await world.look('details');

@@ -21,6 +21,7 @@ import { calendarDayOf, middayOf, type CalendarDay } from '../utils/calendar_day
 import { colors } from '../utils/colors';
 import { useShownCheck } from '../utils/still_shown';
 import { failureText, useBusyFlag, useGuardedAction } from '../widgets/action_kit';
+import { AgendaSearchField, SearchNoMatch } from '../widgets/agenda_search_field';
 import { BrandLogo } from '../widgets/brand_logo';
 import { CardVistoria } from '../widgets/cardvistoria';
 import { dateLabel, showMessage, twoDigits } from '../widgets/common';
@@ -29,6 +30,7 @@ import { decorative, Eyebrow, IconTile, LocalSaveNote, SectionHeading } from '..
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { SyncStatus } from '../widgets/sync_status';
 import { completedCount, dayList, filtered, percentage, type AgendaFilter } from './agenda_list';
+import { AgendaSearchIndex, isEmptyQuery, parseQuery } from './agenda_search';
 import { releaseSpace } from './release_space';
 
 export const HOME_TEXTS = Object.freeze({
@@ -347,6 +349,8 @@ type HeaderProps = {
   onPickDay: () => void;
   onClearDay: () => void;
   onFilter: (filter: AgendaFilter) => void;
+  query: string;
+  onQuery: (query: string) => void;
 };
 
 /**
@@ -425,6 +429,7 @@ const AgendaHeader = memo(function AgendaHeader(props: HeaderProps) {
           </Button>
         </View>
       ) : null}
+      <AgendaSearchField value={props.query} onChangeText={props.onQuery} />
       <FilterControl value={props.filter} onChange={props.onFilter} />
     </View>
   );
@@ -445,6 +450,8 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
 
   const [filter, setFilter] = useState<AgendaFilter>(0);
   const [chosenDay, setChosenDay] = useState<CalendarDay | null>(null);
+  // Kept while an inspection opened from the list is shown; a new workspace starts without it.
+  const [query, setQuery] = useState('');
   // The day preselected in the open picker; null while it is closed.
   const [picking, setPicking] = useState<CalendarDay | null>(null);
   // Shared by the refresh and the release of photo space: neither starts while the other runs.
@@ -462,7 +469,12 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
     [drafts, allowedAssociations, chosenDay],
   );
   const completed = useMemo(() => completedCount(days), [days]);
-  const shownList = useMemo(() => filtered(days, filter), [days, filter]);
+  const inFilter = useMemo(() => filtered(days, filter), [days, filter]);
+  // The search narrows the cards only: the summary keeps counting the day.
+  const index = useMemo(() => AgendaSearchIndex.of(drafts), [drafts]);
+  const search = useMemo(() => parseQuery(query), [query]);
+  const shownList = useMemo(() => index.search(inFilter, search), [index, inFilter, search]);
+  const onClearQuery = useCallback(() => setQuery(''), []);
   const invitations = useMemo(
     () => associations.filter((association) => association.accepted !== true),
     [associations],
@@ -544,6 +556,8 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
       onPickDay={onPickDay}
       onClearDay={onClearDay}
       onFilter={setFilter}
+      query={query}
+      onQuery={setQuery}
     />
   );
 
@@ -564,7 +578,13 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
         keyExtractor={keyOf}
         renderItem={renderCard}
         ListHeaderComponent={header}
-        ListEmptyComponent={EmptyAgenda}
+        ListEmptyComponent={
+          isEmptyQuery(search) ? (
+            EmptyAgenda
+          ) : (
+            <SearchNoMatch query={search.text} onClear={onClearQuery} />
+          )
+        }
         ListFooterComponent={footer}
         ItemSeparatorComponent={Gap}
         contentContainerStyle={styles.content}
