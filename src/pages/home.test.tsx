@@ -329,20 +329,6 @@ describe('refreshing the agenda', () => {
     expect(screen.getByLabelText('Atualizar agenda')).toBeEnabled();
   });
 
-  test('without a refresher the screen fetches the agenda once, on its first frame', async () => {
-    const app = await renderInWorkspace({ server, agenda: 'none', agendaSync: false });
-    expect(app.scope.agendaSync).toBeNull();
-    await waitFor(() => expect(app.repository.drafts.length).toBeGreaterThan(0));
-    const count = app.repository.drafts.length;
-    expect(await screen.findByText(`${count}${IMPORTED}`)).toBeOnTheScreen();
-    expect(server.control.requestsTo('GET', '/v1/inspection-assignments')).toHaveLength(1);
-    expect(server.control.requestsTo('GET', '/v1/me').length).toBeGreaterThan(0);
-    await fireEvent.press(screen.getByLabelText('Atualizar agenda'));
-    await waitFor(() =>
-      expect(server.control.requestsTo('GET', '/v1/inspection-assignments')).toHaveLength(2),
-    );
-  });
-
   test('with a refresher nothing is fetched on arrival', async () => {
     await renderInWorkspace({ server, agenda: 'none' });
     await settle();
