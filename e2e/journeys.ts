@@ -388,8 +388,8 @@ const journeys: Journey[] = [
       // The reload reopened the step screen straight over the agenda.
       await openCard(page, 'QRS1A23');
       await tap(page, 'Continuar vistoria');
-      await see(page, /^Etapa \d de 3$/);
-      if ((await page.getByText('Etapa 1 de 3').count()) === 0) await tap(page, 'Anterior');
+      // It reopens where it was left.
+      await see(page, 'Etapa 1 de 3');
       assert.equal(await answerField(page).inputValue(), 'Para-choque riscado, farol trincado');
     },
   },
