@@ -12,6 +12,9 @@ export type Encoding = 'br' | 'gzip';
 /** The suffix of each coding's copy beside the file. */
 export const encodingSuffixes: Readonly<Record<Encoding, string>> = { br: '.br', gzip: '.gz' };
 
+/** The weight of the file as it is when the client does not name it: below every named one. */
+const lastResort = 0.0001;
+
 /** The server's order of preference among codings the client values equally. */
 const preference: readonly (Encoding | 'identity')[] = ['br', 'gzip', 'identity'];
 
@@ -51,8 +54,9 @@ export function chooseEncoding(
   const any = weights.get('*');
   const weightOf = (coding: Encoding | 'identity'): number =>
     weights.get(coding) ??
-    // The file as it is stays acceptable unless refused by name or by `*;q=0`.
-    (coding === 'identity' ? (any === 0 ? 0 : 1) : (any ?? 0));
+    // The file as it is stays acceptable unless refused by name or by `*;q=0`, but only as the
+    // last resort: a client that names a coding would rather have it.
+    (coding === 'identity' ? (any === 0 ? 0 : lastResort) : (any ?? 0));
   let best: Encoding | 'identity' | null = null;
   let bestWeight = 0;
   for (const coding of preference) {

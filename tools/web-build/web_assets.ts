@@ -84,6 +84,16 @@ export function iconsNamedIn(
 
 /** The code points a TrueType/OpenType font maps to glyphs (its cmap formats 4 and 12). */
 export function fontCodePoints(font: Buffer): Set<number> {
+  try {
+    return readCodePoints(font);
+  } catch (error) {
+    // An offset past the end: a cut-off or damaged file.
+    if (error instanceof RangeError) throw new Error('Not a font that can be read: cut off.');
+    throw error;
+  }
+}
+
+function readCodePoints(font: Buffer): Set<number> {
   const fail = (why: string): never => {
     throw new Error(`Not a font that can be read: ${why}.`);
   };
