@@ -31,7 +31,8 @@ async function finish(folder: string): Promise<void> {
   for (const icons of report.icons) {
     process.stdout.write(
       `Ícones ${icons.family}: ${icons.drawn.length} de ${icons.glyphs} glifos, ` +
-        `${kib(icons.bytesBefore)} → ${kib(icons.bytesAfter)}.\n`,
+        `${kib(icons.bytesBefore)} → ${kib(icons.bytesAfter)}; mapa de glifos ` +
+        `${kib(icons.glyphMapBytes)} menor.\n`,
     );
   }
   process.stdout.write(`Cópias comprimidas (br, gzip) de ${report.compressed} arquivos.\n`);

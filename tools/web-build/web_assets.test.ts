@@ -7,7 +7,13 @@ import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { namesIn, tempDirPerTest } from '../../test/temp_dir';
-import { finishWebExport, fontCodePoints, subsetIconFont, vectorIconsGlyphMap } from './web_assets';
+import {
+  finishWebExport,
+  fontCodePoints,
+  subsetIconFont,
+  trimGlyphMap,
+  vectorIconsGlyphMap,
+} from './web_assets';
 
 const temp = tempDirPerTest('corvane-web-assets-');
 
@@ -89,6 +95,11 @@ describe('the finished export', () => {
     expect(bundleName).toBe(`index-${md5(bundle)}.js`);
     expect(bundle).toContain(`/${fontsFolder}/${fonts[0]}`);
     expect(bundle).not.toContain(md5(font));
+    // The glyph map in the bundle keeps the drawn names alone.
+    expect(bundle).toContain(
+      JSON.stringify(Object.fromEntries(drawn.map((name) => [name, map[name]]))),
+    );
+    expect(bundle).not.toContain('ab-testing');
     const page = await readFile(join(folder, 'index.html'), 'utf8');
     expect(page).toContain(`src="/_expo/static/js/web/${bundleName}"`);
     expect(scripts.filter((name) => name.endsWith('.js'))).toEqual([bundleName]);
@@ -139,4 +150,30 @@ test.each([
 ])('a damaged font (%s) is reported, not crashed on', async (_what, length) => {
   const font = (await fullFont()).subarray(0, length);
   expect(() => fontCodePoints(font)).toThrow(/^Not a font that can be read/);
+});
+
+describe('the glyph map in a script', () => {
+  test.each([
+    ['another code for one name', (map: Record<string, number>) => ({ ...map, abacus: 1 })],
+    ['one name more', (map: Record<string, number>) => ({ ...map, extra: 1 })],
+  ])('is left alone when the literal is not exactly the map: %s', async (_what, change) => {
+    const map = await glyphs();
+    const script = `m.exports=${JSON.stringify(change({ ...map }))};`;
+    expect(trimGlyphMap(script, map, ['abacus'])).toBeNull();
+  });
+
+  test('is found in its minified form, unquoted names and exponents included', () => {
+    const map: Record<string, number> = {};
+    for (let i = 0; i < 1200; i += 1) map[i % 2 === 0 ? `icon${i}` : `icon-${i}`] = 1000 + i;
+    const minified = Object.entries(map)
+      .map(
+        ([name, code]) =>
+          `${/-/.test(name) ? JSON.stringify(name) : name}:${code === 1000 ? '1e3' : code}`,
+      )
+      .join(',');
+    const script = `a=1;m.exports={${minified}};b="icon-1"`;
+    expect(trimGlyphMap(script, map, ['icon-1', 'icon0'])).toBe(
+      'a=1;m.exports={"icon-1":1001,"icon0":1000};b="icon-1"',
+    );
+  });
 });

@@ -175,6 +175,43 @@ export async function subsetIconFont(
   return cut;
 }
 
+/** An object literal of at least a thousand `name: number` members, as a minified glyph map. */
+const glyphMapLiteral =
+  /\{(?:(?:"[^"\\]*"|[A-Za-z_$][\w$]*):[\d.e]+,){999,}(?:"[^"\\]*"|[A-Za-z_$][\w$]*):[\d.e]+\}/g;
+
+/**
+ * `script` with the font's glyph map cut down to the drawn names, or null when it holds no
+ * literal that is exactly that map. The icon component only looks names up in it, and every
+ * name the code draws stays; the map is 180 KiB of the bundle otherwise.
+ */
+export function trimGlyphMap(
+  script: string,
+  glyphs: Readonly<Record<string, number>>,
+  drawn: readonly string[],
+): string | null {
+  let found = false;
+  const trimmed = script.replace(glyphMapLiteral, (literal) => {
+    const entries = literal
+      .slice(1, -1)
+      .split(',')
+      .map((member) => {
+        const colon = member.lastIndexOf(':');
+        const key = member.slice(0, colon);
+        return [
+          key.startsWith('"') ? (JSON.parse(key) as string) : key,
+          Number(member.slice(colon + 1)),
+        ] as const;
+      });
+    const same =
+      entries.length === Object.keys(glyphs).length &&
+      entries.every(([name, code]) => glyphs[name] === code);
+    if (!same) return literal;
+    found = true;
+    return JSON.stringify(Object.fromEntries(drawn.map((name) => [name, glyphs[name]])));
+  });
+  return found ? trimmed : null;
+}
+
 async function filesUnder(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { withFileTypes: true });
   const nested = await Promise.all(
@@ -232,6 +269,8 @@ export type IconReport = {
   readonly drawn: readonly string[];
   readonly bytesBefore: number;
   readonly bytesAfter: number;
+  /** What the glyph map in the scripts lost with the names no code draws. */
+  readonly glyphMapBytes: number;
 };
 
 export type FinishReport = {
@@ -264,23 +303,45 @@ export async function finishWebExport(folder: string): Promise<FinishReport> {
     const font = await readFile(path);
     const cut = await subsetIconFont(font, { family, glyphs }, drawn);
     await revise(folder, path, cut, scripts);
+    let glyphMapBytes = 0;
+    for (const [script, text] of scripts) {
+      const trimmed = trimGlyphMap(text, glyphs, drawn);
+      if (trimmed === null) continue;
+      glyphMapBytes += text.length - trimmed.length;
+      scripts.set(script, trimmed);
+    }
     icons.push({
       family,
       glyphs: Object.keys(glyphs).length,
       drawn,
       bytesBefore: font.length,
       bytesAfter: cut.length,
+      glyphMapBytes,
     });
   }
 
-  // The scripts that now name a renamed font change, so they are renamed too, and the pages
-  // that load them follow.
-  const pages = new Map<string, string>();
-  for (const path of pagePaths) pages.set(path, await readFile(path, 'utf8'));
-  for (const [path, text] of scripts) {
-    if (text !== originals.get(path)) await revise(folder, path, text, pages);
+  // A changed script is renamed after its new contents; the scripts and pages that name it
+  // then change in turn, until nothing that names a renamed file is left.
+  const texts = new Map(scripts);
+  for (const path of pagePaths) texts.set(path, await readFile(path, 'utf8'));
+  const written = new Map([...originals, ...[...texts].filter(([path]) => !scripts.has(path))]);
+  for (let round = 0; ; round += 1) {
+    const changed = [...texts].find(
+      ([path, text]) => path.endsWith('.js') && text !== written.get(path),
+    );
+    if (changed === undefined) break;
+    if (round > 2 * texts.size)
+      throw new Error('The scripts of the export name each other in a cycle.');
+    const [path, text] = changed;
+    texts.delete(path);
+    written.delete(path);
+    const renamed = await revise(folder, path, text, texts);
+    texts.set(renamed, text);
+    written.set(renamed, text);
   }
-  for (const [path, text] of pages) await writeFile(path, text);
+  for (const [path, text] of texts) {
+    if (text !== written.get(path)) await writeFile(path, text);
+  }
 
   let compressed = 0;
   for (const path of await filesUnder(folder)) {
