@@ -122,8 +122,15 @@ function plain(response: ServerResponse, status: number, text: string, extra = {
 type Representation = Found & { readonly encoding: Encoding | 'identity' };
 
 /**
- * The copies of `found` the export wrote beside it, inside the folder `base`. A copy older than
- * the file is left out: it would be of an earlier version of it.
+ * How much older than its file a copy may look and still be of it. The export writes the copy
+ * just after the file, yet the file system may stamp the copy earlier: Linux gives a file whose
+ * times were just read a fine-grained stamp and the next write a coarser, older one.
+ */
+const staleMargin = 2000;
+
+/**
+ * The copies of `found` the export wrote beside it, inside the folder `base`. A copy clearly
+ * older than the file is left out: it would be of an earlier version of it.
  */
 async function compressedCopies(base: string, found: Found): Promise<Map<Encoding, Found>> {
   const copies = new Map<Encoding, Found>();
@@ -132,7 +139,7 @@ async function compressedCopies(base: string, found: Found): Promise<Map<Encodin
       const path = await realpath(found.path + encodingSuffixes[encoding]);
       if (!isInside(base, path)) continue;
       const info = await stat(path);
-      if (info.isFile() && info.mtimeMs >= found.modified.getTime()) {
+      if (info.isFile() && info.mtimeMs >= found.modified.getTime() - staleMargin) {
         copies.set(encoding, { path, size: info.size, modified: info.mtime });
       }
     } catch {
