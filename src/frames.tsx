@@ -35,6 +35,7 @@ import {
   dismissConfirmation,
   MessageHost,
 } from './widgets/common';
+import { OWNER_LOCK_TEXTS } from './platform/owner_lock';
 import { AppTheme, decorative, type IconName } from './widgets/design';
 import { ResumeInspection } from './widgets/resume_inspection';
 
@@ -46,6 +47,9 @@ export const FRAME_TEXTS = Object.freeze({
   retry: 'Tentar novamente',
   logout: 'Sair',
   loading: 'Carregando',
+  inUse: 'O Corvane já está aberto em outra aba.',
+  takenOver: 'O Corvane foi aberto em outra aba.',
+  useHere: 'Usar nesta aba',
 });
 
 // Paper draws its icons as unnamed images; every icon of ours sits in a control that carries its
@@ -144,6 +148,38 @@ export function WorkspaceErrorScreen({
       <Button mode="text" onPress={onLogout} accessibilityLabel={FRAME_TEXTS.logout}>
         {FRAME_TEXTS.logout}
       </Button>
+    </View>
+  );
+}
+
+/**
+ * What a browser tab shows instead of the workspace while another tab of the profile works on
+ * the same saved data; "Usar nesta aba" takes it over. Without a way to keep tabs apart, only
+ * the reason is shown.
+ */
+export function WorkspaceOwnerScreen({
+  ownership,
+  onTakeOver,
+}: {
+  ownership: 'inUse' | 'takenOver' | 'unsupported';
+  onTakeOver: () => void;
+}) {
+  const text =
+    ownership === 'inUse'
+      ? FRAME_TEXTS.inUse
+      : ownership === 'takenOver'
+        ? FRAME_TEXTS.takenOver
+        : OWNER_LOCK_TEXTS.unavailable;
+  return (
+    <View style={[styles.centred, styles.errorScreen]}>
+      <Text variant="bodyLarge" style={styles.errorText} accessibilityLiveRegion="polite">
+        {text}
+      </Text>
+      {ownership === 'unsupported' ? null : (
+        <Button mode="contained" onPress={onTakeOver} accessibilityLabel={FRAME_TEXTS.useHere}>
+          {FRAME_TEXTS.useHere}
+        </Button>
+      )}
     </View>
   );
 }

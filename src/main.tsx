@@ -11,6 +11,7 @@ import {
   LoadingScreen,
   RootNavigator,
   WorkspaceErrorScreen,
+  WorkspaceOwnerScreen,
   WorkspaceNavigator,
 } from './frames';
 import { platformAdapters } from './platform/adapters';
@@ -157,8 +158,11 @@ export function WorkspaceView({
 
 /** A workspace's screen: loading, its error with the ways out, or its screens in the scope. */
 export function WorkspaceFrame({ workspace }: { workspace: Workspace }) {
-  const { mode, loading, error, scope } = useStore(workspace);
+  const { mode, ownership, loading, error, scope } = useStore(workspace);
   if (loading) return <LoadingScreen />;
+  if (ownership !== 'owned') {
+    return <WorkspaceOwnerScreen ownership={ownership} onTakeOver={() => workspace.takeOver()} />;
+  }
   if (error !== null) {
     return (
       <WorkspaceErrorScreen

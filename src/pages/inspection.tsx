@@ -51,7 +51,7 @@ type Props = NativeStackScreenProps<WorkspaceRoutes, 'Inspection'>;
  */
 export function Inspection({ route, navigation }: Props) {
   const { inspectionKey } = route.params;
-  const { repository, photoCapture } = useAppScope();
+  const { repository, photoCapture, stepJournal } = useAppScope();
   const { lifecycle } = usePlatform();
   const shown = useStillShown();
   const close = useCloseWithResult('Inspection');
@@ -110,6 +110,17 @@ export function Inspection({ route, navigation }: Props) {
     const current = repository.getSnapshot().find(inspectionKey);
     return current?.assignment.template.steps[indexRef.current];
   }, [repository, inspectionKey]);
+
+  // Where the page puts the unsaved text when it is hidden (the browser may tear it down next).
+  useEffect(
+    () =>
+      stepJournal?.hold(() => {
+        const step = shownStep();
+        if (!dirtyRef.current || step?.kind !== StepKind.text) return null;
+        return { inspectionKey, stepId: step.id, text: textRef.current };
+      }),
+    [stepJournal, shownStep, inspectionKey],
+  );
 
   /** True when nothing it could save is left unsaved, false when a save failed. */
   const saveText = useCallback(async (): Promise<boolean> => {
