@@ -83,8 +83,11 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'error',
+      // The compiler-era rules as errors: a ref written while rendering, state set in an effect
+      // or a value read during render from a mutable ref is a fault on screen, not a style.
+      ...Object.fromEntries(
+        Object.keys(reactHooks.configs['recommended-latest'].rules).map((rule) => [rule, 'error']),
+      ),
     },
   },
   {
