@@ -8,6 +8,7 @@ import {
   MAX_TEXT_LENGTH,
   PendingCapture,
   StepKind,
+  TEMPLATE_SHARING,
   identifier,
   jsonObject,
   trimText,
@@ -286,7 +287,7 @@ export class InspectionRepository extends Listenable {
       let state: DecodedState | null = null;
       const document = await this.storage.read((candidate) => {
         state = InspectionRepository.#decodeState(candidate);
-      });
+      }, TEMPLATE_SHARING);
       // The snapshot's own text is not kept for the next commit: a reader accepts more forms
       // than the writer writes (escapes, untrimmed texts, time stamps with an offset or without
       // a zone, members in another order), and a text kept as read would carry such a form on
