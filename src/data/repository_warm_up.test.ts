@@ -116,7 +116,6 @@ describe('encoding the loaded drafts in the background', () => {
     async (_, ahead) => {
       const turns = new ManualTurns();
       const open = await loadedFolder(turns);
-      const loaded = open.repository.drafts;
       for (let turn = 0; turn < ahead; turn++) expect(turns.runNext()).toBe(true);
       const sequence = open.storage.sequence;
       let saved = false;
