@@ -4,9 +4,6 @@
  * same refusal with the same message. The plain reading (`decodeJson` without sharing, every
  * template object its own) is the reference.
  */
-import { readFile, readdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-
 import fc from 'fast-check';
 
 import { CountingRandom, StepClock } from '../../test/repository_fixture';
@@ -184,14 +181,11 @@ describe('a snapshot read with its checklists shared', () => {
           status: 'inProgress' as const,
         }));
         const text = snapshotText(sane, null);
-        const directory = join(folder.path, String(Math.random()).slice(2));
+        const directory = `${folder.path}/${String(Math.random()).slice(2)}`;
         await nodeFiles.makeDirectory(directory);
-        await writeFile(join(directory, 'state-000000000001.json'), text);
-        const repository = new InspectionRepository(
-          new LocalStorage(directory, nodeFiles),
-          new CountingRandom(),
-          new StepClock(),
-        );
+        await nodeFiles.writeText(`${directory}/state-000000000001.json`, text);
+        const storage = new LocalStorage(directory, nodeFiles);
+        const repository = new InspectionRepository(storage, new CountingRandom(), new StepClock());
         const expected = outcome(text, plain, 'whole');
         try {
           await repository.load();
@@ -202,8 +196,9 @@ describe('a snapshot read with its checklists shared', () => {
         }
         await repository.cancelPendingCapture();
         repository.dispose();
-        const names = (await readdir(directory)).sort();
-        const written = await readFile(join(directory, names[names.length - 1]!), 'utf8');
+        const written = await nodeFiles.readText(
+          `${directory}/state-${String(storage.sequence).padStart(12, '0')}.json`,
+        );
         expect(written).toBe(
           `{"schemaVersion":1,"drafts":[${expected}],"pendingCapture":null,"activeInspection":null}`,
         );
