@@ -82,6 +82,12 @@ export type RepositorySnapshot = Readonly<{
   revision: number;
   /** Every draft in insertion order. */
   drafts: readonly InspectionDraft[];
+  /**
+   * The same drafts as a table that tells what changed since an earlier snapshot's table
+   * (`changedSince`), for screens that keep lists derived from the drafts up to date without
+   * going through every draft again. The same object while the drafts do not change.
+   */
+  draftTable: DraftTable;
   pendingCapture: PendingCapture | null;
   activeInspection: string | null;
   /** The inspection to offer for resuming (see `InspectionRepository.resumableInspectionKey`). */
@@ -192,6 +198,7 @@ export class InspectionRepository extends Listenable {
         get drafts() {
           return drafts.list;
         },
+        draftTable: drafts,
         pendingCapture: this.#pendingCapture,
         activeInspection: this.#activeInspection,
         resumableInspectionKey: this.resumableInspectionKey,

@@ -28,7 +28,7 @@ import { DayPicker } from '../widgets/day_picker';
 import { decorative, Eyebrow, IconTile, LocalSaveNote, SectionHeading } from '../widgets/design';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { SyncStatus } from '../widgets/sync_status';
-import { completedCount, dayList, filtered, percentage, type AgendaFilter } from './agenda_list';
+import { agendaLists, percentage, type AgendaFilter, type AgendaLists } from './agenda_list';
 import { releaseSpace } from './release_space';
 
 export const HOME_TEXTS = Object.freeze({
@@ -452,18 +452,28 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
     setBusyState(value);
   }, []);
 
-  const drafts = useStore(repository, (r) => r.drafts);
+  const draftTable = useStore(repository, (r) => r.draftTable);
   const olderVersionLoaded = useStore(repository, (r) => r.olderVersionLoaded);
   const { associations, allowedAssociations, message } = useStore(session);
 
-  // Derived once per change of the drafts, the accepted associations, the day or the filter;
-  // the cards themselves only read their own draft.
-  const days = useMemo(
-    () => dayList(drafts, allowedAssociations, chosenDay),
-    [drafts, allowedAssociations, chosenDay],
+  // Derived once per change of the drafts, the accepted associations, the day or the filter,
+  // from the lists before it and the drafts that changed; the cards only read their own draft.
+  const lists = useRef<AgendaLists | null>(null);
+  const {
+    days,
+    completed,
+    shown: shownList,
+  } = useMemo(
+    () =>
+      (lists.current = agendaLists(
+        lists.current,
+        draftTable,
+        allowedAssociations,
+        chosenDay,
+        filter,
+      )),
+    [draftTable, allowedAssociations, chosenDay, filter],
   );
-  const completed = useMemo(() => completedCount(days), [days]);
-  const shownList = useMemo(() => filtered(days, filter), [days, filter]);
   const invitations = useMemo(
     () => associations.filter((association) => association.accepted !== true),
     [associations],
