@@ -11,7 +11,10 @@
  *
  * The servers run in a child process and the link in another, so that neither the memory the
  * server takes for the chunks it keeps nor the link's timers count against the app's side,
- * whose peak memory growth above its settled baseline is measured while a photo is sent.
+ * whose memory growth above its settled baseline is measured while a photo is sent, twice: live
+ * memory (a full collection before each sample, at every file read and after every chunk) and
+ * memory as it is, garbage included, sampled by a 1 ms timer and at every read and chunk
+ * boundary with no collection, which no short peak of a chunk slips past.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -45,8 +48,11 @@ const LOOPBACK_BYTES = 20 * MIB;
 const LOOPBACK_ROUNDS = 5;
 const LINK_BYTES = 4 * MIB;
 const LINK_ROUNDS = 3;
-/** Photos per case: one warm-up, the timed rounds, and (loopback) one more with memory probes. */
-const LOOPBACK_PHOTOS = LOOPBACK_ROUNDS + 2;
+/**
+ * Photos per case: one warm-up, the timed rounds, and (loopback) two more, one for each memory
+ * probe.
+ */
+const LOOPBACK_PHOTOS = LOOPBACK_ROUNDS + 3;
 const LINK_PHOTOS = LINK_ROUNDS + 1;
 const FLOOR_PATH = '/v1/upload-floor';
 
@@ -166,6 +172,21 @@ const probe = {
   },
 };
 
+/**
+ * The memory in use as it is, garbage included, sampled by a 1 ms timer and at every file read
+ * and chunk boundary (before and after each chunk's exchange), with no collection: the highest
+ * reading is a peak that a chunk's own buffers, its TLS records and the digest's pieces cannot
+ * slip between. Off while the timed rounds run.
+ */
+const rawProbe = {
+  on: false,
+  peak: 0,
+  sample(): void {
+    if (!rawProbe.on) return;
+    rawProbe.peak = Math.max(rawProbe.peak, memory());
+  },
+};
+
 const probedFiles: Files = {
   ...nodeFiles,
   async openRead(path) {
@@ -175,6 +196,7 @@ const probedFiles: Files = {
       async read(offset, length) {
         const bytes = await file.read(offset, length);
         probe.sample();
+        rawProbe.sample();
         return bytes;
       },
       close: () => file.close(),
@@ -336,12 +358,14 @@ async function main(): Promise<void> {
       },
       async uploadChunk(path, bytes, workspace) {
         exchanges += 1;
+        rawProbe.sample();
         const start = performance.now();
         try {
           return await inner.uploadChunk(path, bytes, workspace);
         } finally {
           chunkMs.value += performance.now() - start;
           probe.sample();
+          rawProbe.sample();
         }
       },
     });
@@ -368,6 +392,20 @@ async function main(): Promise<void> {
     await queue.send(repository.draft(last));
     probe.on = false;
     const liveGrowth = probe.peak - baseline;
+    // And one with the raw probe: no collection while it runs, a 1 ms timer beside the hooks.
+    const rawKey = loopbackKeys[LOOPBACK_ROUNDS + 2] ?? '';
+    settle();
+    const rawBaseline = memory();
+    rawProbe.peak = rawBaseline;
+    rawProbe.on = true;
+    const timer = setInterval(() => rawProbe.sample(), 1);
+    try {
+      await queue.send(repository.draft(rawKey));
+    } finally {
+      clearInterval(timer);
+      rawProbe.on = false;
+    }
+    const rawGrowth = rawProbe.peak - rawBaseline;
     queue.dispose();
 
     exchanges = 0;
@@ -396,6 +434,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  peak live memory growth during a send (heap + external, collected at every read and chunk): ${(liveGrowth / MIB).toFixed(2)} MiB`,
+    );
+    console.log(
+      `  peak memory growth during a send, garbage included (heap + external, a 1 ms timer and every read and chunk boundary, no collection): ${(rawGrowth / MIB).toFixed(2)} MiB`,
     );
     report(
       `Upload of a 4 MiB photo in 1 MiB chunks over HTTPS through a link of ${LINK.upBitsPerSecond / 1e6} Mbit/s up, ` +
