@@ -29,9 +29,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppScopeProvider, ScreenPortsProvider, type AppScope } from '../src/app_scope';
 import { LocalStorage } from '../src/data/local_storage';
+import type {
+  InspectionDraft} from '../src/domain/inspection';
 import {
   decodeAssignments,
-  InspectionDraft,
   InspectionStatus,
   StepKind,
 } from '../src/domain/inspection';
