@@ -29,13 +29,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppScopeProvider, ScreenPortsProvider, type AppScope } from '../src/app_scope';
 import { LocalStorage } from '../src/data/local_storage';
-import type {
-  InspectionDraft} from '../src/domain/inspection';
-import {
-  decodeAssignments,
-  InspectionStatus,
-  StepKind,
-} from '../src/domain/inspection';
+import type { InspectionDraft } from '../src/domain/inspection';
+import { decodeAssignments, InspectionStatus, StepKind } from '../src/domain/inspection';
 import { encodeJson, rawJson, type JsonWritable } from '../src/domain/json';
 import { Instant } from '../src/domain/time_stamp';
 import type { WorkspaceRoutes } from '../src/navigation';
