@@ -11,6 +11,10 @@
  * - notification: from the repository telling its listeners of one saved answer until the
  *   screen's commit for it (the write before the notification is the repository's, not the
  *   screen's, and is outside the figure).
+ * - keystroke in the search: typing the plate of one of the first ten drafts (the same at either
+ *   size) letter by letter, then erasing it, each change of the field until the commit it causes
+ *   (the search over the drafts, the list and the cards on screen); the layout a phone then does
+ *   is not timed.
  * Each figure is the ratio of the 5,000-draft cost to the 10-draft cost of the same action, the
  * two measured in the same run with the same tree. The cards rendered after the first render
  * are counted for both sizes: virtualisation must keep them to what fits on the screen.
@@ -159,6 +163,7 @@ type Samples = {
   firstRender: number[];
   filter: number[];
   notification: number[];
+  keystroke: number[];
   cards: number;
 };
 
@@ -236,10 +241,27 @@ async function measure(server: TestServer, count: number): Promise<Samples> {
     }
     stop();
 
+    const plate = repository.drafts[3]?.assignment.plate ?? '';
+    const typed = Array.from(plate, (_, i) => plate.slice(0, i + 1));
+    const keystroke: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const text of [...typed, ...typed.slice(0, -1).reverse(), '']) {
+        gc();
+        const field = screen.getByLabelText('Buscar vistoria');
+        commits.length = 0;
+        const start = now();
+        await fireEvent.changeText(field, text);
+        const end = commits.at(-1);
+        if (end === undefined) throw new Error('the keystroke caused no commit');
+        keystroke.push(end - start);
+        await layOut();
+      }
+    }
+
     await screen.unmount();
     workspace.dispose();
     await session.logout();
-    return { firstRender, filter, notification, cards };
+    return { firstRender, filter, notification, keystroke, cards };
   } finally {
     await rm(root, { recursive: true, force: true });
   }
@@ -279,6 +301,7 @@ test('home screen at 10 and 5,000 drafts', async () => {
       line('first render', (s) => s.firstRender, 3) +
       line('filter change', (s) => s.filter, 2) +
       line('notification after one saved answer', (s) => s.notification, 2) +
+      line('keystroke in the search', (s) => s.keystroke, 1.5) +
       `cards rendered on a laid-out ${VIEWPORT.width} × ${VIEWPORT.height} screen: ` +
       `${small.map((s) => s.cards).join('/')} with 10 drafts, ` +
       `${large.map((s) => s.cards).join('/')} with 5,000 drafts\n` +

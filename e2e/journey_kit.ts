@@ -63,7 +63,10 @@ export class JourneyWorld {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly origin: string;
-  /** Errors the page reported: console errors and uncaught exceptions. */
+  /**
+   * Errors the page reported: console errors, uncaught exceptions and anything the content
+   * security policy refused (the policy is the page's defence, so the app must run within it).
+   */
   readonly pageErrors: string[] = [];
   readonly #name: string;
   #shots = 0;
@@ -136,11 +139,29 @@ export class JourneyWorld {
       const page = await context.newPage();
       const origin = `https://localhost:${port}`;
       const world = new JourneyWorld(name, server, browser, context, page, origin);
+      await world.#watchPolicy();
       return world;
     } catch (error) {
       await server.close();
       throw error;
     }
+  }
+
+  /**
+   * The browser logs most refusals of the content security policy as console errors; the event
+   * also catches those it does not and says which directive refused what.
+   */
+  async #watchPolicy(): Promise<void> {
+    await this.page.exposeFunction('corvaneReportPolicyViolation', (text: string) =>
+      this.pageErrors.push(`content security policy: ${text}`),
+    );
+    await this.page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as Record<string, (text: string) => void>)
+          .corvaneReportPolicyViolation;
+        report?.(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'}`);
+      });
+    });
   }
 
   /** Opens the app at its address. */

@@ -472,6 +472,51 @@ const journeys: Journey[] = [
       assert.equal(server.control.photos(id).length, 1, 'the association keeps the photo');
     },
   },
+  {
+    name: 'tabs: one tab owns the saved work, "Usar nesta aba" moves it, a reload keeps what was typed',
+    async run(world) {
+      const { page, context } = world;
+      putShortAssignment(world, 'vst-e2e-tabs', 'TAB1A11');
+      await world.openApp();
+      await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+      await see(page, 'Minha agenda');
+
+      // A second tab of the same browser finds the work held and reads nothing.
+      const second = await context.newPage();
+      await second.goto(`${world.origin}/`);
+      await see(second, 'O Corvane já está aberto em outra aba.');
+      await second.screenshot({ path: join(screenshotFolder, 'tabs-second-tab-in-use.png') });
+
+      await openCard(page, 'TAB1A11');
+      await tap(page, 'Iniciar vistoria');
+      await see(page, 'Etapa 1 de 3');
+      await answerField(page).fill('Primeira aba');
+      await see(page, 'Respostas salvas neste aparelho.');
+
+      // Taken over: the first tab stops, the second resumes the inspection with its answer.
+      await tap(second, 'Usar nesta aba');
+      await see(page, 'O Corvane foi aberto em outra aba.');
+      await see(second, 'Etapa 1 de 3');
+      assert.equal(await answerField(second).inputValue(), 'Primeira aba');
+      await answerField(second).fill('Segunda aba');
+      await see(second, 'Respostas salvas neste aparelho.');
+
+      // And back again: every answer given while a tab owned the work is there.
+      await tap(page, 'Usar nesta aba');
+      await see(second, 'O Corvane foi aberto em outra aba.');
+      await see(page, 'Etapa 1 de 3');
+      assert.equal(await answerField(page).inputValue(), 'Segunda aba');
+      await second.close();
+
+      // Typed 100 ms before a reload, well inside the 450 ms pause before the save.
+      await answerField(page).fill('Segunda aba, 87412 km');
+      await page.waitForTimeout(100);
+      await page.reload();
+      await see(page, 'Etapa 1 de 3');
+      assert.equal(await answerField(page).inputValue(), 'Segunda aba, 87412 km');
+      await world.look('tabs-typed-before-reload');
+    },
+  },
 ];
 
 async function openMenuItem(page: Page, item: string): Promise<void> {
@@ -508,6 +553,18 @@ async function inspectorJourney(world: JourneyWorld): Promise<void> {
   await world.look('home-day');
   await tap(page, 'Limpar data');
   await see(page, 'HMG5E21');
+
+  // "/" reaches the search; a plate as read out finds its card alone, kept while it is open.
+  await page.keyboard.press('/');
+  await page.keyboard.type('jbr 2d18');
+  await eventually(async () => assert.equal(await page.getByText('IXY4B21').count(), 0));
+  await world.look('home-search');
+  await openCard(page, 'JBR2D18');
+  await tap(page, 'Voltar');
+  const search = page.getByLabel('Buscar vistoria').filter({ visible: true });
+  assert.equal(await search.inputValue(), 'jbr 2d18');
+  await tap(page, 'Limpar busca');
+  await see(page, 'IXY4B21');
 
   await page.getByText('IXY4B21').first().click();
   await see(page, 'Iniciar vistoria');

@@ -269,9 +269,16 @@ const tests: Test[] = [
       assert.ok(result.value.me.length > 0);
       const [login] = server.control.requestsTo('POST', '/v1/auth/login');
       assert.equal(login?.headers['content-type'], 'application/json; charset=utf-8');
-      assert.equal(login?.body.toString('utf8'), JSON.stringify({ email, password }));
+      // The server's record keeps credentials only as marks.
+      assert.equal(
+        login?.body.toString('utf8'),
+        JSON.stringify({ email, password: server.control.redacted(password) }),
+      );
       const [me] = server.control.requestsTo('GET', '/v1/me');
-      assert.equal(me?.headers.authorization, `Bearer ${result.value.token}`);
+      assert.equal(
+        me?.headers.authorization,
+        `Bearer ${server.control.redacted(result.value.token)}`,
+      );
     },
   },
   {
@@ -292,7 +299,7 @@ const tests: Test[] = [
       });
       const [put] = server.control.requestsTo('PUT', path);
       assert.equal(put?.headers['content-type'], 'application/octet-stream');
-      assert.equal(put?.headers.authorization, 'Bearer ca_e2e-token');
+      assert.equal(put?.headers.authorization, `Bearer ${server.control.redacted('ca_e2e-token')}`);
       assert.equal(put?.body.toString('hex'), result.sent);
     },
   },
@@ -408,6 +415,33 @@ const tests: Test[] = [
     },
   },
   {
+    name: 'owner locks: a second owner is refused, a steal tells the first and waits for its release',
+    async run({ page }) {
+      assert.deepEqual(await call(page, 'ownerLocks', 'corvane-e2e-owner'), {
+        kind: 'exclusive',
+        first: true,
+        refused: true,
+        second: true,
+        lostAfterSteal: true,
+        grantedBeforeRelease: false,
+        thirdLostOnRelease: false,
+        freeAfterRelease: true,
+        missingKind: 'unavailable',
+      });
+    },
+  },
+  {
+    name: 'text journal: a synchronous entry outlives a reload and is gone once removed',
+    async run({ page, reload }) {
+      assert.equal(await call(page, 'journalWrite', 'corvane-e2e-journal', 'Placa 87412'), true);
+      await reload();
+      assert.deepEqual(await call(page, 'journalRead', 'corvane-e2e-journal'), {
+        text: 'Placa 87412',
+        afterRemove: null,
+      });
+    },
+  },
+  {
     name: 'random: Web Crypto bytes of the asked length, every part filled',
     async run({ page }) {
       const result = await call(page, 'randomBytes');
@@ -463,12 +497,14 @@ async function main(): Promise<number> {
   try {
     const executablePath = findChromium();
     const bundle = await bundleHarness();
-    const server = await startAssociationServer();
+    pageServer = await startPageServer(bundle);
+    // The test page is of another origin than the servers: they must be told to let it call.
+    const allowedOrigins = [pageServer.origin];
+    const server = await startAssociationServer({ allowedOrigins });
     servers.push(server);
     // Its own CA and key: nothing pins them.
-    const untrusted = await startAssociationServer();
+    const untrusted = await startAssociationServer({ allowedOrigins });
     servers.push(untrusted);
-    pageServer = await startPageServer(bundle);
     browser = await chromium.launch({
       executablePath,
       headless: true,

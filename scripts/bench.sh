@@ -32,6 +32,9 @@ cat <<'NOTE'
 - upload: one PUT of the same bytes with the same client to a route that reads the whole body
   and keeps it, over the same loopback or the same throttled link.
 - sha256: Node's native digest over the same file, read the same way.
+- agenda search: for the index, one pass over the same drafts that reads the same five fields of
+  each, joins them and keeps the text in a map keyed by the draft; for a keystroke on the home
+  screen, the same typing among 10 drafts instead of 2,000.
 - browser: the same steps in the same Chromium build with the demo agenda (7 drafts) in the
   workspace instead of 2,000; each run with its own server and fresh profile, runs interleaved.
 - inspection screen: the same step move and text save among 10 drafts instead of 2,000 (with

@@ -36,7 +36,7 @@ if [ "$dev" = true ]; then
   # The page comes from Metro (http://localhost:8081, a secure context too, being localhost); the
   # browser must trust the server's certificate once (open the server's address and accept the
   # warning) before the app's requests to it can succeed.
-  node --import tsx tools/association-server/main.ts --port "$port" &
+  node --import tsx tools/association-server/main.ts --port "$port" --allow-origin http://localhost:8081 &
   server=$!
   trap 'kill "$server" 2>/dev/null || true' EXIT INT TERM
   npx expo start --web

@@ -1,5 +1,5 @@
 import { FormatFailure } from './domain/failures';
-import { Listenable } from './domain/listenable';
+import { Store } from './domain/store';
 import { systemClock, type Clock, type TimerHandle } from './platform/clock';
 import type { PlatformAdapters } from './platform/platform_adapters';
 import type { AppLifecycle, ImageCache, LifecycleState } from './platform/screen_ports';
@@ -76,7 +76,7 @@ function hostOf(origin: string | undefined): string {
  * One use only: create, `start()`, `dispose()`. The constructor starts no work, so a component
  * may create it during render; a disposed root cannot start again (make a new one).
  */
-export class AppRoot extends Listenable {
+export class AppRoot extends Store<RootSnapshot> {
   readonly #dependencies: RootDependencies;
   readonly #clock: Clock;
   #started = false;
@@ -88,14 +88,14 @@ export class AppRoot extends Listenable {
   #validationTimer: TimerHandle | null = null;
   #stopObserving: (() => void) | null = null;
   #initialization: Promise<void> | null = null;
-  #snapshot: RootSnapshot;
   readonly #changed = () => this.#rebuild();
 
   constructor(dependencies: RootDependencies) {
     super();
     this.#dependencies = dependencies;
     this.#clock = dependencies.clock ?? systemClock;
-    this.#snapshot = this.#build();
+    // Taken now, so that a change is told only when it differs from the state at creation.
+    this.getSnapshot();
   }
 
   /**
@@ -110,11 +110,6 @@ export class AppRoot extends Listenable {
       this.#lifecycleChanged(state),
     );
     void this.#initialize();
-  }
-
-  /** The state as of the last change; a new frozen value only when something shown changed. */
-  getSnapshot(): RootSnapshot {
-    return this.#snapshot;
   }
 
   /** Completes when `initialize` has ended (for tests and the loading screen's own waits). */
@@ -222,26 +217,12 @@ export class AppRoot extends Listenable {
     }
   }
 
+  /** A new frozen value is told only when something shown changed. */
   #rebuild(): void {
-    if (this.disposed) return;
-    const next = this.#build();
-    const last = this.#snapshot;
-    if (
-      next.screen === last.screen &&
-      next.key === last.key &&
-      next.loading === last.loading &&
-      next.configurationError === last.configurationError &&
-      next.session === last.session &&
-      next.memberSession === last.memberSession &&
-      next.notifications === last.notifications
-    ) {
-      return;
-    }
-    this.#snapshot = next;
-    this.notify();
+    this.notifyIfChanged();
   }
 
-  #build(): RootSnapshot {
+  protected build(): RootSnapshot {
     const session = this.#session;
     const member = this.#memberSession;
     const loading = this.#loading;

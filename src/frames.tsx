@@ -27,14 +27,11 @@ import { PrivacyInformation } from './pages/privacy';
 import { AccessRecoveryPage } from './pages/recovery';
 import { InspectionReview } from './pages/review';
 import { VisitRoutesPage } from './pages/routes';
+import { OWNER_LOCK_TEXTS } from './platform/owner_lock';
 import type { ScreenPorts } from './platform/screen_ports';
 import { colors } from './utils/colors';
-import {
-  clearMessages,
-  ConfirmationHost,
-  dismissConfirmation,
-  MessageHost,
-} from './widgets/common';
+import { ConfirmationHost, dismissConfirmation } from './widgets/confirmations';
+import { clearMessages, MessageHost } from './widgets/messages';
 import { AppTheme, decorative, type IconName } from './widgets/design';
 import { ResumeInspection } from './widgets/resume_inspection';
 
@@ -46,6 +43,9 @@ export const FRAME_TEXTS = Object.freeze({
   retry: 'Tentar novamente',
   logout: 'Sair',
   loading: 'Carregando',
+  inUse: 'O Corvane já está aberto em outra aba.',
+  takenOver: 'O Corvane foi aberto em outra aba.',
+  useHere: 'Usar nesta aba',
 });
 
 // Paper draws its icons as unnamed images; every icon of ours sits in a control that carries its
@@ -148,14 +148,59 @@ export function WorkspaceErrorScreen({
   );
 }
 
+/**
+ * What a browser tab shows instead of the workspace while another tab of the profile works on
+ * the same saved data; "Usar nesta aba" takes it over. Without a way to keep tabs apart, only
+ * the reason is shown.
+ */
+export function WorkspaceOwnerScreen({
+  ownership,
+  onTakeOver,
+}: {
+  ownership: 'inUse' | 'takenOver' | 'unsupported';
+  onTakeOver: () => void;
+}) {
+  const text =
+    ownership === 'inUse'
+      ? FRAME_TEXTS.inUse
+      : ownership === 'takenOver'
+        ? FRAME_TEXTS.takenOver
+        : OWNER_LOCK_TEXTS.unavailable;
+  return (
+    <View style={[styles.centred, styles.errorScreen]}>
+      <Text variant="bodyLarge" style={styles.errorText} accessibilityLiveRegion="polite">
+        {text}
+      </Text>
+      {ownership === 'unsupported' ? null : (
+        <Button mode="contained" onPress={onTakeOver} accessibilityLabel={FRAME_TEXTS.useHere}>
+          {FRAME_TEXTS.useHere}
+        </Button>
+      )}
+    </View>
+  );
+}
+
+// Screens that draw their own app bar (a ScreenHeader, or none at all on the sign-in screens).
+const OWN_HEADER: ReadonlySet<string> = new Set([
+  'Home',
+  'InspectionDetails',
+  'Inspection',
+  'InspectionReview',
+  'Login',
+  'ChangePassword',
+] satisfies (keyof WorkspaceRoutes | keyof RootRoutes)[]);
+
 // The header of every stack: Portuguese back label; on the web a back button whose accessible
 // name is Portuguese as well (the library's would read "Voltar, back").
 function stackOptions({
   navigation,
+  route,
 }: {
   navigation: { canGoBack(): boolean; goBack(): void };
+  route: { name: string };
 }): NativeStackNavigationOptions {
   return {
+    headerShown: !OWN_HEADER.has(route.name),
     headerBackTitle: FRAME_TEXTS.back,
     headerTintColor: colors.ink,
     headerStyle: { backgroundColor: colors.white },
@@ -369,10 +414,10 @@ export function RootNavigator({
             <RootStack.Screen
               name="ChangePassword"
               component={ChangePassword}
-              options={{ title: 'Trocar senha' }}
+              options={{ title: 'Nova senha' }}
             />
           ) : (
-            <RootStack.Screen name="Login" component={Login} options={{ headerShown: false }} />
+            <RootStack.Screen name="Login" component={Login} options={{ title: 'Entrar' }} />
           )}
           <RootStack.Screen
             name="AccessRecovery"

@@ -11,13 +11,14 @@ import {
   LoadingScreen,
   RootNavigator,
   WorkspaceErrorScreen,
+  WorkspaceOwnerScreen,
   WorkspaceNavigator,
 } from './frames';
 import { platformAdapters } from './platform/adapters';
 import type { PlatformAdapters } from './platform/platform_adapters';
 import type { InspectorNotifications } from './services/inspector_notifications';
 import type { SessionController } from './services/session';
-import { showMessage } from './widgets/common';
+import { showMessage } from './widgets/messages';
 import './widgets/date_locale';
 import { Workspace, type WorkspaceDependencies } from './workspace';
 
@@ -157,8 +158,11 @@ export function WorkspaceView({
 
 /** A workspace's screen: loading, its error with the ways out, or its screens in the scope. */
 export function WorkspaceFrame({ workspace }: { workspace: Workspace }) {
-  const { mode, loading, error, scope } = useStore(workspace);
+  const { mode, ownership, loading, error, scope } = useStore(workspace);
   if (loading) return <LoadingScreen />;
+  if (ownership !== 'owned') {
+    return <WorkspaceOwnerScreen ownership={ownership} onTakeOver={() => workspace.takeOver()} />;
+  }
   if (error !== null) {
     return (
       <WorkspaceErrorScreen

@@ -120,6 +120,7 @@ describe('preparing', () => {
     const open = made(session);
     expect(open.workspace.getSnapshot()).toStrictEqual({
       mode: 'inspector',
+      ownership: 'owned',
       loading: true,
       error: null,
       scope: null,
@@ -519,6 +520,7 @@ describe('failures', () => {
     const open = await opened(session);
     expect(open.workspace.getSnapshot()).toStrictEqual({
       mode: 'inspector',
+      ownership: 'owned',
       loading: false,
       error: text,
       scope: null,

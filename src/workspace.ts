@@ -1,9 +1,10 @@
-import type { AppScope } from './app_scope';
+import type { AppScope } from './scope';
 import { InspectionRepository } from './data/inspection_repository';
 import { LocalStorage } from './data/local_storage';
 import { friendlyError } from './domain/failures';
-import { Listenable } from './domain/listenable';
+import { Store } from './domain/store';
 import { systemClock, type Clock } from './platform/clock';
+import type { OwnerHandle } from './platform/owner_lock';
 import type { PlatformAdapters } from './platform/platform_adapters';
 import type { AppLifecycle, ImageCache, LifecycleState } from './platform/screen_ports';
 import { AgendaSync } from './services/agenda_sync';
@@ -14,9 +15,18 @@ import { MemberSession } from './services/member_session';
 import { NativePhotoSource, OwnedPhotoSource } from './services/owned_photo_source';
 import { PhotoCapture } from './services/photo_capture';
 import type { SessionController } from './services/session';
+import { StepJournal } from './services/step_journal';
+
+/**
+ * Whether this app instance may work on the user's folder: `owned`; `inUse` by another tab
+ * (nothing was read); `takenOver` by another tab after this one worked (it stopped writing);
+ * `unsupported` where no lock can keep two tabs apart (nothing is read).
+ */
+export type Ownership = 'owned' | 'inUse' | 'takenOver' | 'unsupported';
 
 export type WorkspaceSnapshot = Readonly<{
   mode: 'inspector' | 'member';
+  ownership: Ownership;
   loading: boolean;
   error: string | null;
   /** Set once preparation succeeded; screens get no scope before. */
@@ -68,7 +78,7 @@ class Abandoned {}
  * One use only, like the root: create, `start()`, `dispose()`; a new identity gets a new
  * workspace, which waits for the captures and submissions of the old one before it loads.
  */
-export class Workspace extends Listenable {
+export class Workspace extends Store<WorkspaceSnapshot> {
   readonly #session: SessionController;
   readonly #notifications: InspectorNotifications | null;
   readonly #dependencies: WorkspaceDependencies;
@@ -86,7 +96,9 @@ export class Workspace extends Listenable {
   #notificationsSubscription: (() => void) | null = null;
   #stopObserving: (() => void) | null = null;
   #scope: AppScope | null = null;
-  #snapshot: WorkspaceSnapshot;
+  #ownership: Ownership = 'owned';
+  #owner: OwnerHandle | null = null;
+  #stepJournal: StepJournal | null = null;
   #preparation: Promise<void> | null = null;
 
   constructor(
@@ -101,7 +113,8 @@ export class Workspace extends Listenable {
     this.#notifications = this.#mode === 'inspector' ? notifications : null;
     this.#dependencies = dependencies;
     this.#clock = dependencies.clock ?? systemClock;
-    this.#snapshot = this.#build();
+    // Taken now, so that a change is told only when it differs from the state at creation.
+    this.getSnapshot();
   }
 
   get session(): SessionController {
@@ -146,13 +159,19 @@ export class Workspace extends Listenable {
     this.#initialize();
   }
 
+  /**
+   * "Usar nesta aba": takes the folder over from the tab that holds it, which stops writing
+   * first, then prepares the workspace from what is on disk.
+   */
+  takeOver(): void {
+    if (!this.#started || this.disposed || this.#loading) return;
+    if (this.#ownership !== 'inUse' && this.#ownership !== 'takenOver') return;
+    this.#initialize(true);
+  }
+
   /** "Sair": ends the session; the root then stops showing this workspace. */
   logout(): Promise<void> {
     return this.#session.logout();
-  }
-
-  getSnapshot(): WorkspaceSnapshot {
-    return this.#snapshot;
   }
 
   /** Completes when the running preparation has ended (for tests). */
@@ -164,25 +183,67 @@ export class Workspace extends Listenable {
     if (this.disposed) return;
     this.#stopObserving?.();
     this.#stopObserving = null;
+    this.#stop();
+    if (this.#preparation !== null) track(this.#preparation, this.#number);
+    super.dispose();
+  }
+
+  /**
+   * Stops the services, as a sign-out does: a write in flight lands, no later one starts, and
+   * captures and submissions end. Ownership is handed on once the last write is on disk.
+   */
+  #stop(): void {
     this.#inspectionSync?.dispose();
     this.#agendaSync?.dispose();
     this.#notificationsSubscription?.();
     this.#notificationsSubscription = null;
     this.#photoCapture?.dispose();
-    this.#closeRepository(this.#repository);
-    if (this.#preparation !== null) track(this.#preparation, this.#number);
-    super.dispose();
+    const repository = this.#repository;
+    this.#closeRepository(repository);
+    const owner = this.#owner;
+    this.#owner = null;
+    if (owner !== null) this.#handOn(owner, repository);
+    this.#repository = null;
+    this.#photoCapture = null;
+    this.#inspectionSync = null;
+    this.#agendaSync = null;
+    this.#stepJournal = null;
+    this.#scope = null;
   }
 
-  #initialize(): void {
-    this.#loading = true;
+  /** Releases the folder once the repository's last write has landed. */
+  #handOn(owner: OwnerHandle, repository: InspectionRepository | null): void {
+    const written = repository === null ? Promise.resolve() : repository.settled();
+    track(
+      written.finally(() => owner.release()),
+      this.#number,
+    );
+  }
+
+  /** Another tab took the folder over: this one stops and says so. */
+  #lost(owner: OwnerHandle): void {
+    if (this.disposed || this.#owner !== owner) return;
+    this.#ownership = 'takenOver';
+    // A preparation still running sees it at its next step and hands the folder on itself.
+    if (this.#loading) return;
+    this.#repository?.stopWriting();
+    this.#stop();
     this.#error = null;
     this.#rebuild();
-    const run = this.#prepare();
+  }
+
+  #initialize(steal = false): void {
+    this.#loading = true;
+    this.#error = null;
+    // Asked for again: what the last attempt found no longer stands (a lost folder stops only
+    // the preparation that was running when it was lost).
+    this.#ownership = 'owned';
+    this.#rebuild();
+    const run = this.#prepare(steal);
     this.#preparation = run;
   }
 
-  async #prepare(): Promise<void> {
+  async #prepare(steal: boolean): Promise<void> {
     const { adapters } = this.#dependencies;
     const session = this.#session;
     const identity = session.workspaceIdentity;
@@ -193,20 +254,40 @@ export class Workspace extends Listenable {
     // Stops the preparation of a workspace disposed meanwhile. Beyond this point its repository
     // would write snapshots into the folder a successor with the same identity is loading.
     const stillWanted = () => {
-      if (this.disposed) throw new Abandoned();
+      if (this.disposed || this.#ownership === 'takenOver') throw new Abandoned();
     };
     try {
       const support = adapters.supportDirectory;
-      const storage = new LocalStorage(
-        `${support}/${INSPECTIONS_FOLDER}/${identity}`,
-        adapters.files,
-      );
+      const folder = `${support}/${INSPECTIONS_FOLDER}/${identity}`;
+      const storage = new LocalStorage(folder, adapters.files);
       repository = new InspectionRepository(storage, adapters.random, this.#clock);
 
       // A workspace that replaces another reads its state only after the old one's last
       // camera and submission work has ended.
       await Workspace.#waitForEarlierThan(this.#number);
       stillWanted();
+
+      // Another tab of the same browser profile may hold the folder; a workspace of this page
+      // that came before has handed it on by now (its release is among the waits above).
+      if (this.#owner === null) {
+        if (adapters.ownerLocks.kind === 'unavailable') {
+          this.#ownership = 'unsupported';
+          return;
+        }
+        const owner = await adapters.ownerLocks.acquire(`corvane:${folder}`, { steal });
+        if (this.disposed) {
+          owner?.release();
+          throw new Abandoned();
+        }
+        if (owner === null) {
+          this.#ownership = 'inUse';
+          return;
+        }
+        this.#owner = owner;
+        this.#ownership = 'owned';
+        void owner.lost.then(() => this.#lost(owner));
+        stillWanted();
+      }
 
       await repository.load();
       stillWanted();
@@ -248,6 +329,15 @@ export class Workspace extends Listenable {
       }
       stillWanted();
 
+      // Text typed just before the page went away is saved before any step screen opens.
+      const journal =
+        adapters.textJournal === null
+          ? null
+          : new StepJournal(adapters.textJournal, identity, this.#clock);
+      if (journal !== null) await journal.replay(repository);
+      stillWanted();
+      this.#stepJournal = journal;
+
       this.#repository = repository;
       this.#photoCapture = photoCapture;
       const capture = photoCapture;
@@ -281,6 +371,7 @@ export class Workspace extends Listenable {
         inspectionSync,
         agendaSync,
         enableNotifications: notifications === null ? null : () => notifications.enable(true),
+        stepJournal: journal,
       });
     } catch (failure) {
       this.#notificationsSubscription?.();
@@ -293,7 +384,16 @@ export class Workspace extends Listenable {
       this.#photoCapture = null;
       this.#inspectionSync = null;
       this.#agendaSync = null;
+      this.#stepJournal = null;
       this.#scope = null;
+      // A disposed workspace hands the folder on once its writes have landed; a failed one
+      // keeps it, so "Tentar novamente" reads the same folder without another tab in between.
+      if ((this.disposed || this.#ownership === 'takenOver') && this.#owner !== null) {
+        if (this.#ownership === 'takenOver') repository?.stopWriting();
+        const owner = this.#owner;
+        this.#owner = null;
+        this.#handOn(owner, repository);
+      }
       if (!(failure instanceof Abandoned) && !this.disposed) {
         // An unreadable state arrives as the storage's FormatFailure, whose text is the one
         // shown; the snapshot files are left as they were, so a retry starts over from disk.
@@ -317,23 +417,22 @@ export class Workspace extends Listenable {
     if (this.disposed) return;
     // Nothing is flushed on pause: every change is on disk before it is published.
     if (state === 'resumed') this.#inspectionSync?.sync().catch(() => undefined);
+    // A hidden page may be torn down without another chance to run: the step screen's unsaved
+    // text goes into the synchronous journal now, and is forgotten when the page is back.
+    if (state === 'resumed') this.#stepJournal?.discard();
+    else this.#stepJournal?.record();
     this.#agendaSync?.setActive(state === 'resumed');
   }
 
+  /** A new frozen value is told only when something shown changed. */
   #rebuild(): void {
-    if (this.disposed) return;
-    const next = this.#build();
-    const last = this.#snapshot;
-    if (next.loading === last.loading && next.error === last.error && next.scope === last.scope) {
-      return;
-    }
-    this.#snapshot = next;
-    this.notify();
+    this.notifyIfChanged();
   }
 
-  #build(): WorkspaceSnapshot {
+  protected build(): WorkspaceSnapshot {
     return Object.freeze({
       mode: this.#mode,
+      ownership: this.#ownership,
       loading: this.#loading,
       error: this.#error,
       scope: this.#scope,

@@ -22,6 +22,7 @@ export type Visit = {
   readonly vehicleType?: string;
   readonly description?: string;
   readonly address?: string;
+  readonly phone?: string;
   /** Number of optional text steps s1, s2, ...; default 3. */
   readonly steps?: number;
   /** Photo steps p1, p2, ... (required) after the text steps. */
@@ -68,7 +69,7 @@ function visitDocument(visit: Visit): Record<string, unknown> {
       description: visit.description ?? 'Onix 1.0 branco',
     },
     address: visit.address ?? 'Av. Ipiranga, 1000 — Porto Alegre/RS',
-    contactPhone: '(51) 3333-4444',
+    contactPhone: visit.phone ?? '(51) 3333-4444',
     scheduledAt: timeStampText(localInstant(year, month, day, hour, minute)),
     template: {
       id: `chk-${visit.id}`,

@@ -20,6 +20,17 @@ describe('FaultyFiles', () => {
     ]);
   });
 
+  test('fails the nth call once after it took effect', async () => {
+    const files = new FaultyFiles(nodeFiles);
+    await files.writeText(`${dir.path}/x.tmp`, 'abc');
+    files.failNthAfter(1);
+    await expect(files.rename(`${dir.path}/x.tmp`, `${dir.path}/x`)).rejects.toBeInstanceOf(
+      InjectedFailure,
+    );
+    expect(await readFile(`${dir.path}/x`, 'utf8')).toBe('abc');
+    await files.writeText(`${dir.path}/y`, 'y');
+  });
+
   test('fails every call of one kind until healed, reads of open files included', async () => {
     const files = new FaultyFiles(nodeFiles);
     await files.writeText(`${dir.path}/x`, 'abc');

@@ -48,6 +48,7 @@ export class FaultyFiles implements Files {
   readonly #inner: Files;
   readonly #calls: FileCall[] = [];
   #failAt: number | null = null;
+  #failAfter = false;
   readonly #failingKinds = new Set<FileCallKind>();
   #spaceLeft: number | null = null;
 
@@ -63,6 +64,16 @@ export class FaultyFiles implements Files {
   /** Fails the `n`th call from now (1 is the very next), once. */
   failNth(n: number): void {
     this.#failAt = this.#calls.length + n;
+    this.#failAfter = false;
+  }
+
+  /**
+   * Lets the `n`th call from now take effect and then fails it, once: a rename that landed
+   * before its folder's flush failed, a file written whose close failed.
+   */
+  failNthAfter(n: number): void {
+    this.#failAt = this.#calls.length + n;
+    this.#failAfter = true;
   }
 
   /** Fails every call of this kind until `heal`. */
@@ -81,46 +92,57 @@ export class FaultyFiles implements Files {
   /** Ends every injected fault. The log stays. */
   heal(): void {
     this.#failAt = null;
+    this.#failAfter = false;
     this.#failingKinds.clear();
     this.#spaceLeft = null;
   }
 
-  #enter(kind: FileCallKind, path: string): void {
+  /** Logs the call and fails it now, or returns the check that fails it once it took effect. */
+  #enter(kind: FileCallKind, path: string): () => void {
     this.#calls.push({ kind, path });
     if (this.#failAt === this.#calls.length) {
       this.#failAt = null;
+      if (this.#failAfter) {
+        return () => {
+          throw new InjectedFailure();
+        };
+      }
       throw new InjectedFailure();
     }
     if (this.#failingKinds.has(kind)) throw new InjectedFailure();
+    return () => undefined;
+  }
+
+  /** Runs the real call between the check before it and the one after it. */
+  async #call<T>(kind: FileCallKind, path: string, action: () => Promise<T>): Promise<T> {
+    const after = this.#enter(kind, path);
+    const result = await action();
+    after();
+    return result;
   }
 
   async makeDirectory(path: string): Promise<void> {
-    this.#enter('makeDirectory', path);
-    return this.#inner.makeDirectory(path);
+    return this.#call('makeDirectory', path, () => this.#inner.makeDirectory(path));
   }
 
   async list(path: string): Promise<readonly DirectoryEntry[]> {
-    this.#enter('list', path);
-    return this.#inner.list(path);
+    return this.#call('list', path, () => this.#inner.list(path));
   }
 
   async directoryExists(path: string): Promise<boolean> {
-    this.#enter('directoryExists', path);
-    return this.#inner.directoryExists(path);
+    return this.#call('directoryExists', path, () => this.#inner.directoryExists(path));
   }
 
   async fileLength(path: string): Promise<number | null> {
-    this.#enter('fileLength', path);
-    return this.#inner.fileLength(path);
+    return this.#call('fileLength', path, () => this.#inner.fileLength(path));
   }
 
   async readText(path: string): Promise<string> {
-    this.#enter('readText', path);
-    return this.#inner.readText(path);
+    return this.#call('readText', path, () => this.#inner.readText(path));
   }
 
   async writeText(path: string, pieces: string | readonly TextPiece[]): Promise<void> {
-    this.#enter('writeText', path);
+    const after = this.#enter('writeText', path);
     if (this.#spaceLeft !== null) {
       const bytes = joinedBytes(typeof pieces === 'string' ? [pieces] : pieces);
       if (bytes.length > this.#spaceLeft) {
@@ -134,21 +156,20 @@ export class FaultyFiles implements Files {
       }
       this.#spaceLeft -= bytes.length;
     }
-    return this.#inner.writeText(path, pieces);
+    await this.#inner.writeText(path, pieces);
+    after();
   }
 
   async rename(from: string, to: string): Promise<void> {
-    this.#enter('rename', from);
-    return this.#inner.rename(from, to);
+    return this.#call('rename', from, () => this.#inner.rename(from, to));
   }
 
   async delete(path: string): Promise<void> {
-    this.#enter('delete', path);
-    return this.#inner.delete(path);
+    return this.#call('delete', path, () => this.#inner.delete(path));
   }
 
   async copy(from: string, to: string): Promise<number> {
-    this.#enter('copy', from);
+    const after = this.#enter('copy', from);
     if (this.#spaceLeft !== null) {
       const length = (await this.#inner.fileLength(from)) ?? 0;
       if (length > this.#spaceLeft) {
@@ -159,25 +180,35 @@ export class FaultyFiles implements Files {
       }
       this.#spaceLeft -= length;
     }
-    return this.#inner.copy(from, to);
+    const copied = await this.#inner.copy(from, to);
+    after();
+    return copied;
   }
 
   async openRead(path: string): Promise<RandomAccessFile> {
-    this.#enter('openRead', path);
+    const after = this.#enter('openRead', path);
     const file = await this.#inner.openRead(path);
+    try {
+      after();
+    } catch (error) {
+      // Failed after opening: the caller never sees the handle, so it is closed here.
+      await file.close();
+      throw error;
+    }
     return {
       length: file.length,
       read: async (offset, length) => {
-        this.#enter('read', path);
-        return file.read(offset, length);
+        return this.#call('read', path, () => file.read(offset, length));
       },
       close: async () => {
+        let after: () => void;
         try {
-          this.#enter('close', path);
+          after = this.#enter('close', path);
         } finally {
           // The real handle closes even when the wrapper reports a failure: no leaked handles.
           await file.close();
         }
+        after();
       },
     };
   }

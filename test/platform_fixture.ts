@@ -9,6 +9,8 @@ import type { HttpClient } from '../src/platform/http';
 import type { PlatformAdapters } from '../src/platform/platform_adapters';
 import type { LifecycleState } from '../src/platform/screen_ports';
 import { nodeFiles } from '../src/platform/node/files';
+import { singleInstanceLocks, type OwnerLocks } from '../src/platform/owner_lock';
+import type { TextJournal } from '../src/platform/text_journal';
 import { nodeRandom } from '../src/platform/node/random';
 import { MemorySecureStore } from '../src/platform/node/secure_store';
 import { FakeLocation } from './fake_location';
@@ -34,6 +36,9 @@ export function nodePlatform(options: {
   http: HttpClient;
   secureStore?: MemorySecureStore;
   lifecycle?: LifecycleState | null;
+  /** Shared between platforms that play tabs of one browser profile. */
+  ownerLocks?: OwnerLocks;
+  textJournal?: TextJournal | null;
 }): NodePlatform {
   return {
     kind: 'phone',
@@ -46,6 +51,8 @@ export function nodePlatform(options: {
     push: new FakePushMessaging(),
     notificationChannel: new FakeNotificationChannel(),
     random: nodeRandom,
+    ownerLocks: options.ownerLocks ?? singleInstanceLocks,
+    textJournal: options.textJournal ?? null,
     screenPorts: fakeScreenPorts(options.lifecycle === undefined ? 'resumed' : options.lifecycle),
   };
 }

@@ -308,6 +308,7 @@ export async function renderInWorkspace(
       inspectionSync,
       agendaSync,
       enableNotifications: notifications === null ? null : () => notifications.enable(true),
+      stepJournal: null,
     });
     const services: WorkspaceServices = {
       server,

@@ -140,6 +140,63 @@ describe.each(operations)(
   },
 );
 
+describe.each(operations)(
+  '%s, with each of its file calls failing after it took effect',
+  (_name, fixture, run) => {
+    test('fails until the new snapshot is in place, counts as written from then on, and the disk agrees', async () => {
+      const reference = await openCopy(fixture);
+      const callsBefore = reference.files.calls.length;
+      await run(reference.repository);
+      const after = stateText(reference.repository);
+      const callCount = reference.files.calls.length - callsBefore;
+
+      for (let n = 1; n <= callCount; n++) {
+        const copy = await openCopy(fixture);
+        const before = stateText(copy.repository);
+        const start = copy.files.calls.length;
+        copy.files.failNthAfter(n);
+        const outcome = await run(copy.repository).then(
+          () => null,
+          (error: unknown) => error,
+        );
+        const calls = copy.files.calls.slice(start);
+        const failed = calls[n - 1];
+        const where = `call ${n} (${failed?.kind} ${failed?.path.split('/').at(-1)})`;
+        // The snapshot's rename is where the change lands on disk.
+        const renamed = calls.findIndex(
+          (call) => call.kind === 'rename' && /state-\d+\.json\.tmp$/.test(call.path),
+        );
+        const landing = renamed === -1 ? Infinity : renamed;
+        // Listing the folder and pruning old snapshots may fail without failing the write.
+        const tolerated =
+          (failed?.kind === 'list' && failed.path === copy.directory) ||
+          (failed?.kind === 'delete' && /state-\d+\.json$/.test(failed.path));
+        if (n - 1 < landing && !tolerated) {
+          expect([where, outcome]).toStrictEqual([where, expect.any(InjectedFailure)]);
+          expect([where, stateText(copy.repository)]).toStrictEqual([where, before]);
+          expect([where, copy.storage.flushFailure]).toStrictEqual([where, null]);
+        } else {
+          expect([where, outcome]).toStrictEqual([where, null]);
+          expect([where, stateText(copy.repository)]).toStrictEqual([where, after]);
+          const flushFailed = n - 1 === landing ? expect.any(InjectedFailure) : null;
+          if (n - 1 < landing) expect(renamed).toBeGreaterThan(-1);
+          expect([where, copy.storage.flushFailure]).toStrictEqual([where, flushFailed]);
+        }
+        const reloaded = await openRepository(copy.directory);
+        expect([where, stateText(reloaded.repository)]).toStrictEqual([
+          where,
+          stateText(copy.repository),
+        ]);
+        if (n - 1 === landing) {
+          // The next clean write is durable again.
+          await copy.repository.importAssignments([]);
+          expect([where, copy.storage.flushFailure]).toStrictEqual([where, null]);
+        }
+      }
+    });
+  },
+);
+
 test('a full disk fails the change with a FileSystemFailure and keeps the last state readable', async () => {
   const copy = await openCopy('plain');
   const before = stateText(copy.repository);

@@ -10,6 +10,8 @@ import { encodeJson } from '../../src/domain/json';
 import type { JsonObject, JsonWritable } from '../../src/domain/json';
 import { readPieces } from '../../src/platform/files';
 import { webFiles } from '../../src/platform/web/files';
+import { webOwnerLocks } from '../../src/platform/web/owner_lock';
+import { webTextJournal } from '../../src/platform/web/text_journal';
 import { createWebHttpClient } from '../../src/platform/web/http';
 import { originPrivatePhotoStore } from '../../src/platform/web/picker';
 import { webRandom } from '../../src/platform/web/random';
@@ -522,6 +524,67 @@ const harness = {
     // Back to the browser's own property.
     delete (window.document as { visibilityState?: unknown }).visibilityState;
     return { before, whileHidden, seen };
+  },
+
+  // ----- ownership and journal
+
+  /**
+   * Two owners in one page behave as two tabs do: the Web Locks API answers per origin, not per
+   * page. A second request is refused at once; a steal hands the lock over and tells the first.
+   */
+  async ownerLocks(name: string) {
+    const locks = webOwnerLocks();
+    const first = await locks.acquire(name);
+    const refused = await locks.acquire(name);
+    let firstLost = false;
+    void first?.lost.then(() => {
+      firstLost = true;
+    });
+    let stolen = false;
+    const stealing = locks.acquire(name, { steal: true }).then((handle) => {
+      stolen = true;
+      return handle;
+    });
+    await new Promise((done) => setTimeout(done, 50));
+    const lostAfterSteal = firstLost;
+    // The thief waits for the first owner's last write: it holds until release.
+    const grantedBeforeRelease = stolen;
+    first?.release();
+    const second = await stealing;
+    second?.release();
+    const third = await locks.acquire(name);
+    let thirdLost = false;
+    void third?.lost.then(() => {
+      thirdLost = true;
+    });
+    third?.release();
+    await new Promise((done) => setTimeout(done, 50));
+    const afterRelease = await locks.acquire(name);
+    afterRelease?.release();
+    const missing = webOwnerLocks(null);
+    return {
+      kind: locks.kind,
+      first: first !== null,
+      refused: refused === null,
+      second: second !== null,
+      lostAfterSteal,
+      grantedBeforeRelease,
+      thirdLostOnRelease: thirdLost,
+      freeAfterRelease: afterRelease !== null,
+      missingKind: missing.kind,
+    };
+  },
+
+  /** The journal survives a reload: written here, read back by `journalRead` after it. */
+  async journalWrite(key: string, text: string) {
+    return webTextJournal()?.write(key, text) ?? null;
+  },
+
+  async journalRead(key: string) {
+    const journal = webTextJournal();
+    const text = journal?.read(key) ?? null;
+    journal?.remove(key);
+    return { text, afterRemove: journal?.read(key) ?? null };
   },
 
   // ----- random

@@ -40,6 +40,7 @@ export const REPOSITORY_TEXTS = Object.freeze({
   photoPending: 'Existe uma foto aguardando recuperação.',
   missingItems: 'Preencha os itens obrigatórios e confira as fotos antes de concluir.',
   photoMissing: 'Uma foto salva não foi encontrada. Tire-a novamente.',
+  ownedElsewhere: 'O Corvane foi aberto em outra aba.',
   completeFirst: 'Conclua a vistoria antes de confirmar o envio.',
   cannotReopen: 'Esta vistoria não pode ser reaberta.',
   finishCaptureFirst: 'Finalize a captura antes de liberar espaço.',
@@ -136,6 +137,7 @@ export class InspectionRepository extends Listenable {
   readonly #clock: Clock;
   readonly #schedule: Scheduler;
   #drafts: DraftTable = DraftTable.empty;
+  #writable = true;
   #pendingCapture: PendingCapture | null = null;
   #activeInspection: string | null = null;
   #revision = 0;
@@ -343,6 +345,15 @@ export class InspectionRepository extends Listenable {
   }
 
   /**
+   * Another instance of the app now owns the folder: the write in flight lands, and every later
+   * commit fails without touching the disk, since it would overwrite the new owner's state.
+   */
+  stopWriting(): void {
+    this.#writable = false;
+    this.dispose();
+  }
+
+  /**
    * Encodes the loaded drafts into the bytes the next snapshot will reuse, a few drafts per
    * turn of the scheduler, so the inspector's first answer after opening the app does not freeze
    * the screen encoding them all at once. A commit that arrives meanwhile waits for it, and the
@@ -436,6 +447,7 @@ export class InspectionRepository extends Listenable {
       `],"pendingCapture":${encodeJson(pendingCapture?.toJson() ?? null)}` +
         `,"activeInspection":${encodeJson(activeInspection)}}`,
     );
+    if (!this.#writable) throw new StateFailure(REPOSITORY_TEXTS.ownedElsewhere);
     await this.storage.writeEncoded(pieces);
     this.#install(drafts, pendingCapture, activeInspection);
     this.#publish();

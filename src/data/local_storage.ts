@@ -68,6 +68,7 @@ export class LocalStorage {
   #olderVersionLoaded = false;
   /** The newest snapshot known to be readable: the last one read or written here. */
   #newestGood: string | null = null;
+  #flushFailure: FileSystemFailure | null = null;
 
   constructor(directory: string, files: Files) {
     this.directory = directory.replace(/\/+$/, '');
@@ -77,6 +78,15 @@ export class LocalStorage {
   /** True when the last successful `read` returned an older snapshot than the newest. */
   get olderVersionLoaded(): boolean {
     return this.#olderVersionLoaded;
+  }
+
+  /**
+   * Why the last write's rename may not survive a power cut: it landed, so the write counted
+   * as done, but the flush that makes it durable failed. Null once a later write lands cleanly.
+   * A crash before then can bring back the snapshot before it.
+   */
+  get flushFailure(): FileSystemFailure | null {
+    return this.#flushFailure;
   }
 
   /** Number of the last snapshot written or seen (exact up to 2^53). */
@@ -158,7 +168,7 @@ export class LocalStorage {
     // Written whole under a name no reader looks at, then renamed: a crash mid-write leaves
     // a stray .tmp file and the previous snapshot still the newest.
     await this.#files.writeText(`${path}.tmp`, encode());
-    await this.#files.rename(`${path}.tmp`, path);
+    this.#flushFailure = await this.#rename(`${path}.tmp`, path);
     this.#newestGood = path;
     // Only now that the new snapshot is in place may an older one go: until then a failed
     // rename, a full disk or a kill must find every snapshot a read may fall back to.
@@ -167,6 +177,33 @@ export class LocalStorage {
       await this.#prune(snapshots === null ? listed : [{ path, number, isFile: true }, ...listed]);
     } catch (error) {
       if (!(error instanceof FileSystemFailure)) throw error;
+    }
+  }
+
+  /**
+   * Renames the written snapshot into place. A rename can fail after it landed (the folder's
+   * flush that follows it failed): the snapshot is then the newest on disk and what the next
+   * start reads, so the write counts as done and the failure is returned instead of thrown.
+   * Were it thrown, the owner would keep its old state in memory while the disk holds the new
+   * one, and a kill would bring back a change the user was told had failed.
+   */
+  async #rename(temporary: string, path: string): Promise<FileSystemFailure | null> {
+    try {
+      await this.#files.rename(temporary, path);
+      return null;
+    } catch (error) {
+      if (!(error instanceof FileSystemFailure)) throw error;
+      // Landed means moved: a name that was already taken (the listing failed, so the number
+      // could not go above it) refuses the rename and leaves the temporary file where it was.
+      const landed = await Promise.all([
+        this.#files.fileLength(path),
+        this.#files.fileLength(temporary),
+      ]).then(
+        ([moved, left]) => moved !== null && left === null,
+        () => false,
+      );
+      if (!landed) throw error;
+      return error;
     }
   }
 

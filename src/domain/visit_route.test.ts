@@ -1,9 +1,11 @@
-import { MAPS_HOST } from '../config';
 import { FormatFailure } from './failures';
 import { decodeJson } from './json';
 import type { JsonObject } from './json';
 import { timeStampText } from './time_stamp';
 import { VisitRoute, VisitStop } from './visit_route';
+
+// A host of the caller's choosing: the link names whatever host it is handed.
+const MAPS_HOST = 'maps.example.test';
 
 type Doc = Record<string, unknown>;
 
@@ -43,7 +45,7 @@ function route(change: Doc = {}): Doc {
 // Written by hand where a case needs a float such as 1200.0, which JSON.stringify cannot write.
 function read(doc: Doc | string): VisitRoute {
   const text = typeof doc === 'string' ? doc : JSON.stringify(doc);
-  return VisitRoute.fromJson(decodeJson(text) as JsonObject);
+  return VisitRoute.fromJson(decodeJson(text) as JsonObject, MAPS_HOST);
 }
 
 test('reads a route with its stops in JSON order', () => {
@@ -177,7 +179,7 @@ test.each([
 ])('a stop at %p, %p navigates to %s', (latitude, longitude, destination) => {
   // A coordinate given as text is put into the document as that number literal.
   const text = JSON.stringify(stop({ latitude, longitude })).replace(/"(-0\.0)"/g, '$1');
-  const visit = VisitStop.fromJson(decodeJson(text) as JsonObject);
+  const visit = VisitStop.fromJson(decodeJson(text) as JsonObject, MAPS_HOST);
   expect(visit.navigationUrl).toBe(
     `https://${MAPS_HOST}/maps/dir/?api=1&destination=${destination}&travelmode=driving&dir_action=navigate`,
   );

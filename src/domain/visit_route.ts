@@ -3,13 +3,15 @@
  * server delivers them. Routes are only read and shown, never stored or sent back.
  */
 
-import { MAPS_HOST } from '../config';
 import { FormatFailure } from './failures';
 import { floatText, isJsonArray, isJsonInteger, jsonNumberValue } from './json';
 import type { JsonObject, JsonValue } from './json';
 import { identifier, jsonObject, requiredText } from './inspection';
 import type { Instant } from './time_stamp';
 import { parseDateTime } from './time_stamp';
+
+/** Host of the Google Maps directions link, unless the build names another. */
+export const GOOGLE_MAPS_HOST = 'www.google.com';
 
 /** Most stops one route may have. */
 export const MAX_STOPS = 20;
@@ -65,6 +67,8 @@ export class VisitStop {
   readonly completed: boolean;
   /** Changed since the route was made. */
   readonly outdated: boolean;
+  /** Host of the directions link: the build's, as the caller hands it in. */
+  readonly mapsHost: string;
 
   constructor(fields: {
     assignmentId: string;
@@ -78,6 +82,7 @@ export class VisitStop {
     longitude: number;
     completed?: boolean;
     outdated?: boolean;
+    mapsHost?: string;
   }) {
     this.assignmentId = fields.assignmentId;
     this.plate = fields.plate;
@@ -90,11 +95,15 @@ export class VisitStop {
     this.longitude = fields.longitude;
     this.completed = fields.completed ?? false;
     this.outdated = fields.outdated ?? false;
+    this.mapsHost = fields.mapsHost ?? GOOGLE_MAPS_HOST;
     Object.freeze(this);
   }
 
-  /** @throws FormatFailure with the message of the first rule broken */
-  static fromJson(object: JsonObject): VisitStop {
+  /**
+   * @param mapsHost the host of the directions link (`navigationUrl`): the build's setting.
+   * @throws FormatFailure with the message of the first rule broken
+   */
+  static fromJson(object: JsonObject, mapsHost = GOOGLE_MAPS_HOST): VisitStop {
     const assignmentId = identifier(object, 'assignmentId');
     const plate = requiredText(object, 'plate');
     const address = requiredText(object, 'address');
@@ -112,6 +121,7 @@ export class VisitStop {
       longitude: coordinate(object, 'longitude', 180),
       completed: flag(object, 'completed'),
       outdated: flag(object, 'outdated'),
+      mapsHost,
     });
   }
 
@@ -120,7 +130,7 @@ export class VisitStop {
     // A server may send -0.0; the link writes every zero as 0.0.
     const destination = `${floatText(this.latitude + 0)},${floatText(this.longitude + 0)}`;
     return (
-      `https://${MAPS_HOST}/maps/dir/?api=1` +
+      `https://${this.mapsHost}/maps/dir/?api=1` +
       `&destination=${queryComponent(destination)}` +
       '&travelmode=driving&dir_action=navigate'
     );
@@ -163,8 +173,11 @@ export class VisitRoute {
     Object.freeze(this);
   }
 
-  /** @throws FormatFailure with the message of the first rule broken */
-  static fromJson(object: JsonObject): VisitRoute {
+  /**
+   * @param mapsHost the host of the stops' directions links: the build's setting.
+   * @throws FormatFailure with the message of the first rule broken
+   */
+  static fromJson(object: JsonObject, mapsHost = GOOGLE_MAPS_HOST): VisitRoute {
     const id = identifier(object, 'id');
     const associationId = identifier(object, 'associationId');
     // Never shown, but a route without them is not a route the server meant to send.
@@ -179,7 +192,7 @@ export class VisitRoute {
     if (!isJsonArray(list) || list.length > MAX_STOPS) {
       throw new FormatFailure('Lista de visitas inválida.');
     }
-    const stops = list.map((entry) => VisitStop.fromJson(jsonObject(entry, 'Visita')));
+    const stops = list.map((entry) => VisitStop.fromJson(jsonObject(entry, 'Visita'), mapsHost));
     return new VisitRoute({
       id,
       associationId,

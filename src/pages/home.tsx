@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -20,15 +20,21 @@ import type { WorkspaceRoutes } from '../navigation';
 import type { Association } from '../services/session';
 import { calendarDayOf, middayOf, type CalendarDay } from '../utils/calendar_day';
 import { colors } from '../utils/colors';
+import { dateLabel, twoDigits } from '../utils/date_labels';
 import { useStillShown } from '../utils/still_shown';
+import { AgendaSearchField, SearchNoMatch } from '../widgets/agenda_search_field';
 import { BrandLogo } from '../widgets/brand_logo';
+import { Card } from '../widgets/card';
 import { CardVistoria } from '../widgets/cardvistoria';
-import { dateLabel, showMessage, twoDigits } from '../widgets/common';
 import { DayPicker } from '../widgets/day_picker';
 import { decorative, Eyebrow, IconTile, LocalSaveNote, SectionHeading } from '../widgets/design';
+import { FreshMenu } from '../widgets/fresh_menu';
+import { showMessage } from '../widgets/messages';
 import { RecoveryBanner } from '../widgets/resume_inspection';
+import { ScreenHeader } from '../widgets/screen_header';
 import { SyncStatus } from '../widgets/sync_status';
 import { agendaLists, percentage, type AgendaFilter, type AgendaLists } from './agenda_list';
+import { AgendaSearchIndex, isEmptyQuery, parseQuery } from './agenda_search';
 import { releaseSpace } from './release_space';
 
 export const HOME_TEXTS = Object.freeze({
@@ -217,7 +223,7 @@ function Invitation({
   onAccept: (id: string) => void;
 }) {
   return (
-    <View style={styles.card}>
+    <Card gap={6}>
       <Text variant="titleSmall" style={styles.bold}>
         {HOME_TEXTS.invitation + association.name}
       </Text>
@@ -229,13 +235,13 @@ function Invitation({
           {HOME_TEXTS.accept}
         </Button>
       </View>
-    </View>
+    </Card>
   );
 }
 
 function EmptyAgenda() {
   return (
-    <View style={[styles.card, styles.emptyCard]}>
+    <Card gap={6} style={styles.emptyCard}>
       <IconTile
         icon="calendar-check"
         size={48}
@@ -248,7 +254,7 @@ function EmptyAgenda() {
       <Text variant="bodyMedium" style={[styles.muted, styles.center]}>
         {HOME_TEXTS.emptyHint}
       </Text>
-    </View>
+    </Card>
   );
 }
 
@@ -273,19 +279,15 @@ const AgendaBar = memo(function AgendaBar(props: BarProps) {
   // 186 wide, unless the window is too narrow for it and the two buttons side by side.
   const logoWidth = Math.max(96, Math.min(186, width - 136));
   const [open, setOpen] = useState(false);
-  // A fresh menu for every opening: the hide animation that a menu runs when it mounts would
-  // otherwise close a menu opened within its first frame.
-  const [openings, setOpenings] = useState(0);
-  // A menu open when the screen turns busy closes for good, not only until busy ends.
-  useEffect(() => {
-    if (busy) setOpen(false);
-  }, [busy]);
+  // A menu open when the screen turns busy closes for good, not only until busy ends. Closed
+  // while rendering, so no frame shows it open over a busy screen.
+  if (busy && open) setOpen(false);
   const item = (action: () => void) => () => {
     setOpen(false);
     action();
   };
   return (
-    <Appbar.Header style={styles.appBar}>
+    <ScreenHeader tone="white">
       <View style={styles.logo} role="heading" accessibilityLabel="Corvane">
         <BrandLogo width={logoWidth} />
       </View>
@@ -296,9 +298,8 @@ const AgendaBar = memo(function AgendaBar(props: BarProps) {
         aria-disabled={busy}
         onPress={props.onRefresh}
       />
-      <Menu
-        key={openings}
-        visible={open && !busy}
+      <FreshMenu
+        visible={open}
         onDismiss={() => setOpen(false)}
         anchor={
           <Appbar.Action
@@ -308,10 +309,7 @@ const AgendaBar = memo(function AgendaBar(props: BarProps) {
             aria-disabled={busy}
             aria-haspopup="menu"
             aria-expanded={open}
-            onPress={() => {
-              setOpenings((count) => count + 1);
-              setOpen(true);
-            }}
+            onPress={() => setOpen(true)}
           />
         }
       >
@@ -326,8 +324,8 @@ const AgendaBar = memo(function AgendaBar(props: BarProps) {
         <Menu.Item key="import" title={HOME_TEXTS.refresh} onPress={item(props.onRefresh)} />
         <Menu.Item key="storage" title={HOME_TEXTS.storage} onPress={item(props.onRelease)} />
         <Menu.Item key="exit" title={HOME_TEXTS.exit} onPress={item(props.onExit)} />
-      </Menu>
-    </Appbar.Header>
+      </FreshMenu>
+    </ScreenHeader>
   );
 });
 
@@ -344,6 +342,8 @@ type HeaderProps = {
   onPickDay: () => void;
   onClearDay: () => void;
   onFilter: (filter: AgendaFilter) => void;
+  query: string;
+  onQuery: (query: string) => void;
 };
 
 /**
@@ -385,11 +385,11 @@ const AgendaHeader = memo(function AgendaHeader(props: HeaderProps) {
       <SyncStatus />
       <RecoveryBanner />
       {props.olderVersionLoaded ? (
-        <View style={[styles.card, styles.warning]}>
+        <Card gap={6} style={styles.warning}>
           <Text variant="bodyMedium" style={styles.warningText}>
             {HOME_TEXTS.olderVersion}
           </Text>
-        </View>
+        </Card>
       ) : null}
       <SectionHeading
         title="Programação"
@@ -422,6 +422,7 @@ const AgendaHeader = memo(function AgendaHeader(props: HeaderProps) {
           </Button>
         </View>
       ) : null}
+      <AgendaSearchField value={props.query} onChangeText={props.onQuery} />
       <FilterControl value={props.filter} onChange={props.onFilter} />
     </View>
   );
@@ -443,6 +444,8 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
   const [filter, setFilter] = useState<AgendaFilter>(0);
   const [chosenDay, setChosenDay] = useState<CalendarDay | null>(null);
   const [busy, setBusyState] = useState(false);
+  // Kept while an inspection opened from the list is shown; a new workspace starts without it.
+  const [query, setQuery] = useState('');
   // The day preselected in the open picker; null while it is closed.
   const [picking, setPicking] = useState<CalendarDay | null>(null);
   // The flag itself, read synchronously: a second tap in the same frame must find it set.
@@ -462,7 +465,7 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
   const {
     days,
     completed,
-    shown: shownList,
+    shown: inFilter,
   } = useMemo(
     () =>
       (lists.current = agendaLists(
@@ -474,15 +477,21 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
       )),
     [draftTable, allowedAssociations, chosenDay, filter],
   );
+  // The search narrows the cards only: the summary keeps counting the day. Without a query the
+  // index of every draft is not even looked at.
+  const search = useMemo(() => parseQuery(query), [query]);
+  const shownList = useMemo(
+    () =>
+      isEmptyQuery(search)
+        ? inFilter
+        : AgendaSearchIndex.of(draftTable.list).search(inFilter, search),
+    [draftTable, inFilter, search],
+  );
+  const onClearQuery = useCallback(() => setQuery(''), []);
   const invitations = useMemo(
     () => associations.filter((association) => association.accepted !== true),
     [associations],
   );
-
-  useLayoutEffect(() => {
-    // The screen draws its own app bar: the logo, the refresh and the options menu.
-    navigation.setOptions({ headerShown: false });
-  }, [navigation]);
 
   const runImport = useCallback(async () => {
     if (busyRef.current) return;
@@ -587,6 +596,8 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
       onPickDay={onPickDay}
       onClearDay={onClearDay}
       onFilter={setFilter}
+      query={query}
+      onQuery={setQuery}
     />
   );
 
@@ -607,7 +618,13 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
         keyExtractor={keyOf}
         renderItem={renderCard}
         ListHeaderComponent={header}
-        ListEmptyComponent={EmptyAgenda}
+        ListEmptyComponent={
+          isEmptyQuery(search) ? (
+            EmptyAgenda
+          ) : (
+            <SearchNoMatch query={search.text} onClear={onClearQuery} />
+          )
+        }
         ListFooterComponent={footer}
         ItemSeparatorComponent={Gap}
         contentContainerStyle={styles.content}
@@ -631,7 +648,6 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
-  appBar: { backgroundColor: colors.white, elevation: 0 },
   logo: { flex: 1, paddingLeft: 8, justifyContent: 'center' },
   content: { padding: 16, paddingBottom: 32 },
   header: { gap: 16, marginBottom: 12 },
@@ -645,14 +661,6 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   end: { flexDirection: 'row', justifyContent: 'flex-end' },
   gap: { height: 12 },
-  card: {
-    backgroundColor: colors.white,
-    borderColor: colors.line,
-    borderWidth: 1,
-    borderRadius: 16,
-    padding: 16,
-    gap: 6,
-  },
   warning: { backgroundColor: colors.amberBackground, borderColor: colors.amberBackground },
   warningText: { color: colors.amber },
   emptyCard: { alignItems: 'center', paddingVertical: 28, gap: 10 },

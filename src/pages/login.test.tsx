@@ -83,7 +83,9 @@ describe('Login', () => {
     await pressAndWait('Entrar', () => app.session.signedIn);
     await settle();
     expect(app.session.signedIn).toBe(true);
-    expect(loginBodies()).toEqual([{ email: SEED_INSPECTOR.email, password }]);
+    expect(loginBodies()).toEqual([
+      { email: SEED_INSPECTOR.email, password: server.control.redacted(password) },
+    ]);
     expect(passwordField()).toHaveProp('value', '');
   });
 
@@ -291,7 +293,10 @@ describe('ChangePassword', () => {
     expect(app.session.mustChangePassword).toBe(false);
     const sent = server.control.requestsTo('POST', '/v1/me/password');
     expect(sent.map((entry) => JSON.parse(entry.body.toString('utf8')) as unknown)).toEqual([
-      { currentPassword: SEED_TEMPORARY_INSPECTOR.password, newPassword: next },
+      {
+        currentPassword: server.control.redacted(SEED_TEMPORARY_INSPECTOR.password),
+        newPassword: server.control.redacted(next),
+      },
     ]);
   });
 

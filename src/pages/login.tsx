@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   Platform,
   ScrollView,
@@ -8,7 +8,7 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useRootScope, useStore, type Store } from '../app_scope';
@@ -17,7 +17,8 @@ import type { RootRoutes } from '../navigation';
 import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
 import { BrandLogo } from '../widgets/brand_logo';
-import { decorative, Eyebrow, IconTile, inputIcon, inputStyle } from '../widgets/design';
+import { decorative, Eyebrow, IconTile } from '../widgets/design';
+import { EmailField } from '../widgets/email_field';
 import { PasswordField } from '../widgets/password_field';
 
 const LOGIN_FAILED = 'Não foi possível entrar. Confira a conexão e tente novamente.';
@@ -86,10 +87,6 @@ export function Login({ navigation }: NativeStackScreenProps<RootRoutes, 'Login'
   const running = useRef(false);
   const passwordInput = useRef<NativeTextInput>(null);
 
-  useLayoutEffect(() => {
-    navigation.setOptions({ headerShown: false, title: 'Entrar' });
-  }, [navigation]);
-
   const login = async (): Promise<void> => {
     if (running.current || session === null) return;
     running.current = true;
@@ -123,26 +120,13 @@ export function Login({ navigation }: NativeStackScreenProps<RootRoutes, 'Login'
       </View>
       {/* On the browser build a form element lets password managers offer and save the pair. */}
       <View role="form" style={styles.fields}>
-        <TextInput
-          mode="outlined"
+        <EmailField
           label="E-mail"
-          accessibilityLabel="E-mail"
           value={email}
           onChangeText={setEmail}
           disabled={busy}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          spellCheck={false}
-          autoComplete="username"
-          textContentType="username"
-          importantForAutofill="yes"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => passwordInput.current?.focus()}
-          left={inputIcon('email-outline')}
-          style={inputStyle}
-          outlineColor={colors.line}
+          signIn
+          onNext={() => passwordInput.current?.focus()}
         />
         <PasswordField
           inputRef={passwordInput}
@@ -214,9 +198,7 @@ export function Login({ navigation }: NativeStackScreenProps<RootRoutes, 'Login'
 }
 
 /** Shown instead of the workspace while the account must replace its temporary password. */
-export function ChangePassword({
-  navigation,
-}: NativeStackScreenProps<RootRoutes, 'ChangePassword'>) {
+export function ChangePassword() {
   const { session } = useRootScope();
   const shown = useStillShown();
   const [current, setCurrent] = useState('');
@@ -225,10 +207,6 @@ export function ChangePassword({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const running = useRef(false);
-
-  useLayoutEffect(() => {
-    navigation.setOptions({ headerShown: false, title: 'Nova senha' });
-  }, [navigation]);
 
   const save = async (): Promise<void> => {
     if (running.current || session === null) return;

@@ -120,7 +120,7 @@ describe('MemberTokenPage', () => {
     const bodies = server.control
       .requestsTo('POST', '/v1/self-inspections/redeem')
       .map((request) => JSON.parse(request.body.toString('utf8')) as unknown);
-    expect(bodies).toEqual([{ token: SEED_MEMBER.redeemCode }]);
+    expect(bodies).toEqual([{ token: server.control.redacted(SEED_MEMBER.redeemCode) }]);
     expect(tokenField()).toHaveProp('value', '');
     expect(app.memberSession.assignment?.id).toBe(SELF);
   });

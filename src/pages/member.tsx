@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, Text, useTheme } from 'react-native-paper';
+import { Button, Divider, Text, useTheme } from 'react-native-paper';
 
 import { useAppScope, useRootScope, useStore } from '../app_scope';
 import { ApiFailure, friendlyError } from '../domain/failures';
@@ -11,6 +11,7 @@ import { openForResult, type RootRoutes, type WorkspaceRoutes } from '../navigat
 import { MemberSession } from '../services/member_session';
 import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
+import { OutlinedCard } from '../widgets/card';
 import { decorative, Eyebrow, IconTile } from '../widgets/design';
 import { PasswordField } from '../widgets/password_field';
 import { RecoveryBanner } from '../widgets/resume_inspection';
@@ -274,8 +275,8 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
               : 'Uma vistoria guiada, com segurança em cada etapa.'}
           </Text>
         </View>
-        <Card mode="outlined" style={styles.card}>
-          <Card.Content>
+        <OutlinedCard>
+          <OutlinedCard.Content>
             <Eyebrow text="SEUS DADOS" color={colors.muted} />
             <Detail label="Nome completo" value={member?.name ?? ''} />
             <Detail label="Matrícula / código" value={member?.id ?? ''} />
@@ -287,8 +288,8 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
             <Detail label="Modelo" value={assignment.description} />
             <Detail label="Tipo" value={memberVehicleLabel(assignment.vehicleType)} />
             <Detail label="Local da vistoria" value={assignment.address} />
-          </Card.Content>
-        </Card>
+          </OutlinedCard.Content>
+        </OutlinedCard>
         {assignment.correctionOf !== null ? (
           <Text style={styles.correction}>
             {`Fotos solicitadas para correção: ${assignment.correctionOf.reason}`}
@@ -349,7 +350,6 @@ const styles = StyleSheet.create({
   header: { backgroundColor: colors.deepGreen, borderRadius: 16, padding: 20, gap: 8 },
   headerTitle: { color: colors.white, fontWeight: '700' },
   headerText: { color: colors.lime },
-  card: { backgroundColor: colors.white, borderColor: colors.line },
   detail: { marginTop: 10 },
   detailLabel: { color: colors.muted },
   detailValue: { color: colors.ink, fontWeight: '600' },

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Menu, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { useRootScope } from '../app_scope';
 import { ApiFailure } from '../domain/failures';
@@ -10,7 +10,9 @@ import type { RootRoutes } from '../navigation';
 import { body } from '../services/session';
 import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
-import { decorative, IconTile, inputIcon, inputStyle } from '../widgets/design';
+import { decorative, IconTile } from '../widgets/design';
+import { EmailField } from '../widgets/email_field';
+import { FreshMenu } from '../widgets/fresh_menu';
 
 const SEND_FAILED = 'Não foi possível enviar. Confira sua conexão.';
 
@@ -31,10 +33,6 @@ export function AccessRecoveryPage({
   const [email, setEmail] = useState('');
   const [purpose, setPurpose] = useState<RecoveryPurpose>('reset');
   const [choosing, setChoosing] = useState(false);
-  // Paper's menu closes itself one frame after it mounts; a tap inside that frame would leave it
-  // open but unshown, with no way to dismiss it. Each opening therefore mounts a fresh menu,
-  // already visible, which never runs that first closing.
-  const [openings, setOpenings] = useState(0);
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -95,25 +93,13 @@ export function AccessRecoveryPage({
             continuar e depois volte ao app.
           </Text>
         </View>
-        <TextInput
-          mode="outlined"
+        <EmailField
           label="E-mail cadastrado"
-          accessibilityLabel="E-mail cadastrado"
           value={email}
           onChangeText={setEmail}
           disabled={busy}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          spellCheck={false}
-          autoComplete="email"
-          textContentType="emailAddress"
-          left={inputIcon('email-outline')}
-          style={inputStyle}
-          outlineColor={colors.line}
         />
-        <Menu
-          key={openings}
+        <FreshMenu
           visible={choosing}
           onDismiss={() => setChoosing(false)}
           anchorPosition="bottom"
@@ -124,10 +110,7 @@ export function AccessRecoveryPage({
               contentStyle={styles.choiceContent}
               style={styles.choice}
               labelStyle={styles.choiceLabel}
-              onPress={() => {
-                setOpenings((count) => count + 1);
-                setChoosing(true);
-              }}
+              onPress={() => setChoosing(true)}
               disabled={busy}
               aria-disabled={busy}
               accessibilityLabel={chosenLabel}
@@ -166,7 +149,7 @@ export function AccessRecoveryPage({
               );
             })}
           </View>
-        </Menu>
+        </FreshMenu>
         {result !== null ? (
           <Text role="status" accessibilityLiveRegion="polite" style={styles.result}>
             {result}

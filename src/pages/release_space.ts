@@ -2,7 +2,8 @@ import type { InspectionRepository } from '../data/inspection_repository';
 import { ApiFailure, StateFailure, friendlyError } from '../domain/failures';
 import type { JsonObject } from '../domain/json';
 import type { ImageCache } from '../platform/screen_ports';
-import { askConfirmation, showMessage } from '../widgets/common';
+import { askConfirmation } from '../widgets/confirmations';
+import { showMessage } from '../widgets/messages';
 
 export const RELEASE_TEXTS = Object.freeze({
   title: 'Liberar espaço no celular?',

@@ -1,9 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { useAppScope, useStore } from '../app_scope';
 import { friendlyError } from '../domain/failures';
@@ -13,14 +13,9 @@ import { useCloseWithResult, type WorkspaceRoutes } from '../navigation';
 import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
 import { StoredPhoto } from '../widgets/camera';
-import {
-  ActionDock,
-  BackAction,
-  decorative,
-  Eyebrow,
-  type IconName,
-  IconTile,
-} from '../widgets/design';
+import { OutlinedCard } from '../widgets/card';
+import { ActionDock, decorative, Eyebrow, type IconName, IconTile } from '../widgets/design';
+import { ScreenHeader } from '../widgets/screen_header';
 import { SyncStatus } from '../widgets/sync_status';
 
 export const REVIEW_TEXTS = Object.freeze({
@@ -74,10 +69,6 @@ export function InspectionReview({ route, navigation }: Props) {
     if (closing !== null) close(closing.value);
   }, [closing, close]);
 
-  useLayoutEffect(() => {
-    navigation.setOptions({ headerShown: false });
-  }, [navigation]);
-
   const complete = async () => {
     if (completingRef.current) return;
     setCompleting(true);
@@ -95,15 +86,10 @@ export function InspectionReview({ route, navigation }: Props) {
   };
 
   const header = (
-    <Appbar.Header style={styles.bar}>
-      <BackAction
-        accessibilityLabel={REVIEW_TEXTS.back}
-        disabled={completing}
-        aria-disabled={completing}
-        onPress={() => navigation.goBack()}
-      />
-      <Appbar.Content title={REVIEW_TEXTS.title} />
-    </Appbar.Header>
+    <ScreenHeader
+      title={REVIEW_TEXTS.title}
+      back={{ label: REVIEW_TEXTS.back, onPress: () => navigation.goBack(), disabled: completing }}
+    />
   );
 
   if (draft === undefined) {
@@ -225,8 +211,8 @@ const ReviewCard = memo(function ReviewCard({
     ? { icon: 'check', color: colors.brandGreen }
     : { icon: step.required ? 'exclamation' : 'minus', color: colors.muted };
   return (
-    <Card mode="outlined" style={styles.card}>
-      <Card.Content style={styles.cardContent}>
+    <OutlinedCard>
+      <OutlinedCard.Content style={styles.cardContent}>
         <View style={styles.cardHead}>
           <IconTile
             icon={tile.icon}
@@ -272,14 +258,13 @@ const ReviewCard = memo(function ReviewCard({
             {REVIEW_TEXTS.edit}
           </Button>
         ) : null}
-      </Card.Content>
-    </Card>
+      </OutlinedCard.Content>
+    </OutlinedCard>
   );
 });
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
-  bar: { backgroundColor: colors.page },
   content: { padding: 16, gap: 12, paddingBottom: 32 },
   missing: { padding: 24, color: colors.muted, textAlign: 'center' },
   heading: { gap: 2 },
@@ -295,7 +280,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.softGreen,
   },
   summaryText: { flex: 1, gap: 4 },
-  card: { backgroundColor: colors.white, borderColor: colors.line },
   cardContent: { gap: 10 },
   cardHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   cardTitle: { flex: 1 },

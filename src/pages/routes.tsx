@@ -10,10 +10,12 @@ import { isJsonArray } from '../domain/json';
 import { VisitRoute, type VisitStop } from '../domain/visit_route';
 import type { WorkspaceRoutes } from '../navigation';
 import { colors } from '../utils/colors';
+import { dateLabel, timeLabel } from '../utils/date_labels';
 import { useStillShown } from '../utils/still_shown';
-import { dateLabel, showMessage, timeLabel } from '../widgets/common';
 import { calendarDayOf, dayText, middayOf, type CalendarDay } from '../utils/calendar_day';
+import { Card } from '../widgets/card';
 import { DayPicker } from '../widgets/day_picker';
+import { showMessage } from '../widgets/messages';
 
 export const ROUTES_TEXTS = Object.freeze({
   title: 'Minhas rotas',
@@ -112,7 +114,7 @@ function StopRow({
 
 function RouteCard({ route, actions }: { route: VisitRoute; actions: StopActions }) {
   return (
-    <View style={styles.card}>
+    <Card>
       <Text variant="titleLarge" style={styles.total}>
         {`${route.stops.length} visitas · ${kilometres(route.distanceMeters)} km`}
       </Text>
@@ -141,7 +143,7 @@ function RouteCard({ route, actions }: { route: VisitRoute; actions: StopActions
       <Text variant="labelSmall" style={styles.muted}>
         {ROUTES_TEXTS.attribution}
       </Text>
-    </View>
+    </Card>
   );
 }
 
@@ -361,14 +363,6 @@ const styles = StyleSheet.create({
   note: { color: colors.brandGreen },
   gap: { height: 12 },
   barBox: { height: 4, overflow: 'hidden', borderRadius: 2 },
-  card: {
-    backgroundColor: colors.white,
-    borderColor: colors.line,
-    borderWidth: 1,
-    borderRadius: 16,
-    padding: 16,
-    gap: 8,
-  },
   total: { color: colors.ink, fontWeight: '800' },
   stop: { gap: 6, paddingTop: 8 },
   stopHead: { flexDirection: 'row', alignItems: 'center', gap: 10 },

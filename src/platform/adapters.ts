@@ -1,11 +1,13 @@
+import { PUSH_SETTINGS } from '../config';
 import { expoFiles, expoSupportDirectory } from './expo/files';
 import { createExpoHttpClient } from './expo/http';
 import { expoLocationService } from './expo/location';
 import { expoImagePicker } from './expo/picker';
-import { expoNotificationChannel, expoPushMessaging } from './expo/push';
+import { createExpoPushMessaging, expoNotificationChannel } from './expo/push';
 import { expoRandom } from './expo/random';
 import { expoScreenPorts } from './expo/screen_ports';
 import { expoSecureStore } from './expo/secure_store';
+import { singleInstanceLocks } from './owner_lock';
 import type { PlatformAdapters } from './platform_adapters';
 
 /**
@@ -21,9 +23,12 @@ export function platformAdapters(): PlatformAdapters {
     secureStore: expoSecureStore,
     picker: expoImagePicker,
     location: expoLocationService,
-    push: expoPushMessaging,
+    push: createExpoPushMessaging(PUSH_SETTINGS),
     notificationChannel: expoNotificationChannel,
     random: expoRandom,
+    // One app process owns the folder; the text is saved when the app goes to the background.
+    ownerLocks: singleInstanceLocks,
+    textJournal: null,
     screenPorts: expoScreenPorts(),
   };
 }

@@ -1,4 +1,5 @@
 import { webFiles } from './web/files';
+import { webOwnerLocks } from './web/owner_lock';
 import { createWebHttpClient } from './web/http';
 import { webLocationService } from './web/location';
 import { originPrivatePhotoStore, webImagePicker } from './web/picker';
@@ -6,6 +7,7 @@ import { webNotificationChannel, webPushMessaging } from './web/push';
 import { webRandom } from './web/random';
 import { webScreenPorts } from './web/screen_ports';
 import { createWebSecureStore } from './web/secure_store';
+import { webTextJournal } from './web/text_journal';
 import type { PlatformAdapters } from './platform_adapters';
 
 /** The browser build's adapters: origin private files, fetch, IndexedDB, geolocation. */
@@ -22,6 +24,8 @@ export function platformAdapters(): PlatformAdapters {
     push: webPushMessaging,
     notificationChannel: webNotificationChannel,
     random: webRandom,
+    ownerLocks: webOwnerLocks(),
+    textJournal: webTextJournal(),
     screenPorts: webScreenPorts(),
   };
 }

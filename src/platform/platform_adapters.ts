@@ -1,11 +1,13 @@
 import type { Files } from './files';
 import type { HttpClient } from './http';
 import type { LocationService } from './location';
+import type { OwnerLocks } from './owner_lock';
 import type { ImagePicker } from './picker';
 import type { NotificationChannel, PushMessaging } from './push';
 import type { RandomSource } from './random';
 import type { ScreenPorts } from './screen_ports';
 import type { SecureStore } from './secure_store';
+import type { TextJournal } from './text_journal';
 
 /** One platform's implementation of every port, as the composition root hands them out. */
 export type PlatformAdapters = {
@@ -20,6 +22,10 @@ export type PlatformAdapters = {
   readonly push: PushMessaging;
   readonly notificationChannel: NotificationChannel;
   readonly random: RandomSource;
+  /** Who may work on a user's folder: one process on the phone, one tab of a browser profile. */
+  readonly ownerLocks: OwnerLocks;
+  /** Where the step screen's unsaved text goes when the page is torn down; null on the phone. */
+  readonly textJournal: TextJournal | null;
   /** What screens use of the platform: clipboard, links, lifecycle, image cache, photos. */
   readonly screenPorts: ScreenPorts;
 };

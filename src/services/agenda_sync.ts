@@ -2,7 +2,7 @@ import type { InspectionRepository } from '../data/inspection_repository';
 import { FormatFailure } from '../domain/failures';
 import { decodeAssignments, ImportResult } from '../domain/inspection';
 import { encodeJson, type JsonObject } from '../domain/json';
-import { Listenable } from '../domain/listenable';
+import { Store } from '../domain/store';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 
 /** What the agenda refresher needs of the inspector session. */
@@ -42,7 +42,7 @@ const nothingImported = () => new ImportResult(0, 0);
  * The repository's import preserves every draft already started, so a refresh never touches
  * work in progress.
  */
-export class AgendaSync extends Listenable {
+export class AgendaSync extends Store<AgendaSnapshot> {
   readonly #repository: AgendaRepository;
   readonly #session: AgendaSession;
   readonly #shouldPause: () => boolean;
@@ -51,7 +51,6 @@ export class AgendaSync extends Listenable {
   #timer: TimerHandle | null = null;
   #inFlight: Promise<ImportResult> | null = null;
   #lastAgenda: string | null = null;
-  #snapshot: AgendaSnapshot | null = null;
 
   constructor(
     repository: AgendaRepository,
@@ -81,17 +80,15 @@ export class AgendaSync extends Listenable {
   }
 
   /** The state as of the last change; built once per change. */
-  getSnapshot(): AgendaSnapshot {
-    this.#snapshot ??= Object.freeze({
+  protected build(): AgendaSnapshot {
+    return Object.freeze({
       active: this.#active,
       refreshing: this.refreshing,
       lastAgenda: this.#lastAgenda,
     });
-    return this.#snapshot;
   }
 
   #changed(): void {
-    this.#snapshot = null;
     this.notify();
   }
 

@@ -21,7 +21,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../domain/json';
-import { Listenable } from '../domain/listenable';
+import { Store } from '../domain/store';
 import { Instant, parseDateTime, timeStampText } from '../domain/time_stamp';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { readPieces, type Files } from '../platform/files';
@@ -129,7 +129,7 @@ function isNotFound(failure: unknown): boolean {
  * server's acknowledgement, recorded in the repository. The server's state decides what still
  * has to be sent, so a send can be cut off anywhere and started again from the beginning.
  */
-export class InspectionSync extends Listenable {
+export class InspectionSync extends Store<SyncSnapshot> {
   readonly #repository: SyncRepository;
   readonly #session: SyncSession;
   readonly #shouldPause: () => boolean;
@@ -144,7 +144,6 @@ export class InspectionSync extends Listenable {
   #progress = 0;
   #running: Promise<void> | null = null;
   #revision = 0;
-  #snapshot: SyncSnapshot | null = null;
   #timer: TimerHandle | null = null;
   readonly #repositoryListener = () => this.schedule();
 
@@ -212,8 +211,8 @@ export class InspectionSync extends Listenable {
   }
 
   /** The state as of the last change; built once per change. */
-  getSnapshot(): SyncSnapshot {
-    this.#snapshot ??= Object.freeze({
+  protected build(): SyncSnapshot {
+    return Object.freeze({
       progress: this.#progress,
       activeKey: this.#activeKey,
       errors: freezeMap(new Map(this.#errors)),
@@ -221,7 +220,6 @@ export class InspectionSync extends Listenable {
       blocked: frozenSet(this.#blocked),
       running: this.running,
     });
-    return this.#snapshot;
   }
 
   /**
@@ -258,7 +256,6 @@ export class InspectionSync extends Listenable {
 
   #changed(): void {
     this.#revision += 1;
-    this.#snapshot = null;
     this.notify();
   }
 

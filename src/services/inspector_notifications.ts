@@ -1,5 +1,6 @@
 import type { JsonObject } from '../domain/json';
 import { Listenable, type Listener } from '../domain/listenable';
+import { Store } from '../domain/store';
 import { SerialQueue } from '../domain/serial_queue';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type {
@@ -91,7 +92,7 @@ function hex(bytes: Uint8Array): string {
  * registration alive while the app is in the foreground and turns every `agenda_changed`
  * message into an event on `changes`.
  */
-export class InspectorNotifications extends Listenable {
+export class InspectorNotifications extends Store<NotificationsSnapshot> {
   readonly #session: NotificationSession;
   readonly #ports: NotificationPorts;
   readonly #changes = new ChangeEvents();
@@ -109,7 +110,6 @@ export class InspectorNotifications extends Listenable {
   readonly #queue = new SerialQueue();
   #timer: TimerHandle | null = null;
   #started = false;
-  #snapshot: NotificationsSnapshot | null = null;
   #subscriptions: PushSubscription[] = [];
   readonly #sessionListener = () => this.#sessionChanged();
 
@@ -147,12 +147,11 @@ export class InspectorNotifications extends Listenable {
   }
 
   /** The state as of the last change; built once per change. */
-  getSnapshot(): NotificationsSnapshot {
-    this.#snapshot ??= Object.freeze({
+  protected build(): NotificationsSnapshot {
+    return Object.freeze({
       registered: this.registered,
       initialized: this.#initialized,
     });
-    return this.#snapshot;
   }
 
   /** Records the registration time (null: not registered) and tells when `registered` flips. */
@@ -163,7 +162,6 @@ export class InspectorNotifications extends Listenable {
   }
 
   #changed(): void {
-    this.#snapshot = null;
     this.notify();
   }
 

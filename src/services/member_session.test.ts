@@ -12,8 +12,9 @@ import {
 import type { TestServer } from '../../test/server_fixture';
 import { expectSnapshotCurrent, watchSnapshots } from '../../test/session_snapshots';
 import { SEED_ASSIGNMENTS } from '../../tools/association-server/seed';
-import type { MemberSession } from './member_session';
-import { sha256Hex } from './session';
+import type { HttpClient } from '../platform/http';
+import { MemberSession } from './member_session';
+import { HttpApiTransport, SecureTokenVault, sha256Hex } from './session';
 
 let fixture: TestServer;
 beforeAll(async () => {
@@ -45,7 +46,9 @@ test('redeem sends the trimmed token; nothing is sent until the data are confirm
   const { code, accessId } = newAccess();
   const store = new MemorySecureStore();
   const session = await fixture.member({ store, code: ` \t${code}\n ` });
-  expect((fixture.control.requests[0]?.json as JsonObject).get('token')).toBe(code);
+  expect((fixture.control.requests[0]?.json as JsonObject).get('token')).toBe(
+    fixture.control.redacted(code),
+  );
   expect(session.signedIn).toBe(true);
   expect([...store.values.values()][0]).toMatch(/^cm_[A-Za-z0-9_-]{43}$/);
   expect(session.confirmed).toBe(false);
@@ -242,17 +245,39 @@ test('restore takes up the stored access, and forgets one the server refuses', a
   const refused = await fixture.member({ store, code: null });
   await refused.restore();
   expect(refused.signedIn).toBe(false);
-  expect(refused.message).toEqual(expect.any(String));
+  expect(refused.message).toBe('Acesso encerrado.');
   expect(store.values.size).toBe(0);
 });
 
 test('sign-out during a redeem in flight keeps nothing', async () => {
-  fixture.control.fail('POST', '/v1/self-inspections/redeem', { kind: 'delay', milliseconds: 100 });
+  // The server has redeemed the code and answered; the answer is held on its way back until the
+  // sign-out has run.
+  let answered: () => void = () => undefined;
+  const arrived = new Promise<void>((resolve) => (answered = resolve));
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held: HttpClient = {
+    async exchange(request) {
+      const response = await fixture.http.exchange(request);
+      if (request.url.endsWith('/v1/self-inspections/redeem')) {
+        answered();
+        await released;
+      }
+      return response;
+    },
+  };
   const store = new MemorySecureStore();
-  const session = await fixture.member({ store, code: null });
+  const session = new MemberSession(
+    fixture.origin,
+    new HttpApiTransport(fixture.origin, held),
+    new SecureTokenVault(fixture.origin, store, { namespace: 'member' }),
+  );
   const redeem = session.redeem(newAccess().code);
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  await Promise.all([redeem, session.logout()]);
+  await arrived;
+  const logout = session.logout();
+  release();
+  await Promise.all([redeem, logout]);
+  expect(fixture.control.requestsTo('POST', '/v1/self-inspections/redeem')).toHaveLength(1);
   expect(session.signedIn).toBe(false);
   expect(store.values.size).toBe(0);
 });

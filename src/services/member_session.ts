@@ -216,9 +216,9 @@ export class MemberSession extends SessionController {
     return super.getSnapshot() as MemberSnapshot;
   }
 
-  protected override buildSnapshot(): MemberSnapshot {
+  protected override build(): MemberSnapshot {
     return Object.freeze({
-      ...super.buildSnapshot(),
+      ...super.build(),
       assignment: this.assignment,
       member: this.member,
       profile: this.profile,

@@ -1,7 +1,7 @@
 import type { PendingCapture } from '../domain/inspection';
 import { friendlyError } from '../domain/failures';
 import type { JsonObject, JsonValue } from '../domain/json';
-import { Listenable } from '../domain/listenable';
+import { Store } from '../domain/store';
 import { systemClock, type Clock } from '../platform/clock';
 import { timeStampNow, type CaptureLocation } from './capture_location';
 import type { PhotoSource } from './owned_photo_source';
@@ -64,7 +64,7 @@ const activeCaptures = new Set<Promise<void>>();
  * answer only once the photo is in the photo store. After a restart it finishes or keeps what
  * was interrupted.
  */
-export class PhotoCapture extends Listenable {
+export class PhotoCapture extends Store<CaptureSnapshot> {
   readonly #repository: CaptureRepository;
   readonly #source: PhotoSource;
   readonly #location: CaptureLocation;
@@ -74,7 +74,6 @@ export class PhotoCapture extends Listenable {
   #pendingSource: string | null = null;
   #message: string | null = null;
   #error: string | null = null;
-  #snapshot: CaptureSnapshot | null = null;
   /** `hasPending` as listeners last heard it. */
   #heardPending: boolean | null = null;
   #following = false;
@@ -137,17 +136,20 @@ export class PhotoCapture extends Listenable {
    * without this coordinator (a load, another screen's discard): a value whose `hasPending` no
    * longer holds is replaced, and listeners are told of such a change.
    */
-  getSnapshot(): CaptureSnapshot {
-    const hasPending = this.hasPending;
-    if (this.#snapshot === null || this.#snapshot.hasPending !== hasPending) {
-      this.#snapshot = Object.freeze({
-        busy: this.#busy,
-        message: this.#message,
-        error: this.#error,
-        hasPending,
-      });
-    }
-    return this.#snapshot;
+  override getSnapshot(): CaptureSnapshot {
+    const snapshot = super.getSnapshot();
+    if (snapshot.hasPending === this.hasPending) return snapshot;
+    this.invalidate();
+    return super.getSnapshot();
+  }
+
+  protected build(): CaptureSnapshot {
+    return Object.freeze({
+      busy: this.#busy,
+      message: this.#message,
+      error: this.#error,
+      hasPending: this.hasPending,
+    });
   }
 
   /** Completes when no capture of any coordinator, earlier workspaces' included, is running. */
@@ -180,7 +182,6 @@ export class PhotoCapture extends Listenable {
   }
 
   #changed(): void {
-    this.#snapshot = null;
     this.#heardPending = this.hasPending;
     this.notify();
   }

@@ -1,12 +1,13 @@
 import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { useAppScope } from '../app_scope';
 import { ApiFailure, FormatFailure } from '../domain/failures';
 import { isJsonObject, type JsonObject } from '../domain/json';
 import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
+import { OutlinedCard } from './card';
 
 export const REVIEW_PANEL_TEXTS = Object.freeze({
   untitled: 'Parecer da associação',
@@ -85,8 +86,8 @@ export function AssociationReview({ assignmentId }: { assignmentId: string }) {
 
   const notes = result?.review.get('notes');
   return (
-    <Card mode="outlined" style={styles.card}>
-      <Card.Content style={styles.content}>
+    <OutlinedCard>
+      <OutlinedCard.Content style={styles.content}>
         <Text variant="titleMedium" style={styles.title}>
           {reviewTitle(result?.effectiveStatus ?? null)}
         </Text>
@@ -116,13 +117,12 @@ export function AssociationReview({ assignmentId }: { assignmentId: string }) {
         >
           {loading ? REVIEW_PANEL_TEXTS.loading : REVIEW_PANEL_TEXTS.load}
         </Button>
-      </Card.Content>
-    </Card>
+      </OutlinedCard.Content>
+    </OutlinedCard>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.white, borderColor: colors.line },
   content: { gap: 8 },
   title: { color: colors.ink, fontWeight: '700' },
   ink: { color: colors.ink },

@@ -190,6 +190,17 @@ describe('the recovery banner', () => {
     expect(app.repository.draft(KEY).answers.get(stepId(1))?.photoName).not.toBeNull();
   });
 
+  test('"Tentar recuperar" with the same outcome as before says it again in the message bar', async () => {
+    const app = await pendingAt(async ({ photoCapture }) => {
+      // Nothing of the photo reached the device: still interrupted, however often retried.
+      await photoCapture.retryRecovery();
+    });
+    expect(app.getAllByText(CAPTURE_TEXTS.interrupted)).toHaveLength(1);
+    await fireEvent.press(app.getByRole('button', { name: RECOVERY_TEXTS.retry }));
+    await waitFor(() => expect(app.getAllByText(CAPTURE_TEXTS.interrupted)).toHaveLength(2));
+    expect(app.repository.pendingCapture).not.toBeNull();
+  });
+
   test('"Descartar tentativa" then "Voltar" changes nothing', async () => {
     const app = await pendingAt(async () => undefined);
     const pending = app.repository.pendingCapture;

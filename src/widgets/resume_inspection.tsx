@@ -11,7 +11,8 @@ import { MemberSession } from '../services/member_session';
 import type { SessionController } from '../services/session';
 import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
-import { askConfirmation } from './common';
+import { askConfirmation } from './confirmations';
+import { showMessage } from './messages';
 
 export const RECOVERY_TEXTS = Object.freeze({
   waiting: 'Uma captura aguarda recuperação.',
@@ -101,6 +102,17 @@ export function RecoveryBanner() {
     if (yes && shown.current) await photoCapture.discardPending();
   };
 
+  // The same outcome again (still interrupted, say) would leave the banner as it was and the
+  // press would look dead: the text is then repeated in the message bar.
+  const retry = async () => {
+    const before = text;
+    await photoCapture.retryRecovery();
+    if (!shown.current) return;
+    const after = photoCapture.getSnapshot();
+    const outcome = after.error ?? after.message;
+    if (outcome !== null && outcome === before) showMessage(outcome);
+  };
+
   const failed = capture.error !== null;
   return (
     <Card
@@ -118,7 +130,7 @@ export function RecoveryBanner() {
               mode="contained"
               disabled={capture.busy}
               aria-disabled={capture.busy}
-              onPress={() => void photoCapture.retryRecovery()}
+              onPress={() => void retry()}
             >
               {RECOVERY_TEXTS.retry}
             </Button>

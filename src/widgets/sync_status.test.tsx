@@ -15,7 +15,7 @@ import {
   jpegBytes,
   putAssignment,
 } from '../../test/sync_fixture';
-import { showMessage } from './common';
+import { showMessage } from './messages';
 
 // Real HTTPS and real files on a machine that may be busy: a limit against hangs, not a timing.
 jest.setTimeout(30_000);

@@ -7,8 +7,9 @@ import { useAppScope, useStore } from '../app_scope';
 import { InspectionStatus, type InspectionDraft } from '../domain/inspection';
 import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
-import { addMessageBehind } from './common';
+import { Card } from './card';
 import { decorative } from './design';
+import { addMessageBehind } from './messages';
 
 export const SYNC_STATUS_TEXTS = Object.freeze({
   sending: 'Enviando vistoria…',
@@ -117,7 +118,7 @@ export function SyncStatus({ inspectionKey }: { inspectionKey?: string }) {
   const reopenEnabled = queue.activeKey === null;
 
   return (
-    <View style={styles.card} accessibilityLiveRegion="polite">
+    <Card accessibilityLiveRegion="polite">
       <View style={styles.heading}>
         <MaterialCommunityIcons
           name={pending > 0 ? 'cloud-upload-outline' : 'cloud-check-outline'}
@@ -184,19 +185,11 @@ export function SyncStatus({ inspectionKey }: { inspectionKey?: string }) {
           ) : null}
         </View>
       ) : null}
-    </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: colors.white,
-    borderColor: colors.line,
-    borderWidth: 1,
-    borderRadius: 16,
-    padding: 16,
-    gap: 8,
-  },
   heading: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   title: { flex: 1, color: colors.ink, fontWeight: '700' },
   note: { color: colors.muted },

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 
+import { throttledMessage } from './login_throttle';
 import { HttpError, badRequest } from './http_error';
 import { isObject, object, type JsonObject, type JsonValue } from './json';
 import {
@@ -320,12 +321,25 @@ function login(state: ServerState, exchange: Exchange): Reply {
   members(body, ['email', 'password']);
   const email = text(body, 'email');
   const password = text(body, 'password');
+  const address = exchange.address ?? '';
+  const held = state.loginThrottle.heldFor(email, address, state.now());
+  if (held > 0) {
+    throw new HttpError(
+      429,
+      'too_many_attempts',
+      throttledMessage,
+      {},
+      { 'retry-after': String(held) },
+    );
+  }
   const account = state.accountByEmail(email);
   // One answer for an unknown address and a wrong password: the server tells no one which
   // addresses hold accounts.
   if (!account || !samePassword(password, account.password)) {
+    state.loginThrottle.failed(email, address, state.now());
     throw new HttpError(401, 'invalid_credentials', 'E-mail ou senha incorretos.');
   }
+  state.loginThrottle.succeeded(email);
   return ok(credentialsJson(state, account));
 }
 

@@ -1,7 +1,9 @@
 import { acknowledgementJson } from './api';
+import type { ThrottleLimits } from './login_throttle';
 import { seedDemoData } from './seed';
 import type { ArmedFault, FaultAction, FaultRule, PathMatcher } from './faults';
 import type { JsonObject, JsonValue } from './json';
+import { Redactor, Ring, defaultRecordLimits, type RecordLimits } from './request_record';
 import type {
   AssignmentRecord,
   AssociationRecord,
@@ -25,7 +27,10 @@ import {
   type ServerState,
 } from './state';
 
-/** One request as the server received it. Held in memory only; never printed. */
+/**
+ * One request as the server received it, credentials replaced by marks (`redacted`). Held in
+ * memory only, in a bounded record; never printed.
+ */
 export interface ReceivedRequest {
   readonly method: string;
   /** The path without the query, still percent-encoded. */
@@ -43,6 +48,14 @@ export interface ReceivedRequest {
   status: number | null;
   /** The kind of fault applied to it, if any. */
   fault: FaultAction['kind'] | null;
+}
+
+/** What an entry costs the record: its bytes, twice for a body also held decoded. */
+function recordedBytes(entry: ReceivedRequest): number {
+  let bytes = entry.body.length * (entry.json === undefined ? 1 : 2) + entry.target.length * 2;
+  for (const [name, value] of Object.entries(entry.headers))
+    bytes += (name.length + value.length) * 2;
+  return bytes;
 }
 
 /** What the control needs from the running server to refuse connections. */
@@ -64,13 +77,19 @@ export interface WallClock {
 export class ServerControl {
   readonly state: ServerState;
   readonly #faults: ArmedFault[] = [];
-  readonly #requests: ReceivedRequest[] = [];
+  readonly #requests: Ring<ReceivedRequest>;
+  readonly #redactor = new Redactor();
   readonly #switch: ConnectionSwitch;
   #noStore = true;
 
-  constructor(state: ServerState, connectionSwitch: ConnectionSwitch) {
+  constructor(
+    state: ServerState,
+    connectionSwitch: ConnectionSwitch,
+    recordLimits: RecordLimits = defaultRecordLimits,
+  ) {
     this.state = state;
     this.#switch = connectionSwitch;
+    this.#requests = new Ring(recordLimits, recordedBytes);
   }
 
   /**
@@ -121,6 +140,14 @@ export class ServerControl {
   /** Moves the server's clock forward (it stays stopped at the new time). */
   advanceTime(milliseconds: number): void {
     this.setTime(this.now() + milliseconds);
+  }
+
+  /**
+   * Changes how many failed sign-ins an account or an address gets within how long a window of
+   * the server's clock before it is answered 429; `reset` brings back the defaults.
+   */
+  setLoginLimits(limits: Partial<ThrottleLimits>): void {
+    this.state.loginThrottle.limits = { ...this.state.loginThrottle.limits, ...limits };
   }
 
   setAccessTokenLifetime(seconds: number): void {
@@ -513,13 +540,29 @@ export class ServerControl {
 
   // ----- what arrived
 
+  /** The newest requests received, oldest first, within the record's bounds. */
   get requests(): readonly ReceivedRequest[] {
-    return this.#requests;
+    return this.#requests.entries;
+  }
+
+  /** The bytes the record holds (bodies, targets and headers). */
+  get recordedBytes(): number {
+    return this.#requests.bytes;
+  }
+
+  /** The mark a credential gets in the record: compare a request's header or member with it. */
+  redacted(secret: string): string {
+    return this.#redactor.mark(secret);
+  }
+
+  /** The record's redaction, for the server as it builds an entry. */
+  get redactor(): Redactor {
+    return this.#redactor;
   }
 
   /** Requests matching a method and a path (exact, prefix or pattern), in arrival order. */
   requestsTo(method: string, path?: PathMatcher): ReceivedRequest[] {
-    return this.#requests.filter(
+    return this.#requests.entries.filter(
       (request) =>
         request.method === method.toUpperCase() &&
         (path === undefined ||
@@ -532,7 +575,7 @@ export class ServerControl {
   }
 
   clearRequests(): void {
-    this.#requests.length = 0;
+    this.#requests.clear();
   }
 
   /** Called by the server for each request it reads. */

@@ -6,7 +6,9 @@ import { startAssociationServer } from './server';
 
 /**
  * Starts the local association server by itself:
- * `npm run server [-- --port 8443] [--host 0.0.0.0] [--cert-host 10.0.2.2] [--dir d] [--web-root w]`.
+ * `npm run server [-- --port 8443] [--host 0.0.0.0] [--cert-host 10.0.2.2] [--dir d] [--web-root w]
+ * [--allow-origin http://localhost:8081]`. Browser pages of other origins than its own may call it
+ * only when named with `--allow-origin`.
  * It prints its origin, the demo accounts and where the CA certificate to trust was written, then
  * one line per API request (method, path, status: never a header or a body, which carry tokens
  * and passwords). With `--web-root` (as `npm start` runs it) it also serves the exported web
@@ -38,6 +40,7 @@ async function main(): Promise<void> {
     host,
     port,
     certificateHosts: options('cert-host'),
+    allowedOrigins: options('allow-origin'),
     webRoot,
     onRequest(request) {
       const status =

@@ -13,6 +13,8 @@ export interface Exchange {
   readonly hasQuery: boolean;
   readonly headers: IncomingHttpHeaders;
   readonly body: Buffer;
+  /** The client's network address, for limits per address. */
+  readonly address?: string;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });

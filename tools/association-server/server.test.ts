@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { request as httpsRequest } from 'node:https';
 
 import { decodeAssignments, InspectionAssignment } from '../../src/domain/inspection';
 import { isJsonObject } from '../../src/domain/json';
@@ -60,25 +61,99 @@ describe('transport', () => {
     expect((await send(local, '/v1/config', { ca: server.caCertificate })).status).toBe(200);
   });
 
-  test('lets loopback browser pages call it, and no other origin', async () => {
-    const preflight = (origin: string) =>
-      call('/v1/auth/login', {
-        method: 'OPTIONS',
-        headers: {
-          origin,
-          'access-control-request-method': 'POST',
-          'access-control-request-headers': 'content-type',
+  test('lets only the page of its own origin, and those it was told, call it across origins', async () => {
+    const { port } = new URL(server.origin);
+    const told = await startAssociationServer({
+      seed: false,
+      allowedOrigins: ['http://localhost:8081'],
+    });
+    try {
+      const preflight = (target: AssociationServer, origin: string) =>
+        send(target.origin, '/v1/auth/login', {
+          ca: target.caCertificate,
+          method: 'OPTIONS',
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'content-type',
+          },
+        });
+      const own = await preflight(server, `https://localhost:${port}`);
+      expect(own.status).toBe(204);
+      expect(own.headers['access-control-allow-origin']).toBe(`https://localhost:${port}`);
+      expect(own.headers['access-control-allow-headers']).toContain('authorization');
+      const metro = await preflight(told, 'http://localhost:8081');
+      expect(metro.status).toBe(204);
+      expect(metro.headers['access-control-allow-origin']).toBe('http://localhost:8081');
+      for (const origin of [
+        'https://example.com',
+        'http://localhost:8081',
+        `http://localhost:${port}`,
+        'https://localhost:1',
+      ]) {
+        const foreign = await preflight(server, origin);
+        expect([origin, foreign.status]).toStrictEqual([origin, 403]);
+        expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+      }
+      const answer = await call('/v1/config', { headers: { origin: `https://127.0.0.1:${port}` } });
+      expect(answer.headers['access-control-allow-origin']).toBe(`https://127.0.0.1:${port}`);
+      const foreign = await call('/v1/config', { headers: { origin: 'http://127.0.0.1:19006' } });
+      expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await told.close();
+    }
+  });
+
+  test('ends a request whose body trickles in slower than its limit', async () => {
+    const slow = await startAssociationServer({ seed: false, bodyTimeoutMilliseconds: 300 });
+    try {
+      const { hostname, port } = new URL(slow.origin);
+      const answer = await new Promise<{ status: number; body: string; closed: boolean }>(
+        (resolve, reject) => {
+          const outgoing = httpsRequest(
+            {
+              host: hostname,
+              port: Number(port),
+              path: '/v1/auth/login',
+              method: 'POST',
+              ca: slow.caCertificate,
+              servername: 'localhost',
+              agent: false,
+              headers: { 'content-type': 'application/json', 'content-length': '1000' },
+            },
+            (incoming) => {
+              const pieces: Buffer[] = [];
+              incoming.on('data', (piece: Buffer) => pieces.push(piece));
+              incoming.on('end', () => {
+                clearInterval(drip);
+                const body = Buffer.concat(pieces).toString('utf8');
+                const status = incoming.statusCode ?? 0;
+                outgoing.socket?.once('close', () => resolve({ status, body, closed: true }));
+                if (outgoing.socket?.destroyed) resolve({ status, body, closed: true });
+              });
+            },
+          );
+          outgoing.on('error', (error) => {
+            clearInterval(drip);
+            reject(error);
+          });
+          // One byte every 50 ms: the 1000 bytes announced would take 50 s.
+          outgoing.write('{');
+          const drip = setInterval(() => outgoing.write(' '), 50);
         },
+      );
+      expect(answer.status).toBe(408);
+      expect(JSON.parse(answer.body)).toStrictEqual({
+        message: 'A requisição demorou demais para chegar.',
+        code: 'request_timeout',
       });
-    const local = await preflight('http://localhost:8081');
-    expect(local.status).toBe(204);
-    expect(local.headers['access-control-allow-origin']).toBe('http://localhost:8081');
-    expect(local.headers['access-control-allow-headers']).toContain('authorization');
-    const foreign = await preflight('https://example.com');
-    expect(foreign.status).toBe(403);
-    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
-    const answer = await call('/v1/config', { headers: { origin: 'http://127.0.0.1:19006' } });
-    expect(answer.headers['access-control-allow-origin']).toBe('http://127.0.0.1:19006');
+      expect(answer.closed).toBe(true);
+      // A body that arrives whole in time is read as ever.
+      const quick = await send(slow.origin, '/v1/config', { ca: slow.caCertificate });
+      expect(quick.status).toBe(200);
+    } finally {
+      await slow.close();
+    }
   });
 
   test.each<[string, string, RawRequest, number, string]>([
@@ -574,18 +649,22 @@ describe('faults', () => {
     await expect(hung).rejects.toThrow();
   });
 
-  test('the request log keeps what arrived, headers included', async () => {
+  test('the request log keeps what arrived, headers included, credentials only as marks', async () => {
     const { access } = await signIn();
     await call('/v1/me', { token: access });
     const [login, me] = server.control.requests;
+    const password = server.control.redacted(SEED_INSPECTOR.password);
     expect(login?.json).toStrictEqual(
       new Map([
         ['email', SEED_INSPECTOR.email],
-        ['password', SEED_INSPECTOR.password],
+        ['password', password],
       ]),
     );
+    expect(login?.body.toString('utf8')).toBe(
+      `{"email":"${SEED_INSPECTOR.email}","password":"${password}"}`,
+    );
     expect(login?.headers.authorization).toBeUndefined();
-    expect(me?.headers.authorization).toBe(`Bearer ${access}`);
+    expect(me?.headers.authorization).toBe(`Bearer ${server.control.redacted(access)}`);
     expect(me?.status).toBe(200);
   });
 });

@@ -5,10 +5,12 @@ import type { AddressInfo, Socket } from 'node:net';
 import { dispatch, type Reply } from './api';
 import { ServerControl, type ReceivedRequest, type WallClock } from './control';
 import { takeFault, type FaultAction } from './faults';
-import { decodeJson, encodeJson, object, type JsonValue } from './json';
+import { encodeJson, object } from './json';
 import { type Exchange } from './request_reader';
+import { decodedJson, type RecordLimits } from './request_record';
 import { seedDemoData } from './seed';
 import { ServerState, defaultPrefixes, timeStampText, type TokenPrefixes } from './state';
+import { setSecurityHeaders } from './security_headers';
 import { createStaticFiles, isApiPath } from './static_files';
 import { createServerCertificates, type LocalAuthority } from './tls';
 
@@ -31,10 +33,18 @@ export interface AssociationServerOptions {
   readonly authority?: LocalAuthority;
   readonly prefixes?: TokenPrefixes;
   /**
-   * Browser origins allowed to call the server (the web build of the app in development);
-   * loopback origins by default.
+   * Browser origins other than its own allowed to call the server (Metro's page in development,
+   * a test page). By default only the origin it serves is: the page it serves itself, at any of
+   * the names its certificate covers.
    */
-  readonly allowedOrigins?: RegExp;
+  readonly allowedOrigins?: readonly string[];
+  /**
+   * How long a request's body may take to arrive, from the moment its headers did; a body that
+   * trickles in slower is cut off with 408. 30 seconds by default.
+   */
+  readonly bodyTimeoutMilliseconds?: number;
+  /** Bounds of the control's request record; a count and a byte budget by default. */
+  readonly recordLimits?: RecordLimits;
   /** Told of every request once it has been answered (or dropped by a fault). */
   readonly onRequest?: (request: ReceivedRequest) => void;
   /**
@@ -66,7 +76,7 @@ const jsonHeaders = {
   'cache-control': 'no-store',
 };
 
-const loopbackOrigins = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+const defaultBodyTimeout = 30_000;
 
 /** A JSON object text of exactly `bytes` bytes (at least 2). */
 function sizedJson(bytes: number): Buffer {
@@ -83,18 +93,37 @@ function flatten(headers: IncomingMessage['headers']): Record<string, string> {
   return flat;
 }
 
-function readBody(request: IncomingMessage): Promise<{ body: Buffer; tooLarge: boolean }> {
+type ReadBody = { body: Buffer; tooLarge: boolean; tooSlow: boolean };
+
+/**
+ * The whole body, or what came of it within `timeout`: a client that sends a byte now and then
+ * would otherwise hold its connection and the bytes so far for as long as it likes.
+ */
+function readBody(request: IncomingMessage, timeout: number): Promise<ReadBody> {
   return new Promise((resolve, reject) => {
     const pieces: Buffer[] = [];
     let length = 0;
     let tooLarge = false;
+    const timer = setTimeout(() => {
+      request.removeAllListeners('data');
+      request.pause();
+      resolve({ body: Buffer.alloc(0), tooLarge, tooSlow: true });
+    }, timeout);
     request.on('data', (piece: Buffer) => {
       length += piece.length;
       if (length > maxRequestBytes) tooLarge = true;
       else pieces.push(piece);
     });
-    request.on('end', () => resolve({ body: Buffer.concat(pieces), tooLarge }));
-    request.on('error', reject);
+    request.on('end', () => {
+      clearTimeout(timer);
+      resolve({ body: Buffer.concat(pieces), tooLarge, tooSlow: false });
+    });
+    request.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    // A connection cut before the end (or the server closing) leaves no timer behind.
+    request.on('close', () => clearTimeout(timer));
   });
 }
 
@@ -135,21 +164,25 @@ export async function startAssociationServer(
       });
     });
 
-  const control = new ServerControl(state, {
-    async stopListening() {
-      if (!listening) return;
-      listening = false;
-      server.close();
-      server.closeIdleConnections();
+  const control = new ServerControl(
+    state,
+    {
+      async stopListening() {
+        if (!listening) return;
+        listening = false;
+        server.close();
+        server.closeIdleConnections();
+      },
+      async startListening() {
+        if (listening || closed) return;
+        await listen();
+      },
+      setResetOnAccept(reset) {
+        resetOnAccept = reset;
+      },
     },
-    async startListening() {
-      if (listening || closed) return;
-      await listen();
-    },
-    setResetOnAccept(reset) {
-      resetOnAccept = reset;
-    },
-  });
+    options.recordLimits,
+  );
   if (options.clock) control.setClock(options.clock);
 
   const sleep = (milliseconds: number): Promise<void> =>
@@ -168,10 +201,15 @@ export async function startAssociationServer(
     options.onRequest?.(entry);
   };
 
-  const allowedOrigins = options.allowedOrigins ?? loopbackOrigins;
+  /** Its own origin under every name it answers to, and the ones it was told. */
+  const isAllowedOrigin = (origin: string): boolean => {
+    if (options.allowedOrigins?.includes(origin)) return true;
+    const names = ['localhost', '127.0.0.1', '[::1]', ...(options.certificateHosts ?? [])];
+    return names.some((name) => origin === `https://${name}:${port}`);
+  };
   /** Cross-origin headers for a browser page of an allowed origin; none for anyone else. */
   const cors = (origin: string | undefined): Record<string, string> =>
-    origin !== undefined && allowedOrigins.test(origin)
+    origin !== undefined && isAllowedOrigin(origin)
       ? {
           'access-control-allow-origin': origin,
           vary: 'Origin',
@@ -289,30 +327,45 @@ export async function startAssociationServer(
     const target = request.url ?? '/';
     const queryAt = target.indexOf('?');
     const method = request.method ?? 'GET';
-    const { body, tooLarge } = await readBody(request);
+    const { body, tooLarge, tooSlow } = await readBody(
+      request,
+      options.bodyTimeoutMilliseconds ?? defaultBodyTimeout,
+    );
     if (closed) return;
     // The log keeps the decoded form of JSON bodies only: photo chunks are bytes, and decoding a
     // megabyte of them on every upload would only slow the server down.
-    let json: JsonValue | undefined;
-    if (body.length > 0 && /json/i.test(request.headers['content-type'] ?? '')) {
-      try {
-        json = decodeJson(new TextDecoder('utf-8', { fatal: true }).decode(body));
-      } catch {
-        json = undefined;
-      }
-    }
+    const isJson = /json/i.test(request.headers['content-type'] ?? '');
+    const redactor = control.redactor;
+    const kept = redactor.body(
+      body,
+      body.length > 0 && isJson ? decodedJson(body) : undefined,
+      isJson,
+    );
     const entry: ReceivedRequest = {
       method,
       path: queryAt >= 0 ? target.slice(0, queryAt) : target,
-      target,
-      headers: flatten(request.headers),
-      body,
-      json,
+      target: redactor.target(target),
+      headers: redactor.headers(flatten(request.headers)),
+      body: kept.body,
+      json: kept.json,
       at: timeStampText(state.now()),
       status: null,
       fault: null,
     };
     control.record(entry);
+    if (tooSlow) {
+      answer(response, entry, {
+        status: 408,
+        body: object({
+          message: 'A requisição demorou demais para chegar.',
+          code: 'request_timeout',
+        }),
+        headers: { connection: 'close' },
+      });
+      // The rest of the body is not waited for.
+      response.on('finish', () => request.socket.destroy());
+      return;
+    }
     if (tooLarge) {
       answer(response, entry, {
         status: 413,
@@ -347,6 +400,7 @@ export async function startAssociationServer(
       hasQuery: queryAt >= 0,
       headers: request.headers,
       body,
+      address: request.socket.remoteAddress ?? '',
     };
     const fault = takeFault(control.faults, method, entry.path, target);
     if (fault) {
@@ -361,7 +415,9 @@ export async function startAssociationServer(
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const path = (request.url ?? '/').split('?', 1)[0] ?? '/';
-    if (staticFiles !== null && !isApiPath(path)) {
+    const isPage = staticFiles !== null && !isApiPath(path);
+    setSecurityHeaders(response, isPage ? 'page' : 'api');
+    if (staticFiles !== null && isPage) {
       staticFiles.serve(request, response, path).catch(() => response.destroy());
       return;
     }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { ACCESS_TOKEN_PREFIX, MEMBER_TOKEN_PREFIX, REFRESH_TOKEN_PREFIX } from '../../src/config';
+import { LoginThrottle } from './login_throttle';
 import type { JsonObject, JsonValue } from './json';
 import type {
   AssignmentRecord,
@@ -156,6 +157,8 @@ export class ServerState {
   pushRegistrationEnabled = true;
   /** `undefined` leaves the member out of `GET /v1/config`. */
   privacyContact: JsonValue | undefined = 'privacidade@corvane.com.br';
+  /** Failed sign-ins per account and per address; cleared with the rest. */
+  readonly loginThrottle = new LoginThrottle();
   #now: () => number;
 
   constructor(now: () => number, prefixes: TokenPrefixes = defaultPrefixes) {
@@ -182,6 +185,7 @@ export class ServerState {
     }
     this.links.length = 0;
     this.emailRequests.length = 0;
+    this.loginThrottle.clear();
     const defaults = new ServerState(this.#now, this.prefixes);
     this.accessTokenLifetimeSeconds = defaults.accessTokenLifetimeSeconds;
     this.refreshTokenLifetimeSeconds = defaults.refreshTokenLifetimeSeconds;

@@ -257,7 +257,13 @@ describe('over the phone fetch, against the local server', () => {
       expect([...phone.diskCache.keys()]).toStrictEqual([]);
 
       // The same answer asked for without the header is written to the cache, account and all.
-      const token = sent?.headers['authorization'] ?? '';
+      // The record keeps only the mark of the token sent: the server's own list gives it back.
+      const issued = server.control.issuedTokens.find(
+        (candidate) =>
+          candidate.kind === 'access' &&
+          `Bearer ${server.control.redacted(candidate.token)}` === sent?.headers['authorization'],
+      );
+      const token = `Bearer ${issued?.token ?? ''}`;
       const bare = await phone.fetch(`${server.origin}/v1/inspection-assignments`, {
         headers: { accept: 'application/json', authorization: token },
       });

@@ -20,11 +20,32 @@ import { InspectorNotifications, NOTIFICATION_TEXTS } from '../../services/inspe
 import { SecureTokenVault } from '../../services/session';
 import { nodeRandom } from '../node/random';
 import { MemorySecureStore } from '../node/secure_store';
-import type { PushMessage } from '../push';
-import { expoNotificationChannel, expoPushMessaging } from './push';
+import type { PushMessage, PushSettings } from '../push';
+import { createExpoPushMessaging, expoNotificationChannel } from './push';
+
+// The tests' own Firebase project: the build's settings are not part of the tests.
+const SETTINGS: PushSettings = {
+  apiKey: 'test-api-key',
+  appId: '1:0:android:0',
+  projectId: 'corvane-test',
+  senderId: '0',
+};
+const expoPushMessaging = createExpoPushMessaging(SETTINGS);
 
 function notification(trigger: unknown, data: Record<string, unknown> = {}): unknown {
   return { date: 0, request: { identifier: 'n', content: { data }, trigger } };
+}
+
+/** Completes once `holds` is true, checked now and after every change the service tells of. */
+function until(service: InspectorNotifications, holds: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (holds()) return resolve();
+    const stop = service.subscribe(() => {
+      if (!holds()) return;
+      stop();
+      resolve();
+    });
+  });
 }
 
 /** Lets the fake's Firebase tasks (one setImmediate each) and their echoes run. */
@@ -38,6 +59,14 @@ beforeEach(async () => {
   await expoPushMessaging.setAutoStart(true);
   await expoPushMessaging.deleteToken();
   tokens.firebase.token = 'fcm-token-1';
+});
+
+test.each([
+  ['all four settings', true, SETTINGS],
+  ['no sender', false, { ...SETTINGS, senderId: ' ' }],
+  ['no key', false, { ...SETTINGS, apiKey: '' }],
+])('with %s from the composition root, push is on: %s', (_case, configured, settings) => {
+  expect(createExpoPushMessaging(settings).configured).toBe(configured);
 });
 
 test('only messages from the push service are passed on, with their data', () => {
@@ -165,8 +194,7 @@ describe('the notification service over the adapter, against the local server', 
       expires: 'never',
     };
     const service = new InspectorNotifications(session, {
-      // The build's Firebase settings are not part of the tests.
-      push: { ...expoPushMessaging, configured: true },
+      push: expoPushMessaging,
       channel: expoNotificationChannel,
       vault: (origin, namespace) => new SecureTokenVault(origin, store, { namespace }),
       random: nodeRandom,
@@ -181,23 +209,25 @@ describe('the notification service over the adapter, against the local server', 
     try {
       // The automatic registration of a signed-in session.
       service.start();
-      await settle();
+      await until(service, () => service.registered);
+      // The token's echo came before the PUT: taken for a renewal, it would have made the
+      // registration that just ended start the next one, and `registered` false again.
       await flushPromises();
-      // Time for a loop of registrations to show, if the token's echo were taken for a renewal.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(service.registered).toBe(true);
+      // Two checks of the 30-second timer find the registration fresh.
       await clock.advance(60_000);
       await settle();
       expect(service.registered).toBe(true);
       expect(puts()).toBe(1);
 
       tokens.roll('fcm-token-9');
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      await settle();
+      expect(service.registered).toBe(false);
+      await until(service, () => service.registered);
+      await flushPromises();
       const devices = server.control.requestsTo('PUT', '/v1/me/push-device');
-      expect(devices.map((request) => (request.json as JsonObject).get('token'))).toStrictEqual([
-        'fcm-token-1',
-        'fcm-token-9',
-      ]);
+      expect(devices.map((request) => (request.json as JsonObject).get('token'))).toStrictEqual(
+        ['fcm-token-1', 'fcm-token-9'].map((token) => server.control.redacted(token)),
+      );
     } finally {
       service.dispose();
       await session.logout().catch(() => undefined);
@@ -212,8 +242,8 @@ describe('the notification service over the adapter, against the local server', 
       expect(puts()).toBe(0);
       service.start();
       await clock.advance(30_000);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      await settle();
+      await until(service, () => service.registered);
+      await flushPromises();
       expect(puts()).toBe(1);
       expect(service.registered).toBe(true);
     } finally {

@@ -3,11 +3,10 @@ import PushTokenManager from 'expo-notifications/build/PushTokenManager';
 import { Linking, Platform } from 'react-native';
 
 import { UnsupportedFailure } from '../../domain/failures';
-
-import { PUSH_SETTINGS } from '../../config';
 import {
   NOTIFICATION_CHANNEL_NAME,
   pushConfigured,
+  type PushSettings,
   type NotificationChannel,
   type PushMessage,
   type PushMessaging,
@@ -90,9 +89,16 @@ function fetchToken(): Promise<string> {
   return fetching;
 }
 
-/** Firebase Cloud Messaging through expo-notifications (the raw device token, not Expo's). */
-export const expoPushMessaging = {
-  configured: pushConfigured(PUSH_SETTINGS),
+/**
+ * Firebase Cloud Messaging through expo-notifications (the raw device token, not Expo's), on
+ * when the build's four settings, handed in by the composition root, are all there. The native
+ * module is one per process: so is the state behind every value this makes.
+ */
+export function createExpoPushMessaging(settings: PushSettings): PushMessaging {
+  return { ...expoPush, configured: pushConfigured(settings) } satisfies PushMessaging;
+}
+
+const expoPush = {
   async start() {
     // The native module starts with the app; the Firebase configuration comes from the build.
   },
@@ -150,7 +156,7 @@ export const expoPushMessaging = {
     const response = await Notifications.getLastNotificationResponseAsync();
     return response ? pushMessageOf(response.notification) : null;
   },
-} satisfies PushMessaging;
+} satisfies Omit<PushMessaging, 'configured'>;
 
 /** The native side of "corvane/notifications" on the phone. */
 export const expoNotificationChannel = {

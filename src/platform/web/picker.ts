@@ -1,5 +1,9 @@
 import { FileSystemFailure, PlatformFailure } from '../../domain/failures';
 import type { CameraSettings, ImagePicker, LostPickerData } from '../picker';
+import { webFiles } from './files';
+
+/** A chosen file copied as it came, before it is scaled: what a reload leaves to recover. */
+const CHOSEN = 'chosen-';
 
 /** Where the browser build keeps the photos it receives, so they have a path like on the phone. */
 export type WebPhotoStore = {
@@ -61,8 +65,11 @@ function chooseFile(): Promise<File | null> {
 }
 
 /** Scales a photo larger than the box down to fit it; anything the browser cannot decode stays. */
-async function fitted(file: File, settings: CameraSettings): Promise<Uint8Array<ArrayBuffer>> {
-  const original = new Uint8Array(await file.arrayBuffer());
+async function fitted(
+  file: File,
+  original: Uint8Array<ArrayBuffer>,
+  settings: CameraSettings,
+): Promise<Uint8Array<ArrayBuffer>> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
@@ -95,10 +102,14 @@ function freshName(): string {
 }
 
 /**
- * The browser's camera through a file input. The browser keeps nothing of a page that was
- * closed while the dialog was open, so there is never lost data to retrieve.
+ * The browser's camera through a file input. The page may be reloaded or closed at any moment
+ * after the dialog returned a file, and the browser keeps nothing of it; so the chosen file is
+ * copied into the device first, as it came, before it is scaled or anything else waits. A page
+ * that starts again finds that copy through `retrieveLostData`. Only what happens between the
+ * dialog closing and that copy landing (reading the file and one write) can still be lost.
  */
 export function webImagePicker(store: WebPhotoStore) {
+  const own = (path: string) => path.startsWith(`${store.directory}/`) && !path.includes('/../');
   return {
     async takePhoto(settings: CameraSettings): Promise<string | null> {
       let file: File | null;
@@ -111,14 +122,42 @@ export function webImagePicker(store: WebPhotoStore) {
         );
       }
       if (file === null) return null;
-      const bytes = await fitted(file, settings);
+      const original = new Uint8Array(await file.arrayBuffer());
+      const chosen = `${store.directory}/${CHOSEN}${freshName()}`;
+      await store.writeBytes(chosen, original);
+      const bytes = await fitted(file, original, settings);
+      if (bytes === original) return chosen;
       const path = `${store.directory}/${freshName()}`;
       await store.writeBytes(path, bytes);
+      // The scaled photo is the one handed over; the copy as chosen is no longer needed.
+      await webFiles.delete(chosen).catch(() => undefined);
       return path;
     },
 
+    /**
+     * The newest copy of a chosen file that was never handed over (the page went first). It
+     * stays until the app lets go of it (`discardPhoto`), so a copy that failed to be kept is
+     * offered again at the next start.
+     */
     async retrieveLostData(): Promise<LostPickerData> {
-      return { error: null, paths: [] };
+      const entries = await webFiles.list(store.directory).catch(() => []);
+      const chosen = entries
+        .map((entry) => entry.name)
+        .filter((name) => name.startsWith(CHOSEN))
+        .sort();
+      const newest = chosen[chosen.length - 1];
+      return { error: null, paths: newest === undefined ? [] : [`${store.directory}/${newest}`] };
+    },
+
+    async discardPhoto(path: string): Promise<void> {
+      if (own(path)) await webFiles.delete(path).catch(() => undefined);
+    },
+
+    async discardLeftovers(): Promise<void> {
+      const entries = await webFiles.list(store.directory).catch(() => []);
+      for (const entry of entries) {
+        await webFiles.delete(`${store.directory}/${entry.name}`).catch(() => undefined);
+      }
     },
   } satisfies ImagePicker;
 }

@@ -1,0 +1,495 @@
+/** The inspector's session: sign-in, renewal, validation and sign-out over the transport. */
+
+import { ApiFailure, FormatFailure } from '../../domain/failures';
+import { isJsonArray, frozenSet } from '../../domain/json';
+import type { JsonObject, JsonWritable } from '../../domain/json';
+import { SerialQueue } from '../../domain/serial_queue';
+import { Store } from '../../domain/store';
+import { parseDateTime } from '../../domain/time_stamp';
+import type { Instant } from '../../domain/time_stamp';
+import { systemClock } from '../../platform/clock';
+import type { Clock } from '../../platform/clock';
+import { Account, Association, NO_ASSOCIATIONS, NO_IDS } from './records';
+import type { SessionSnapshot } from './records';
+import { SESSION_TEXTS } from './texts';
+import type { SecureTokenVault } from './token_vault';
+import { tokenForms } from './token_vault';
+import { HttpApiTransport, body, isUnreachable, sha256Hex } from './transport';
+
+const RENEWAL_MARGIN_MICROS = 30_000_000;
+const OFFLINE_LIMIT_MILLIS = 8 * 60 * 60 * 1000;
+
+export type SessionOptions = {
+  /** Wall clock for token expiry, monotonic clock for the offline limit. */
+  readonly clock?: Clock;
+};
+
+/**
+ * The signed-in state of an inspector and the only way the other services reach the server on
+ * the inspector's behalf. Every public operation except the immediate part of `logout` runs
+ * through one serial queue, so a renewal never interleaves with another request.
+ */
+export class SessionController extends Store<SessionSnapshot> {
+  readonly #origin: string;
+  readonly #transport: HttpApiTransport;
+  readonly #vault: SecureTokenVault;
+  readonly #clock: Clock;
+  readonly #queue = new SerialQueue();
+  readonly #forms = tokenForms();
+
+  #accessToken: string | null = null;
+  #refreshToken: string | null = null;
+  #accessExpiresAt: Instant | null = null;
+  #account: Account | null = null;
+  #associations: readonly Association[] = NO_ASSOCIATIONS;
+  #message: string | null = null;
+  #generation = 0;
+  /** Monotonic milliseconds of the last accepted profile; null while the stopwatch is stopped. */
+  #validatedAt: number | null = null;
+  /** Kept with the links, so that readers get the same set until the links change. */
+  #allowed: ReadonlySet<string> = NO_IDS;
+  #identityInput = '';
+  #identity = '';
+
+  /**
+   * @param origin the origin's serialization (scheme, host, port only when not the default).
+   * @throws ArgumentFailure when the build's token prefixes are not of the agreed form.
+   */
+  constructor(
+    origin: string,
+    transport: HttpApiTransport,
+    vault: SecureTokenVault,
+    options: SessionOptions = {},
+  ) {
+    super();
+    this.#origin = origin;
+    this.#transport = transport;
+    this.#vault = vault;
+    this.#clock = options.clock ?? systemClock;
+  }
+
+  get origin(): string {
+    return this.#origin;
+  }
+  /** For the unauthenticated requests of the sign-in screens. */
+  get transport(): HttpApiTransport {
+    return this.#transport;
+  }
+  protected get vault(): SecureTokenVault {
+    return this.#vault;
+  }
+  protected get clock(): Clock {
+    return this.#clock;
+  }
+  /** Why the session ended, or that it runs unvalidated; shown by the sign-in screen. */
+  get message(): string | null {
+    return this.#message;
+  }
+  protected setMessage(message: string | null): void {
+    this.#message = message;
+  }
+  /** The account of the last accepted profile; null when signed out. */
+  get account(): Account | null {
+    return this.#account;
+  }
+  /** Expiry of the access token, as the server gave it. */
+  get accessExpiresAt(): Instant | null {
+    return this.#accessExpiresAt;
+  }
+  get signedIn(): boolean {
+    return this.#account !== null;
+  }
+  get mustChangePassword(): boolean {
+    return this.#account?.mustChangePassword === true;
+  }
+  get canSubmit(): boolean {
+    return this.signedIn && !this.mustChangePassword;
+  }
+  /** The association links of the last accepted profile (frozen); empty when signed out. */
+  get associations(): readonly Association[] {
+    return this.#associations;
+  }
+  /** Ids of the associations whose invitation the inspector accepted. */
+  get allowedAssociations(): ReadonlySet<string> {
+    return this.#allowed;
+  }
+  /** SHA-256 hex of `origin:accountId`; names the local workspace and binds services to it. */
+  get workspaceIdentity(): string {
+    return this.identityOf(`${this.#origin}:${this.#account?.id ?? ''}`);
+  }
+  /** Changes whenever the root must rebuild the workspace: account, password state or links. */
+  get navigationIdentity(): string {
+    const tail = this.mustChangePassword
+      ? 'password'
+      : [...this.allowedAssociations].sort(compareCodeUnits).join(',');
+    return `${this.workspaceIdentity}:${tail}`;
+  }
+
+  /**
+   * Everything screens read, as one frozen value: the same object until the next change, a new
+   * one after it (every change notifies). Subclasses add their own fields.
+   */
+  protected build(): SessionSnapshot {
+    return Object.freeze({
+      signedIn: this.signedIn,
+      mustChangePassword: this.mustChangePassword,
+      canSubmit: this.canSubmit,
+      account: this.account,
+      associations: this.associations,
+      allowedAssociations: this.allowedAssociations,
+      message: this.message,
+      workspaceIdentity: this.workspaceIdentity,
+      navigationIdentity: this.navigationIdentity,
+    });
+  }
+
+  /** SHA-256 hex of a text, remembered for the last text asked (screens read it often). */
+  protected identityOf(text: string): string {
+    if (text !== this.#identityInput || this.#identity === '') {
+      this.#identityInput = text;
+      this.#identity = sha256Hex(text);
+    }
+    return this.#identity;
+  }
+
+  /** Signs in with e-mail (trimmed) and password (as typed). */
+  login(email: string, password: string): Promise<void> {
+    return this.#queue.run(async () => {
+      const generation = this.#generation;
+      const answer = await this.#transport.request(
+        '/v1/auth/login',
+        'POST',
+        null,
+        body({ email: email.trim(), password }),
+      );
+      await this.#install(answer, generation);
+    });
+  }
+
+  /**
+   * Signs in again with the refresh token kept in the vault, if any. An unreachable or refusing
+   * server is reported through `message`; only other faults fail.
+   */
+  restore(): Promise<void> {
+    return this.#queue.run(async () => {
+      const generation = this.#generation;
+      const stored = await this.#vault.read();
+      if (stored === null) return;
+      try {
+        const answer = await this.#transport.request(
+          '/v1/auth/refresh',
+          'POST',
+          null,
+          body({ refreshToken: stored }),
+        );
+        await this.#install(answer, generation);
+      } catch (error) {
+        if (!(error instanceof ApiFailure)) throw error;
+        if (error.status === 401) {
+          await this.#invalidate(error.message);
+        } else {
+          // The stored token stays for a later start.
+          this.#message = error.message;
+          this.notify();
+        }
+      }
+    });
+  }
+
+  /**
+   * Checks the profile with the server. Offline, the session runs on for 8 hours after the last
+   * accepted profile, then ends.
+   */
+  validate(): Promise<void> {
+    return this.#queue.run(async () => {
+      // A disposed session is being torn down; ending it now would throw away the stored
+      // refresh token that the next start needs.
+      if (this.#account === null || this.disposed) return;
+      if (this.#offlineTooLong()) {
+        await this.#invalidate(SESSION_TEXTS.offlineTooLong);
+        return;
+      }
+      const generation = this.#generation;
+      try {
+        const answer = await this.#authorized((token) =>
+          this.#transport.request('/v1/me', 'GET', token),
+        );
+        this.#acceptProfile(answer);
+        this.notify();
+      } catch (error) {
+        if (!(error instanceof ApiFailure) || !isUnreachable(error)) throw error;
+        // Signed out meanwhile: the sign-out's own message stands.
+        if (generation !== this.#generation) return;
+        if (this.#offlineTooLong()) {
+          await this.#invalidate(SESSION_TEXTS.offlineTooLong);
+        } else {
+          this.#message = SESSION_TEXTS.unvalidated;
+          this.notify();
+        }
+      }
+    });
+  }
+
+  /**
+   * Changes the password; the server answers with new credentials.
+   * @throws ApiFailure 401 with code `invalid_password` for a wrong current password, which keeps
+   *   the session.
+   */
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return this.#queue.run(async () => {
+      const generation = this.#generation;
+      const answer = await this.#authorized((token) =>
+        this.#transport.request(
+          '/v1/me/password',
+          'POST',
+          token,
+          body({ currentPassword, newPassword }),
+        ),
+      );
+      await this.#install(answer, generation);
+    });
+  }
+
+  /** Accepts an association's invitation; the server answers with the new profile. */
+  acceptAssociation(id: string): Promise<void> {
+    return this.#queue.run(async () => {
+      const answer = await this.#authorized((token) =>
+        this.#transport.request(
+          `/v1/me/associations/${encodeURIComponent(id)}/accept`,
+          'POST',
+          token,
+          new Map(),
+        ),
+      );
+      this.#acceptProfile(answer);
+      this.notify();
+    });
+  }
+
+  /**
+   * A bearer request of another service, bound to the workspace identity that service captured
+   * when it was created.
+   * @returns the response's decoded JSON object.
+   * @throws ApiFailure 401 "O envio pertence a outra sessão." without sending anything when the
+   *   session is not the one of `workspace`; otherwise as the transport's `request`.
+   */
+  request(
+    path: string,
+    workspace: string,
+    method = 'GET',
+    requestBody: ReadonlyMap<string, JsonWritable> | null = null,
+  ): Promise<JsonObject> {
+    return this.#queue.run(async () => {
+      this.#checkWorkspace(workspace);
+      return this.#authorized((token) => this.#transport.request(path, method, token, requestBody));
+    });
+  }
+
+  /**
+   * Sends a photo chunk with PUT, bound like `request`.
+   * @returns the response's decoded JSON object.
+   */
+  uploadChunk(path: string, bytes: Uint8Array, workspace: string): Promise<JsonObject> {
+    return this.#queue.run(async () => {
+      this.#checkWorkspace(workspace);
+      HttpApiTransport.checkChunk(bytes);
+      return this.#authorized((token) => this.#transport.uploadChunk(path, bytes, token));
+    });
+  }
+
+  /**
+   * Signs out: the local state ends at once, outside the queue, so operations already waiting
+   * find the session ended; the vault is cleared and the refresh token revoked in the queue.
+   * Never fails: problems are reported through `message`.
+   */
+  logout(): Promise<void> {
+    const remembered = this.#refreshToken;
+    this.#generation += 1;
+    this.#clearState();
+    this.#message = null;
+    this.notify();
+    return this.#queue.run(async () => {
+      try {
+        await this.#vault.clear();
+      } catch {
+        this.#message = SESSION_TEXTS.vaultNotCleared;
+        // At once, not after the revocation: the sign-in screen shows it while that runs.
+        this.notify();
+      }
+      if (remembered !== null) {
+        try {
+          await this.#transport.request(
+            '/v1/auth/logout',
+            'POST',
+            null,
+            body({ refreshToken: remembered }),
+          );
+        } catch {
+          this.#message ??= SESSION_TEXTS.notRevoked;
+        }
+      }
+      this.notify();
+    });
+  }
+
+  override dispose(): void {
+    this.#validatedAt = null;
+    super.dispose();
+  }
+
+  #checkWorkspace(workspace: string): void {
+    if (this.#account === null || workspace !== this.workspaceIdentity) {
+      throw new ApiFailure(401, SESSION_TEXTS.otherSession);
+    }
+  }
+
+  #offlineTooLong(): boolean {
+    return (
+      this.#validatedAt !== null &&
+      this.#clock.monotonicMillis() - this.#validatedAt >= OFFLINE_LIMIT_MILLIS
+    );
+  }
+
+  /** Runs a bearer request: renews a token close to expiry first, drops late results. */
+  async #authorized<T>(action: (token: string) => Promise<T>): Promise<T> {
+    if (this.#account === null) throw new ApiFailure(401, SESSION_TEXTS.signInAgain);
+    const expiresAt = this.#accessExpiresAt;
+    if (
+      expiresAt === null ||
+      expiresAt.epochMicros < this.#clock.nowMicros() + RENEWAL_MARGIN_MICROS
+    ) {
+      await this.#renew();
+    }
+    const generation = this.#generation;
+    try {
+      const token = this.#accessToken;
+      if (this.#account === null || token === null)
+        throw new ApiFailure(401, SESSION_TEXTS.sessionEnded);
+      const result = await action(token);
+      if (generation !== this.#generation) throw new ApiFailure(401, SESSION_TEXTS.sessionEnded);
+      return result;
+    } catch (error) {
+      // No automatic retry after a 401: the user signs in again.
+      if (
+        error instanceof ApiFailure &&
+        error.status === 401 &&
+        error.code !== 'invalid_password'
+      ) {
+        await this.#invalidate(error.message).catch(() => undefined);
+      }
+      throw error;
+    }
+  }
+
+  async #renew(): Promise<void> {
+    const refreshToken = this.#refreshToken;
+    if (refreshToken === null) throw new ApiFailure(401, SESSION_TEXTS.signInAgain);
+    const generation = this.#generation;
+    let answer: JsonObject;
+    try {
+      answer = await this.#transport.request(
+        '/v1/auth/refresh',
+        'POST',
+        null,
+        body({ refreshToken }),
+      );
+    } catch (error) {
+      if (error instanceof ApiFailure && error.status === 401) {
+        await this.#invalidate(error.message).catch(() => undefined);
+      }
+      throw error;
+    }
+    await this.#install(answer, generation);
+  }
+
+  /** Takes the credentials of a login, renewal, restore or password change. */
+  async #install(document: JsonObject, generation: number): Promise<void> {
+    const accessToken = document.get('accessToken');
+    const refreshToken = document.get('refreshToken');
+    const expiresText = document.get('accessExpiresAt') ?? '';
+    if (
+      typeof accessToken !== 'string' ||
+      !this.#forms.access.test(accessToken) ||
+      typeof refreshToken !== 'string' ||
+      !this.#forms.refresh.test(refreshToken) ||
+      typeof expiresText !== 'string'
+    ) {
+      throw new FormatFailure(SESSION_TEXTS.badCredentials);
+    }
+    let accessExpiresAt: Instant;
+    try {
+      accessExpiresAt = parseDateTime(expiresText);
+    } catch {
+      throw new FormatFailure(SESSION_TEXTS.badCredentials);
+    }
+    if (generation !== this.#generation) {
+      // Signed out while the answer was on its way: these credentials must not outlive it.
+      await this.#revoke(refreshToken);
+      return;
+    }
+    try {
+      await this.#vault.write(refreshToken);
+      if (generation === this.#generation) this.#acceptProfile(document);
+    } catch (error) {
+      // A refused answer must leave no secret behind: the next start would sign in with it
+      // without the user.
+      await this.#vault.clear().catch(() => undefined);
+      throw error;
+    }
+    if (generation !== this.#generation) {
+      // Signed out during the write. The sign-out remembered no token of this answer, so this
+      // is the only chance to revoke it on the server.
+      await this.#vault.clear();
+      await this.#revoke(refreshToken);
+      return;
+    }
+    this.#accessToken = accessToken;
+    this.#refreshToken = refreshToken;
+    this.#accessExpiresAt = accessExpiresAt;
+    this.notify();
+  }
+
+  async #revoke(refreshToken: string): Promise<void> {
+    try {
+      await this.#transport.request('/v1/auth/logout', 'POST', null, body({ refreshToken }));
+    } catch {
+      // Best effort: the token is forgotten here whatever the server says.
+    }
+  }
+
+  /** Takes the account and links of a profile; changes nothing when either is malformed. */
+  #acceptProfile(document: JsonObject): void {
+    const account = Account.fromJson(document.get('account'));
+    const associations = document.get('associations');
+    if (!isJsonArray(associations)) throw new FormatFailure(SESSION_TEXTS.badProfile);
+    const links = Object.freeze(associations.map((link) => Association.fromJson(link)));
+    this.#account = account;
+    this.#associations = links;
+    this.#allowed = frozenSet(links.filter((link) => link.accepted).map((link) => link.id));
+    this.#validatedAt = this.#clock.monotonicMillis();
+    this.#message = null;
+  }
+
+  /** Ends the session with a reason for the sign-in screen; clears the vault last. */
+  async #invalidate(reason: string): Promise<void> {
+    this.#generation += 1;
+    this.#clearState();
+    this.#message = reason;
+    this.notify();
+    await this.#vault.clear();
+  }
+
+  #clearState(): void {
+    this.#accessToken = null;
+    this.#refreshToken = null;
+    this.#accessExpiresAt = null;
+    this.#account = null;
+    this.#associations = NO_ASSOCIATIONS;
+    this.#allowed = NO_IDS;
+    this.#validatedAt = null;
+  }
+}
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}

@@ -1,0 +1,23 @@
+/**
+ * Server access of the inspector: the HTTPS/JSON transport, the token vault, the account records
+ * and the inspector's session. The member session (member_session.ts) builds on all four.
+ */
+
+export { SESSION_TEXTS } from './texts';
+export {
+  HttpApiTransport,
+  MAX_CHUNK_BYTES,
+  MAX_RESPONSE_BYTES,
+  body,
+  isUnreachable,
+  parseServerOrigin,
+  sha256Hex,
+} from './transport';
+export type { ServerOrigin, TransportOptions } from './transport';
+export { SecureTokenVault, tokenForm, tokenForms } from './token_vault';
+export { Account, Association, NO_ASSOCIATIONS, NO_IDS, frozenSet } from './records';
+export type { SessionSnapshot } from './records';
+export { SessionController } from './controller';
+export type { SessionOptions } from './controller';
+// The queue lives beside the other domain helpers; the sessions' callers still find it here.
+export { SerialQueue } from '../../domain/serial_queue';

@@ -1,0 +1,129 @@
+import type { InspectionRepository } from '../data/inspection_repository';
+import { FileSystemFailure } from '../domain/failures';
+import { InspectionStatus, StepKind } from '../domain/inspection';
+import type { Clock } from '../platform/clock';
+import type { TextJournal } from '../platform/text_journal';
+
+/** Text typed on a step and not yet saved when the page went away. */
+export type UnsavedText = Readonly<{ inspectionKey: string; stepId: string; text: string }>;
+
+type Entry = UnsavedText & Readonly<{ identity: string; at: number }>;
+
+/** What `replay` did with the entry it found. */
+export type ReplayOutcome = 'none' | 'applied' | 'dropped' | 'kept';
+
+const KEY_PREFIX = 'corvane.unsaved-step.';
+
+/**
+ * A one-entry journal of the step screen's unsaved text, for the browser build: a reload or a
+ * closed tab tears the page down before an asynchronous save can run, so the text goes into a
+ * synchronous store when the page is hidden, and the next start of the same workspace saves it
+ * through the repository before any screen opens. The entry is keyed and stamped with the
+ * workspace identity, so another account or member on the same browser never sees it.
+ */
+export class StepJournal {
+  readonly #journal: TextJournal;
+  readonly #identity: string;
+  readonly #clock: Clock;
+  readonly #key: string;
+  #source: (() => UnsavedText | null) | null = null;
+
+  constructor(journal: TextJournal, identity: string, clock: Clock) {
+    this.#journal = journal;
+    this.#identity = identity;
+    this.#clock = clock;
+    this.#key = KEY_PREFIX + identity;
+  }
+
+  /**
+   * Names where the unsaved text is read from when the page is hidden: the step screen's
+   * editor, while it is shown. Returns the function that takes it back.
+   */
+  hold(source: () => UnsavedText | null): () => void {
+    this.#source = source;
+    return () => {
+      if (this.#source === source) this.#source = null;
+    };
+  }
+
+  /** The page is being hidden or torn down: writes the held text now, synchronously. */
+  record(): void {
+    const unsaved = this.#source?.() ?? null;
+    if (unsaved === null) {
+      this.#journal.remove(this.#key);
+      return;
+    }
+    const entry: Entry = {
+      identity: this.#identity,
+      inspectionKey: unsaved.inspectionKey,
+      stepId: unsaved.stepId,
+      text: unsaved.text,
+      at: Math.floor(this.#clock.nowMicros() / 1000),
+    };
+    this.#journal.write(this.#key, JSON.stringify(entry));
+  }
+
+  /** The page is back: the editor still holds its text and saves it the normal way. */
+  discard(): void {
+    this.#journal.remove(this.#key);
+  }
+
+  /**
+   * Saves a journalled text through `saveValue`, then forgets it. An entry of another identity,
+   * a malformed one, or one whose draft or step is gone, no longer editable or answered after
+   * the text was typed, is dropped unsaved. A save the device refuses (no space) keeps the entry
+   * for the next start.
+   */
+  async replay(repository: InspectionRepository): Promise<ReplayOutcome> {
+    const text = this.#journal.read(this.#key);
+    if (text === null) return 'none';
+    const entry = parseEntry(text);
+    if (entry === null || entry.identity !== this.#identity || !applicable(repository, entry)) {
+      this.#journal.remove(this.#key);
+      return 'dropped';
+    }
+    try {
+      await repository.saveValue(entry.inspectionKey, entry.stepId, entry.text);
+    } catch (failure) {
+      if (failure instanceof FileSystemFailure) return 'kept';
+      this.#journal.remove(this.#key);
+      return 'dropped';
+    }
+    this.#journal.remove(this.#key);
+    return 'applied';
+  }
+}
+
+function applicable(repository: InspectionRepository, entry: Entry): boolean {
+  const draft = repository.getSnapshot().find(entry.inspectionKey);
+  if (draft === undefined) return false;
+  if (draft.status === InspectionStatus.completedLocal || draft.received) return false;
+  const step = draft.assignment.template.steps.find((candidate) => candidate.id === entry.stepId);
+  if (step === undefined || step.kind === StepKind.photo) return false;
+  // An answer saved after the text was typed (in another tab, or by the one-shot save before
+  // the page went) is newer than the journal.
+  const saved = draft.answers.get(entry.stepId);
+  return saved === undefined || saved.savedAt.epochMillis <= entry.at;
+}
+
+function parseEntry(text: string): Entry | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { identity, inspectionKey, stepId, text: typed, at } = value as Record<string, unknown>;
+  if (
+    typeof identity !== 'string' ||
+    typeof inspectionKey !== 'string' ||
+    typeof stepId !== 'string' ||
+    typeof typed !== 'string' ||
+    typeof at !== 'number' ||
+    !Number.isFinite(at)
+  ) {
+    return null;
+  }
+  return { identity, inspectionKey, stepId, text: typed, at };
+}

@@ -1,0 +1,117 @@
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useRef, type RefObject } from 'react';
+import { Keyboard, Platform, StyleSheet, type TextInput as NativeTextInput } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+
+import { colors } from '../utils/colors';
+import { Card } from './card';
+import { IconTile, inputIcon, inputStyle } from './design';
+
+export const SEARCH_TEXTS = Object.freeze({
+  label: 'Buscar placa, veículo ou endereço',
+  name: 'Buscar vistoria',
+  clear: 'Limpar busca',
+  noMatch: (query: string) => `Nenhuma vistoria encontrada para “${query}”.`,
+});
+
+/** Whether the browser's focus is in something that takes typed text, or a dialog is open. */
+function typingElsewhere(): boolean {
+  if (document.querySelector('[aria-modal="true"]') !== null) return true;
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement)) return false;
+  const tag = active.tagName;
+  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || active.isContentEditable;
+}
+
+/**
+ * In the browser, "/" moves the focus to the field while its screen is the one shown and no
+ * other field has the focus (there the key is typed as usual).
+ */
+function useSlashFocus(input: RefObject<NativeTextInput | null>): void {
+  // The agenda stays mounted under the screens opened from it: only the screen in front listens.
+  const focused = useIsFocused();
+  useEffect(() => {
+    if (!focused || Platform.OS !== 'web') return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== '/' || event.ctrlKey || event.metaKey || event.altKey) return;
+      if (event.defaultPrevented || typingElsewhere()) return;
+      event.preventDefault();
+      input.current?.focus();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [focused, input]);
+}
+
+/**
+ * The agenda's search field: a search sign, the query and, while there is one, a button that
+ * clears it. It submits nothing: the list follows each keystroke, and the keyboard's action key
+ * only puts the keyboard away.
+ */
+export function AgendaSearchField({
+  value,
+  onChangeText,
+}: {
+  value: string;
+  onChangeText: (text: string) => void;
+}) {
+  const input = useRef<NativeTextInput>(null);
+  useSlashFocus(input);
+  return (
+    <TextInput
+      ref={input}
+      mode="outlined"
+      label={SEARCH_TEXTS.label}
+      accessibilityLabel={SEARCH_TEXTS.name}
+      role="searchbox"
+      value={value}
+      onChangeText={onChangeText}
+      autoCorrect={false}
+      spellCheck={false}
+      autoCapitalize="none"
+      autoComplete="off"
+      returnKeyType="search"
+      enterKeyHint="search"
+      submitBehavior="blurAndSubmit"
+      onSubmitEditing={() => Keyboard.dismiss()}
+      style={inputStyle}
+      outlineColor={colors.line}
+      left={inputIcon('magnify')}
+      right={
+        value === '' ? undefined : (
+          <TextInput.Icon
+            icon="close"
+            onPress={() => onChangeText('')}
+            forceTextInputFocus={false}
+            accessibilityLabel={SEARCH_TEXTS.clear}
+          />
+        )
+      }
+    />
+  );
+}
+
+/** The list's place when nothing matches the query: what was looked for, and a way back. */
+export function SearchNoMatch({ query, onClear }: { query: string; onClear: () => void }) {
+  return (
+    <Card gap={10} style={styles.noMatch}>
+      <IconTile
+        icon="magnify"
+        size={48}
+        iconColor={colors.brandGreen}
+        background={colors.softGreen}
+      />
+      <Text variant="titleSmall" style={styles.text}>
+        {SEARCH_TEXTS.noMatch(query)}
+      </Text>
+      <Button mode="text" onPress={onClear}>
+        {SEARCH_TEXTS.clear}
+      </Button>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  noMatch: { paddingVertical: 28, alignItems: 'center' },
+  text: { color: colors.ink, fontWeight: '700', textAlign: 'center' },
+});

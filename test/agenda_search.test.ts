@@ -1,0 +1,171 @@
+import { InspectionDraft, InspectionStatus } from '../src/domain/inspection';
+import { dayList, filtered, type AgendaFilter } from '../src/pages/agenda_list';
+import { AgendaSearchIndex, parseQuery } from '../src/pages/agenda_search';
+import { MINEIRA, PROTEGE, today, tomorrow, visits, type Visit } from './agenda_screen_fixture';
+
+const AGENDA: readonly Visit[] = [
+  {
+    id: 'onix',
+    at: today(8),
+    plate: 'JBR2D18',
+    description: 'Chevrolet Onix 1.0 LT prata',
+    address: 'Avenida Ipiranga, 6681 — Partenon, Pôrto Alegre/RS',
+    phone: '+55 51 98412-3390',
+  },
+  {
+    id: 'strada',
+    at: today(9),
+    plate: 'ABC-1234',
+    description: 'Fiat Strada Working branca',
+    address: 'Rua São João, 45 — Centro, São Paulo/SP',
+    phone: '(11) 3333-4444',
+    association: MINEIRA,
+  },
+  {
+    id: 'cg',
+    at: today(10),
+    plate: 'MNO5P67',
+    vehicleType: 'motorcycle',
+    description: 'Honda CG 160 Fan vermelha',
+    address: 'Travessa dos Açores, 12 — Jardim Botânico, Curitiba/PR',
+    phone: '(41) 99123-0000',
+  },
+  {
+    id: 'hilux',
+    at: tomorrow(9),
+    plate: 'JBS7E21',
+    description: 'Toyota Hilux SRV prata',
+    address: 'Rua Voluntários da Pátria, 300 — Centro, Porto Alegre/RS',
+    phone: '(51) 3212-8800',
+  },
+];
+
+const ALLOWED = new Set([PROTEGE.id, MINEIRA.id]);
+
+/** The agenda's drafts; "strada" and "hilux" completed. */
+function drafts(): readonly InspectionDraft[] {
+  return visits(AGENDA).map(
+    (assignment) =>
+      new InspectionDraft({
+        assignment,
+        status: ['strada', 'hilux'].includes(assignment.id)
+          ? InspectionStatus.completedLocal
+          : InspectionStatus.scheduled,
+      }),
+  );
+}
+
+const ids = (list: readonly InspectionDraft[]) => list.map((draft) => draft.assignment.id);
+
+describe('a query finds', () => {
+  const list = dayList(drafts(), ALLOWED, null);
+  const index = AgendaSearchIndex.of(list);
+
+  test.each([
+    // Accents and case
+    ['sao joao', ['strada']],
+    ['SÃO JOÃO', ['strada']],
+    ['porto alegre', ['onix', 'hilux']],
+    ['açores', ['cg']],
+    ['acores', ['cg']],
+    ['VOLUNTARIOS patria', ['hilux']],
+    // Plate forms
+    ['jbr2d18', ['onix']],
+    ['JBR-2D18', ['onix']],
+    ['jbr 2d18', ['onix']],
+    ['abc1234', ['strada']],
+    ['abc 1234', ['strada']],
+    ['ABC-1234', ['strada']],
+    // A partial plate, by the start of a word
+    ['jb', ['onix', 'hilux']],
+    ['jbr2', ['onix']],
+    ['1234', ['strada']],
+    // Two words in any order, each the start of a word of any field
+    ['prata onix', ['onix']],
+    ['onix prata', ['onix']],
+    ['prata', ['onix', 'hilux']],
+    ['prata centro', ['hilux']],
+    ['honda curit', ['cg']],
+    ['jbr2d18 ipiranga', ['onix']],
+    ['onix jbr 2d18', ['onix']],
+    // Phone digits, however they are written
+    ['98412', ['onix']],
+    ['984123390', ['onix']],
+    ['51984123390', ['onix']],
+    ['+55 (51) 98412-3390', ['onix']],
+    ['3390', ['onix']],
+    ['8800', ['hilux']],
+    // Association name
+    ['mineira', ['strada']],
+    ['união', ['strada']],
+    ['protege', ['onix', 'cg', 'hilux']],
+    ['protege prata', ['onix', 'hilux']],
+    // No match
+    ['onix curitiba', []],
+    ['piranga', []],
+    ['jbr2d19', []],
+    ['xyz', []],
+    ['55555', []],
+    // No word to look for
+    ['', ['onix', 'strada', 'cg', 'hilux']],
+    ['   ', ['onix', 'strada', 'cg', 'hilux']],
+    [' – ', ['onix', 'strada', 'cg', 'hilux']],
+  ])('%p: %p', (query, expected) => {
+    expect(ids(index.search(list, parseQuery(query)))).toEqual(expected);
+  });
+
+  test('a pasted text: its first 100 characters are the query', () => {
+    expect(ids(index.search(list, parseQuery('prata '.repeat(50))))).toEqual(['onix', 'hilux']);
+    expect(parseQuery('a'.repeat(500)).text).toHaveLength(100);
+  });
+});
+
+describe('with the filter and the day', () => {
+  const all = drafts();
+  test.each([
+    // filter, today only, query, expected
+    [0, false, 'prata', ['onix', 'hilux']],
+    [1, false, 'prata', ['onix']],
+    [2, false, 'prata', ['hilux']],
+    [0, true, 'prata', ['onix']],
+    [1, true, 'prata', ['onix']],
+    [2, true, 'prata', []],
+    [0, true, 'rua', ['strada']],
+    [1, true, 'rua', []],
+    [2, true, 'rua', ['strada']],
+    [2, false, 'rua', ['strada', 'hilux']],
+  ] as const)('filter %i, today %p, %p: %p', (filter, onlyToday, query, expected) => {
+    const [year, month, day] = today(12);
+    const days = dayList(all, ALLOWED, onlyToday ? { year, month, day } : null);
+    const shown = filtered(days, filter as AgendaFilter);
+    expect(ids(AgendaSearchIndex.of(all).search(shown, parseQuery(query)))).toEqual(expected);
+  });
+});
+
+describe('the index of a snapshot', () => {
+  test('follows a changed assignment and keeps a draft whose answers changed', () => {
+    const before = drafts();
+    const index = AgendaSearchIndex.of(before);
+    expect(AgendaSearchIndex.of(before)).toBe(index);
+
+    // The server moved the visit to another street; a saved answer changed another draft.
+    const [moved] = visits([{ ...(AGENDA[2] as Visit), address: 'Rua XV de Novembro, 99' }]);
+    if (moved === undefined) throw new Error('no assignment');
+    const answered = (before[0] as InspectionDraft).copyWith({
+      status: InspectionStatus.inProgress,
+    });
+    const after = before.map((draft) =>
+      draft.assignment.id === 'cg'
+        ? new InspectionDraft({ assignment: moved })
+        : draft === before[0]
+          ? answered
+          : draft,
+    );
+    const next = AgendaSearchIndex.of(after);
+    expect(ids(next.search(after, parseQuery('novembro')))).toEqual(['cg']);
+    expect(ids(next.search(after, parseQuery('acores')))).toEqual([]);
+    expect(ids(next.search(after, parseQuery('ipiranga')))).toEqual(['onix']);
+    // The old snapshot still answers for its own drafts.
+    expect(ids(index.search(before, parseQuery('acores')))).toEqual(['cg']);
+  });
+});
