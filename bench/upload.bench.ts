@@ -11,10 +11,9 @@
  *
  * The servers run in a child process and the link in another, so that neither the memory the
  * server takes for the chunks it keeps nor the link's timers count against the app's side,
- * whose memory growth above its settled baseline is measured while a photo is sent, twice: live
- * memory (a full collection before each sample, at every file read and after every chunk) and
- * memory as it is, garbage included, sampled by a 1 ms timer and at every read and chunk
- * boundary with no collection, which no short peak of a chunk slips past.
+ * whose live memory growth above its settled baseline (a full collection before each sample) is
+ * measured while a photo is sent, twice: sampled at every file read and after every chunk, and
+ * sampled densely, also by a 1 ms timer and before each chunk, which no chunk's peak slips past.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -173,17 +172,18 @@ const probe = {
 };
 
 /**
- * The memory in use as it is, garbage included, sampled by a 1 ms timer and at every file read
- * and chunk boundary (before and after each chunk's exchange), with no collection: the highest
- * reading is a peak that a chunk's own buffers, its TLS records and the digest's pieces cannot
- * slip between. Off while the timed rounds run.
+ * The same live memory sampled densely: by a 1 ms timer and at every file read and on both sides
+ * of every chunk's exchange, each sample after a full collection. A timer fires only between
+ * tasks, so what one task holds at its height is seen at the boundary after it: no chunk's
+ * buffers, TLS records or digest pieces slip between two samples. Off while the timed rounds run.
  */
-const rawProbe = {
+const denseProbe = {
   on: false,
   peak: 0,
   sample(): void {
-    if (!rawProbe.on) return;
-    rawProbe.peak = Math.max(rawProbe.peak, memory());
+    if (!denseProbe.on) return;
+    settle();
+    denseProbe.peak = Math.max(denseProbe.peak, memory());
   },
 };
 
@@ -196,7 +196,7 @@ const probedFiles: Files = {
       async read(offset, length) {
         const bytes = await file.read(offset, length);
         probe.sample();
-        rawProbe.sample();
+        denseProbe.sample();
         return bytes;
       },
       close: () => file.close(),
@@ -358,14 +358,14 @@ async function main(): Promise<void> {
       },
       async uploadChunk(path, bytes, workspace) {
         exchanges += 1;
-        rawProbe.sample();
+        denseProbe.sample();
         const start = performance.now();
         try {
           return await inner.uploadChunk(path, bytes, workspace);
         } finally {
           chunkMs.value += performance.now() - start;
           probe.sample();
-          rawProbe.sample();
+          denseProbe.sample();
         }
       },
     });
@@ -392,20 +392,20 @@ async function main(): Promise<void> {
     await queue.send(repository.draft(last));
     probe.on = false;
     const liveGrowth = probe.peak - baseline;
-    // And one with the raw probe: no collection while it runs, a 1 ms timer beside the hooks.
-    const rawKey = loopbackKeys[LOOPBACK_ROUNDS + 2] ?? '';
+    // And one with the dense probe: a 1 ms timer beside the hooks.
+    const denseKey = loopbackKeys[LOOPBACK_ROUNDS + 2] ?? '';
     settle();
-    const rawBaseline = memory();
-    rawProbe.peak = rawBaseline;
-    rawProbe.on = true;
-    const timer = setInterval(() => rawProbe.sample(), 1);
+    const denseBaseline = memory();
+    denseProbe.peak = denseBaseline;
+    denseProbe.on = true;
+    const timer = setInterval(() => denseProbe.sample(), 1);
     try {
-      await queue.send(repository.draft(rawKey));
+      await queue.send(repository.draft(denseKey));
     } finally {
       clearInterval(timer);
-      rawProbe.on = false;
+      denseProbe.on = false;
     }
-    const rawGrowth = rawProbe.peak - rawBaseline;
+    const denseGrowth = denseProbe.peak - denseBaseline;
     queue.dispose();
 
     exchanges = 0;
@@ -436,7 +436,7 @@ async function main(): Promise<void> {
       `  peak live memory growth during a send (heap + external, collected at every read and chunk): ${(liveGrowth / MIB).toFixed(2)} MiB`,
     );
     console.log(
-      `  peak memory growth during a send, garbage included (heap + external, a 1 ms timer and every read and chunk boundary, no collection): ${(rawGrowth / MIB).toFixed(2)} MiB`,
+      `  peak live memory growth during a send (the same, also sampled by a 1 ms timer and before each chunk): ${(denseGrowth / MIB).toFixed(2)} MiB`,
     );
     report(
       `Upload of a 4 MiB photo in 1 MiB chunks over HTTPS through a link of ${LINK.upBitsPerSecond / 1e6} Mbit/s up, ` +

@@ -24,9 +24,9 @@ cat <<'NOTE'
   the longest stretch between two turns of the event loop (a setImmediate chain) against the
   50 ms target, with the first commit's latency beside it.
 - home screen (P7): the same action on the same tree with 10 drafts instead of 5,000.
-- upload, peak memory: growth above the settled heap + external before the send; live (a full
-  collection before each sample at every read and chunk) and raw (a 1 ms timer and every read
-  and chunk boundary, no collection).
+- upload, peak memory: live growth (a full collection before each sample) above the settled
+  heap + external before the send, sampled at every read and after every chunk, and densely:
+  also by a 1 ms timer and before every chunk.
 - transport: node:https with a new connection per exchange offering the previous TLS session,
   as the app's client does, then Buffer.concat + toString + JSON.parse.
 - upload: one PUT of the same bytes with the same client to a route that reads the whole body
