@@ -37,6 +37,8 @@ cat <<'NOTE'
   screen, the same typing among 10 drafts instead of 2,000.
 - browser: the same steps in the same Chromium build with the demo agenda (7 drafts) in the
   workspace instead of 2,000; each run with its own server and fresh profile, runs interleaved.
+- web transfer: the same first visit with the compressed copies refused (`Accept-Encoding:
+  identity`), so the same files uncompressed, in the same Chromium build, runs interleaved.
 - inspection screen: the same step move and text save among 10 drafts instead of 2,000 (with
   the snapshot write dropped), and, with the write, the same snapshot bytes written, fsynced,
   renamed and the folder fsynced with node:fs.

@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
+import { finishWebExport } from '../tools/web-build/web_assets';
 import { ensureWebBuild } from '../tools/web-build/web_build';
 
 /**
@@ -23,6 +24,20 @@ async function checkOrigin(folder: string): Promise<void> {
   throw new Error(`The web export in ${folder} does not name ${origin}.`);
 }
 
+/** Cuts the icon fonts down and writes the compressed copies, then says what it did. */
+async function finish(folder: string): Promise<void> {
+  const report = await finishWebExport(folder);
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+  for (const icons of report.icons) {
+    process.stdout.write(
+      `Ícones ${icons.family}: ${icons.drawn.length} de ${icons.glyphs} glifos, ` +
+        `${kib(icons.bytesBefore)} → ${kib(icons.bytesAfter)}; mapa de glifos ` +
+        `${kib(icons.glyphMapBytes)} menor.\n`,
+    );
+  }
+  process.stdout.write(`Cópias comprimidas (br, gzip) de ${report.compressed} arquivos.\n`);
+}
+
 function exportWeb(folder: string, cache: string): Promise<void> {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', folder];
   return new Promise((done, fail) => {
@@ -37,7 +52,10 @@ function exportWeb(folder: string, cache: string): Promise<void> {
     child.stderr.on('data', (piece: Buffer) => log.push(piece));
     child.on('error', fail);
     child.on('close', (code) => {
-      if (code === 0) checkOrigin(folder).then(done, fail);
+      if (code === 0)
+        finish(folder)
+          .then(() => checkOrigin(folder))
+          .then(done, fail);
       else
         fail(
           new Error(`expo export failed (${code ?? 'signal'}):\n${Buffer.concat(log).toString()}`),

@@ -141,9 +141,13 @@ export function WorkspaceView({
   const [workspace, setWorkspace] = useState<Workspace | null>(null);
   useEffect(() => {
     const made = new Workspace(session, notifications, dependencies);
+    // Drawn from its first change on: until then it is loading, which the view shows already.
+    const unsubscribe = made.subscribe(() => setWorkspace(made));
     made.start();
-    setWorkspace(made);
-    return () => made.dispose();
+    return () => {
+      unsubscribe();
+      made.dispose();
+    };
   }, [session, notifications, dependencies]);
   return (
     <AppFrame ports={dependencies.adapters.screenPorts} main>

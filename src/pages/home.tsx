@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -13,15 +13,15 @@ import { Appbar, Button, Menu, Text } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
 
 import { useAppScope, usePlatform, useStore } from '../app_scope';
-import { ApiFailure, friendlyError } from '../domain/failures';
-import { decodeAssignments, ImportResult, type InspectionDraft } from '../domain/inspection';
-import { encodeJson } from '../domain/json';
+import { friendlyError } from '../domain/failures';
+import type { InspectionDraft } from '../domain/inspection';
 import type { WorkspaceRoutes } from '../navigation';
 import type { Association } from '../services/session';
 import { calendarDayOf, middayOf, type CalendarDay } from '../utils/calendar_day';
 import { colors } from '../utils/colors';
 import { dateLabel, twoDigits } from '../utils/date_labels';
-import { useStillShown } from '../utils/still_shown';
+import { useShownCheck } from '../utils/still_shown';
+import { failureText, useBusyFlag, useGuardedAction } from '../widgets/action_kit';
 import { AgendaSearchField, SearchNoMatch } from '../widgets/agenda_search_field';
 import { BrandLogo } from '../widgets/brand_logo';
 import { Card } from '../widgets/card';
@@ -439,21 +439,17 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
   const scope = useAppScope();
   const { repository, session, agendaSync, enableNotifications } = scope;
   const { imageCache } = usePlatform();
-  const shown = useStillShown();
+  const still = useShownCheck();
 
   const [filter, setFilter] = useState<AgendaFilter>(0);
   const [chosenDay, setChosenDay] = useState<CalendarDay | null>(null);
-  const [busy, setBusyState] = useState(false);
   // Kept while an inspection opened from the list is shown; a new workspace starts without it.
   const [query, setQuery] = useState('');
   // The day preselected in the open picker; null while it is closed.
   const [picking, setPicking] = useState<CalendarDay | null>(null);
-  // The flag itself, read synchronously: a second tap in the same frame must find it set.
-  const busyRef = useRef(false);
-  const setBusy = useCallback((value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  }, []);
+  // Shared by the refresh and the release of photo space: neither starts while the other runs.
+  const busyFlag = useBusyFlag();
+  const busy = busyFlag.busy;
 
   const draftTable = useStore(repository, (r) => r.draftTable);
   const olderVersionLoaded = useStore(repository, (r) => r.olderVersionLoaded);
@@ -493,55 +489,25 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
     [associations],
   );
 
-  const runImport = useCallback(async () => {
-    if (busyRef.current) return;
-    setBusy(true);
-    try {
-      let result: ImportResult;
-      if (agendaSync !== null) {
-        result = await agendaSync.refresh();
-      } else {
-        const workspace = session.workspaceIdentity;
-        await session.validate();
-        const answer = await session.request('/v1/inspection-assignments', workspace);
-        // An agenda fetched for a session that has ended since is not this workspace's to keep.
-        if (!shown.current || !session.signedIn || session.workspaceIdentity !== workspace) {
-          result = new ImportResult(0, 0);
-        } else {
-          result = await repository.importAssignments(decodeAssignments(encodeJson(answer)));
-        }
-      }
-      if (shown.current) showMessage(HOME_TEXTS.imported(result.imported));
-    } catch (error) {
-      if (shown.current) {
-        showMessage(error instanceof ApiFailure ? error.message : friendlyError(error));
-      }
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  }, [agendaSync, repository, session, setBusy, shown]);
+  const refresh = useGuardedAction(
+    async (still) => {
+      // The workspace gives every inspector a refresher; only a member's has none.
+      if (agendaSync === null) return;
+      const result = await agendaSync.refresh();
+      if (still()) showMessage(HOME_TEXTS.imported(result.imported));
+    },
+    { flag: busyFlag },
+  );
+  const onRefresh = refresh.run;
 
-  const firstFrame = useRef(false);
-  useEffect(() => {
-    if (firstFrame.current) return;
-    firstFrame.current = true;
-    // Without a refresher nothing else keeps the agenda current: fetch it once on arrival.
-    if (agendaSync !== null) return;
-    const frame = requestAnimationFrame(() => {
-      if (shown.current) void runImport();
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [agendaSync, runImport, shown]);
-
-  const onRefresh = useCallback(() => void runImport(), [runImport]);
-
+  const { isBusy, set: setBusy } = busyFlag;
   const onRelease = useCallback(
     () =>
       void releaseSpace(
         { session, repository, imageCache },
-        { isBusy: () => busyRef.current, setBusy, stillShown: () => shown.current },
+        { isBusy, setBusy, stillShown: still },
       ),
-    [imageCache, repository, session, setBusy, shown],
+    [imageCache, repository, session, isBusy, setBusy, still],
   );
 
   const onRoutes = useCallback(() => navigation.navigate('VisitRoutes'), [navigation]);
@@ -551,12 +517,12 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
     void (async () => {
       try {
         const text = await enableNotifications();
-        if (shown.current && text !== '') showMessage(text);
+        if (still() && text !== '') showMessage(text);
       } catch (error) {
-        if (shown.current) showMessage(friendlyError(error));
+        if (still()) showMessage(friendlyError(error));
       }
     })();
-  }, [enableNotifications, shown]);
+  }, [enableNotifications, still]);
 
   const onExit = useCallback(() => void session.logout(), [session]);
 
@@ -568,12 +534,10 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
           // rebuilt with the new association's inspections, so nothing is shown on success.
           await session.acceptAssociation(id);
         } catch (error) {
-          if (shown.current) {
-            showMessage(error instanceof ApiFailure ? error.message : HOME_TEXTS.acceptFailed);
-          }
+          if (still()) showMessage(failureText(error, HOME_TEXTS.acceptFailed));
         }
       })(),
-    [session, shown],
+    [session, still],
   );
 
   const onPickDay = useCallback(
@@ -639,7 +603,7 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
         onDismiss={() => setPicking(null)}
         onConfirm={(day) => {
           setPicking(null);
-          if (shown.current) setChosenDay(day);
+          if (still()) setChosenDay(day);
         }}
       />
     </View>

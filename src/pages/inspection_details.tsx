@@ -4,7 +4,7 @@ import type {
   NativeStackNavigationProp,
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { Fragment, memo, useMemo, useRef, useState } from 'react';
+import { Fragment, memo, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Text } from 'react-native-paper';
 
@@ -19,7 +19,8 @@ import {
 import { openForResult, type WorkspaceRoutes } from '../navigation';
 import { colors } from '../utils/colors';
 import { dateLabel, timeLabel, twoDigits } from '../utils/date_labels';
-import { useStillShown } from '../utils/still_shown';
+import { useShownCheck } from '../utils/still_shown';
+import { useGuardedAction } from '../widgets/action_kit';
 import { AssociationReview } from '../widgets/association_review';
 import { vehicleIcon } from '../widgets/camera';
 import { OutlinedCard } from '../widgets/card';
@@ -94,40 +95,28 @@ export function InspectionDetails({ route, navigation }: Props) {
   const { inspectionKey } = route.params;
   const { repository } = useAppScope();
   const { clipboard } = usePlatform();
-  const shown = useStillShown();
+  const shown = useShownCheck();
   const draft = useStore(repository, (snapshot) => snapshot.find(inspectionKey), [inspectionKey]);
-  const [starting, setStartingState] = useState(false);
-  const startingRef = useRef(false);
 
-  const setStarting = (value: boolean) => {
-    startingRef.current = value;
-    setStartingState(value);
-  };
-
-  const start = async () => {
-    if (startingRef.current) return;
-    setStarting(true);
+  const starter = useGuardedAction(async (still) => {
     const opener = navigation as NativeStackNavigationProp<ParamListBase>;
-    try {
-      if (repository.draft(inspectionKey).status === InspectionStatus.completedLocal) {
-        await openForResult(opener, 'InspectionReview', { inspectionKey });
-      } else {
-        await repository.start(inspectionKey);
-        if (!shown.current) return;
-        await openForResult(opener, 'Inspection', { inspectionKey });
-      }
-    } catch (failure) {
-      if (shown.current) showMessage(friendlyError(failure));
+    if (repository.draft(inspectionKey).status === InspectionStatus.completedLocal) {
+      await openForResult(opener, 'InspectionReview', { inspectionKey });
+    } else {
+      await repository.start(inspectionKey);
+      if (!still()) return;
+      await openForResult(opener, 'Inspection', { inspectionKey });
     }
-    if (shown.current) setStarting(false);
-  };
+  });
+  const starting = starter.busy;
+  const start = starter.perform;
 
   const copy = async (text: string, done: string) => {
     try {
       await clipboard.setText(text);
-      if (shown.current) showMessage(done);
+      if (shown()) showMessage(done);
     } catch (failure) {
-      if (shown.current) showMessage(friendlyError(failure));
+      if (shown()) showMessage(friendlyError(failure));
     }
   };
 

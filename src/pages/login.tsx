@@ -12,10 +12,9 @@ import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useRootScope, useStore, type Store } from '../app_scope';
-import { ApiFailure } from '../domain/failures';
 import type { RootRoutes } from '../navigation';
 import { colors } from '../utils/colors';
-import { useStillShown } from '../utils/still_shown';
+import { useGuardedAction } from '../widgets/action_kit';
 import { BrandLogo } from '../widgets/brand_logo';
 import { decorative, Eyebrow, IconTile } from '../widgets/design';
 import { EmailField } from '../widgets/email_field';
@@ -78,31 +77,23 @@ export function Login({ navigation }: NativeStackScreenProps<RootRoutes, 'Login'
     session ?? NO_SESSION,
     (snapshot) => snapshot.message,
   );
-  const shown = useStillShown();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  // State lags a render behind: a second tap in the same frame must still see the first.
-  const running = useRef(false);
   const passwordInput = useRef<NativeTextInput>(null);
 
-  const login = async (): Promise<void> => {
-    if (running.current || session === null) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
+  const signIn = useGuardedAction(
+    async (still) => {
+      if (session === null) return;
+      setError(null);
       await session.login(email, password);
       // Signed in: the root leaves this screen; the password must not outlive the attempt.
-      if (shown.current) setPassword('');
-    } catch (failure) {
-      if (shown.current) setError(failure instanceof ApiFailure ? failure.message : LOGIN_FAILED);
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
+      if (still()) setPassword('');
+    },
+    { fallback: LOGIN_FAILED, onFailure: setError },
+  );
+  const busy = signIn.busy;
+  const login = signIn.perform;
 
   const notice = error ?? configurationError ?? sessionMessage;
 
@@ -200,33 +191,26 @@ export function Login({ navigation }: NativeStackScreenProps<RootRoutes, 'Login'
 /** Shown instead of the workspace while the account must replace its temporary password. */
 export function ChangePassword() {
   const { session } = useRootScope();
-  const shown = useStillShown();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const running = useRef(false);
 
-  const save = async (): Promise<void> => {
-    if (running.current || session === null) return;
-    if (!acceptableNewPassword(next, confirmation)) {
-      setError(PASSWORD_RULE);
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
+  const change = useGuardedAction(
+    async () => {
+      if (session === null) return;
+      if (!acceptableNewPassword(next, confirmation)) {
+        setError(PASSWORD_RULE);
+        return;
+      }
+      setError(null);
       // On success the session holds the renewed account and the root opens the workspace.
       await session.changePassword(current, next);
-    } catch (failure) {
-      if (shown.current) setError(failure instanceof ApiFailure ? failure.message : CHANGE_FAILED);
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
+    },
+    { fallback: CHANGE_FAILED, onFailure: setError },
+  );
+  const busy = change.busy;
+  const save = change.perform;
 
   return (
     <Column>

@@ -1,17 +1,16 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { useAppScope, useStore } from '../app_scope';
-import { friendlyError } from '../domain/failures';
 import { InspectionStatus, type InspectionStep } from '../domain/inspection';
 import type { LocalStorage } from '../data/local_storage';
 import { useCloseWithResult, type WorkspaceRoutes } from '../navigation';
 import { colors } from '../utils/colors';
-import { useStillShown } from '../utils/still_shown';
+import { useGuardedAction } from '../widgets/action_kit';
 import { StoredPhoto } from '../widgets/camera';
 import { OutlinedCard } from '../widgets/card';
 import { ActionDock, decorative, Eyebrow, type IconName, IconTile } from '../widgets/design';
@@ -46,21 +45,25 @@ type Props = NativeStackScreenProps<WorkspaceRoutes, 'InspectionReview'>;
 export function InspectionReview({ route, navigation }: Props) {
   const { inspectionKey } = route.params;
   const { repository } = useAppScope();
-  const shown = useStillShown();
   const close = useCloseWithResult('InspectionReview');
   const draft = useStore(repository, (snapshot) => snapshot.find(inspectionKey), [inspectionKey]);
-  const [completing, setCompletingState] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const completingRef = useRef(false);
   // Closing takes one render: the screen first stops refusing its removal, then goes.
   const [closing, setClosing] = useState<{ readonly value: true | number } | null>(null);
 
-  const setCompleting = (value: boolean) => {
-    completingRef.current = value;
-    setCompletingState(value);
-  };
-
   const closeWith = useCallback((value: true | number) => setClosing({ value }), []);
+
+  const completion = useGuardedAction(
+    async (still) => {
+      setError(null);
+      await repository.complete(inspectionKey);
+      if (still()) closeWith(true);
+    },
+    { onFailure: setError },
+  );
+  // Still completing while the screen closes after it: the button keeps its "Salvando…".
+  const completing = completion.busy || closing?.value === true;
+  const complete = completion.perform;
 
   // The completion is not abandoned half-way by a back gesture; its own close goes through.
   usePreventRemove(completing && closing === null, () => undefined);
@@ -68,22 +71,6 @@ export function InspectionReview({ route, navigation }: Props) {
   useEffect(() => {
     if (closing !== null) close(closing.value);
   }, [closing, close]);
-
-  const complete = async () => {
-    if (completingRef.current) return;
-    setCompleting(true);
-    setError(null);
-    try {
-      await repository.complete(inspectionKey);
-      if (shown.current) {
-        closeWith(true);
-        return;
-      }
-    } catch (failure) {
-      if (shown.current) setError(friendlyError(failure));
-    }
-    if (shown.current) setCompleting(false);
-  };
 
   const header = (
     <ScreenHeader
