@@ -199,3 +199,21 @@ function patched(
   }
   return next;
 }
+
+/**
+ * The lists a screen showed last, so that the next ones are made from them (`agendaLists`).
+ * One per screen instance, kept in its state.
+ */
+export class AgendaListsKeeper {
+  #last: AgendaLists | null = null;
+
+  next(
+    table: DraftTable,
+    allowed: ReadonlySet<string>,
+    day: CalendarDay | null,
+    filter: AgendaFilter,
+  ): AgendaLists {
+    this.#last = agendaLists(this.#last, table, allowed, day, filter);
+    return this.#last;
+  }
+}

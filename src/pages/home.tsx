@@ -33,7 +33,7 @@ import { showMessage } from '../widgets/messages';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { ScreenHeader } from '../widgets/screen_header';
 import { SyncStatus } from '../widgets/sync_status';
-import { agendaLists, percentage, type AgendaFilter, type AgendaLists } from './agenda_list';
+import { AgendaListsKeeper, percentage, type AgendaFilter } from './agenda_list';
 import { AgendaSearchIndex, isEmptyQuery, parseQuery } from './agenda_search';
 import { releaseSpace } from './release_space';
 
@@ -457,21 +457,14 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
 
   // Derived once per change of the drafts, the accepted associations, the day or the filter,
   // from the lists before it and the drafts that changed; the cards only read their own draft.
-  const lists = useRef<AgendaLists | null>(null);
+  const [lists] = useState(() => new AgendaListsKeeper());
   const {
     days,
     completed,
     shown: inFilter,
   } = useMemo(
-    () =>
-      (lists.current = agendaLists(
-        lists.current,
-        draftTable,
-        allowedAssociations,
-        chosenDay,
-        filter,
-      )),
-    [draftTable, allowedAssociations, chosenDay, filter],
+    () => lists.next(draftTable, allowedAssociations, chosenDay, filter),
+    [lists, draftTable, allowedAssociations, chosenDay, filter],
   );
   // The search narrows the cards only: the summary keeps counting the day. Without a query the
   // index of every draft is not even looked at.
