@@ -16,7 +16,7 @@ import {
 import type { InspectionStep } from '../domain/inspection';
 import { encodeJson, freezeMap, isJsonArray, jsonNumberValue } from '../domain/json';
 import type { JsonObject, JsonValue } from '../domain/json';
-import { Listenable } from '../domain/listenable';
+import { Store } from '../domain/store';
 import { SerialQueue } from '../domain/serial_queue';
 import { Instant } from '../domain/time_stamp';
 import type { Clock } from '../platform/clock';
@@ -131,7 +131,7 @@ function pendingCaptureOf(value: JsonValue | undefined): PendingCapture | null {
  * written as a complete snapshot, and only then replaces the state in memory and is announced
  * to the listeners; a failed write leaves memory exactly as it was.
  */
-export class InspectionRepository extends Listenable {
+export class InspectionRepository extends Store<RepositorySnapshot> {
   readonly storage: LocalStorage;
   readonly #random: RandomSource;
   readonly #clock: Clock;
@@ -142,7 +142,6 @@ export class InspectionRepository extends Listenable {
   #activeInspection: string | null = null;
   #revision = 0;
   readonly #queue = new SerialQueue();
-  #snapshot: RepositorySnapshot | null = null;
   /** The background encoding of the loaded drafts, while it runs. */
   #warmUp: {
     cancel: (() => void) | null;
@@ -192,23 +191,20 @@ export class InspectionRepository extends Listenable {
    * only when a reader asks for it, once per change of the drafts: a screen that reads one
    * draft never pays for the others.
    */
-  getSnapshot(): RepositorySnapshot {
-    if (this.#snapshot === null) {
-      const drafts = this.#drafts;
-      this.#snapshot = Object.freeze({
-        revision: this.#revision,
-        get drafts() {
-          return drafts.list;
-        },
-        draftTable: drafts,
-        pendingCapture: this.#pendingCapture,
-        activeInspection: this.#activeInspection,
-        resumableInspectionKey: this.resumableInspectionKey,
-        olderVersionLoaded: this.storage.olderVersionLoaded,
-        find: (key: string) => drafts.get(key),
-      });
-    }
-    return this.#snapshot;
+  protected build(): RepositorySnapshot {
+    const drafts = this.#drafts;
+    return Object.freeze({
+      revision: this.#revision,
+      get drafts() {
+        return drafts.list;
+      },
+      draftTable: drafts,
+      pendingCapture: this.#pendingCapture,
+      activeInspection: this.#activeInspection,
+      resumableInspectionKey: this.resumableInspectionKey,
+      olderVersionLoaded: this.storage.olderVersionLoaded,
+      find: (key: string) => drafts.get(key),
+    });
   }
 
   /** @throws StateFailure "Vistoria não encontrada." */
@@ -461,7 +457,6 @@ export class InspectionRepository extends Listenable {
 
   #publish(): void {
     this.#revision += 1;
-    this.#snapshot = null;
     this.notify();
   }
 
