@@ -10,6 +10,54 @@ const nodeBuiltins = [...new Set(builtinModules.map((name) => name.replace(/^nod
 const escaped = nodeBuiltins.map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
 const forbiddenBuiltins = `^(node:)?(${escaped.join('|')})(/.*)?$`;
 
+// Each layer's forbidden imports, as anchored expressions on the import's text: relative
+// imports reach the same folder by different paths ('../data/x', '../../src/data/x').
+const builtins = {
+  regex: forbiddenBuiltins,
+  message: 'Node built-ins belong in src/platform/node/ only.',
+};
+const config = {
+  regex: '(^|/)config$',
+  message: 'The domain takes build settings as parameters from the composition root.',
+};
+const services = {
+  regex: '(^|/)services(/|$)',
+  message: 'Services sit above this layer; it must not import them.',
+};
+const data = { regex: '(^|/)data(/|$)', message: 'The domain has no storage.' };
+const adapters = {
+  regex: '(^|/)platform/((expo|web|node)(/|$)|adapters(\\.web)?$)',
+  message: 'Platform adapters are chosen by the composition root and reached through ports.',
+};
+const dataValues = {
+  regex: '(^|/)data(/|$)',
+  allowTypeImports: true,
+  message: 'Screens read the repository through the store hook; only its types may be imported.',
+};
+const transport = [
+  {
+    regex: '(^|/)platform/(fetch_)?http$|(^|/)services/session/(transport|http)$',
+    message: 'Screens reach the server only through services.',
+  },
+  {
+    regex: '(^|/)services/session$',
+    importNames: [
+      'HttpApiTransport',
+      'TransportOptions',
+      'body',
+      'MAX_CHUNK_BYTES',
+      'MAX_RESPONSE_BYTES',
+    ],
+    message: 'Screens reach the server only through services.',
+  },
+];
+
+// One rule carries every folder's list: a later block that sets it replaces an earlier one for
+// the same files, so each block repeats the built-ins.
+const restricted = (...patterns) => ({
+  '@typescript-eslint/no-restricted-imports': ['error', { patterns: [builtins, ...patterns] }],
+});
+
 export default tseslint.config(
   {
     ignores: [
@@ -35,25 +83,35 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'error',
+      // The compiler-era rules as errors: a ref written while rendering, state set in an effect
+      // or a value read during render from a mutable ref is a fault on screen, not a style.
+      ...Object.fromEntries(
+        Object.keys(reactHooks.configs['recommended-latest'].rules).map((rule) => [rule, 'error']),
+      ),
     },
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/platform/node/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: forbiddenBuiltins,
-              message: 'Node built-ins belong in src/platform/node/ only.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: restricted(),
+  },
+  {
+    files: ['src/domain/**/*.ts'],
+    rules: restricted(config, services, data, adapters),
+  },
+  {
+    files: ['src/data/**/*.ts'],
+    rules: restricted(services),
+  },
+  {
+    // The screens' own code; their tests arrange state through the layers below.
+    files: [
+      'src/pages/**/*.ts',
+      'src/pages/**/*.tsx',
+      'src/widgets/**/*.ts',
+      'src/widgets/**/*.tsx',
+    ],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: restricted(adapters, dataValues, ...transport),
   },
 );

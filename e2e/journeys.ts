@@ -223,6 +223,45 @@ async function holdLocationAfterNextFix(page: Page): Promise<void> {
   });
 }
 
+/**
+ * What the newest saved state of the device says of a photo being taken, read from the browser's
+ * private file system: no pending photo; a pending photo without its camera file; or one whose
+ * camera file is recorded in the state and is on the device, which a reload must then recover.
+ */
+async function pendingPhoto(page: Page): Promise<'none' | 'named' | 'onDevice'> {
+  // No named functions inside: the page gets this function's text alone.
+  return page.evaluate(async () => {
+    const top = await navigator.storage.getDirectory();
+    const newest: { folder: FileSystemDirectoryHandle; name: string }[] = [];
+    for (const folders = [top]; folders.length > 0; ) {
+      const folder = folders.pop() ?? top;
+      let last: string | null = null;
+      for await (const [name, handle] of folder.entries()) {
+        if (handle instanceof FileSystemDirectoryHandle) folders.push(handle);
+        else if (/^state-\d+\.json$/.test(name) && (last === null || name > last)) last = name;
+      }
+      if (last !== null) newest.push({ folder, name: last });
+    }
+    for (const { folder, name } of newest) {
+      const text = await (await (await folder.getFileHandle(name)).getFile()).text();
+      const state = JSON.parse(text) as { pendingCapture?: { sourcePath?: string | null } | null };
+      const source = state.pendingCapture?.sourcePath;
+      if (state.pendingCapture === null || state.pendingCapture === undefined) continue;
+      if (source === null || source === undefined) return 'named';
+      const parts = source.split('/').filter((part) => part !== '');
+      try {
+        let place = top;
+        for (const part of parts.slice(0, -1)) place = await place.getDirectoryHandle(part);
+        const file = await (await place.getFileHandle(parts[parts.length - 1] ?? '')).getFile();
+        return file.size > 0 ? 'onDevice' : 'named';
+      } catch {
+        return 'named';
+      }
+    }
+    return 'none';
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // The journeys
 
@@ -314,15 +353,14 @@ const journeys: Journey[] = [
       await tap(page, 'Iniciar vistoria');
       await see(page, 'Etapa 1 de 3');
 
-      // (a) Typed text: what was saved stays; what was typed a moment ago may or may not have
-      // made it, but the step screen comes back at this step with a field that starts with it.
+      // (a) Typed text: what was saved stays, and what was typed a moment before the reload,
+      // inside the pause before its save, comes back from the page's journal.
       await answerField(page).fill('Para-choque riscado');
       await see(page, 'Respostas salvas neste aparelho.');
       await answerField(page).pressSequentially(' e farol trincado', { delay: 10 });
       await page.reload();
       await see(page, 'Etapa 1 de 3');
-      const kept = await answerField(page).inputValue();
-      assert.ok(kept.startsWith('Para-choque riscado'), `the saved text is kept: "${kept}"`);
+      assert.equal(await answerField(page).inputValue(), 'Para-choque riscado e farol trincado');
       await world.screenshot('crash-text-reopened');
 
       // (b) A photo chosen, the page killed before it was saved.
@@ -334,18 +372,15 @@ const journeys: Journey[] = [
       await tap(page, 'Tirar foto');
       await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
       await see(page, 'Aguardando câmera ou salvamento…');
-      // Let the camera's file and its path reach the device before the kill.
-      await page.waitForTimeout(1500);
+      // The kill lands once the camera's file and its path are on the device, the location
+      // still held: the photo is there, not yet saved in the inspection.
+      await eventually(async () => assert.equal(await pendingPhoto(page), 'onDevice'));
       await page.reload();
       await see(page, 'Etapa 2 de 3');
-      await see(
-        page,
-        /^(Foto recuperada e salva na vistoria original\.|Há uma captura interrompida\.)/,
-      );
+      await see(page, 'Foto recuperada e salva na vistoria original.');
       await world.look('crash-photo-recovered');
-      if ((await page.getByText('Foto recuperada e salva na vistoria original.').count()) > 0) {
-        await see(page, 'Foto salva neste aparelho.');
-      }
+      await see(page, 'Foto salva neste aparelho.');
+      assert.equal(await pendingPhoto(page), 'none', 'the recovered photo is no longer pending');
       assert.equal(server.control.photos('vst-e2e-crash').length, 0, 'nothing sent yet');
 
       // The browser's back button leaves the step screen as its own back arrow does: what was
@@ -357,9 +392,54 @@ const journeys: Journey[] = [
       // The reload reopened the step screen straight over the agenda.
       await openCard(page, 'QRS1A23');
       await tap(page, 'Continuar vistoria');
-      await see(page, /^Etapa \d de 3$/);
-      if ((await page.getByText('Etapa 1 de 3').count()) === 0) await tap(page, 'Anterior');
+      // It reopens where it was left.
+      await see(page, 'Etapa 1 de 3');
       assert.equal(await answerField(page).inputValue(), 'Para-choque riscado, farol trincado');
+    },
+  },
+  {
+    name: 'interrupted capture: a reload while the camera is open leaves the attempt to discard',
+    async run(world) {
+      const { page, server } = world;
+      putShortAssignment(world, 'vst-e2e-interrupted', 'QRS2B34');
+      await world.openApp();
+      await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+      await openCard(page, 'QRS2B34');
+      await tap(page, 'Iniciar vistoria');
+      await see(page, 'Etapa 1 de 3');
+      await answerField(page).fill('Sem avarias');
+      await see(page, 'Respostas salvas neste aparelho.');
+      await tap(page, 'Próximo');
+      await see(page, 'Etapa 2 de 3');
+
+      // The camera is open and nothing is chosen: the attempt is recorded, and no photo exists
+      // anywhere, so the reload cannot recover one.
+      const chooser = page.waitForEvent('filechooser');
+      await tap(page, 'Tirar foto');
+      await chooser;
+      await eventually(async () => assert.equal(await pendingPhoto(page), 'named'));
+      await page.reload();
+      await see(page, 'Etapa 2 de 3');
+      await see(
+        page,
+        'Há uma captura interrompida. Tente recuperar ou descarte apenas essa tentativa.',
+      );
+      await world.look('capture-interrupted');
+      assert.equal(await page.getByText('Foto salva neste aparelho.').count(), 0);
+
+      await tap(page, 'Descartar tentativa');
+      await see(page, 'Descartar esta tentativa?');
+      // The dialog's button, drawn over the banner's of the same name.
+      await page
+        .getByRole('button', { name: 'Descartar tentativa', exact: true })
+        .filter({ visible: true })
+        .last()
+        .click();
+      await see(page, 'Tentativa descartada. As fotos já salvas foram mantidas.');
+      assert.equal(await pendingPhoto(page), 'none', 'the attempt is gone from the device');
+      // The step takes its photo as usual afterwards.
+      await takePhoto(page, await cameraPhoto(page));
+      assert.equal(server.control.photos('vst-e2e-interrupted').length, 0, 'nothing sent yet');
     },
   },
   {

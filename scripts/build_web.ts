@@ -8,6 +8,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 import { addOfflineShell } from '../tools/web-build/offline_shell';
+import { finishWebExport } from '../tools/web-build/web_assets';
 import { ensureWebBuild } from '../tools/web-build/web_build';
 
 /**
@@ -22,6 +23,23 @@ async function checkOrigin(folder: string): Promise<void> {
     if ((await readFile(join(scripts, name), 'utf8')).includes(JSON.stringify(origin))) return;
   }
   throw new Error(`The web export in ${folder} does not name ${origin}.`);
+}
+
+/** Cuts the icon fonts down and writes the compressed copies, then says what it did. */
+async function finish(folder: string): Promise<void> {
+  // The service worker lists the files by their final names, and is compressed with the rest.
+  const report = await finishWebExport(folder, {
+    beforeCompression: () => addOfflineShell(folder, resolve(__dirname, '..')),
+  });
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+  for (const icons of report.icons) {
+    process.stdout.write(
+      `Ícones ${icons.family}: ${icons.drawn.length} de ${icons.glyphs} glifos, ` +
+        `${kib(icons.bytesBefore)} → ${kib(icons.bytesAfter)}; mapa de glifos ` +
+        `${kib(icons.glyphMapBytes)} menor.\n`,
+    );
+  }
+  process.stdout.write(`Cópias comprimidas (br, gzip) de ${report.compressed} arquivos.\n`);
 }
 
 function exportWeb(folder: string, cache: string): Promise<void> {
@@ -39,9 +57,9 @@ function exportWeb(folder: string, cache: string): Promise<void> {
     child.on('error', fail);
     child.on('close', (code) => {
       if (code === 0)
-        checkOrigin(folder)
-          .then(() => addOfflineShell(folder, resolve(__dirname, '..')))
-          .then(() => done(), fail);
+        finish(folder)
+          .then(() => checkOrigin(folder))
+          .then(done, fail);
       else
         fail(
           new Error(`expo export failed (${code ?? 'signal'}):\n${Buffer.concat(log).toString()}`),

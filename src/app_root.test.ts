@@ -4,7 +4,7 @@ import { localServerPerFile } from '../test/local_server';
 import { SEED_INSPECTOR, SEED_MEMBER } from '../test/server_fixture';
 import { tempDirPerTest } from '../test/temp_dir';
 import { SEED_ASSOCIATIONS, SEED_TEMPORARY_INSPECTOR } from '../tools/association-server/seed';
-import { AppRoot, IMAGE_CACHE_BYTES, ROOT_TEXTS, type RootSnapshot } from './app_root';
+import { AppRoot, ROOT_TEXTS, type RootSnapshot } from './app_root';
 import { MemorySecureStore } from './platform/node/secure_store';
 import { Workspace } from './workspace';
 
@@ -95,10 +95,8 @@ describe('start-up', () => {
     root.start();
     root.start();
     await root.initialized;
-    expect(platform.screenPorts.imageCache.calls).toStrictEqual([
-      `limitMemory ${IMAGE_CACHE_BYTES}`,
-    ]);
-    expect(IMAGE_CACHE_BYTES).toBe(32 * 1024 * 1024);
+    // 32 MiB of decoded images.
+    expect(platform.screenPorts.imageCache.calls).toStrictEqual(['limitMemory 33554432']);
     expect(platform.screenPorts.lifecycle.listenerCount).toBe(1);
     const ready = root.getSnapshot();
     expect(ready).toMatchObject({ screen: 'login', key: 'login', loading: false });

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { useOptionalAppScope } from './app_scope';
 import { SERVER_ORIGIN } from './config';
 import { appUpdater } from './platform/app_update';
-import { showMessage } from './widgets/common';
+import { showMessage } from './widgets/messages';
 
 export const APP_UPDATE_TEXTS = Object.freeze({
   installed: 'Nova versão instalada.',

@@ -28,15 +28,11 @@ import { PrivacyInformation } from './pages/privacy';
 import { AccessRecoveryPage } from './pages/recovery';
 import { InspectionReview } from './pages/review';
 import { VisitRoutesPage } from './pages/routes';
+import { OWNER_LOCK_TEXTS } from './platform/owner_lock';
 import type { ScreenPorts } from './platform/screen_ports';
 import { colors } from './utils/colors';
-import {
-  clearMessages,
-  ConfirmationHost,
-  dismissConfirmation,
-  MessageHost,
-} from './widgets/common';
-import { OWNER_LOCK_TEXTS } from './platform/owner_lock';
+import { ConfirmationHost, dismissConfirmation } from './widgets/confirmations';
+import { clearMessages, MessageHost } from './widgets/messages';
 import { AppTheme, decorative, type IconName } from './widgets/design';
 import { ResumeInspection } from './widgets/resume_inspection';
 
@@ -185,14 +181,27 @@ export function WorkspaceOwnerScreen({
   );
 }
 
+// Screens that draw their own app bar (a ScreenHeader, or none at all on the sign-in screens).
+const OWN_HEADER: ReadonlySet<string> = new Set([
+  'Home',
+  'InspectionDetails',
+  'Inspection',
+  'InspectionReview',
+  'Login',
+  'ChangePassword',
+] satisfies (keyof WorkspaceRoutes | keyof RootRoutes)[]);
+
 // The header of every stack: Portuguese back label; on the web a back button whose accessible
 // name is Portuguese as well (the library's would read "Voltar, back").
 function stackOptions({
   navigation,
+  route,
 }: {
   navigation: { canGoBack(): boolean; goBack(): void };
+  route: { name: string };
 }): NativeStackNavigationOptions {
   return {
+    headerShown: !OWN_HEADER.has(route.name),
     headerBackTitle: FRAME_TEXTS.back,
     headerTintColor: colors.ink,
     headerStyle: { backgroundColor: colors.white },
@@ -408,10 +417,10 @@ export function RootNavigator({
             <RootStack.Screen
               name="ChangePassword"
               component={ChangePassword}
-              options={{ title: 'Trocar senha' }}
+              options={{ title: 'Nova senha' }}
             />
           ) : (
-            <RootStack.Screen name="Login" component={Login} options={{ headerShown: false }} />
+            <RootStack.Screen name="Login" component={Login} options={{ title: 'Entrar' }} />
           )}
           <RootStack.Screen
             name="AccessRecovery"

@@ -19,7 +19,7 @@ import { appUpdater } from './platform/app_update';
 import type { PlatformAdapters } from './platform/platform_adapters';
 import type { InspectorNotifications } from './services/inspector_notifications';
 import type { SessionController } from './services/session';
-import { showMessage } from './widgets/common';
+import { showMessage } from './widgets/messages';
 import './widgets/date_locale';
 import { Workspace, type WorkspaceDependencies } from './workspace';
 
@@ -144,9 +144,13 @@ export function WorkspaceView({
   const [workspace, setWorkspace] = useState<Workspace | null>(null);
   useEffect(() => {
     const made = new Workspace(session, notifications, dependencies);
+    // Drawn from its first change on: until then it is loading, which the view shows already.
+    const unsubscribe = made.subscribe(() => setWorkspace(made));
     made.start();
-    setWorkspace(made);
-    return () => made.dispose();
+    return () => {
+      unsubscribe();
+      made.dispose();
+    };
   }, [session, notifications, dependencies]);
   return (
     <AppFrame ports={dependencies.adapters.screenPorts} main>

@@ -28,7 +28,7 @@ export function useStore<S, T>(
 ): S | T {
   // The selector is the caller's inline function, new at every render: it counts as changed only
   // when one of the outside values it reads (`deps`, the caller's list) changed.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // eslint-disable-next-line react-hooks/exhaustive-deps, react-hooks/use-memo
   const selector = useMemo(() => (select ?? identity) as (snapshot: S) => S | T, deps);
   const getSnapshot = useCallback(() => store.getSnapshot(), [store]);
   return useSyncExternalStoreWithSelector(

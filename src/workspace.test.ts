@@ -52,6 +52,7 @@ function made(
     lifecycle?: LifecycleState | null;
     files?: Files;
     platform?: NodePlatform;
+    autoStart?: boolean;
   } = {},
 ): Opened {
   const clock = new FakeClock();
@@ -64,6 +65,7 @@ function made(
     lifecycle: platform.screenPorts.lifecycle,
     imageCache: platform.screenPorts.imageCache,
     clock,
+    ...(options.autoStart === undefined ? {} : { autoStart: options.autoStart }),
   });
   owned.push(workspace);
   const heard: WorkspaceSnapshot[] = [];
@@ -155,6 +157,27 @@ describe('preparing', () => {
   ])('started while the lifecycle is %s: the agenda refresher active is %s', async (state, on) => {
     const open = await opened(await inspector(), { lifecycle: state });
     expect(scopeOf(open).agendaSync?.active).toBe(on);
+  });
+
+  test('without autoStart the queue and the refresher wait for the caller, in the foreground too', async () => {
+    const session = await inspector();
+    const open = await opened(session, { lifecycle: 'resumed', autoStart: false });
+    const scope = scopeOf(open);
+    const record = putAssignment(server.control, [{ id: 'obs', kind: 'text' }]);
+    const resultPath = `${AGENDA}/${record.id}/result`;
+    await completeInspection(
+      scope.repository,
+      appAssignment(server.control, record),
+      { values: { obs: 'Sem avarias' } },
+      temp.path,
+    );
+    await flushPromises();
+    expect(scope.agendaSync?.active).toBe(false);
+    expect(server.control.requestsTo('GET', AGENDA)).toHaveLength(0);
+    expect(server.control.requestsTo('POST', resultPath)).toHaveLength(0);
+
+    scope.inspectionSync.start();
+    await until(() => server.control.requestsTo('POST', resultPath).length === 1);
   });
 
   test('a member workspace: its assignment imported, no refresher, no notification action', async () => {
@@ -409,7 +432,10 @@ describe('disposal', () => {
     await importing;
     await second.workspace.prepared;
     expect(events).toStrictEqual(['old write done', 'new reads']);
-    expect(scopeOf(second).repository.draft(assignment.inspectionKey)).toBeDefined();
+    // Paused, nothing is fetched: the draft is there only because the old write was waited for.
+    expect(scopeOf(second).repository.drafts.map((draft) => draft.inspectionKey)).toStrictEqual([
+      assignment.inspectionKey,
+    ]);
   });
 
   test('workspaces disposed one after another while waiting never wait for each other', async () => {
@@ -542,20 +568,38 @@ describe('failures', () => {
     expect(session.signedIn).toBe(false);
   });
 
-  test('a retry after the damage is repaired builds the scope', async () => {
+  test('a retry after the damage is repaired builds the scope from the repaired state', async () => {
     const session = await inspector();
     const folder = folderOf(session);
     await nodeFiles.makeDirectory(folder);
     await nodeFiles.writeText(`${folder}/state-000000000001.json`, '{"schemaVersion":2}');
-    const open = await opened(session);
+    const open = await opened(session, { lifecycle: 'paused' });
     expect(open.workspace.getSnapshot().error).toBe(UNREADABLE);
+
+    // The repair: a good state holding one inspection, as a repository writes it elsewhere.
+    const assignment = appAssignment(
+      server.control,
+      putAssignment(server.control, [{ id: 'obs', kind: 'text' }]),
+    );
+    const elsewhere = `${temp.path}/elsewhere`;
+    const writer = new InspectionRepository(new LocalStorage(elsewhere, nodeFiles), nodeRandom);
+    await writer.load();
+    await writer.importAssignments([assignment]);
+    writer.dispose();
+    await writer.settled();
+    const [written] = (await namesIn(elsewhere)).filter((name) => name.startsWith('state-'));
+    if (written === undefined) throw new Error('no state written');
     await nodeFiles.writeText(
       `${folder}/state-000000000002.json`,
-      '{"schemaVersion":1,"drafts":[]}',
+      await nodeFiles.readText(`${elsewhere}/${written}`),
     );
+
     open.workspace.retry();
     await open.workspace.prepared;
     expect(open.workspace.getSnapshot().error).toBeNull();
-    expect(scopeOf(open).repository.getSnapshot().drafts).toBeDefined();
+    // Paused, nothing is fetched: the inspection comes from the repaired file.
+    expect(scopeOf(open).repository.drafts.map((draft) => draft.inspectionKey)).toStrictEqual([
+      assignment.inspectionKey,
+    ]);
   });
 });

@@ -39,6 +39,11 @@ export type WorkspaceDependencies = {
   readonly imageCache: ImageCache;
   /** Timers of the services and the time stamps of the drafts. */
   readonly clock?: Clock;
+  /**
+   * false: the submission queue and the agenda refresher are made but left for the caller to
+   * start (screen tests start them only when a test asks); the app's lifecycle still moves them.
+   */
+  readonly autoStart?: boolean;
 };
 
 /** The folder of every user's snapshots and photos, under the support directory. */
@@ -348,13 +353,14 @@ export class Workspace extends Store<WorkspaceSnapshot> {
         clock: this.#clock,
       });
       this.#inspectionSync = inspectionSync;
-      inspectionSync.start();
+      const autoStart = this.#dependencies.autoStart !== false;
+      if (autoStart) inspectionSync.start();
 
       if (this.#mode === 'inspector') {
         agendaSync = new AgendaSync(repository, session, shouldPause, this.#clock);
         this.#agendaSync = agendaSync;
         const state = this.#dependencies.lifecycle.current;
-        agendaSync.setActive(state === null || state === 'resumed');
+        if (autoStart) agendaSync.setActive(state === null || state === 'resumed');
         const agenda = agendaSync;
         if (this.#notifications !== null) {
           this.#notificationsSubscription = this.#notifications.changes.subscribe(

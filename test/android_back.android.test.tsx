@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { askConfirmation } from '../src/widgets/common';
+import { askConfirmation } from '../src/widgets/confirmations';
 import { localServerForScreens, pressAndroidBack, renderInWorkspace } from './render_app';
 
 const server = localServerForScreens();

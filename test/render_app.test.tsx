@@ -1,8 +1,8 @@
-import { screen } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
 import { existsSync } from 'node:fs';
 
 import { localServerForScreens, renderInWorkspace, renderRoot, settle } from './render_app';
-import { appAssignment, putAssignment } from './sync_fixture';
+import { appAssignment, completeInspection, putAssignment } from './sync_fixture';
 import { SEED_MEMBER } from './server_fixture';
 import { SEED_ASSIGNMENTS } from '../tools/association-server/seed';
 
@@ -20,6 +20,26 @@ describe('renderInWorkspace', () => {
     expect(app.scope.enableNotifications).toBeNull();
     // Nothing runs behind the test's back unless asked for.
     expect(app.agendaSync?.active).toBe(false);
+  });
+
+  test.each([
+    ['the submission queue', { sync: true }],
+    ['the agenda refresher', { agendaActive: true }],
+  ])('%s starts when asked, and only then', async (_what, asked) => {
+    const record = putAssignment(server.control, [{ id: 'obs', kind: 'text' }]);
+    const resultPath = `/v1/inspection-assignments/${record.id}/result`;
+    const app = await renderInWorkspace({ server, agenda: 'none', ...asked });
+    await completeInspection(
+      app.repository,
+      appAssignment(server.control, record),
+      { values: { obs: 'Sem avarias' } },
+      app.support,
+    );
+    const sent = () => server.control.requestsTo('POST', resultPath).length > 0;
+    const fetched = () => server.control.requestsTo('GET', '/v1/inspection-assignments').length > 0;
+    await waitFor(() => expect(sent() || fetched()).toBe(true));
+    expect([sent(), fetched()]).toStrictEqual(['sync' in asked, 'agendaActive' in asked]);
+    server.control.removeAssignment(record.id);
   });
 
   test('a given agenda is what the repository holds, and a screen can be opened at the start', async () => {

@@ -1,9 +1,9 @@
 /**
- * Screen tests render the real screens with real services on Node adapters: a signed-in session
- * against the local association server over HTTPS, a repository in a temporary folder, the
- * capture coordinator with the fake camera and GPS, the submission queue and the agenda
- * refresher. Only what this machine lacks is faked: camera, GPS, push, and the screen ports
- * (clipboard, links, lifecycle, image cache), which the test drives and reads.
+ * Screen tests render the real screens on the real `Workspace`, made on the Node adapters: a
+ * signed-in session against the local association server over HTTPS, the workspace's repository,
+ * capture coordinator, submission queue and agenda refresher in a temporary support folder. Only
+ * what this machine lacks is faked: camera, GPS, push, and the screen ports (clipboard, links,
+ * lifecycle, image cache), which the test drives and reads.
  *
  *     const app = await renderInWorkspace({ start: { route: 'InspectionDetails', params: { inspectionKey } } });
  *     await fireEvent.press(app.getByText('Iniciar vistoria'));
@@ -26,30 +26,26 @@ import type { MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { useStore, type AppScope, type RootScope } from '../src/app_scope';
-import { InspectionRepository } from '../src/data/inspection_repository';
-import { LocalStorage } from '../src/data/local_storage';
+import type { InspectionRepository } from '../src/data/inspection_repository';
 import type { InspectionAssignment } from '../src/domain/inspection';
 import { AppFrame, RootNavigator, WorkspaceNavigator, type WorkspaceStart } from '../src/frames';
 import type { RootRoutes, WorkspaceRoutes } from '../src/navigation';
 import { systemClock, type Clock } from '../src/platform/clock';
-import { nodeFiles } from '../src/platform/node/files';
-import { nodeRandom } from '../src/platform/node/random';
-import { MemorySecureStore } from '../src/platform/node/secure_store';
 import type { LifecycleState } from '../src/platform/screen_ports';
-import { AgendaSync } from '../src/services/agenda_sync';
-import { GpsCaptureLocation } from '../src/services/capture_location';
-import { InspectionSync } from '../src/services/inspection_sync';
+import type { AgendaSync } from '../src/services/agenda_sync';
+import type { InspectionSync } from '../src/services/inspection_sync';
 import { InspectorNotifications } from '../src/services/inspector_notifications';
 import type { MemberSession } from '../src/services/member_session';
-import { NativePhotoSource, OwnedPhotoSource } from '../src/services/owned_photo_source';
-import { PhotoCapture } from '../src/services/photo_capture';
+import type { PhotoCapture } from '../src/services/photo_capture';
 import { SecureTokenVault, type SessionController } from '../src/services/session';
 import { AppTheme } from '../src/widgets/design';
-import { FakeLocation } from './fake_location';
-import { FakePicker } from './fake_picker';
-import { FakeNotificationChannel, FakePushMessaging } from './fake_push';
+import { INSPECTIONS_FOLDER, Workspace } from '../src/workspace';
+import type { FakeLocation } from './fake_location';
+import type { FakePicker } from './fake_picker';
+import type { FakePushMessaging } from './fake_push';
 import { fakeScreenPorts, type FakeScreenPorts } from './fake_screen_ports';
 import { localServerPerFile } from './local_server';
+import { nodePlatform } from './platform_fixture';
 import { startTestServer, type Login, type TestServer } from './server_fixture';
 import { makeTempDir, removeTempDir } from './temp_dir';
 import { SEED_TEMPORARY_INSPECTOR } from '../tools/association-server/seed';
@@ -126,8 +122,6 @@ export type WorkspaceRenderOptions = {
   readonly sync?: boolean;
   /** Turns the agenda refresher on (a refresh now and every 30 s). Off by default. */
   readonly agendaActive?: boolean;
-  /** false: the inspector workspace has no agenda refresher (its scope's `agendaSync` is null). */
-  readonly agendaSync?: boolean;
   /** Gives the inspector workspace a notification service over the fake push. */
   readonly notifications?: boolean;
   /** The services' clock (timers and time stamps); the system clock by default. */
@@ -137,12 +131,14 @@ export type WorkspaceRenderOptions = {
   readonly insets?: Partial<EdgeInsets>;
   /** Runs after the repository is filled and before anything is rendered. */
   readonly prepare?: (services: WorkspaceServices) => Promise<void>;
-  /** Runs before the repository loads, with the folder of its snapshots (to leave files there). */
+  /** Runs before the workspace loads, with the folder of its snapshots (to leave files there). */
   readonly beforeLoad?: (directory: string) => Promise<void>;
 };
 
 export type WorkspaceServices = {
   readonly server: TestServer;
+  /** The workspace the app would show, prepared and with its scope. */
+  readonly workspace: Workspace;
   readonly scope: AppScope;
   readonly repository: InspectionRepository;
   readonly session: SessionController;
@@ -161,7 +157,7 @@ export type WorkspaceServices = {
 export type RenderedWorkspace = RenderResult &
   WorkspaceServices & {
     readonly navigation: NavigationContainerRefWithCurrent<WorkspaceRoutes>;
-    /** Unmounts the screens, disposes the services in the workspace's order, removes files. */
+    /** Unmounts the screens, disposes the workspace and the session, removes files. */
     dispose(): Promise<void>;
   };
 
@@ -201,7 +197,13 @@ export function localServerForScreens(
   return localServerPerFile();
 }
 
-/** Renders the real workspace navigator inside a ready scope made of real services. */
+/**
+ * Renders the real workspace navigator inside the scope of a real `Workspace`, made as the root
+ * makes it on the Node adapters and prepared as the app prepares it (earlier workspaces waited
+ * for, the state loaded, a member's assignment imported, an interrupted photo finished). Its
+ * submission queue and agenda refresher are left stopped unless the test asks, so that nothing
+ * is sent or fetched behind a test's back.
+ */
 export async function renderInWorkspace(
   options: WorkspaceRenderOptions = {},
 ): Promise<RenderedWorkspace> {
@@ -226,65 +228,21 @@ export async function renderInWorkspace(
         ? await server.member({ clock, ...(options.code ? { code: options.code } : {}) })
         : await server.inspector({ clock, ...(options.login ? { login: options.login } : {}) });
     cleanups.push(() => session.dispose());
-    const identity = session.workspaceIdentity;
 
-    const repository = new InspectionRepository(
-      new LocalStorage(`${support}/inspections-v2/${identity}`, nodeFiles),
-      nodeRandom,
-      clock,
-    );
-    cleanups.push(async () => {
-      repository.dispose();
-      await repository.settled();
+    const platform = nodePlatform({
+      root: support,
+      http: server.http,
+      lifecycle: options.lifecycle === undefined ? 'resumed' : options.lifecycle,
     });
-    await options.beforeLoad?.(`${support}/inspections-v2/${identity}`);
-    await repository.load();
-    if (mode === 'member') {
-      const assignment = (session as MemberSession).assignment;
-      if (assignment !== null) await repository.importAssignments([assignment]);
-    }
-
-    const picker = new FakePicker(`${support}/picker-cache`);
-    const location = new FakeLocation();
-    const photoCapture = new PhotoCapture(
-      repository,
-      new OwnedPhotoSource(
-        nodeFiles,
-        `${support}/camera-recovery`,
-        identity,
-        new NativePhotoSource(picker),
-        () => repository.pendingCapture?.fileName ?? null,
-      ),
-      new GpsCaptureLocation(location, clock),
-      clock,
-    );
-    cleanups.push(() => photoCapture.dispose());
-    const shouldPause = () => photoCapture.busy;
-
-    const inspectionSync = new InspectionSync(repository, session, shouldPause, {
-      files: nodeFiles,
-      clock,
-    });
-    cleanups.push(async () => {
-      inspectionSync.dispose();
-      await InspectionSync.waitForActive();
-    });
-
-    const agendaSync =
-      mode === 'inspector' && options.agendaSync !== false
-        ? new AgendaSync(repository, session, shouldPause, clock)
-        : null;
-    if (agendaSync !== null) cleanups.push(() => agendaSync.dispose());
-
-    const push = new FakePushMessaging();
+    const ports = platform.screenPorts;
     let notifications: InspectorNotifications | null = null;
     if (mode === 'inspector' && options.notifications === true) {
-      const store = new MemorySecureStore();
+      const store = platform.secureStore;
       const service = new InspectorNotifications(session, {
-        push,
-        channel: new FakeNotificationChannel(),
+        push: platform.push,
+        channel: platform.notificationChannel,
         vault: (origin, namespace) => new SecureTokenVault(origin, store, { namespace }),
-        random: nodeRandom,
+        random: platform.random,
         clock,
       });
       notifications = service;
@@ -292,26 +250,36 @@ export async function renderInWorkspace(
       service.start();
     }
 
-    const agenda = options.agenda ?? 'server';
-    if (agenda === 'server' && mode === 'inspector') {
-      // Fetched as the app fetches it, even for a workspace rendered without its refresher.
-      const fetcher = agendaSync ?? new AgendaSync(repository, session, shouldPause, clock);
-      await fetcher.refresh();
-      if (fetcher !== agendaSync) fetcher.dispose();
-    } else if (agenda !== 'server' && agenda !== 'none') await repository.importAssignments(agenda);
-
-    const ports = fakeScreenPorts(options.lifecycle === undefined ? 'resumed' : options.lifecycle);
-    const scope: AppScope = Object.freeze({
-      repository,
-      photoCapture,
-      session,
-      inspectionSync,
-      agendaSync,
-      enableNotifications: notifications === null ? null : () => notifications.enable(true),
-      stepJournal: null,
+    const workspace = new Workspace(session, notifications, {
+      adapters: platform,
+      lifecycle: ports.lifecycle,
+      imageCache: ports.imageCache,
+      clock,
+      autoStart: false,
     });
+    cleanups.push(async () => {
+      workspace.dispose();
+      // The last writes, captures and submissions end before the folder is removed.
+      await Workspace.waitForEarlier();
+    });
+    await options.beforeLoad?.(
+      `${platform.supportDirectory}/${INSPECTIONS_FOLDER}/${session.workspaceIdentity}`,
+    );
+    workspace.start();
+    await workspace.prepared;
+    const { scope, error } = workspace.getSnapshot();
+    if (scope === null) {
+      throw new Error(`renderInWorkspace: the workspace did not open: ${error ?? 'no scope'}`);
+    }
+    const { repository, photoCapture, inspectionSync, agendaSync } = scope;
+
+    const agenda = options.agenda ?? 'server';
+    if (agenda === 'server' && agendaSync !== null) await agendaSync.refresh();
+    else if (agenda !== 'server' && agenda !== 'none') await repository.importAssignments(agenda);
+
     const services: WorkspaceServices = {
       server,
+      workspace,
       scope,
       repository,
       session,
@@ -319,9 +287,9 @@ export async function renderInWorkspace(
       inspectionSync,
       agendaSync,
       notifications,
-      picker,
-      location,
-      push,
+      picker: platform.picker,
+      location: platform.location,
+      push: platform.push,
       ports,
       support,
     };

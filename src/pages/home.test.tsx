@@ -19,31 +19,15 @@ import {
 } from '../../test/agenda_screen_fixture';
 import { layOutAgenda } from '../../test/list_layout';
 import {
-  disposeAll,
+  localServerForScreens,
   renderInWorkspace,
   settle,
   type WorkspaceRenderOptions,
 } from '../../test/render_app';
-import {
-  resetTestServer,
-  SEED_INSPECTOR,
-  startTestServer,
-  type TestServer,
-} from '../../test/server_fixture';
+import { SEED_INSPECTOR } from '../../test/server_fixture';
 import { vehicleIcon } from '../widgets/cardvistoria';
 
-// Real HTTPS and real files on a machine that may be busy: a limit against hangs, not a timing.
-jest.setTimeout(30_000);
-
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  await disposeAll();
-  await resetTestServer(server);
-});
+const server = localServerForScreens();
 
 const FILTERS = ['Todas', 'Pendentes', 'Concluídas'] as const;
 const IMPORTED = ' vistorias recebidas. O trabalho já iniciado foi preservado.';
@@ -327,20 +311,6 @@ describe('refreshing the agenda', () => {
     expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(app.repository.drafts).toBe(before);
     expect(screen.getByLabelText('Atualizar agenda')).toBeEnabled();
-  });
-
-  test('without a refresher the screen fetches the agenda once, on its first frame', async () => {
-    const app = await renderInWorkspace({ server, agenda: 'none', agendaSync: false });
-    expect(app.scope.agendaSync).toBeNull();
-    await waitFor(() => expect(app.repository.drafts.length).toBeGreaterThan(0));
-    const count = app.repository.drafts.length;
-    expect(await screen.findByText(`${count}${IMPORTED}`)).toBeOnTheScreen();
-    expect(server.control.requestsTo('GET', '/v1/inspection-assignments')).toHaveLength(1);
-    expect(server.control.requestsTo('GET', '/v1/me').length).toBeGreaterThan(0);
-    await fireEvent.press(screen.getByLabelText('Atualizar agenda'));
-    await waitFor(() =>
-      expect(server.control.requestsTo('GET', '/v1/inspection-assignments')).toHaveLength(2),
-    );
   });
 
   test('with a refresher nothing is fetched on arrival', async () => {

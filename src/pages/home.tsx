@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -13,23 +13,27 @@ import { Appbar, Button, Menu, Text } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
 
 import { useAppScope, usePlatform, useStore } from '../app_scope';
-import { ApiFailure, friendlyError } from '../domain/failures';
-import { decodeAssignments, ImportResult, type InspectionDraft } from '../domain/inspection';
-import { encodeJson } from '../domain/json';
+import { friendlyError } from '../domain/failures';
+import type { InspectionDraft } from '../domain/inspection';
 import type { WorkspaceRoutes } from '../navigation';
 import type { Association } from '../services/session';
 import { calendarDayOf, middayOf, type CalendarDay } from '../utils/calendar_day';
 import { colors } from '../utils/colors';
-import { useStillShown } from '../utils/still_shown';
+import { dateLabel, twoDigits } from '../utils/date_labels';
+import { useShownCheck } from '../utils/still_shown';
+import { failureText, useBusyFlag, useGuardedAction } from '../widgets/action_kit';
 import { AgendaSearchField, SearchNoMatch } from '../widgets/agenda_search_field';
 import { BrandLogo } from '../widgets/brand_logo';
+import { Card } from '../widgets/card';
 import { CardVistoria } from '../widgets/cardvistoria';
-import { dateLabel, showMessage, twoDigits } from '../widgets/common';
 import { DayPicker } from '../widgets/day_picker';
 import { decorative, Eyebrow, IconTile, LocalSaveNote, SectionHeading } from '../widgets/design';
+import { FreshMenu } from '../widgets/fresh_menu';
+import { showMessage } from '../widgets/messages';
 import { RecoveryBanner } from '../widgets/resume_inspection';
+import { ScreenHeader } from '../widgets/screen_header';
 import { SyncStatus } from '../widgets/sync_status';
-import { completedCount, dayList, filtered, percentage, type AgendaFilter } from './agenda_list';
+import { AgendaListsKeeper, percentage, type AgendaFilter } from './agenda_list';
 import { AgendaSearchIndex, isEmptyQuery, parseQuery } from './agenda_search';
 import { releaseSpace } from './release_space';
 
@@ -219,7 +223,7 @@ function Invitation({
   onAccept: (id: string) => void;
 }) {
   return (
-    <View style={styles.card}>
+    <Card gap={6}>
       <Text variant="titleSmall" style={styles.bold}>
         {HOME_TEXTS.invitation + association.name}
       </Text>
@@ -231,13 +235,13 @@ function Invitation({
           {HOME_TEXTS.accept}
         </Button>
       </View>
-    </View>
+    </Card>
   );
 }
 
 function EmptyAgenda() {
   return (
-    <View style={[styles.card, styles.emptyCard]}>
+    <Card gap={6} style={styles.emptyCard}>
       <IconTile
         icon="calendar-check"
         size={48}
@@ -250,7 +254,7 @@ function EmptyAgenda() {
       <Text variant="bodyMedium" style={[styles.muted, styles.center]}>
         {HOME_TEXTS.emptyHint}
       </Text>
-    </View>
+    </Card>
   );
 }
 
@@ -275,19 +279,15 @@ const AgendaBar = memo(function AgendaBar(props: BarProps) {
   // 186 wide, unless the window is too narrow for it and the two buttons side by side.
   const logoWidth = Math.max(96, Math.min(186, width - 136));
   const [open, setOpen] = useState(false);
-  // A fresh menu for every opening: the hide animation that a menu runs when it mounts would
-  // otherwise close a menu opened within its first frame.
-  const [openings, setOpenings] = useState(0);
-  // A menu open when the screen turns busy closes for good, not only until busy ends.
-  useEffect(() => {
-    if (busy) setOpen(false);
-  }, [busy]);
+  // A menu open when the screen turns busy closes for good, not only until busy ends. Closed
+  // while rendering, so no frame shows it open over a busy screen.
+  if (busy && open) setOpen(false);
   const item = (action: () => void) => () => {
     setOpen(false);
     action();
   };
   return (
-    <Appbar.Header style={styles.appBar}>
+    <ScreenHeader tone="white">
       <View style={styles.logo} role="heading" accessibilityLabel="Corvane">
         <BrandLogo width={logoWidth} />
       </View>
@@ -298,9 +298,8 @@ const AgendaBar = memo(function AgendaBar(props: BarProps) {
         aria-disabled={busy}
         onPress={props.onRefresh}
       />
-      <Menu
-        key={openings}
-        visible={open && !busy}
+      <FreshMenu
+        visible={open}
         onDismiss={() => setOpen(false)}
         anchor={
           <Appbar.Action
@@ -310,10 +309,7 @@ const AgendaBar = memo(function AgendaBar(props: BarProps) {
             aria-disabled={busy}
             aria-haspopup="menu"
             aria-expanded={open}
-            onPress={() => {
-              setOpenings((count) => count + 1);
-              setOpen(true);
-            }}
+            onPress={() => setOpen(true)}
           />
         }
       >
@@ -328,8 +324,8 @@ const AgendaBar = memo(function AgendaBar(props: BarProps) {
         <Menu.Item key="import" title={HOME_TEXTS.refresh} onPress={item(props.onRefresh)} />
         <Menu.Item key="storage" title={HOME_TEXTS.storage} onPress={item(props.onRelease)} />
         <Menu.Item key="exit" title={HOME_TEXTS.exit} onPress={item(props.onExit)} />
-      </Menu>
-    </Appbar.Header>
+      </FreshMenu>
+    </ScreenHeader>
   );
 });
 
@@ -389,11 +385,11 @@ const AgendaHeader = memo(function AgendaHeader(props: HeaderProps) {
       <SyncStatus />
       <RecoveryBanner />
       {props.olderVersionLoaded ? (
-        <View style={[styles.card, styles.warning]}>
+        <Card gap={6} style={styles.warning}>
           <Text variant="bodyMedium" style={styles.warningText}>
             {HOME_TEXTS.olderVersion}
           </Text>
-        </View>
+        </Card>
       ) : null}
       <SectionHeading
         title="Programação"
@@ -443,98 +439,68 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
   const scope = useAppScope();
   const { repository, session, agendaSync, enableNotifications } = scope;
   const { imageCache } = usePlatform();
-  const shown = useStillShown();
+  const still = useShownCheck();
 
   const [filter, setFilter] = useState<AgendaFilter>(0);
   const [chosenDay, setChosenDay] = useState<CalendarDay | null>(null);
-  const [busy, setBusyState] = useState(false);
   // Kept while an inspection opened from the list is shown; a new workspace starts without it.
   const [query, setQuery] = useState('');
   // The day preselected in the open picker; null while it is closed.
   const [picking, setPicking] = useState<CalendarDay | null>(null);
-  // The flag itself, read synchronously: a second tap in the same frame must find it set.
-  const busyRef = useRef(false);
-  const setBusy = useCallback((value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  }, []);
+  // Shared by the refresh and the release of photo space: neither starts while the other runs.
+  const busyFlag = useBusyFlag();
+  const busy = busyFlag.busy;
 
-  const drafts = useStore(repository, (r) => r.drafts);
+  const draftTable = useStore(repository, (r) => r.draftTable);
   const olderVersionLoaded = useStore(repository, (r) => r.olderVersionLoaded);
   const { associations, allowedAssociations, message } = useStore(session);
 
-  // Derived once per change of the drafts, the accepted associations, the day or the filter;
-  // the cards themselves only read their own draft.
-  const days = useMemo(
-    () => dayList(drafts, allowedAssociations, chosenDay),
-    [drafts, allowedAssociations, chosenDay],
+  // Derived once per change of the drafts, the accepted associations, the day or the filter,
+  // from the lists before it and the drafts that changed; the cards only read their own draft.
+  const [lists] = useState(() => new AgendaListsKeeper());
+  const {
+    days,
+    completed,
+    shown: inFilter,
+  } = useMemo(
+    () => lists.next(draftTable, allowedAssociations, chosenDay, filter),
+    [lists, draftTable, allowedAssociations, chosenDay, filter],
   );
-  const completed = useMemo(() => completedCount(days), [days]);
-  const inFilter = useMemo(() => filtered(days, filter), [days, filter]);
-  // The search narrows the cards only: the summary keeps counting the day.
-  const index = useMemo(() => AgendaSearchIndex.of(drafts), [drafts]);
+  // The search narrows the cards only: the summary keeps counting the day. Without a query the
+  // index of every draft is not even looked at.
   const search = useMemo(() => parseQuery(query), [query]);
-  const shownList = useMemo(() => index.search(inFilter, search), [index, inFilter, search]);
+  const shownList = useMemo(
+    () =>
+      isEmptyQuery(search)
+        ? inFilter
+        : AgendaSearchIndex.of(draftTable.list).search(inFilter, search),
+    [draftTable, inFilter, search],
+  );
   const onClearQuery = useCallback(() => setQuery(''), []);
   const invitations = useMemo(
     () => associations.filter((association) => association.accepted !== true),
     [associations],
   );
 
-  useLayoutEffect(() => {
-    // The screen draws its own app bar: the logo, the refresh and the options menu.
-    navigation.setOptions({ headerShown: false });
-  }, [navigation]);
+  const refresh = useGuardedAction(
+    async (still) => {
+      // The workspace gives every inspector a refresher; only a member's has none.
+      if (agendaSync === null) return;
+      const result = await agendaSync.refresh();
+      if (still()) showMessage(HOME_TEXTS.imported(result.imported));
+    },
+    { flag: busyFlag },
+  );
+  const onRefresh = refresh.run;
 
-  const runImport = useCallback(async () => {
-    if (busyRef.current) return;
-    setBusy(true);
-    try {
-      let result: ImportResult;
-      if (agendaSync !== null) {
-        result = await agendaSync.refresh();
-      } else {
-        const workspace = session.workspaceIdentity;
-        await session.validate();
-        const answer = await session.request('/v1/inspection-assignments', workspace);
-        // An agenda fetched for a session that has ended since is not this workspace's to keep.
-        if (!shown.current || !session.signedIn || session.workspaceIdentity !== workspace) {
-          result = new ImportResult(0, 0);
-        } else {
-          result = await repository.importAssignments(decodeAssignments(encodeJson(answer)));
-        }
-      }
-      if (shown.current) showMessage(HOME_TEXTS.imported(result.imported));
-    } catch (error) {
-      if (shown.current) {
-        showMessage(error instanceof ApiFailure ? error.message : friendlyError(error));
-      }
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  }, [agendaSync, repository, session, setBusy, shown]);
-
-  const firstFrame = useRef(false);
-  useEffect(() => {
-    if (firstFrame.current) return;
-    firstFrame.current = true;
-    // Without a refresher nothing else keeps the agenda current: fetch it once on arrival.
-    if (agendaSync !== null) return;
-    const frame = requestAnimationFrame(() => {
-      if (shown.current) void runImport();
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [agendaSync, runImport, shown]);
-
-  const onRefresh = useCallback(() => void runImport(), [runImport]);
-
+  const { isBusy, set: setBusy } = busyFlag;
   const onRelease = useCallback(
     () =>
       void releaseSpace(
         { session, repository, imageCache },
-        { isBusy: () => busyRef.current, setBusy, stillShown: () => shown.current },
+        { isBusy, setBusy, stillShown: still },
       ),
-    [imageCache, repository, session, setBusy, shown],
+    [imageCache, repository, session, isBusy, setBusy, still],
   );
 
   const onRoutes = useCallback(() => navigation.navigate('VisitRoutes'), [navigation]);
@@ -544,12 +510,12 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
     void (async () => {
       try {
         const text = await enableNotifications();
-        if (shown.current && text !== '') showMessage(text);
+        if (still() && text !== '') showMessage(text);
       } catch (error) {
-        if (shown.current) showMessage(friendlyError(error));
+        if (still()) showMessage(friendlyError(error));
       }
     })();
-  }, [enableNotifications, shown]);
+  }, [enableNotifications, still]);
 
   const onExit = useCallback(() => void session.logout(), [session]);
 
@@ -561,12 +527,10 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
           // rebuilt with the new association's inspections, so nothing is shown on success.
           await session.acceptAssociation(id);
         } catch (error) {
-          if (shown.current) {
-            showMessage(error instanceof ApiFailure ? error.message : HOME_TEXTS.acceptFailed);
-          }
+          if (still()) showMessage(failureText(error, HOME_TEXTS.acceptFailed));
         }
       })(),
-    [session, shown],
+    [session, still],
   );
 
   const onPickDay = useCallback(
@@ -632,7 +596,7 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
         onDismiss={() => setPicking(null)}
         onConfirm={(day) => {
           setPicking(null);
-          if (shown.current) setChosenDay(day);
+          if (still()) setChosenDay(day);
         }}
       />
     </View>
@@ -641,7 +605,6 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
-  appBar: { backgroundColor: colors.white, elevation: 0 },
   logo: { flex: 1, paddingLeft: 8, justifyContent: 'center' },
   content: { padding: 16, paddingBottom: 32 },
   header: { gap: 16, marginBottom: 12 },
@@ -655,14 +618,6 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   end: { flexDirection: 'row', justifyContent: 'flex-end' },
   gap: { height: 12 },
-  card: {
-    backgroundColor: colors.white,
-    borderColor: colors.line,
-    borderWidth: 1,
-    borderRadius: 16,
-    padding: 16,
-    gap: 6,
-  },
   warning: { backgroundColor: colors.amberBackground, borderColor: colors.amberBackground },
   warningText: { color: colors.amber },
   emptyCard: { alignItems: 'center', paddingVertical: 28, gap: 10 },

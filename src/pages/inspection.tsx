@@ -4,20 +4,20 @@ import type {
   NativeStackNavigationProp,
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useAppScope, usePlatform, useStore } from '../app_scope';
-import { friendlyError } from '../domain/failures';
-import { StepKind, type InspectionStep } from '../domain/inspection';
+import { StepKind } from '../domain/inspection';
 import { openForResult, useCloseWithResult, type WorkspaceRoutes } from '../navigation';
+import { EDITOR_TEXTS, InspectionEditor } from '../services/inspection_editor';
 import { colors } from '../utils/colors';
-import { useStillShown } from '../utils/still_shown';
 import { CameraInput } from '../widgets/camera';
-import { showMessage } from '../widgets/common';
-import { ActionDock, BackAction, decorative, LocalSaveNote } from '../widgets/design';
+import { ActionDock, decorative, LocalSaveNote } from '../widgets/design';
+import { showMessage } from '../widgets/messages';
 import { RecoveryBanner } from '../widgets/resume_inspection';
+import { ScreenHeader } from '../widgets/screen_header';
 import { stepView, type SegmentTone } from './step_view';
 
 export const STEP_TEXTS = Object.freeze({
@@ -30,7 +30,7 @@ export const STEP_TEXTS = Object.freeze({
   pending: 'Alterações aguardando salvamento…',
   saved: 'Respostas salvas neste aparelho.',
   previous: 'Anterior',
-  requiredRefusal: 'Preencha este item obrigatório antes de avançar.',
+  requiredRefusal: EDITOR_TEXTS.requiredRefusal,
   helpDefault:
     'Preencha este item seguindo o roteiro da associação. Você pode sair e continuar depois.',
   understood: 'Entendi',
@@ -38,8 +38,6 @@ export const STEP_TEXTS = Object.freeze({
   notFound: 'Vistoria não encontrada.',
 });
 
-/** A typed answer is saved this long after the last keystroke. */
-export const TEXT_SAVE_DELAY_MS = 450;
 const MAX_TYPED_LENGTH = 2000;
 
 type Props = NativeStackScreenProps<WorkspaceRoutes, 'Inspection'>;
@@ -53,241 +51,55 @@ export function Inspection({ route, navigation }: Props) {
   const { inspectionKey } = route.params;
   const { repository, photoCapture, stepJournal } = useAppScope();
   const { lifecycle } = usePlatform();
-  const shown = useStillShown();
   const close = useCloseWithResult('Inspection');
 
   const draft = useStore(repository, (snapshot) => snapshot.find(inspectionKey), [inspectionKey]);
   const captureBusy = useStore(photoCapture, (snapshot) => snapshot.busy);
 
-  // First resolution: the draft's own step and its saved answer. Later changes of the draft
-  // (a save, a recovered photo) never move the screen; only `move` does.
-  const [initial] = useState(() => {
-    const first = repository.getSnapshot().find(inspectionKey);
-    if (first === undefined) return { index: 0, text: '' };
-    const view = stepView(first, first.currentStep);
-    return { index: view.index, text: view.step.kind === StepKind.text ? view.savedValue : '' };
-  });
-  const [index, setIndexState] = useState(initial.index);
-  const [text, setTextState] = useState(initial.text);
-  const [dirty, setDirtyState] = useState(false);
-  const [busy, setBusyState] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [editor] = useState(
+    () =>
+      new InspectionEditor({
+        repository,
+        inspectionKey,
+        capture: photoCapture,
+        review: () =>
+          openForResult(
+            navigation as NativeStackNavigationProp<ParamListBase>,
+            'InspectionReview',
+            { inspectionKey },
+          ),
+        refuse: showMessage,
+      }),
+  );
+  const { index, text, dirty, busy, error, closed } = useStore(editor);
   const [helpOpen, setHelpOpen] = useState(false);
 
-  // What the asynchronous actions read: the values as they are now, not as they were when the
-  // action started.
-  const indexRef = useRef(initial.index);
-  const textRef = useRef(initial.text);
-  const dirtyRef = useRef(false);
-  const busyRef = useRef(false);
-  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const saving = useRef<Promise<void> | null>(null);
-
-  const setIndex = useCallback((value: number) => {
-    indexRef.current = value;
-    setIndexState(value);
-  }, []);
-  const setText = useCallback((value: string) => {
-    textRef.current = value;
-    setTextState(value);
-  }, []);
-  const setDirty = useCallback((value: boolean) => {
-    dirtyRef.current = value;
-    setDirtyState(value);
-  }, []);
-  const setBusy = useCallback((value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  }, []);
-
-  const cancelDebounce = useCallback(() => {
-    if (debounce.current !== null) clearTimeout(debounce.current);
-    debounce.current = null;
-  }, []);
-
-  /** The step on screen now, from the draft as last published. */
-  const shownStep = useCallback((): InspectionStep | undefined => {
-    const current = repository.getSnapshot().find(inspectionKey);
-    return current?.assignment.template.steps[indexRef.current];
-  }, [repository, inspectionKey]);
-
+  useEffect(() => editor.show(), [editor]);
   // Where the page puts the unsaved text when it is hidden (the browser may tear it down next).
-  useEffect(
-    () =>
-      stepJournal?.hold(() => {
-        const step = shownStep();
-        if (!dirtyRef.current || step?.kind !== StepKind.text) return null;
-        return { inspectionKey, stepId: step.id, text: textRef.current };
-      }),
-    [stepJournal, shownStep, inspectionKey],
-  );
-
-  /** True when nothing it could save is left unsaved, false when a save failed. */
-  const saveText = useCallback(async (): Promise<boolean> => {
-    cancelDebounce();
-    // Saves never overlap: each waits for the one in flight. Several may wait at once; the
-    // first to resume takes `saving` before the others look again.
-    while (saving.current !== null) await saving.current.catch(() => undefined);
-    const step = shownStep();
-    if (!shown.current || !dirtyRef.current || step?.kind !== StepKind.text) return true;
-    const content = textRef.current;
-    const run = repository.saveValue(inspectionKey, step.id, content);
-    saving.current = run;
-    try {
-      await run;
-      if (shown.current) {
-        // Typing during the save keeps the note: the newer text is still to be saved.
-        if (shownStep()?.id === step.id && textRef.current === content) setDirty(false);
-        setError(null);
-      }
-      return true;
-    } catch (failure) {
-      if (shown.current) setError(friendlyError(failure));
-      return false;
-    } finally {
-      if (saving.current === run) saving.current = null;
-    }
-  }, [cancelDebounce, shownStep, shown, repository, inspectionKey, setDirty]);
-
-  const loadValue = useCallback(() => {
-    const current = repository.getSnapshot().find(inspectionKey);
-    const step = current?.assignment.template.steps[indexRef.current];
-    setText(step === undefined ? '' : (current?.answers.get(step.id)?.value ?? ''));
-    setDirty(false);
-  }, [repository, inspectionKey, setText, setDirty]);
-
-  // Closing takes one render: the screen first stops refusing its removal, then goes.
-  const [closing, setClosing] = useState(false);
-  const closeScreen = useCallback(() => setClosing(true), []);
-
-  const move = async (requested: number) => {
-    if (busyRef.current || photoCapture.busy) return;
-    setBusy(true);
-    setError(null);
-    let target = requested;
-    try {
-      if (!(await saveText())) {
-        if (shown.current) setBusy(false);
-        return;
-      }
-      if (!shown.current) return;
-      const current = repository.draft(inspectionKey);
-      const steps = current.assignment.template.steps;
-      const step = steps[indexRef.current];
-      if (target > indexRef.current && step !== undefined && step.required) {
-        if (!current.answered(step)) {
-          setError(STEP_TEXTS.requiredRefusal);
-          showMessage(STEP_TEXTS.requiredRefusal);
-          setBusy(false);
-          return;
-        }
-      }
-      if (target >= steps.length) {
-        const result = await openForResult(
-          navigation as NativeStackNavigationProp<ParamListBase>,
-          'InspectionReview',
-          { inspectionKey },
-        );
-        if (!shown.current) return;
-        if (result === true) {
-          // Completed in the review: this screen has nothing left to do.
-          closeScreen();
-          return;
-        }
-        if (typeof result !== 'number') {
-          setBusy(false);
-          return;
-        }
-        target = result;
-      }
-      await repository.moveTo(inspectionKey, target);
-      if (shown.current) {
-        setIndex(target);
-        loadValue();
-      }
-    } catch (failure) {
-      if (shown.current) setError(friendlyError(failure));
-    }
-    if (shown.current) setBusy(false);
-  };
-
-  const choose = async (stepId: string, option: string) => {
-    if (busyRef.current) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await repository.saveValue(inspectionKey, stepId, option);
-    } catch (failure) {
-      if (shown.current) setError(friendlyError(failure));
-    }
-    if (shown.current) setBusy(false);
-  };
-
-  const leave = async () => {
-    if (busyRef.current || photoCapture.busy) return;
-    setBusy(true);
-    const saved = await saveText();
-    if (!shown.current) return;
-    if (saved) {
-      try {
-        await repository.leaveInspection(inspectionKey);
-        if (shown.current) {
-          closeScreen();
-          return;
-        }
-      } catch (failure) {
-        if (shown.current) setError(friendlyError(failure));
-      }
-    }
-    if (shown.current) setBusy(false);
-  };
-  const leaveRef = useRef(leave);
-  leaveRef.current = leave;
-
-  // The system back gesture, the back key and the browser's back all come here: the screen
-  // closes only through `leave`, which saves first and refuses while a photo is being taken.
-  usePreventRemove(!closing, () => void leaveRef.current());
-  // After the hook above has seen `closing`: effects run in the order they are declared.
-  useEffect(() => {
-    if (closing) close(undefined);
-  }, [closing, close]);
-
-  useLayoutEffect(() => {
-    navigation.setOptions({ headerShown: false });
-  }, [navigation]);
-
-  useEffect(() => {
-    repository.rememberInspection(inspectionKey).catch((failure: unknown) => {
-      if (shown.current) setError(friendlyError(failure));
-    });
-  }, [repository, inspectionKey, shown]);
-
+  useEffect(() => stepJournal?.hold(() => editor.unsaved()), [stepJournal, editor]);
   useEffect(
     () =>
       lifecycle.subscribe((state) => {
-        if (state !== 'resumed') void saveText();
+        if (state !== 'resumed') void editor.saveText();
       }),
-    [lifecycle, saveText],
+    [lifecycle, editor],
   );
 
-  useEffect(() => cancelDebounce, [cancelDebounce]);
+  // The system back gesture, the back key and the browser's back all come here: the screen
+  // closes only through `leave`, which saves first and refuses while a photo is being taken.
+  // Closing takes one render: the screen first stops refusing its removal, then goes.
+  usePreventRemove(!closed, () => void editor.leave());
+  // After the hook above has seen `closed`: effects run in the order they are declared.
+  useEffect(() => {
+    if (closed) close(undefined);
+  }, [closed, close]);
 
-  const onChangeText = (value: string) => {
-    setText(value);
-    setDirty(true);
-    cancelDebounce();
-    debounce.current = setTimeout(() => {
-      debounce.current = null;
-      void saveText();
-    }, TEXT_SAVE_DELAY_MS);
-  };
+  const leave = () => void editor.leave();
 
   if (draft === undefined) {
     return (
       <View style={styles.screen}>
-        <Appbar.Header>
-          <BackAction accessibilityLabel={STEP_TEXTS.back} onPress={() => void leave()} />
-        </Appbar.Header>
+        <ScreenHeader tone="white" back={{ label: STEP_TEXTS.back, onPress: leave }} />
         <Text style={styles.missing}>{STEP_TEXTS.notFound}</Text>
       </View>
     );
@@ -300,20 +112,16 @@ export function Inspection({ route, navigation }: Props) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.bar}>
-        <BackAction
-          accessibilityLabel={STEP_TEXTS.back}
-          disabled={locked}
-          aria-disabled={locked}
-          onPress={() => void leave()}
-        />
-        <Appbar.Content title={draft.assignment.plate} />
+      <ScreenHeader
+        title={draft.assignment.plate}
+        back={{ label: STEP_TEXTS.back, onPress: leave, disabled: locked }}
+      >
         <Appbar.Action
           icon="help-circle-outline"
           accessibilityLabel={STEP_TEXTS.help}
           onPress={() => setHelpOpen(true)}
         />
-      </Appbar.Header>
+      </ScreenHeader>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text variant="labelMedium" style={styles.association}>
           {draft.assignment.associationName}
@@ -364,7 +172,7 @@ export function Inspection({ route, navigation }: Props) {
                 option={option}
                 selected={savedAnswer === option}
                 disabled={locked}
-                onPress={() => void choose(step.id, option)}
+                onPress={() => void editor.choose(option)}
               />
             ))}
           </View>
@@ -376,7 +184,7 @@ export function Inspection({ route, navigation }: Props) {
               accessibilityLabel={STEP_TEXTS.answerLabel}
               placeholder={STEP_TEXTS.answerHint}
               value={text}
-              onChangeText={onChangeText}
+              onChangeText={(value) => editor.type(value)}
               // Locked while a move or leaving runs: what was typed then would be replaced by the
               // next step's answer, or go with the closing screen, without being saved.
               editable={!locked}
@@ -409,7 +217,7 @@ export function Inspection({ route, navigation }: Props) {
               mode="outlined"
               disabled={locked}
               aria-disabled={locked}
-              onPress={() => void move(indexRef.current - 1)}
+              onPress={() => void editor.previous()}
               style={styles.action}
             >
               {STEP_TEXTS.previous}
@@ -419,7 +227,7 @@ export function Inspection({ route, navigation }: Props) {
             mode="contained"
             disabled={locked}
             aria-disabled={locked}
-            onPress={() => void move(indexRef.current + 1)}
+            onPress={() => void editor.next()}
             style={styles.action}
           >
             {view.mainLabel}
@@ -536,7 +344,6 @@ function ChoiceButton({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
-  bar: { backgroundColor: colors.page },
   content: { padding: 16, gap: 12, paddingBottom: 32 },
   missing: { padding: 24, color: colors.muted, textAlign: 'center' },
   association: { color: colors.muted },

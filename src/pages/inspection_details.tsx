@@ -4,9 +4,9 @@ import type {
   NativeStackNavigationProp,
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { Fragment, memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, memo, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Divider, Text } from 'react-native-paper';
+import { Button, Card, Divider, Text } from 'react-native-paper';
 
 import { useAppScope, usePlatform, useStore } from '../app_scope';
 import { friendlyError } from '../domain/failures';
@@ -18,21 +18,24 @@ import {
 } from '../domain/inspection';
 import { openForResult, type WorkspaceRoutes } from '../navigation';
 import { colors } from '../utils/colors';
-import { useStillShown } from '../utils/still_shown';
+import { dateLabel, timeLabel, twoDigits } from '../utils/date_labels';
+import { useShownCheck } from '../utils/still_shown';
+import { useGuardedAction } from '../widgets/action_kit';
 import { AssociationReview } from '../widgets/association_review';
 import { vehicleIcon } from '../widgets/camera';
-import { dateLabel, showMessage, timeLabel, twoDigits } from '../widgets/common';
+import { OutlinedCard } from '../widgets/card';
 import {
   ActionDock,
   decorative,
-  BackAction,
   Eyebrow,
   IconTile,
   LocalSaveNote,
   SectionHeading,
   StatusPill,
 } from '../widgets/design';
+import { showMessage } from '../widgets/messages';
 import { RecoveryBanner } from '../widgets/resume_inspection';
+import { ScreenHeader } from '../widgets/screen_header';
 import { SyncStatus } from '../widgets/sync_status';
 
 export const DETAILS_TEXTS = Object.freeze({
@@ -92,52 +95,36 @@ export function InspectionDetails({ route, navigation }: Props) {
   const { inspectionKey } = route.params;
   const { repository } = useAppScope();
   const { clipboard } = usePlatform();
-  const shown = useStillShown();
+  const shown = useShownCheck();
   const draft = useStore(repository, (snapshot) => snapshot.find(inspectionKey), [inspectionKey]);
-  const [starting, setStartingState] = useState(false);
-  const startingRef = useRef(false);
 
-  const setStarting = (value: boolean) => {
-    startingRef.current = value;
-    setStartingState(value);
-  };
-
-  useLayoutEffect(() => {
-    navigation.setOptions({ headerShown: false });
-  }, [navigation]);
-
-  const start = async () => {
-    if (startingRef.current) return;
-    setStarting(true);
+  const starter = useGuardedAction(async (still) => {
     const opener = navigation as NativeStackNavigationProp<ParamListBase>;
-    try {
-      if (repository.draft(inspectionKey).status === InspectionStatus.completedLocal) {
-        await openForResult(opener, 'InspectionReview', { inspectionKey });
-      } else {
-        await repository.start(inspectionKey);
-        if (!shown.current) return;
-        await openForResult(opener, 'Inspection', { inspectionKey });
-      }
-    } catch (failure) {
-      if (shown.current) showMessage(friendlyError(failure));
+    if (repository.draft(inspectionKey).status === InspectionStatus.completedLocal) {
+      await openForResult(opener, 'InspectionReview', { inspectionKey });
+    } else {
+      await repository.start(inspectionKey);
+      if (!still()) return;
+      await openForResult(opener, 'Inspection', { inspectionKey });
     }
-    if (shown.current) setStarting(false);
-  };
+  });
+  const starting = starter.busy;
+  const start = starter.perform;
 
   const copy = async (text: string, done: string) => {
     try {
       await clipboard.setText(text);
-      if (shown.current) showMessage(done);
+      if (shown()) showMessage(done);
     } catch (failure) {
-      if (shown.current) showMessage(friendlyError(failure));
+      if (shown()) showMessage(friendlyError(failure));
     }
   };
 
   const header = (
-    <Appbar.Header style={styles.bar}>
-      <BackAction accessibilityLabel={DETAILS_TEXTS.back} onPress={() => navigation.goBack()} />
-      <Appbar.Content title={DETAILS_TEXTS.title} />
-    </Appbar.Header>
+    <ScreenHeader
+      title={DETAILS_TEXTS.title}
+      back={{ label: DETAILS_TEXTS.back, onPress: () => navigation.goBack() }}
+    />
   );
 
   if (draft === undefined) {
@@ -209,8 +196,8 @@ export function InspectionDetails({ route, navigation }: Props) {
         <SyncStatus inspectionKey={inspectionKey} />
         {received ? <AssociationReview assignmentId={assignment.id} /> : null}
         <SectionHeading title={DETAILS_TEXTS.yourVisit} />
-        <Card mode="outlined" style={styles.card}>
-          <Card.Content style={styles.gap}>
+        <OutlinedCard>
+          <OutlinedCard.Content style={styles.gap}>
             <View style={styles.infoRow}>
               <IconTile
                 icon="calendar-month-outline"
@@ -258,8 +245,8 @@ export function InspectionDetails({ route, navigation }: Props) {
                 {assignment.contactPhone}
               </Button>
             ) : null}
-          </Card.Content>
-        </Card>
+          </OutlinedCard.Content>
+        </OutlinedCard>
         <SectionHeading title={DETAILS_TEXTS.checklist} />
         <StepList draft={draft} />
         {draft.status === InspectionStatus.completedLocal && !received ? (
@@ -297,14 +284,14 @@ function StepList({ draft }: { draft: InspectionDraft }) {
       <Text variant="bodyMedium" style={styles.muted}>
         {summary}
       </Text>
-      <Card mode="outlined" style={styles.card}>
+      <OutlinedCard>
         {steps.map((step, index) => (
           <Fragment key={step.id}>
             {index > 0 ? <Divider /> : null}
             <StepRow step={step} index={index} answered={draft.answered(step)} />
           </Fragment>
         ))}
-      </Card>
+      </OutlinedCard>
     </>
   );
 }
@@ -356,7 +343,6 @@ const StepRow = memo(function StepRow({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
-  bar: { backgroundColor: colors.page },
   content: { padding: 16, gap: 14, paddingBottom: 32 },
   missing: { padding: 24, color: colors.muted, textAlign: 'center' },
   gap: { gap: 10 },
@@ -370,7 +356,6 @@ const styles = StyleSheet.create({
   plate: { color: colors.white, fontWeight: '800' },
   onDark: { color: colors.softGreen },
   darkDivider: { backgroundColor: 'rgba(255,255,255,0.2)', marginVertical: 6 },
-  card: { backgroundColor: colors.white, borderColor: colors.line },
   infoRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   infoText: { flex: 1, gap: 2 },
   stepRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },

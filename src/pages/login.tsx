@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   Platform,
   ScrollView,
@@ -8,16 +8,16 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useRootScope, useStore, type Store } from '../app_scope';
-import { ApiFailure } from '../domain/failures';
 import type { RootRoutes } from '../navigation';
 import { colors } from '../utils/colors';
-import { useStillShown } from '../utils/still_shown';
+import { useGuardedAction } from '../widgets/action_kit';
 import { BrandLogo } from '../widgets/brand_logo';
-import { decorative, Eyebrow, IconTile, inputIcon, inputStyle } from '../widgets/design';
+import { decorative, Eyebrow, IconTile } from '../widgets/design';
+import { EmailField } from '../widgets/email_field';
 import { PasswordField } from '../widgets/password_field';
 
 const LOGIN_FAILED = 'Não foi possível entrar. Confira a conexão e tente novamente.';
@@ -77,35 +77,23 @@ export function Login({ navigation }: NativeStackScreenProps<RootRoutes, 'Login'
     session ?? NO_SESSION,
     (snapshot) => snapshot.message,
   );
-  const shown = useStillShown();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  // State lags a render behind: a second tap in the same frame must still see the first.
-  const running = useRef(false);
   const passwordInput = useRef<NativeTextInput>(null);
 
-  useLayoutEffect(() => {
-    navigation.setOptions({ headerShown: false, title: 'Entrar' });
-  }, [navigation]);
-
-  const login = async (): Promise<void> => {
-    if (running.current || session === null) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
+  const signIn = useGuardedAction(
+    async (still) => {
+      if (session === null) return;
+      setError(null);
       await session.login(email, password);
       // Signed in: the root leaves this screen; the password must not outlive the attempt.
-      if (shown.current) setPassword('');
-    } catch (failure) {
-      if (shown.current) setError(failure instanceof ApiFailure ? failure.message : LOGIN_FAILED);
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
+      if (still()) setPassword('');
+    },
+    { fallback: LOGIN_FAILED, onFailure: setError },
+  );
+  const busy = signIn.busy;
+  const login = signIn.perform;
 
   const notice = error ?? configurationError ?? sessionMessage;
 
@@ -123,26 +111,13 @@ export function Login({ navigation }: NativeStackScreenProps<RootRoutes, 'Login'
       </View>
       {/* On the browser build a form element lets password managers offer and save the pair. */}
       <View role="form" style={styles.fields}>
-        <TextInput
-          mode="outlined"
+        <EmailField
           label="E-mail"
-          accessibilityLabel="E-mail"
           value={email}
           onChangeText={setEmail}
           disabled={busy}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          spellCheck={false}
-          autoComplete="username"
-          textContentType="username"
-          importantForAutofill="yes"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => passwordInput.current?.focus()}
-          left={inputIcon('email-outline')}
-          style={inputStyle}
-          outlineColor={colors.line}
+          signIn
+          onNext={() => passwordInput.current?.focus()}
         />
         <PasswordField
           inputRef={passwordInput}
@@ -214,41 +189,28 @@ export function Login({ navigation }: NativeStackScreenProps<RootRoutes, 'Login'
 }
 
 /** Shown instead of the workspace while the account must replace its temporary password. */
-export function ChangePassword({
-  navigation,
-}: NativeStackScreenProps<RootRoutes, 'ChangePassword'>) {
+export function ChangePassword() {
   const { session } = useRootScope();
-  const shown = useStillShown();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const running = useRef(false);
 
-  useLayoutEffect(() => {
-    navigation.setOptions({ headerShown: false, title: 'Nova senha' });
-  }, [navigation]);
-
-  const save = async (): Promise<void> => {
-    if (running.current || session === null) return;
-    if (!acceptableNewPassword(next, confirmation)) {
-      setError(PASSWORD_RULE);
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
+  const change = useGuardedAction(
+    async () => {
+      if (session === null) return;
+      if (!acceptableNewPassword(next, confirmation)) {
+        setError(PASSWORD_RULE);
+        return;
+      }
+      setError(null);
       // On success the session holds the renewed account and the root opens the workspace.
       await session.changePassword(current, next);
-    } catch (failure) {
-      if (shown.current) setError(failure instanceof ApiFailure ? failure.message : CHANGE_FAILED);
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
+    },
+    { fallback: CHANGE_FAILED, onFailure: setError },
+  );
+  const busy = change.busy;
+  const save = change.perform;
 
   return (
     <Column>

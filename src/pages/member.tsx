@@ -2,24 +2,19 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, Text, useTheme } from 'react-native-paper';
+import { Button, Divider, Text, useTheme } from 'react-native-paper';
 
 import { useAppScope, useRootScope, useStore } from '../app_scope';
-import { ApiFailure, friendlyError } from '../domain/failures';
 import { inspectionKey, InspectionStatus } from '../domain/inspection';
 import { openForResult, type RootRoutes, type WorkspaceRoutes } from '../navigation';
 import { MemberSession } from '../services/member_session';
 import { colors } from '../utils/colors';
-import { useStillShown } from '../utils/still_shown';
+import { useGuardedAction } from '../widgets/action_kit';
+import { OutlinedCard } from '../widgets/card';
 import { decorative, Eyebrow, IconTile } from '../widgets/design';
 import { PasswordField } from '../widgets/password_field';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { SyncStatus } from '../widgets/sync_status';
-
-/** What both member screens show for a failure. */
-function errorText(failure: unknown): string {
-  return failure instanceof ApiFailure ? failure.message : friendlyError(failure);
-}
 
 const VEHICLE_TYPES: Readonly<Record<string, string>> = {
   car: 'Automóvel',
@@ -37,32 +32,24 @@ export function memberVehicleLabel(code: string): string {
 export function MemberTokenPage({ navigation }: NativeStackScreenProps<RootRoutes, 'MemberToken'>) {
   const { memberSession } = useRootScope();
   const theme = useTheme();
-  const shown = useStillShown();
   const [token, setToken] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  // Two quick presses arrive before the first re-render disables the button.
-  const [running] = useState(() => ({ current: false }));
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: 'Vistoria via token' });
   }, [navigation]);
 
-  const enter = async () => {
-    if (running.current || memberSession === null) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
+  const entry = useGuardedAction(
+    async (still) => {
+      if (memberSession === null) return;
+      setError(null);
       await memberSession.redeem(token);
-      if (shown.current) setToken('');
-    } catch (failure) {
-      if (shown.current) setError(errorText(failure));
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
+      if (still()) setToken('');
+    },
+    { onFailure: setError },
+  );
+  const busy = entry.busy;
+  const enter = entry.perform;
 
   return (
     <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
@@ -182,11 +169,8 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
   const { session: scopeSession, repository, inspectionSync } = useAppScope();
   const session = memberSessionOf(scopeSession);
   const theme = useTheme();
-  const shown = useStillShown();
   const [dataCorrect, setDataCorrect] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [running] = useState(() => ({ current: false }));
 
   const state = useStore(session);
   const assignment = state.assignment;
@@ -196,6 +180,26 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
     (snapshot) => (key === null ? undefined : snapshot.find(key)),
     [key],
   );
+
+  const starter = useGuardedAction(
+    async (still) => {
+      if (key === null) return;
+      setError(null);
+      if (session.confirmed) await session.validate();
+      else await session.confirm();
+      if (!still() || !session.signedIn || session.received) return;
+      if (repository.getSnapshot().find(key)?.status === InspectionStatus.completedLocal) {
+        await inspectionSync.sync(true);
+      } else {
+        await repository.start(key);
+        if (!still()) return;
+        await openForResult(navigation, 'Inspection', { inspectionKey: key });
+      }
+    },
+    { onFailure: setError },
+  );
+  const busy = starter.busy;
+  const start = starter.perform;
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -218,30 +222,6 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
   const received = (draft?.received ?? false) || state.received;
   const completed = draft?.status === InspectionStatus.completedLocal;
   const confirmed = state.confirmed;
-
-  const start = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      if (session.confirmed) await session.validate();
-      else await session.confirm();
-      if (!shown.current || !session.signedIn || session.received) return;
-      if (repository.getSnapshot().find(key)?.status === InspectionStatus.completedLocal) {
-        await inspectionSync.sync(true);
-      } else {
-        await repository.start(key);
-        if (!shown.current) return;
-        await openForResult(navigation, 'Inspection', { inspectionKey: key });
-      }
-    } catch (failure) {
-      if (shown.current) setError(errorText(failure));
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
 
   const buttonLabel = busy
     ? 'Preparando…'
@@ -274,8 +254,8 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
               : 'Uma vistoria guiada, com segurança em cada etapa.'}
           </Text>
         </View>
-        <Card mode="outlined" style={styles.card}>
-          <Card.Content>
+        <OutlinedCard>
+          <OutlinedCard.Content>
             <Eyebrow text="SEUS DADOS" color={colors.muted} />
             <Detail label="Nome completo" value={member?.name ?? ''} />
             <Detail label="Matrícula / código" value={member?.id ?? ''} />
@@ -287,8 +267,8 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
             <Detail label="Modelo" value={assignment.description} />
             <Detail label="Tipo" value={memberVehicleLabel(assignment.vehicleType)} />
             <Detail label="Local da vistoria" value={assignment.address} />
-          </Card.Content>
-        </Card>
+          </OutlinedCard.Content>
+        </OutlinedCard>
         {assignment.correctionOf !== null ? (
           <Text style={styles.correction}>
             {`Fotos solicitadas para correção: ${assignment.correctionOf.reason}`}
@@ -349,7 +329,6 @@ const styles = StyleSheet.create({
   header: { backgroundColor: colors.deepGreen, borderRadius: 16, padding: 20, gap: 8 },
   headerTitle: { color: colors.white, fontWeight: '700' },
   headerText: { color: colors.lime },
-  card: { backgroundColor: colors.white, borderColor: colors.line },
   detail: { marginTop: 10 },
   detailLabel: { color: colors.muted },
   detailValue: { color: colors.ink, fontWeight: '600' },

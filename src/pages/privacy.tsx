@@ -1,13 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useRootScope } from '../app_scope';
 import type { RootRoutes } from '../navigation';
+import { privacyContact } from '../services/association_api';
 import { colors } from '../utils/colors';
-import { useStillShown } from '../utils/still_shown';
 import { IconTile } from '../widgets/design';
+import { useServerRead } from '../widgets/server_read';
 
 const PARAGRAPHS = [
   'A associação usa seus dados de identificação, veículo, endereço, fotos e respostas para executar e analisar a vistoria.',
@@ -20,25 +21,18 @@ const PARAGRAPHS = [
 export function PrivacyInformation({
   navigation,
 }: NativeStackScreenProps<RootRoutes, 'PrivacyInformation'>) {
-  const transport = useRootScope().session?.transport ?? null;
-  const shown = useStillShown();
-  const [contact, setContact] = useState<string | null>(null);
+  const server = useRootScope().session;
+  // The contact is a courtesy: without it (offline, a bad answer) the page simply omits it.
+  const { data: contact, load } = useServerRead<string | null>(
+    async () => (server === null ? null : privacyContact(server)),
+    { initial: null, fallback: '' },
+  );
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: true, title: 'Seus dados' });
   }, [navigation]);
 
-  useEffect(() => {
-    if (transport === null) return;
-    // The contact is a courtesy: without it (offline, a bad answer) the page simply omits it.
-    transport.request('/v1/config').then(
-      (answer) => {
-        const value = answer.get('privacyContact');
-        if (shown.current && typeof value === 'string') setContact(value);
-      },
-      () => undefined,
-    );
-  }, [transport, shown]);
+  useEffect(() => load(), [load, server]);
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.scroll}>
@@ -57,7 +51,7 @@ export function PrivacyInformation({
             {paragraph}
           </Text>
         ))}
-        {contact !== null && contact !== '' ? (
+        {contact !== null ? (
           <Text variant="bodyLarge" style={styles.contact}>
             {`Contato: ${contact}`}
           </Text>

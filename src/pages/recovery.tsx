@@ -1,20 +1,21 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Menu, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { useRootScope } from '../app_scope';
-import { ApiFailure } from '../domain/failures';
 import type { RootRoutes } from '../navigation';
-import { body } from '../services/session';
+import { requestAccessEmail, type EmailPurpose } from '../services/association_api';
 import { colors } from '../utils/colors';
-import { useStillShown } from '../utils/still_shown';
-import { decorative, IconTile, inputIcon, inputStyle } from '../widgets/design';
+import { useGuardedAction } from '../widgets/action_kit';
+import { decorative, IconTile } from '../widgets/design';
+import { EmailField } from '../widgets/email_field';
+import { FreshMenu } from '../widgets/fresh_menu';
 
 const SEND_FAILED = 'Não foi possível enviar. Confira sua conexão.';
 
-export type RecoveryPurpose = 'reset' | 'verify';
+export type RecoveryPurpose = EmailPurpose;
 
 const PURPOSES: readonly { value: RecoveryPurpose; label: string }[] = [
   { value: 'reset', label: 'Definir uma nova senha' },
@@ -25,50 +26,31 @@ const PURPOSES: readonly { value: RecoveryPurpose; label: string }[] = [
 export function AccessRecoveryPage({
   navigation,
 }: NativeStackScreenProps<RootRoutes, 'AccessRecovery'>) {
-  const transport = useRootScope().session?.transport ?? null;
+  const server = useRootScope().session;
   const theme = useTheme();
-  const shown = useStillShown();
   const [email, setEmail] = useState('');
   const [purpose, setPurpose] = useState<RecoveryPurpose>('reset');
   const [choosing, setChoosing] = useState(false);
-  // Paper's menu closes itself one frame after it mounts; a tap inside that frame would leave it
-  // open but unshown, with no way to dismiss it. Each opening therefore mounts a fresh menu,
-  // already visible, which never runs that first closing.
-  const [openings, setOpenings] = useState(0);
-  const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const running = useRef(false);
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: true, title: 'Recuperar acesso' });
   }, [navigation]);
 
-  const send = async (): Promise<void> => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setResult(null);
-    setError(null);
-    try {
-      if (transport === null) throw new Error('no transport');
+  const sending = useGuardedAction(
+    async (still) => {
+      setResult(null);
+      setError(null);
+      if (server === null) throw new Error('no session');
       // Without a session: the link is for someone who cannot sign in.
-      const answer = await transport.request(
-        '/v1/auth/request-email',
-        'POST',
-        null,
-        body({ email: email.trim(), purpose }),
-      );
-      if (!shown.current) return;
-      const message = answer.get('message');
-      setResult(typeof message === 'string' ? message : 'Confira seu e-mail.');
-    } catch (failure) {
-      if (shown.current) setError(failure instanceof ApiFailure ? failure.message : SEND_FAILED);
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
+      const message = await requestAccessEmail(server, email, purpose);
+      if (still()) setResult(message);
+    },
+    { fallback: SEND_FAILED, onFailure: setError },
+  );
+  const busy = sending.busy;
+  const send = sending.perform;
 
   const chosen = PURPOSES.find((entry) => entry.value === purpose) ?? PURPOSES[0];
   const chosenLabel = chosen?.label ?? '';
@@ -95,25 +77,13 @@ export function AccessRecoveryPage({
             continuar e depois volte ao app.
           </Text>
         </View>
-        <TextInput
-          mode="outlined"
+        <EmailField
           label="E-mail cadastrado"
-          accessibilityLabel="E-mail cadastrado"
           value={email}
           onChangeText={setEmail}
           disabled={busy}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          spellCheck={false}
-          autoComplete="email"
-          textContentType="emailAddress"
-          left={inputIcon('email-outline')}
-          style={inputStyle}
-          outlineColor={colors.line}
         />
-        <Menu
-          key={openings}
+        <FreshMenu
           visible={choosing}
           onDismiss={() => setChoosing(false)}
           anchorPosition="bottom"
@@ -124,10 +94,7 @@ export function AccessRecoveryPage({
               contentStyle={styles.choiceContent}
               style={styles.choice}
               labelStyle={styles.choiceLabel}
-              onPress={() => {
-                setOpenings((count) => count + 1);
-                setChoosing(true);
-              }}
+              onPress={() => setChoosing(true)}
               disabled={busy}
               aria-disabled={busy}
               accessibilityLabel={chosenLabel}
@@ -166,7 +133,7 @@ export function AccessRecoveryPage({
               );
             })}
           </View>
-        </Menu>
+        </FreshMenu>
         {result !== null ? (
           <Text role="status" accessibilityLiveRegion="polite" style={styles.result}>
             {result}

@@ -1,8 +1,10 @@
 import type { InspectionRepository } from '../data/inspection_repository';
-import { ApiFailure, StateFailure, friendlyError } from '../domain/failures';
-import type { JsonObject } from '../domain/json';
+import { StateFailure } from '../domain/failures';
 import type { ImageCache } from '../platform/screen_ports';
-import { askConfirmation, showMessage } from '../widgets/common';
+import { associationApi, type BearerSession } from '../services/association_api';
+import { failureText, isDroppedAnswer } from '../widgets/action_kit';
+import { askConfirmation } from '../widgets/confirmations';
+import { showMessage } from '../widgets/messages';
 
 export const RELEASE_TEXTS = Object.freeze({
   title: 'Liberar espaço no celular?',
@@ -18,12 +20,7 @@ export const RELEASE_TEXTS = Object.freeze({
 });
 
 /** What the release needs of the session. */
-export interface ReleaseSession {
-  readonly signedIn: boolean;
-  readonly workspaceIdentity: string;
-  readonly allowedAssociations: ReadonlySet<string>;
-  request(path: string, workspace: string): Promise<JsonObject>;
-}
+export type ReleaseSession = BearerSession;
 
 /** What the release needs of the screen that runs it: its busy flag and whether it is shown. */
 export interface ReleaseHost {
@@ -58,7 +55,8 @@ export async function releaseSpace(
   // runs under it would clear it for each other.
   if (!yes || !host.stillShown() || host.isBusy()) return;
   host.setBusy(true);
-  const workspace = session.workspaceIdentity;
+  // Bound to the user of now: every answer of another user or after a sign-out is dropped.
+  const api = associationApi(session);
   try {
     const allowed = session.allowedAssociations;
     const candidates = repository.drafts.filter(
@@ -69,25 +67,20 @@ export async function releaseSpace(
     );
     const confirmed = new Set<string>();
     for (const draft of candidates) {
-      const answer = await session.request(
-        `/v1/inspection-assignments/${encodeURIComponent(draft.assignment.id)}/result`,
-        workspace,
-      );
-      if (answer.get('id') !== draft.serverResultId || answer.get('status') !== 'received') {
+      const answer = await api.resultAcknowledgement(draft.assignment.id);
+      if (answer.id !== draft.serverResultId || answer.status !== 'received') {
         throw new StateFailure(RELEASE_TEXTS.notConfirmed);
       }
       confirmed.add(draft.inspectionKey);
     }
     // Signed out or another account: what was confirmed belongs to a session that has ended.
-    if (!host.stillShown() || !session.signedIn || session.workspaceIdentity !== workspace) return;
+    if (!host.stillShown() || !api.current) return;
     const freed = await repository.releaseReceivedPhotos(confirmed);
     // No deleted photo may still be drawn from memory.
     await imageCache.clearMemory();
     if (host.stillShown()) showMessage(RELEASE_TEXTS.freed(freed));
   } catch (error) {
-    if (host.stillShown()) {
-      showMessage(error instanceof ApiFailure ? error.message : friendlyError(error));
-    }
+    if (host.stillShown() && !isDroppedAnswer(error)) showMessage(failureText(error));
   } finally {
     if (host.stillShown()) host.setBusy(false);
   }

@@ -1,26 +1,20 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { useAppScope, useStore } from '../app_scope';
-import { friendlyError } from '../domain/failures';
 import { InspectionStatus, type InspectionStep } from '../domain/inspection';
 import type { LocalStorage } from '../data/local_storage';
 import { useCloseWithResult, type WorkspaceRoutes } from '../navigation';
 import { colors } from '../utils/colors';
-import { useStillShown } from '../utils/still_shown';
+import { useGuardedAction } from '../widgets/action_kit';
 import { StoredPhoto } from '../widgets/camera';
-import {
-  ActionDock,
-  BackAction,
-  decorative,
-  Eyebrow,
-  type IconName,
-  IconTile,
-} from '../widgets/design';
+import { OutlinedCard } from '../widgets/card';
+import { ActionDock, decorative, Eyebrow, type IconName, IconTile } from '../widgets/design';
+import { ScreenHeader } from '../widgets/screen_header';
 import { SyncStatus } from '../widgets/sync_status';
 
 export const REVIEW_TEXTS = Object.freeze({
@@ -51,21 +45,25 @@ type Props = NativeStackScreenProps<WorkspaceRoutes, 'InspectionReview'>;
 export function InspectionReview({ route, navigation }: Props) {
   const { inspectionKey } = route.params;
   const { repository } = useAppScope();
-  const shown = useStillShown();
   const close = useCloseWithResult('InspectionReview');
   const draft = useStore(repository, (snapshot) => snapshot.find(inspectionKey), [inspectionKey]);
-  const [completing, setCompletingState] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const completingRef = useRef(false);
   // Closing takes one render: the screen first stops refusing its removal, then goes.
   const [closing, setClosing] = useState<{ readonly value: true | number } | null>(null);
 
-  const setCompleting = (value: boolean) => {
-    completingRef.current = value;
-    setCompletingState(value);
-  };
-
   const closeWith = useCallback((value: true | number) => setClosing({ value }), []);
+
+  const completion = useGuardedAction(
+    async (still) => {
+      setError(null);
+      await repository.complete(inspectionKey);
+      if (still()) closeWith(true);
+    },
+    { onFailure: setError },
+  );
+  // Still completing while the screen closes after it: the button keeps its "Salvando…".
+  const completing = completion.busy || closing?.value === true;
+  const complete = completion.perform;
 
   // The completion is not abandoned half-way by a back gesture; its own close goes through.
   usePreventRemove(completing && closing === null, () => undefined);
@@ -74,36 +72,11 @@ export function InspectionReview({ route, navigation }: Props) {
     if (closing !== null) close(closing.value);
   }, [closing, close]);
 
-  useLayoutEffect(() => {
-    navigation.setOptions({ headerShown: false });
-  }, [navigation]);
-
-  const complete = async () => {
-    if (completingRef.current) return;
-    setCompleting(true);
-    setError(null);
-    try {
-      await repository.complete(inspectionKey);
-      if (shown.current) {
-        closeWith(true);
-        return;
-      }
-    } catch (failure) {
-      if (shown.current) setError(friendlyError(failure));
-    }
-    if (shown.current) setCompleting(false);
-  };
-
   const header = (
-    <Appbar.Header style={styles.bar}>
-      <BackAction
-        accessibilityLabel={REVIEW_TEXTS.back}
-        disabled={completing}
-        aria-disabled={completing}
-        onPress={() => navigation.goBack()}
-      />
-      <Appbar.Content title={REVIEW_TEXTS.title} />
-    </Appbar.Header>
+    <ScreenHeader
+      title={REVIEW_TEXTS.title}
+      back={{ label: REVIEW_TEXTS.back, onPress: () => navigation.goBack(), disabled: completing }}
+    />
   );
 
   if (draft === undefined) {
@@ -225,8 +198,8 @@ const ReviewCard = memo(function ReviewCard({
     ? { icon: 'check', color: colors.brandGreen }
     : { icon: step.required ? 'exclamation' : 'minus', color: colors.muted };
   return (
-    <Card mode="outlined" style={styles.card}>
-      <Card.Content style={styles.cardContent}>
+    <OutlinedCard>
+      <OutlinedCard.Content style={styles.cardContent}>
         <View style={styles.cardHead}>
           <IconTile
             icon={tile.icon}
@@ -272,14 +245,13 @@ const ReviewCard = memo(function ReviewCard({
             {REVIEW_TEXTS.edit}
           </Button>
         ) : null}
-      </Card.Content>
-    </Card>
+      </OutlinedCard.Content>
+    </OutlinedCard>
   );
 });
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
-  bar: { backgroundColor: colors.page },
   content: { padding: 16, gap: 12, paddingBottom: 32 },
   missing: { padding: 24, color: colors.muted, textAlign: 'center' },
   heading: { gap: 2 },
@@ -295,7 +267,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.softGreen,
   },
   summaryText: { flex: 1, gap: 4 },
-  card: { backgroundColor: colors.white, borderColor: colors.line },
   cardContent: { gap: 10 },
   cardHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   cardTitle: { flex: 1 },

@@ -1,19 +1,22 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Button, Divider, IconButton, ProgressBar, Text } from 'react-native-paper';
 
 import { useAppScope, usePlatform, useStore } from '../app_scope';
-import { ApiFailure, FormatFailure } from '../domain/failures';
-import { inspectionKey, jsonObject } from '../domain/inspection';
-import { isJsonArray } from '../domain/json';
-import { VisitRoute, type VisitStop } from '../domain/visit_route';
+import { ApiFailure } from '../domain/failures';
+import { inspectionKey } from '../domain/inspection';
+import type { VisitRoute, VisitStop } from '../domain/visit_route';
 import type { WorkspaceRoutes } from '../navigation';
 import { colors } from '../utils/colors';
-import { useStillShown } from '../utils/still_shown';
-import { dateLabel, showMessage, timeLabel } from '../widgets/common';
+import { associationApi } from '../services/association_api';
+import { dateLabel, timeLabel } from '../utils/date_labels';
+import { useShownCheck } from '../utils/still_shown';
+import { useGuardedAction } from '../widgets/action_kit';
 import { calendarDayOf, dayText, middayOf, type CalendarDay } from '../utils/calendar_day';
+import { Card } from '../widgets/card';
 import { DayPicker } from '../widgets/day_picker';
+import { useServerRead } from '../widgets/server_read';
 
 export const ROUTES_TEXTS = Object.freeze({
   title: 'Minhas rotas',
@@ -22,7 +25,6 @@ export const ROUTES_TEXTS = Object.freeze({
   intro: 'Rotas preparadas pelas associações. Confira os horários antes de sair.',
   empty: 'Nenhuma rota disponível para este dia. Atualize a agenda para receber suas vistorias.',
   loadFailed: 'Não foi possível consultar as rotas. Confira a conexão.',
-  invalidRoutes: 'Rotas inválidas.',
   received: 'Vistoria recebida pela associação',
   reordered: 'Sequência otimizada. Os horários dos atendimentos não foram alterados.',
   stale: 'Há visitas concluídas ou alteradas. Os totais são da rota original.',
@@ -112,7 +114,7 @@ function StopRow({
 
 function RouteCard({ route, actions }: { route: VisitRoute; actions: StopActions }) {
   return (
-    <View style={styles.card}>
+    <Card>
       <Text variant="titleLarge" style={styles.total}>
         {`${route.stops.length} visitas · ${kilometres(route.distanceMeters)} km`}
       </Text>
@@ -141,10 +143,11 @@ function RouteCard({ route, actions }: { route: VisitRoute; actions: StopActions
       <Text variant="labelSmall" style={styles.muted}>
         {ROUTES_TEXTS.attribution}
       </Text>
-    </View>
+    </Card>
   );
 }
 
+const NO_ROUTES: readonly VisitRoute[] = Object.freeze([]);
 const routeKey = (route: VisitRoute, index: number) => `${index}:${route.id}`;
 const Gap = () => <View style={styles.gap} />;
 
@@ -157,54 +160,49 @@ export function VisitRoutesPage({
 }: NativeStackScreenProps<WorkspaceRoutes, 'VisitRoutes'>) {
   const { session, repository } = useAppScope();
   const { urlLauncher } = usePlatform();
-  const shown = useStillShown();
+  const still = useShownCheck();
 
   const [day, setDay] = useState<CalendarDay>(() => calendarDayOf(new Date()));
-  const [routes, setRoutes] = useState<readonly VisitRoute[]>([]);
-  const [loadingRoutes, setLoadingRoutes] = useState(false);
-  // Navigations running; loading is a load or a navigation, so one ending leaves the other shown.
-  const [navigations, setNavigations] = useState(0);
-  const [error, setError] = useState<string | null>(null);
   const [picking, setPicking] = useState(false);
-  const generation = useRef(0);
-  const navigating = useRef(false);
-  const loading = loadingRoutes || navigations > 0;
 
   const find = useStore(repository, (r) => r.find);
 
-  const load = useCallback(
-    async (chosen: CalendarDay) => {
-      const workspace = session.workspaceIdentity;
-      generation.current += 1;
-      const mine = generation.current;
-      // Only the load that raised the generation last may change what the screen shows.
-      const latest = () => shown.current && mine === generation.current;
-      setLoadingRoutes(true);
-      setError(null);
-      setRoutes([]);
-      try {
-        const answer = await session.request(`/v1/visit-routes?date=${dayText(chosen)}`, workspace);
-        if (latest() && session.signedIn && session.workspaceIdentity === workspace) {
-          const items = answer.get('items');
-          if (!isJsonArray(items)) throw new FormatFailure(ROUTES_TEXTS.invalidRoutes);
-          const all = items.map((item) => VisitRoute.fromJson(jsonObject(item, 'Rota')));
-          const allowed = session.allowedAssociations;
-          setRoutes(all.filter((route) => route.active && allowed.has(route.associationId)));
-        }
-      } catch (failure) {
-        if (latest()) {
-          setError(failure instanceof ApiFailure ? failure.message : ROUTES_TEXTS.loadFailed);
-        }
-      } finally {
-        if (latest()) setLoadingRoutes(false);
+  const list = useServerRead(
+    (chosen: CalendarDay) => associationApi(session).visitRoutes(dayText(chosen)),
+    {
+      initial: NO_ROUTES,
+      fallback: ROUTES_TEXTS.loadFailed,
+      clearOnLoad: true,
+      // A pull-down while a load runs replaces it: the newer one wins.
+      whileLoading: 'newest',
+    },
+  );
+  const { data: routes, error, load } = list;
+  const reload = useCallback(() => load(day), [load, day]);
+
+  const stopNavigation = useGuardedAction(
+    async (stillShown, route: VisitRoute, stop: VisitStop) => {
+      // The client drops the answer when the user signed out or changed meanwhile.
+      const fresh = await associationApi(session).visitRoute(route.id);
+      if (!stillShown()) return;
+      // The association may have completed, moved or dropped the visit since the list was
+      // loaded: only the server's route of now decides, coordinates included.
+      const target = fresh.active
+        ? fresh.stops.find(
+            (candidate) =>
+              candidate.assignmentId === stop.assignmentId &&
+              !candidate.completed &&
+              !candidate.outdated,
+          )
+        : undefined;
+      if (target === undefined) throw new ApiFailure(409, ROUTES_TEXTS.changed);
+      if (!(await urlLauncher.open(target.navigationUrl))) {
+        throw new ApiFailure(503, ROUTES_TEXTS.cannotOpen);
       }
     },
-    [session, shown],
+    { fallback: ROUTES_TEXTS.navigationFailed },
   );
-
-  const dayRef = useRef(day);
-  dayRef.current = day;
-  const reload = useCallback(() => void load(dayRef.current), [load]);
+  const loading = list.loading || stopNavigation.busy;
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -221,59 +219,19 @@ export function VisitRoutesPage({
     });
   }, [navigation, loading, reload]);
 
-  const firstFrame = useRef(false);
+  // Once, after the first frame: the day the screen opened on.
+  const [firstDay] = useState(day);
   useEffect(() => {
-    if (firstFrame.current) return;
-    firstFrame.current = true;
     const frame = requestAnimationFrame(() => {
-      if (shown.current) reload();
+      if (still()) load(firstDay);
     });
     return () => cancelAnimationFrame(frame);
-  }, [reload, shown]);
-
-  const navigate = useCallback(
-    async (route: VisitRoute, stop: VisitStop) => {
-      // A double tap would open the navigation app twice.
-      if (navigating.current) return;
-      navigating.current = true;
-      const workspace = session.workspaceIdentity;
-      setNavigations((count) => count + 1);
-      try {
-        const answer = await session.request(`/v1/visit-routes/${route.id}`, workspace);
-        const fresh = VisitRoute.fromJson(answer);
-        if (!shown.current || !session.signedIn || session.workspaceIdentity !== workspace) return;
-        // The association may have completed, moved or dropped the visit since the list was
-        // loaded: only the server's route of now decides, coordinates included.
-        const target = fresh.active
-          ? fresh.stops.find(
-              (candidate) =>
-                candidate.assignmentId === stop.assignmentId &&
-                !candidate.completed &&
-                !candidate.outdated,
-            )
-          : undefined;
-        if (target === undefined) throw new ApiFailure(409, ROUTES_TEXTS.changed);
-        if (!(await urlLauncher.open(target.navigationUrl))) {
-          throw new ApiFailure(503, ROUTES_TEXTS.cannotOpen);
-        }
-      } catch (failure) {
-        if (shown.current) {
-          showMessage(
-            failure instanceof ApiFailure ? failure.message : ROUTES_TEXTS.navigationFailed,
-          );
-        }
-      } finally {
-        navigating.current = false;
-        if (shown.current) setNavigations((count) => count - 1);
-      }
-    },
-    [session, shown, urlLauncher],
-  );
+  }, [load, firstDay, still]);
 
   const actions: StopActions = {
     busy: loading,
     hasDraft: (key) => find(key) !== undefined,
-    navigate: (route, stop) => void navigate(route, stop),
+    navigate: stopNavigation.run,
     openDetails: (key) => navigation.navigate('InspectionDetails', { inspectionKey: key }),
   };
 
@@ -340,9 +298,9 @@ export function VisitRoutesPage({
         onDismiss={() => setPicking(false)}
         onConfirm={(chosen) => {
           setPicking(false);
-          if (!shown.current) return;
+          if (!still()) return;
           setDay(chosen);
-          void load(chosen);
+          load(chosen);
         }}
       />
     </View>
@@ -361,14 +319,6 @@ const styles = StyleSheet.create({
   note: { color: colors.brandGreen },
   gap: { height: 12 },
   barBox: { height: 4, overflow: 'hidden', borderRadius: 2 },
-  card: {
-    backgroundColor: colors.white,
-    borderColor: colors.line,
-    borderWidth: 1,
-    borderRadius: 16,
-    padding: 16,
-    gap: 8,
-  },
   total: { color: colors.ink, fontWeight: '800' },
   stop: { gap: 6, paddingTop: 8 },
   stopHead: { flexDirection: 'row', alignItems: 'center', gap: 10 },

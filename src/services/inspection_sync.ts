@@ -25,6 +25,7 @@ import { Store } from '../domain/store';
 import { Instant, parseDateTime, timeStampText } from '../domain/time_stamp';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { readPieces, type Files } from '../platform/files';
+import { assignmentPath, pathSegment } from './association_api';
 
 /** What the submission queue needs of the session, inspector or member. */
 export interface SyncSession {
@@ -105,18 +106,8 @@ function eligible(draft: InspectionDraft): boolean {
   return draft.status === InspectionStatus.completedLocal && !draft.received;
 }
 
-/**
- * A path segment from a server-given identifier. The identifier alphabet admits "." and "..",
- * which URL resolution would turn into a step up the path: the request would reach another
- * resource of the server than the one named.
- */
-function segment(id: string, key: string): string {
-  if (id === '.' || id === '..') throw new FormatFailure(`Identificador ${key} inválido.`);
-  return encodeURIComponent(id);
-}
-
 function resultBase(draft: InspectionDraft): string {
-  return `/v1/inspection-assignments/${segment(draft.assignment.id, 'id')}`;
+  return assignmentPath(draft.assignment.id);
 }
 
 function isNotFound(failure: unknown): boolean {
@@ -441,7 +432,7 @@ export class InspectionSync extends Store<SyncSnapshot> {
       const announced = await this.request(draft, `${base}/photos`, 'POST', announcement);
 
       const photoId = identifier(announced, 'id');
-      const photoBase = `${base}/photos/${segment(photoId, 'id')}`;
+      const photoBase = `${base}/photos/${pathSegment(photoId)}`;
       const chunkSize = announced.get('chunkSize');
       const receivedChunks = announced.get('receivedChunks');
       if (

@@ -1,15 +1,10 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef, type RefObject } from 'react';
-import {
-  Keyboard,
-  Platform,
-  StyleSheet,
-  View,
-  type TextInput as NativeTextInput,
-} from 'react-native';
+import { Keyboard, Platform, StyleSheet, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { colors } from '../utils/colors';
+import { Card } from './card';
 import { IconTile, inputIcon, inputStyle } from './design';
 
 export const SEARCH_TEXTS = Object.freeze({
@@ -99,7 +94,7 @@ export function AgendaSearchField({
 /** The list's place when nothing matches the query: what was looked for, and a way back. */
 export function SearchNoMatch({ query, onClear }: { query: string; onClear: () => void }) {
   return (
-    <View style={styles.card}>
+    <Card gap={10} style={styles.noMatch}>
       <IconTile
         icon="magnify"
         size={48}
@@ -112,20 +107,11 @@ export function SearchNoMatch({ query, onClear }: { query: string; onClear: () =
       <Button mode="text" onPress={onClear}>
         {SEARCH_TEXTS.clear}
       </Button>
-    </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: colors.white,
-    borderColor: colors.line,
-    borderWidth: 1,
-    borderRadius: 16,
-    padding: 16,
-    paddingVertical: 28,
-    alignItems: 'center',
-    gap: 10,
-  },
+  noMatch: { paddingVertical: 28, alignItems: 'center' },
   text: { color: colors.ink, fontWeight: '700', textAlign: 'center' },
 });

@@ -147,4 +147,6 @@ test('an answer that arrives after the user signed out is dropped', async () => 
   expect(app.getByText(REVIEW_PANEL_TEXTS.untitled)).toBeOnTheScreen();
   expect(app.queryByText('Aprovada')).toBeNull();
   expect(app.queryByText(REVIEW_PANEL_TEXTS.failed)).toBeNull();
+  // Nor the session's own word for a request it cut off.
+  expect(app.queryByRole('alert')).toBeNull();
 });

@@ -10,8 +10,8 @@ import { InspectionStatus, type InspectionStep } from '../domain/inspection';
 import type { PhotoImage } from '../platform/screen_ports';
 import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
-import { showMessage } from './common';
 import { LocalSaveNote, decorative } from './design';
+import { showMessage } from './messages';
 
 export const CAMERA_TEXTS = Object.freeze({
   readyTitle: 'Tudo pronto para a foto',

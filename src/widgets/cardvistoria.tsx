@@ -7,7 +7,8 @@ import { Divider, ProgressBar, Text } from 'react-native-paper';
 import { InspectionStatus, type InspectionDraft } from '../domain/inspection';
 import type { WorkspaceNavigation } from '../navigation';
 import { colors } from '../utils/colors';
-import { dateLabel, timeLabel } from './common';
+import { dateLabel, timeLabel } from '../utils/date_labels';
+import { cardStyle } from './card';
 import { decorative, IconTile, StatusPill } from './design';
 
 /** The icon of a vehicle type; a type the app does not know is drawn as a car. */
@@ -66,7 +67,7 @@ export const CardVistoria = memo(function CardVistoria({ draft }: { draft: Inspe
       onPress={() =>
         navigation.navigate('InspectionDetails', { inspectionKey: draft.inspectionKey })
       }
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      style={({ pressed }) => [cardStyle, styles.gap, pressed && styles.pressed]}
     >
       <View style={styles.row}>
         <MaterialCommunityIcons
@@ -133,14 +134,7 @@ export const CardVistoria = memo(function CardVistoria({ draft }: { draft: Inspe
 });
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: colors.white,
-    borderColor: colors.line,
-    borderWidth: 1,
-    borderRadius: 16,
-    padding: 16,
-    gap: 10,
-  },
+  gap: { gap: 10 },
   pressed: { opacity: 0.85 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   grow: { flex: 1 },

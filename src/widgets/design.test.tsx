@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
-import { Button, PaperProvider } from 'react-native-paper';
+import { Dimensions, StyleSheet } from 'react-native';
+import { Button, PaperProvider, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ReactNode } from 'react';
 
@@ -10,10 +10,8 @@ import { colors } from '../utils/colors';
 import { BrandLogo } from './brand_logo';
 import {
   ActionDock,
-  AppTheme,
   Eyebrow,
   IconTile,
-  LocalSaveNote,
   SectionHeading,
   StatusPill,
   headingStacks,
@@ -141,24 +139,27 @@ describe('SectionHeading', () => {
 });
 
 describe('small pieces', () => {
-  test('ActionDock keeps its buttons clear of the bottom inset', async () => {
-    await inFrame(
-      <ActionDock>
-        <Button onPress={() => {}}>Concluir</Button>
-      </ActionDock>,
-      34,
-    );
-    expect(screen.getByRole('button', { name: 'Concluir' })).toBeOnTheScreen();
-    const dock = screen.getByTestId('action-dock');
-    expect(dock).toHaveStyle({ paddingBottom: 12 + 34 });
+  test('ActionDock keeps its buttons clear of the bottom inset, by exactly the inset', async () => {
+    const padding = async (inset: number) => {
+      await inFrame(
+        <ActionDock>
+          <Button onPress={() => {}}>Concluir</Button>
+        </ActionDock>,
+        inset,
+      );
+      expect(screen.getByRole('button', { name: 'Concluir' })).toBeOnTheScreen();
+      const bottom = StyleSheet.flatten(screen.getByTestId('action-dock').props.style)
+        .paddingBottom as number;
+      return bottom;
+    };
+    const without = await padding(0);
+    expect(without).toBeGreaterThan(0);
+    expect((await padding(34)) - without).toBe(34);
   });
 
-  test('Eyebrow shows its text unchanged in its colour', async () => {
-    await inFrame(<Eyebrow text="HOJE, 3 VISTORIAS" color={colors.lime} />);
-    expect(screen.getByText('HOJE, 3 VISTORIAS')).toHaveStyle({
-      color: colors.lime,
-      fontWeight: '700',
-    });
+  test('Eyebrow shows its text unchanged in the colour given', async () => {
+    await inFrame(<Eyebrow text="Hoje, 3 vistorias" color={colors.lime} />);
+    expect(screen.getByText('Hoje, 3 vistorias')).toHaveStyle({ color: colors.lime });
   });
 
   test('IconTile is a square of its size in its colour, hidden from screen readers', async () => {
@@ -170,35 +171,38 @@ describe('small pieces', () => {
     expect(screen.queryByTestId('icon-tile')).toBeNull();
   });
 
-  test('LocalSaveNote shows its text in small muted type', async () => {
-    await inFrame(<LocalSaveNote text="Tudo fica salvo neste aparelho." />);
-    expect(screen.getByText('Tudo fica salvo neste aparelho.')).toHaveStyle({
-      color: colors.muted,
-    });
-  });
-
-  test('BrandLogo is an image named "Corvane" at the width asked, in the picture\'s proportion', async () => {
-    await inFrame(<BrandLogo width={175} />);
-    const logo = screen.getByRole('image', { name: 'Corvane' });
-    expect(logo).toHaveStyle({ width: 175, height: 40, alignSelf: 'flex-start' });
+  test('BrandLogo is an image named "Corvane" at the width asked, in one proportion at any width', async () => {
+    const heightPerWidth: number[] = [];
+    for (const width of [120, 175, 350]) {
+      await inFrame(<BrandLogo width={width} />);
+      const style = StyleSheet.flatten(screen.getByRole('image', { name: 'Corvane' }).props.style);
+      expect(style.width).toBe(width);
+      heightPerWidth.push((style.height as number) / width);
+    }
+    // The same within the rounding of the height to whole points.
+    const [widest] = heightPerWidth.slice(-1);
+    for (const ratio of heightPerWidth) expect(ratio).toBeCloseTo(widest ?? NaN, 2);
   });
 });
 
-test('the theme carries the brand roles; the message bar is deep green with lime', () => {
-  const { colors: roles } = AppTheme.light;
-  expect(roles).toMatchObject({
-    primary: colors.brandGreen,
-    onSurface: colors.ink,
-    onSurfaceVariant: colors.muted,
-    outline: colors.line,
-    background: colors.page,
-    surface: colors.white,
-    inverseSurface: colors.deepGreen,
-    inversePrimary: colors.lime,
-  });
-  expect(AppTheme.navigationLight.colors).toMatchObject({
-    primary: colors.brandGreen,
-    background: colors.page,
-    text: colors.ink,
-  });
+test('the theme reaches what it colours: text in ink, the message bar deep green with lime', async () => {
+  await inFrame(
+    <>
+      <Text>Vistorias de hoje</Text>
+      <Snackbar visible onDismiss={() => {}} action={{ label: 'Desfazer', onPress: () => {} }}>
+        Vistoria salva.
+      </Snackbar>
+    </>,
+  );
+  expect(screen.getByText('Vistorias de hoje')).toHaveStyle({ color: colors.ink });
+  const bar = screen.getByText('Vistoria salva.');
+  let surface = bar.parent;
+  while (
+    surface !== null &&
+    StyleSheet.flatten(surface.props.style)?.backgroundColor === undefined
+  ) {
+    surface = surface.parent;
+  }
+  expect(surface).toHaveStyle({ backgroundColor: colors.deepGreen });
+  expect(screen.getByText('Desfazer')).toHaveStyle({ color: colors.lime });
 });

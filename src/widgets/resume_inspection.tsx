@@ -11,7 +11,8 @@ import { MemberSession } from '../services/member_session';
 import type { SessionController } from '../services/session';
 import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
-import { askConfirmation, showMessage } from './common';
+import { askConfirmation } from './confirmations';
+import { showMessage } from './messages';
 
 export const RECOVERY_TEXTS = Object.freeze({
   waiting: 'Uma captura aguarda recuperação.',

@@ -15,10 +15,7 @@ import {
   jpegBytes,
   putAssignment,
 } from '../../test/sync_fixture';
-import { showMessage } from './common';
-
-// Real HTTPS and real files on a machine that may be busy: a limit against hangs, not a timing.
-jest.setTimeout(30_000);
+import { showMessage } from './messages';
 
 const server = localServerForScreens();
 

@@ -6,9 +6,10 @@ import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { useAppScope, useStore } from '../app_scope';
 import { InspectionStatus, type InspectionDraft } from '../domain/inspection';
 import { colors } from '../utils/colors';
-import { useStillShown } from '../utils/still_shown';
-import { addMessageBehind } from './common';
+import { useGuardedAction } from './action_kit';
+import { Card } from './card';
 import { decorative } from './design';
+import { addMessageBehind } from './messages';
 
 export const SYNC_STATUS_TEXTS = Object.freeze({
   sending: 'Enviando vistoria…',
@@ -52,8 +53,6 @@ function consideredDrafts(
 export function SyncStatus({ inspectionKey }: { inspectionKey?: string }) {
   const { repository, session, inspectionSync } = useAppScope();
   const theme = useTheme();
-  const shown = useStillShown();
-  const reopening = useRef(false);
   const allowed = useStore(session, (s) => s.allowedAssociations);
   // The same list while its drafts are the same: an answer saved in an inspection in progress
   // changes the repository, not this panel, and renders nothing here.
@@ -84,28 +83,24 @@ export function SyncStatus({ inspectionKey }: { inspectionKey?: string }) {
     firstError ??= queue.errors.get(key);
   }
 
-  if (considered.length === 0) return null;
-
-  const reopen = async (key: string) => {
-    // A second tap while the first runs would only be refused by the queue.
-    if (reopening.current) return;
-    reopening.current = true;
-    try {
+  // A second tap while the first runs would only be refused by the queue.
+  const reopening = useGuardedAction(
+    async (still, key: string) => {
       await inspectionSync.reopen(key);
-      if (!shown.current) return;
+      if (!still()) return;
       const draft = repository.getSnapshot().find(key);
       addMessageBehind(
         draft !== undefined && receivedByServer(draft)
           ? SYNC_STATUS_TEXTS.alreadyReceived
           : SYNC_STATUS_TEXTS.reopened,
       );
-    } catch {
-      // The cause stays out of the message: every one of them has the same way out.
-      if (shown.current) addMessageBehind(SYNC_STATUS_TEXTS.reopenFailed);
-    } finally {
-      reopening.current = false;
-    }
-  };
+    },
+    // The cause stays out of the message: every one of them has the same way out.
+    { onFailure: () => addMessageBehind(SYNC_STATUS_TEXTS.reopenFailed) },
+  );
+  const reopen = reopening.perform;
+
+  if (considered.length === 0) return null;
 
   const title =
     pending === 0
@@ -117,7 +112,7 @@ export function SyncStatus({ inspectionKey }: { inspectionKey?: string }) {
   const reopenEnabled = queue.activeKey === null;
 
   return (
-    <View style={styles.card} accessibilityLiveRegion="polite">
+    <Card accessibilityLiveRegion="polite">
       <View style={styles.heading}>
         <MaterialCommunityIcons
           name={pending > 0 ? 'cloud-upload-outline' : 'cloud-check-outline'}
@@ -184,19 +179,11 @@ export function SyncStatus({ inspectionKey }: { inspectionKey?: string }) {
           ) : null}
         </View>
       ) : null}
-    </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: colors.white,
-    borderColor: colors.line,
-    borderWidth: 1,
-    borderRadius: 16,
-    padding: 16,
-    gap: 8,
-  },
   heading: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   title: { flex: 1, color: colors.ink, fontWeight: '700' },
   note: { color: colors.muted },

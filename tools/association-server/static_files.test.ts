@@ -1,6 +1,7 @@
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { makeTempDir, removeTempDir } from '../../test/temp_dir';
 import { member } from './test_client';
@@ -17,6 +18,9 @@ import { safeSegments } from './static_files';
 const secret = 'segredo fora da pasta';
 const indexHtml = '<!DOCTYPE html><html><body><div id="root"></div></body></html>';
 const bundle = 'console.log("app");';
+/** A revisioned bundle of the export, with the copies the export writes beside it. */
+const hashedBundle = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+const hashedText = `${'console.log("vistoria");\n'.repeat(200)}`;
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 255]);
 
 let folder: string;
@@ -78,6 +82,15 @@ beforeAll(async () => {
   await mkdir(join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
   await mkdir(join(web, 'assets', 'fonts'), { recursive: true });
   await writeFile(join(web, 'index.html'), indexHtml);
+  await writeFile(join(web, 'index.html.br'), brotliCompressSync(indexHtml));
+  await writeFile(join(web, 'index.html.gz'), gzipSync(indexHtml));
+  const hashed = join(web, ...hashedBundle.split('/'));
+  await writeFile(hashed, hashedText);
+  await writeFile(`${hashed}.br`, brotliCompressSync(hashedText));
+  await writeFile(`${hashed}.gz`, gzipSync(hashedText));
+  // A copy left from an earlier version of the file: older than it, so never sent.
+  await writeFile(join(web, 'style.css.gz'), gzipSync('body{color:red}'));
+  await utimes(join(web, 'style.css.gz'), new Date(2020, 0, 1), new Date(2020, 0, 1));
   await writeFile(join(web, '_expo', 'static', 'js', 'web', 'index-4f1c.js'), bundle);
   await writeFile(join(web, 'assets', 'logo.png'), png);
   await writeFile(join(web, 'assets', 'fonts', 'Icons.ttf'), 'ttf');
@@ -215,6 +228,98 @@ describe('the web build beside the API', () => {
       '/v1/',
       '/v1/auth/login',
     ]);
+  });
+});
+
+describe('compressed copies and caching', () => {
+  const decoded = (answer: Answer): string => {
+    const coding = answer.headers['content-encoding'];
+    if (coding === 'br') return brotliDecompressSync(answer.body).toString();
+    if (coding === 'gzip') return gunzipSync(answer.body).toString();
+    return answer.body.toString();
+  };
+
+  test.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %j gets %s, of the right length', async (accept, coding) => {
+    const answer = await raw(hashedBundle, {
+      headers: accept === undefined ? {} : { 'accept-encoding': accept },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(coding);
+    expect(answer.headers.vary).toBe('accept-encoding');
+    expect(answer.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    expect(decoded(answer)).toBe(hashedText);
+    if (coding !== undefined) expect(answer.body.length).toBeLessThan(hashedText.length / 10);
+  });
+
+  test('a HEAD tells the length of the copy a GET would send', async () => {
+    const head = await raw(hashedBundle, { method: 'HEAD', headers: { 'accept-encoding': 'br' } });
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(Number(head.headers['content-length'])).toBe(brotliCompressSync(hashedText).length);
+    expect(head.body.length).toBe(0);
+  });
+
+  test('each coding is revalidated against its own tag', async () => {
+    const br = await raw(hashedBundle, { headers: { 'accept-encoding': 'br' } });
+    const gzip = await raw(hashedBundle, { headers: { 'accept-encoding': 'gzip' } });
+    expect(br.headers.etag).not.toBe(gzip.headers.etag);
+    const same = await raw(hashedBundle, {
+      headers: { 'accept-encoding': 'br', 'if-none-match': br.headers.etag as string },
+    });
+    expect(same.status).toBe(304);
+    expect(same.headers.vary).toBe('accept-encoding');
+    const other = await raw(hashedBundle, {
+      headers: { 'accept-encoding': 'gzip', 'if-none-match': br.headers.etag as string },
+    });
+    expect(other.status).toBe(200);
+    expect(decoded(other)).toBe(hashedText);
+  });
+
+  test('a copy older than its file is not sent', async () => {
+    const answer = await raw('/style.css', { headers: { 'accept-encoding': 'gzip' } });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString()).toBe('body{}');
+  });
+
+  test('a client that refuses the file as it is and has no copy it takes gets 406', async () => {
+    const answer = await raw('/assets/logo.png', {
+      headers: { 'accept-encoding': 'identity;q=0' },
+    });
+    expect(answer.status).toBe(406);
+    expect(answer.body.toString()).toContain('Nenhuma codificação aceita pelo navegador.');
+  });
+
+  test.each([
+    [hashedBundle, 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    // An app address is index.html, whatever it looks like.
+    ['/_expo/static/js/web/index-ffffffffffffffffffffffffffffffff.js', 'no-cache'],
+    ['/metadata.json', 'no-cache'],
+  ])('%s is cached with %s', async (path, cacheControl) => {
+    const answer = await raw(path, { headers: { 'accept-encoding': 'gzip, br' } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
+  });
+
+  test('the page itself comes compressed too', async () => {
+    const answer = await raw('/vistoria/agenda', { headers: { 'accept-encoding': 'br' } });
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(decoded(answer)).toBe(indexHtml);
+  });
+
+  test('the API answers as before, whatever the client accepts', async () => {
+    const answer = await raw('/v1/config', { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers.vary).toBeUndefined();
+    expect(member(answer.json, 'privacyContact')).toBe('privacidade@corvane.com.br');
   });
 });
 

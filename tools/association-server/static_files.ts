@@ -3,6 +3,8 @@ import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 
+import { cacheControlOf, chooseEncoding, encodingSuffixes, type Encoding } from './encodings';
+
 /**
  * Serves the exported web build of the app beside the API, so that page and API share one https
  * origin: the browser then treats the page as a secure context (the origin private file system and
@@ -116,6 +118,63 @@ function plain(response: ServerResponse, status: number, text: string, extra = {
   response.end(body);
 }
 
+/** The file or its compressed copy that answers one request. */
+type Representation = Found & { readonly encoding: Encoding | 'identity' };
+
+/**
+ * How much older than its file a copy may look and still be of it. The export writes the copy
+ * just after the file, yet the file system may stamp the copy earlier: Linux gives a file whose
+ * times were just read a fine-grained stamp and the next write a coarser, older one.
+ */
+const staleMargin = 2000;
+
+/**
+ * The copies of `found` the export wrote beside it, inside the folder `base`. A copy clearly
+ * older than the file is left out: it would be of an earlier version of it.
+ */
+async function compressedCopies(base: string, found: Found): Promise<Map<Encoding, Found>> {
+  const copies = new Map<Encoding, Found>();
+  for (const encoding of Object.keys(encodingSuffixes) as Encoding[]) {
+    try {
+      const path = await realpath(found.path + encodingSuffixes[encoding]);
+      if (!isInside(base, path)) continue;
+      const info = await stat(path);
+      if (info.isFile() && info.mtimeMs >= found.modified.getTime() - staleMargin) {
+        copies.set(encoding, { path, size: info.size, modified: info.mtime });
+      }
+    } catch {
+      // No copy in this coding.
+    }
+  }
+  return copies;
+}
+
+/**
+ * What to send for `found`: the best copy the request accepts, or null when it accepts none (not
+ * even the file as it is).
+ */
+async function representationFor(
+  request: IncomingMessage,
+  base: string,
+  found: Found,
+): Promise<Representation | null> {
+  const copies = await compressedCopies(base, found);
+  const encoding = chooseEncoding(request.headers['accept-encoding'], new Set(copies.keys()));
+  if (encoding === null) return null;
+  if (encoding === 'identity') return { ...found, encoding };
+  return { ...(copies.get(encoding) ?? found), encoding };
+}
+
+/** The headers that say how a representation is coded and how long it may be cached. */
+function encodingHeaders(found: Found, chosen: Representation): Record<string, string> {
+  return {
+    'cache-control': cacheControlOf(found.path),
+    // Caches between must keep the copies of one address apart by what the client accepts.
+    vary: 'accept-encoding',
+    ...(chosen.encoding === 'identity' ? {} : { 'content-encoding': chosen.encoding }),
+  };
+}
+
 function isInside(root: string, candidate: string): boolean {
   return candidate === root || candidate.startsWith(root.endsWith(sep) ? root : root + sep);
 }
@@ -189,10 +248,20 @@ export function createStaticFiles(folder: string): StaticFiles {
         plain(response, 503, 'O app para o navegador ainda não foi gerado.');
         return;
       }
-      const tag = `"${found.size.toString(16)}-${found.modified.getTime().toString(16)}"`;
+      const chosen = await representationFor(request, base, found);
+      if (chosen === null) {
+        plain(response, 406, 'Nenhuma codificação aceita pelo navegador.', {
+          vary: 'accept-encoding',
+        });
+        return;
+      }
+      // Each coding is its own representation, so its own tag.
+      const coded = chosen.encoding === 'identity' ? '' : `-${chosen.encoding}`;
+      const tag = `"${chosen.size.toString(16)}-${chosen.modified.getTime().toString(16)}${coded}"`;
       const headers = {
         ...commonHeaders,
         'content-type': contentTypeOf(found.path),
+        ...encodingHeaders(found, chosen),
         etag: tag,
         'last-modified': found.modified.toUTCString(),
       };
@@ -201,13 +270,13 @@ export function createStaticFiles(folder: string): StaticFiles {
         response.end();
         return;
       }
-      response.writeHead(200, { ...headers, 'content-length': String(found.size) });
+      response.writeHead(200, { ...headers, 'content-length': String(chosen.size) });
       if (method === 'HEAD') {
         response.end();
         return;
       }
       await new Promise<void>((resolve) => {
-        const stream = createReadStream(found.path);
+        const stream = createReadStream(chosen.path);
         stream.on('error', () => {
           // Headers are out already: cutting the connection is the only honest answer left.
           response.destroy();

@@ -72,8 +72,9 @@ export function serviceWorkerOptions(folder: string): GenerateSWOptions {
   return {
     globDirectory: folder,
     globPatterns: ['**/*'],
-    // Source maps are for a debugger with a network; the worker does not cache itself.
-    globIgnores: ['v1', 'v1/**', '**/*.map', SERVICE_WORKER],
+    // Source maps are for a debugger with a network, the worker does not cache itself,
+    // and the compressed copies are the same files again, chosen by the server.
+    globIgnores: ['v1', 'v1/**', '**/*.map', '**/*.br', '**/*.gz', SERVICE_WORKER],
     swDest: join(folder, SERVICE_WORKER),
     // Metro names its bundles and assets after a hash of their contents: the name is the
     // revision. Every other file gets a revision from its contents.
@@ -95,9 +96,9 @@ export function serviceWorkerOptions(folder: string): GenerateSWOptions {
 }
 
 /**
- * Adds the manifest, its icons and the service worker to the export in `folder`. Runs on the
- * export as Expo wrote it, before anything else changes the files, so the revisions the worker
- * holds are those of the files served.
+ * Adds the manifest, its icons and the service worker to the export in `folder`. Runs once every
+ * file of the export has its final name and contents, so the worker lists the files served and
+ * their revisions.
  */
 export async function addOfflineShell(
   folder: string,

@@ -79,7 +79,7 @@ export async function fingerprint(
     .sort();
   const sources = createHash('sha256');
   // The version of this record's form: a change in how builds are made rebuilds them all.
-  sources.update('corvane web build 2\n');
+  sources.update('corvane web build 3\n');
   for (const path of files) {
     const contents = await readFile(join(projectRoot, path));
     // Lengths before each part, so no two different file sets can hash the same.

@@ -1,0 +1,18 @@
+import { render } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppFrame } from '../src/frames';
+import { fakeScreenPorts } from './fake_screen_ports';
+import { PHONE_METRICS, TEST_THEME } from './render_app';
+
+/** An application frame, with its message bar and confirmation dialog, around a plain text. */
+export async function renderFrame() {
+  return render(
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
+      <AppFrame ports={fakeScreenPorts()} theme={TEST_THEME}>
+        <Text>Tela</Text>
+      </AppFrame>
+    </SafeAreaProvider>,
+  );
+}
