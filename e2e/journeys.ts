@@ -665,6 +665,8 @@ const shellJourneys: Journey[] = [
       await backToAgenda(page);
       const plates = await platesOnScreen(page);
       assert.ok(plates.includes('OFF1A23') && plates.length > 1, `cards: ${plates.join(', ')}`);
+      await page.getByText('1 de 3 etapas preenchidas').first().scrollIntoViewIfNeeded();
+      await world.look('agenda-in-progress');
       await world.offlineReady();
       const cached = await world.cachedAddresses();
       assert.ok(
