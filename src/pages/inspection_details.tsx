@@ -9,7 +9,6 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Text } from 'react-native-paper';
 
 import { useAppScope, usePlatform, useStore } from '../app_scope';
-import { friendlyError } from '../domain/failures';
 import {
   InspectionStatus,
   StepKind,
@@ -48,6 +47,7 @@ export const DETAILS_TEXTS = Object.freeze({
   copyAddress: 'Copiar endereço',
   addressCopied: 'Endereço copiado.',
   phoneCopied: 'Telefone copiado.',
+  copyFailed: 'Não foi possível copiar. Selecione e copie o texto manualmente.',
   checklist: 'Roteiro da associação',
   required: 'Obrigatório',
   optional: 'Opcional',
@@ -115,8 +115,9 @@ export function InspectionDetails({ route, navigation }: Props) {
     try {
       await clipboard.setText(text);
       if (shown()) showMessage(done);
-    } catch (failure) {
-      if (shown()) showMessage(friendlyError(failure));
+    } catch {
+      // A refused clipboard is no camera or storage failure: the text is on screen to select.
+      if (shown()) showMessage(DETAILS_TEXTS.copyFailed);
     }
   };
 
@@ -222,7 +223,7 @@ export function InspectionDetails({ route, navigation }: Props) {
               />
               <View style={styles.infoText}>
                 <Eyebrow text={DETAILS_TEXTS.place} color={colors.muted} />
-                <Text variant="bodyLarge" style={styles.ink}>
+                <Text variant="bodyLarge" style={styles.ink} selectable>
                   {assignment.address}
                 </Text>
               </View>
@@ -241,6 +242,8 @@ export function InspectionDetails({ route, navigation }: Props) {
                 icon="phone-outline"
                 accessibilityLabel={assignment.contactPhone}
                 onPress={() => void copy(assignment.contactPhone, DETAILS_TEXTS.phoneCopied)}
+                // The number can be selected by hand where the clipboard is refused.
+                labelStyle={styles.selectable}
               >
                 {assignment.contactPhone}
               </Button>
@@ -371,5 +374,6 @@ const styles = StyleSheet.create({
   stepNumber: { color: colors.brandGreen, fontWeight: '700' },
   note: { color: colors.muted, textAlign: 'center' },
   action: { borderRadius: 12 },
+  selectable: { userSelect: 'text' },
   actionContent: { flexDirection: 'row-reverse' },
 });

@@ -1,8 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { AccessibilityInfo, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { useAppScope, useStore } from '../app_scope';
@@ -48,6 +48,7 @@ export function InspectionReview({ route, navigation }: Props) {
   const close = useCloseWithResult('InspectionReview');
   const draft = useStore(repository, (snapshot) => snapshot.find(inspectionKey), [inspectionKey]);
   const [error, setError] = useState<string | null>(null);
+  const scroll = useRef<ScrollView>(null);
   // Closing takes one render: the screen first stops refusing its removal, then goes.
   const [closing, setClosing] = useState<{ readonly value: true | number } | null>(null);
 
@@ -71,6 +72,15 @@ export function InspectionReview({ route, navigation }: Props) {
   useEffect(() => {
     if (closing !== null) close(closing.value);
   }, [closing, close]);
+
+  // The refusal is drawn below the list, out of sight on a long review: it is told to screen
+  // readers at once, and scrolled into view once drawn (`showRefusal`).
+  useEffect(() => {
+    if (error !== null) AccessibilityInfo.announceForAccessibility(error);
+  }, [error]);
+  const showRefusal = useCallback((y: number) => {
+    scroll.current?.scrollTo({ y: Math.max(0, y - 16), animated: true });
+  }, []);
 
   const header = (
     <ScreenHeader
@@ -97,7 +107,12 @@ export function InspectionReview({ route, navigation }: Props) {
     <View style={styles.screen}>
       {header}
       {/* Focusable, so a keyboard can scroll a received review, which holds no control. */}
-      <ScrollView contentContainerStyle={styles.content} focusable aria-label={REVIEW_TEXTS.title}>
+      <ScrollView
+        ref={scroll}
+        contentContainerStyle={styles.content}
+        focusable
+        aria-label={REVIEW_TEXTS.title}
+      >
         <SyncStatus inspectionKey={inspectionKey} />
         <View style={styles.heading}>
           <Eyebrow text={REVIEW_TEXTS.eyebrow} color={colors.muted} />
@@ -144,7 +159,14 @@ export function InspectionReview({ route, navigation }: Props) {
           );
         })}
         {error !== null ? (
-          <Text variant="bodyMedium" style={styles.error} role="alert">
+          <Text
+            variant="bodyMedium"
+            style={styles.error}
+            role="alert"
+            accessibilityLiveRegion="assertive"
+            testID="review-refusal"
+            onLayout={(event) => showRefusal(event.nativeEvent.layout.y)}
+          >
             {error}
           </Text>
         ) : null}

@@ -1,12 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DefaultTheme as NavigationDefaultTheme, type Theme } from '@react-navigation/native';
-import type { ComponentProps, ReactNode } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, MD3LightTheme, Text, TextInput, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { InspectionStatus } from '../domain/inspection';
 import { colors } from '../utils/colors';
+import { holdMessageClearance } from './messages';
 
 /** A MaterialCommunityIcons glyph name. */
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -226,11 +228,38 @@ export function StatusPill({ status, received }: { status: InspectionStatus; rec
   );
 }
 
-/** The bar at the bottom of a screen holding its main buttons, clear of the system's inset. */
+/**
+ * The bar at the bottom of a screen holding its main buttons, clear of the system's inset. While
+ * its screen is the one in front, the message bar shows above it, so its buttons stay tappable.
+ */
 export function ActionDock({ children }: { children: ReactNode }) {
   const insets = useSafeAreaInsets();
+  const navigation = useContext(NavigationContext);
+  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
+  const [height, setHeight] = useState(0);
+
+  useEffect(() => {
+    if (navigation === undefined) return;
+    setFocused(navigation.isFocused());
+    const stopFocus = navigation.addListener('focus', () => setFocused(true));
+    const stopBlur = navigation.addListener('blur', () => setFocused(false));
+    return () => {
+      stopFocus();
+      stopBlur();
+    };
+  }, [navigation]);
+  // Only the screen in front holds the bar up: a screen behind it keeps its dock mounted.
+  useEffect(
+    () => (focused && height > 0 ? holdMessageClearance(height) : undefined),
+    [focused, height],
+  );
+
   return (
-    <View testID="action-dock" style={[styles.dock, { paddingBottom: 12 + insets.bottom }]}>
+    <View
+      testID="action-dock"
+      style={[styles.dock, { paddingBottom: 12 + insets.bottom }]}
+      onLayout={(event) => setHeight(Math.round(event.nativeEvent.layout.height))}
+    >
       {children}
     </View>
   );
