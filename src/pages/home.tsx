@@ -27,7 +27,14 @@ import { BrandLogo } from '../widgets/brand_logo';
 import { Card } from '../widgets/card';
 import { CardVistoria } from '../widgets/cardvistoria';
 import { DayPicker } from '../widgets/day_picker';
-import { decorative, Eyebrow, IconTile, LocalSaveNote, SectionHeading } from '../widgets/design';
+import {
+  decorative,
+  Eyebrow,
+  IconTile,
+  LocalSaveNote,
+  SectionHeading,
+  useNarrowLayout,
+} from '../widgets/design';
 import { FreshMenu } from '../widgets/fresh_menu';
 import { showMessage } from '../widgets/messages';
 import { RecoveryBanner } from '../widgets/resume_inspection';
@@ -69,6 +76,10 @@ const FILTERS: readonly { readonly value: AgendaFilter; readonly label: string }
 // Progress card
 
 const RING_SIZE = 96;
+/** The narrowest window whose progress card holds its three counts side by side. */
+export const SUMMARY_COLUMNS_WIDTH = 300;
+/** The narrowest window whose filter holds its three tabs on one row. */
+export const FILTER_ROW_WIDTH = 300;
 const RING_STROKE = 9;
 
 function Ring({ fraction, percent }: { fraction: number; percent: number }) {
@@ -142,9 +153,8 @@ export const DaySummary = memo(function DaySummary({
   total: number;
   completed: number;
 }) {
-  const { width, fontScale } = useWindowDimensions();
-  // Large text on a narrow phone leaves no room for three columns.
-  const rows = fontScale > 1.2 && width < 400;
+  // Three columns need the room of a phone at its normal text size.
+  const rows = useNarrowLayout(SUMMARY_COLUMNS_WIDTH);
   const fraction = total > 0 ? completed / total : 0;
   const metrics = [
     { value: total, label: 'Vistorias', highlighted: false },
@@ -181,8 +191,7 @@ function FilterControl({
   value: AgendaFilter;
   onChange: (value: AgendaFilter) => void;
 }) {
-  const { width, fontScale } = useWindowDimensions();
-  const wraps = width < 340 && fontScale > 1.2;
+  const wraps = useNarrowLayout(FILTER_ROW_WIDTH);
   return (
     <View style={[styles.filter, wraps && styles.filterWrapped]} role="tablist">
       {FILTERS.map(({ value: option, label }) => {
@@ -262,6 +271,9 @@ const keyOf = (draft: InspectionDraft) => draft.inspectionKey;
 const renderCard: ListRenderItem<InspectionDraft> = ({ item }) => <CardVistoria draft={item} />;
 const Gap = () => <View style={styles.gap} />;
 
+/** What the app bar's two buttons and its paddings take of the window's width. */
+const LOGO_ROOM = 136;
+
 type BarProps = {
   busy: boolean;
   withNotifications: boolean;
@@ -276,8 +288,9 @@ type BarProps = {
 const AgendaBar = memo(function AgendaBar(props: BarProps) {
   const { busy } = props;
   const { width } = useWindowDimensions();
-  // 186 wide, unless the window is too narrow for it and the two buttons side by side.
-  const logoWidth = Math.max(96, Math.min(186, width - 136));
+  // 186 wide, unless the window is too narrow for it and the two buttons side by side: then
+  // smaller still, never under them.
+  const logoWidth = Math.max(0, Math.min(186, width - LOGO_ROOM));
   const [open, setOpen] = useState(false);
   // A menu open when the screen turns busy closes for good, not only until busy ends. Closed
   // while rendering, so no frame shows it open over a busy screen.
@@ -596,7 +609,7 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
-  logo: { flex: 1, paddingLeft: 8, justifyContent: 'center' },
+  logo: { flex: 1, paddingLeft: 8, justifyContent: 'center', overflow: 'hidden' },
   content: { padding: 16, paddingBottom: 32 },
   header: { gap: 16, marginBottom: 12 },
   routesButton: { alignSelf: 'flex-start' },
@@ -615,14 +628,14 @@ const styles = StyleSheet.create({
   summary: { backgroundColor: colors.deepGreen, borderRadius: 20, padding: 20, gap: 16 },
   // The ring goes under the texts when the card is too narrow for both side by side.
   summaryTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
-  summaryText: { flexGrow: 1, flexShrink: 1, flexBasis: 150, minWidth: 150 },
+  summaryText: { flexGrow: 1, flexShrink: 1, flexBasis: 150 },
   summaryLine: { color: colors.white, fontWeight: '700' },
   ring: { width: RING_SIZE, height: RING_SIZE, alignItems: 'center', justifyContent: 'center' },
   ringText: { position: 'absolute', color: colors.white, fontSize: 22, fontWeight: '800' },
   metricsColumns: { flexDirection: 'row', justifyContent: 'space-between' },
   metricsRows: { gap: 6 },
   metricColumn: { flex: 1, gap: 2 },
-  metricRow: { flexDirection: 'row', alignItems: 'baseline', gap: 10 },
+  metricRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', gap: 10 },
   metricValue: { fontSize: 26, fontWeight: '800' },
   metricLabel: { color: 'rgba(255,255,255,0.78)', fontSize: 13 },
   dayButton: {
@@ -633,7 +646,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderRadius: 8,
   },
-  dayText: { color: colors.ink },
+  dayText: { color: colors.ink, flexShrink: 1 },
   filter: {
     flexDirection: 'row',
     backgroundColor: colors.white,

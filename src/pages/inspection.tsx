@@ -5,7 +5,7 @@ import type {
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useAppScope, usePlatform, useStore } from '../app_scope';
@@ -14,10 +14,11 @@ import { openForResult, useCloseWithResult, type WorkspaceRoutes } from '../navi
 import { EDITOR_TEXTS, InspectionEditor } from '../services/inspection_editor';
 import { colors } from '../utils/colors';
 import { CameraInput } from '../widgets/camera';
-import { ActionDock, decorative, LocalSaveNote } from '../widgets/design';
+import { ActionDock, decorative, LocalSaveNote, useNarrowLayout } from '../widgets/design';
 import { showMessage } from '../widgets/messages';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { ScreenHeader } from '../widgets/screen_header';
+import { WrappingButton } from '../widgets/wrapping_button';
 import { stepView, type SegmentTone } from './step_view';
 
 export const STEP_TEXTS = Object.freeze({
@@ -73,6 +74,8 @@ export function Inspection({ route, navigation }: Props) {
   );
   const { index, text, dirty, busy, error, closed } = useStore(editor);
   const [helpOpen, setHelpOpen] = useState(false);
+  // Two buttons side by side need a phone's width at its normal text size.
+  const stacked = useNarrowLayout(320);
 
   useEffect(() => editor.show(), [editor]);
   // Where the page puts the unsaved text when it is hidden (the browser may tear it down next).
@@ -178,24 +181,10 @@ export function Inspection({ route, navigation }: Props) {
           </View>
         ) : (
           <View key={step.id} style={styles.answer}>
-            <TextInput
-              mode="outlined"
-              label={STEP_TEXTS.answerLabel}
-              accessibilityLabel={STEP_TEXTS.answerLabel}
-              placeholder={STEP_TEXTS.answerHint}
+            <AnswerField
               value={text}
               onChangeText={(value) => editor.type(value)}
-              // Locked while a move or leaving runs: what was typed then would be replaced by the
-              // next step's answer, or go with the closing screen, without being saved.
-              editable={!locked}
-              aria-disabled={locked}
-              multiline
-              numberOfLines={3}
-              maxLength={MAX_TYPED_LENGTH}
-              keyboardType="default"
-              style={styles.input}
-              outlineColor={colors.line}
-              activeOutlineColor={colors.brandGreen}
+              locked={locked}
             />
             <Text variant="bodySmall" style={styles.counter}>
               {`${text.length}/${MAX_TYPED_LENGTH}`}
@@ -211,27 +200,25 @@ export function Inspection({ route, navigation }: Props) {
         <RecoveryBanner />
       </ScrollView>
       <ActionDock>
-        <View style={styles.actions}>
+        <View style={[styles.actions, stacked && styles.actionsStacked]}>
           {view.index > 0 ? (
-            <Button
+            <WrappingButton
               mode="outlined"
               disabled={locked}
-              aria-disabled={locked}
               onPress={() => void editor.previous()}
-              style={styles.action}
+              style={stacked ? styles.actionStacked : styles.action}
             >
               {STEP_TEXTS.previous}
-            </Button>
+            </WrappingButton>
           ) : null}
-          <Button
+          <WrappingButton
             mode="contained"
             disabled={locked}
-            aria-disabled={locked}
             onPress={() => void editor.next()}
-            style={styles.action}
+            style={stacked ? styles.actionStacked : styles.action}
           >
             {view.mainLabel}
-          </Button>
+          </WrappingButton>
         </View>
       </ActionDock>
       <Portal>
@@ -248,6 +235,59 @@ export function Inspection({ route, navigation }: Props) {
         </Dialog>
       </Portal>
     </View>
+  );
+}
+
+/** One line of the answer at the window's text size, and the field's padding around the text. */
+const ANSWER_LINE = 24;
+const ANSWER_PADDING = 24;
+
+/** The field's height for text of `contentHeight`: three lines at least, six at most. */
+export function answerFieldHeight(contentHeight: number, fontScale: number): number {
+  const line = ANSWER_LINE * fontScale;
+  return Math.min(6 * line, Math.max(3 * line, contentHeight)) + ANSWER_PADDING;
+}
+
+/**
+ * The text step's field: it grows with the text from three lines to six, after which the text
+ * scrolls inside it. Its height is given to the field itself, not to a box around it, so the
+ * floating label keeps its own row above the first line.
+ */
+function AnswerField({
+  value,
+  onChangeText,
+  locked,
+}: {
+  value: string;
+  onChangeText: (value: string) => void;
+  locked: boolean;
+}) {
+  const { fontScale } = useWindowDimensions();
+  const [contentHeight, setContentHeight] = useState(0);
+  return (
+    <TextInput
+      mode="outlined"
+      label={STEP_TEXTS.answerLabel}
+      accessibilityLabel={STEP_TEXTS.answerLabel}
+      placeholder={STEP_TEXTS.answerHint}
+      value={value}
+      onChangeText={onChangeText}
+      // Locked while a move or leaving runs: what was typed then would be replaced by the
+      // next step's answer, or go with the closing screen, without being saved.
+      editable={!locked}
+      aria-disabled={locked}
+      multiline
+      numberOfLines={3}
+      maxLength={MAX_TYPED_LENGTH}
+      keyboardType="default"
+      onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
+      style={[
+        styles.input,
+        { height: answerFieldHeight(contentHeight, fontScale), lineHeight: ANSWER_LINE },
+      ]}
+      outlineColor={colors.line}
+      activeOutlineColor={colors.brandGreen}
+    />
   );
 }
 
@@ -348,7 +388,7 @@ const styles = StyleSheet.create({
   missing: { padding: 24, color: colors.muted, textAlign: 'center' },
   association: { color: colors.muted },
   description: { color: colors.ink },
-  counts: { flexDirection: 'row', justifyContent: 'space-between' },
+  counts: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', gap: 4 },
   ink: { color: colors.ink },
   muted: { color: colors.muted },
   track: { height: 5, borderRadius: 3, backgroundColor: colors.line, overflow: 'hidden' },
@@ -382,10 +422,12 @@ const styles = StyleSheet.create({
   choiceSelected: { borderColor: colors.brandGreen, backgroundColor: colors.softGreen },
   choiceOpen: { borderColor: colors.line, backgroundColor: colors.white },
   answer: { gap: 6 },
-  // Three lines at least, six at most; longer answers scroll inside the field.
-  input: { minHeight: 96, maxHeight: 168, backgroundColor: colors.white },
+  input: { backgroundColor: colors.white },
   counter: { alignSelf: 'flex-end', color: colors.muted },
   error: { color: colors.brickRed },
   actions: { flexDirection: 'row', gap: 12 },
+  // Reading order kept: "Anterior" above, the main button under it, nearest the thumb.
+  actionsStacked: { flexDirection: 'column', gap: 8 },
   action: { flex: 1, borderRadius: 12 },
+  actionStacked: { borderRadius: 12 },
 });

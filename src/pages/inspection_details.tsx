@@ -35,6 +35,7 @@ import {
 import { showMessage } from '../widgets/messages';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { ScreenHeader } from '../widgets/screen_header';
+import { WrappingButton } from '../widgets/wrapping_button';
 import { SyncStatus } from '../widgets/sync_status';
 
 export const DETAILS_TEXTS = Object.freeze({
@@ -262,18 +263,16 @@ export function InspectionDetails({ route, navigation }: Props) {
         ) : null}
       </ScrollView>
       <ActionDock>
-        <Button
+        <WrappingButton
           mode="contained"
           icon={action.icon}
-          accessibilityLabel={action.label}
-          contentStyle={styles.actionContent}
+          iconAfter
           disabled={starting}
-          aria-disabled={starting}
           onPress={() => void start()}
           style={styles.action}
         >
           {action.label}
-        </Button>
+        </WrappingButton>
       </ActionDock>
     </View>
   );
@@ -375,5 +374,4 @@ const styles = StyleSheet.create({
   note: { color: colors.muted, textAlign: 'center' },
   action: { borderRadius: 12 },
   selectable: { userSelect: 'text' },
-  actionContent: { flexDirection: 'row-reverse' },
 });

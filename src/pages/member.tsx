@@ -15,6 +15,7 @@ import { decorative, Eyebrow, IconTile } from '../widgets/design';
 import { PasswordField } from '../widgets/password_field';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { SyncStatus } from '../widgets/sync_status';
+import { WrappingButton } from '../widgets/wrapping_button';
 
 const VEHICLE_TYPES: Readonly<Record<string, string>> = {
   car: 'Automóvel',
@@ -83,15 +84,14 @@ export function MemberTokenPage({ navigation }: NativeStackScreenProps<RootRoute
             {error}
           </Text>
         ) : null}
-        <Button
+        <WrappingButton
           mode="contained"
           onPress={() => void enter()}
           disabled={busy}
-          aria-disabled={busy}
           style={styles.button}
         >
           {busy ? 'Verificando token…' : 'Conferir meus dados'}
-        </Button>
+        </WrappingButton>
         <Text variant="bodySmall" style={styles.note}>
           O token dá acesso somente à sua vistoria e tem validade definida pela associação.
         </Text>
@@ -290,17 +290,16 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
                 onToggle={() => setDataCorrect((value) => !value)}
               />
             )}
-            <Button
+            <WrappingButton
               mode="contained"
               icon="arrow-right"
-              contentStyle={styles.forward}
+              iconAfter
               onPress={() => void start()}
               disabled={!canStart}
-              aria-disabled={!canStart}
               style={styles.button}
             >
               {buttonLabel}
-            </Button>
+            </WrappingButton>
             <Text variant="bodySmall" style={styles.note}>
               Permita câmera e localização. Cada foto terá data, hora e posição registradas para
               análise.
@@ -324,7 +323,6 @@ const styles = StyleSheet.create({
   lead: { color: colors.muted },
   error: { marginTop: 4 },
   button: { marginTop: 8 },
-  forward: { flexDirection: 'row-reverse' },
   note: { color: colors.muted, textAlign: 'center' },
   header: { backgroundColor: colors.deepGreen, borderRadius: 16, padding: 20, gap: 8 },
   headerTitle: { color: colors.white, fontWeight: '700' },

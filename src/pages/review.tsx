@@ -3,7 +3,7 @@ import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useAppScope, useStore } from '../app_scope';
 import { InspectionStatus, type InspectionStep } from '../domain/inspection';
@@ -15,6 +15,7 @@ import { StoredPhoto } from '../widgets/camera';
 import { OutlinedCard } from '../widgets/card';
 import { ActionDock, decorative, Eyebrow, type IconName, IconTile } from '../widgets/design';
 import { ScreenHeader } from '../widgets/screen_header';
+import { WrappingButton } from '../widgets/wrapping_button';
 import { SyncStatus } from '../widgets/sync_status';
 
 export const REVIEW_TEXTS = Object.freeze({
@@ -173,17 +174,15 @@ export function InspectionReview({ route, navigation }: Props) {
       </ScrollView>
       {completed ? null : (
         <ActionDock>
-          <Button
+          <WrappingButton
             mode="contained"
             icon="clipboard-check-outline"
-            accessibilityLabel={completing ? REVIEW_TEXTS.completing : REVIEW_TEXTS.complete}
             disabled={completing}
-            aria-disabled={completing}
             onPress={() => void complete()}
             style={styles.completeButton}
           >
             {completing ? REVIEW_TEXTS.completing : REVIEW_TEXTS.complete}
-          </Button>
+          </WrappingButton>
         </ActionDock>
       )}
     </View>
@@ -255,17 +254,16 @@ const ReviewCard = memo(function ReviewCard({
           </Text>
         )}
         {editable ? (
-          <Button
+          <WrappingButton
             mode="text"
             icon="pencil-outline"
             disabled={disabled}
-            aria-disabled={disabled}
             onPress={() => onEdit(index)}
             style={styles.edit}
             accessibilityLabel={`${REVIEW_TEXTS.edit}: ${step.title}`}
           >
             {REVIEW_TEXTS.edit}
-          </Button>
+          </WrappingButton>
         ) : null}
       </OutlinedCard.Content>
     </OutlinedCard>
@@ -293,7 +291,7 @@ const styles = StyleSheet.create({
   cardHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   cardTitle: { flex: 1 },
   photo: { borderRadius: 12, overflow: 'hidden', backgroundColor: colors.softGreen },
-  edit: { alignSelf: 'flex-start' },
+  edit: { alignSelf: 'flex-start', maxWidth: '100%' },
   error: { color: colors.brickRed },
   completeButton: { borderRadius: 12 },
 });

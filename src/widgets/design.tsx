@@ -265,12 +265,27 @@ export function ActionDock({ children }: { children: ReactNode }) {
   );
 }
 
+/** Above this text scale the stacked layouts are used whatever the window's width. */
+export const LARGE_TEXT_SCALE = 1.2;
+
 /**
- * Whether a section's trailing button goes under its title: on a narrow window with large text
- * there is no room for both on one row.
+ * Whether a row of `needed` logical pixels goes into its stacked layout: with large text (the
+ * phone's text size), or in a window narrower than the row needs (a zoomed page, which reports
+ * no text scale but leaves fewer pixels).
  */
+export function narrowLayout(width: number, fontScale: number, needed: number): boolean {
+  return fontScale > LARGE_TEXT_SCALE || width < needed;
+}
+
+/** `narrowLayout` for the window now, following it as it changes (rotation, text size, zoom). */
+export function useNarrowLayout(needed: number): boolean {
+  const { width, fontScale } = useWindowDimensions();
+  return narrowLayout(width, fontScale, needed);
+}
+
+/** Whether a section's trailing button goes under its title: one row has no room for both. */
 export function headingStacks(width: number, fontScale: number): boolean {
-  return width < 340 && fontScale > 1.2;
+  return narrowLayout(width, fontScale, 340);
 }
 
 /** A section's title filling the row, then an optional button (under it when room is short). */

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { colors } from '../utils/colors';
-import { BackAction } from './design';
+import { BackAction, useNarrowLayout } from './design';
 
 export type HeaderBack = {
   /** The arrow's accessible name and tooltip: what going back does. */
@@ -37,13 +37,34 @@ export function ScreenHeader({
           onPress={back.onPress}
         />
       ) : null}
-      {title !== undefined ? <Appbar.Content title={title} /> : null}
+      {title !== undefined ? <Appbar.Content title={<HeaderTitle title={title} />} /> : null}
       {children}
     </Appbar.Header>
   );
 }
 
+/**
+ * The bar's title on up to two lines, never cut mid-word. Where room is short (large text, a
+ * zoomed page) it is drawn a size smaller and grows with the text size only so far, so that two
+ * lines still fit the bar's height.
+ */
+function HeaderTitle({ title }: { title: string }) {
+  const narrow = useNarrowLayout(360);
+  return (
+    <Text
+      variant={narrow ? 'titleMedium' : 'titleLarge'}
+      numberOfLines={2}
+      maxFontSizeMultiplier={narrow ? 1.3 : undefined}
+      role="heading"
+      style={styles.title}
+    >
+      {title}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
+  title: { color: colors.ink },
   page: { backgroundColor: colors.page },
   white: { backgroundColor: colors.white, elevation: 0 },
 });
