@@ -363,7 +363,8 @@ export function WorkspaceNavigator({
 
 const RootStack = createNativeStackNavigator<RootRoutes>();
 
-export type RootScreenKind = 'loading' | 'login' | 'password';
+/** `memberToken`: the sign-in screen with the member's token screen open over it. */
+export type RootScreenKind = 'loading' | 'login' | 'password' | 'memberToken';
 
 /** Browser addresses of the sign-in screens, so that the browser's back button pops a screen. */
 export function rootLinking(): LinkingOptions<RootRoutes> {
@@ -400,6 +401,15 @@ export function RootNavigator({
   linking?: boolean;
 }) {
   const links = useMemo(() => (linking ? rootLinking() : undefined), [linking]);
+  // Over the address the member's workspace left in the browser: the token screen tells why
+  // the access ended, and its back arrow leads to the sign-in screen.
+  const initialState = useMemo(
+    (): InitialState | undefined =>
+      screen === 'memberToken'
+        ? { index: 1, routes: [{ name: 'Login' }, { name: 'MemberToken' }] }
+        : undefined,
+    [screen],
+  );
   if (screen === 'loading') return <LoadingScreen />;
   return (
     <RootScopeProvider scope={scope}>
@@ -408,6 +418,7 @@ export function RootNavigator({
         theme={AppTheme.navigationLight}
         linking={links}
         documentTitle={documentTitle}
+        initialState={initialState}
       >
         <RootStack.Navigator screenOptions={stackOptions}>
           {screen === 'password' ? (

@@ -40,6 +40,9 @@ export function MemberTokenPage({ navigation }: NativeStackScreenProps<RootRoute
     navigation.setOptions({ title: 'Vistoria via token' });
   }, [navigation]);
 
+  // Why the member's access ended (expired, revoked), when the root opened this screen for it.
+  const ended = useMemberMessage(memberSession);
+
   const entry = useGuardedAction(
     async (still) => {
       if (memberSession === null) return;
@@ -54,7 +57,7 @@ export function MemberTokenPage({ navigation }: NativeStackScreenProps<RootRoute
 
   return (
     <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-      <View style={styles.column}>
+      <View style={styles.column} role="main">
         <IconTile
           icon="key-variant"
           size={56}
@@ -79,9 +82,9 @@ export function MemberTokenPage({ navigation }: NativeStackScreenProps<RootRoute
           onSubmit={() => void enter()}
           autoComplete="off"
         />
-        {error !== null ? (
+        {error !== null || (ended !== null && !busy) ? (
           <Text style={[styles.error, { color: theme.colors.error }]} role="alert">
-            {error}
+            {error ?? ended}
           </Text>
         ) : null}
         <WrappingButton
@@ -98,6 +101,16 @@ export function MemberTokenPage({ navigation }: NativeStackScreenProps<RootRoute
       </View>
     </ScrollView>
   );
+}
+
+const noSession = {
+  subscribe: () => () => undefined,
+  getSnapshot: () => null,
+};
+
+/** The member session's message, followed as it changes; null without a member session. */
+function useMemberMessage(session: MemberSession | null): string | null {
+  return useStore(session ?? noSession, (snapshot) => snapshot?.message ?? null, [session]);
 }
 
 function memberSessionOf(session: unknown): MemberSession {
