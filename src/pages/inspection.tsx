@@ -6,14 +6,15 @@ import type {
 } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Dialog, Portal, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { useAppScope, usePlatform, useStore } from '../app_scope';
-import { StepKind } from '../domain/inspection';
+import { InspectionStatus, StepKind } from '../domain/inspection';
 import { openForResult, useCloseWithResult, type WorkspaceRoutes } from '../navigation';
 import { EDITOR_TEXTS, InspectionEditor } from '../services/inspection_editor';
 import { colors } from '../utils/colors';
 import { CameraInput } from '../widgets/camera';
+import { useEscapeKey } from '../widgets/confirmations';
 import { ActionDock, decorative, LocalSaveNote, useNarrowLayout } from '../widgets/design';
 import { showMessage } from '../widgets/messages';
 import { RecoveryBanner } from '../widgets/resume_inspection';
@@ -78,6 +79,8 @@ export function Inspection({ route, navigation }: Props) {
   const stacked = useNarrowLayout(320);
 
   useEffect(() => editor.show(), [editor]);
+  // In the browser the help closes with Escape, as the confirmations do.
+  useEscapeKey(helpOpen, () => setHelpOpen(false));
   // Where the page puts the unsaved text when it is hidden (the browser may tear it down next).
   useEffect(() => stepJournal?.hold(() => editor.unsaved()), [stepJournal, editor]);
   useEffect(
@@ -111,6 +114,9 @@ export function Inspection({ route, navigation }: Props) {
   const view = stepView(draft, index);
   const { step, count, answeredCount } = view;
   const locked = busy || captureBusy;
+  // A completed inspection (reached through a browser address) is shown, never changed: its
+  // answers are what the queue sends.
+  const readOnly = draft.status === InspectionStatus.completedLocal;
   const savedAnswer = draft.answers.get(step.id)?.value ?? null;
 
   return (
@@ -119,11 +125,13 @@ export function Inspection({ route, navigation }: Props) {
         title={draft.assignment.plate}
         back={{ label: STEP_TEXTS.back, onPress: leave, disabled: locked }}
       >
-        <Appbar.Action
-          icon="help-circle-outline"
-          accessibilityLabel={STEP_TEXTS.help}
-          onPress={() => setHelpOpen(true)}
-        />
+        <Tooltip title={STEP_TEXTS.help}>
+          <Appbar.Action
+            icon="help-circle-outline"
+            accessibilityLabel={STEP_TEXTS.help}
+            onPress={() => setHelpOpen(true)}
+          />
+        </Tooltip>
       </ScreenHeader>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text variant="labelMedium" style={styles.association}>
@@ -174,7 +182,7 @@ export function Inspection({ route, navigation }: Props) {
                 key={option}
                 option={option}
                 selected={savedAnswer === option}
-                disabled={locked}
+                disabled={locked || readOnly}
                 onPress={() => void editor.choose(option)}
               />
             ))}
@@ -184,7 +192,7 @@ export function Inspection({ route, navigation }: Props) {
             <AnswerField
               value={text}
               onChangeText={(value) => editor.type(value)}
-              locked={locked}
+              locked={locked || readOnly}
             />
             <Text variant="bodySmall" style={styles.counter}>
               {`${text.length}/${MAX_TYPED_LENGTH}`}

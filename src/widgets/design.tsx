@@ -3,7 +3,14 @@ import { DefaultTheme as NavigationDefaultTheme, type Theme } from '@react-navig
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, MD3LightTheme, Text, TextInput, type MD3Theme } from 'react-native-paper';
+import {
+  Appbar,
+  MD3LightTheme,
+  Text,
+  TextInput,
+  Tooltip,
+  type MD3Theme,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { InspectionStatus } from '../domain/inspection';
@@ -134,14 +141,17 @@ export function BackAction({
   onPress: () => void;
   disabled?: boolean;
 }) {
+  // The tooltip names the arrow for the pointer in the browser, as the screen reader hears it.
   return (
-    <Appbar.Action
-      icon="arrow-left"
-      accessibilityLabel={accessibilityLabel}
-      onPress={onPress}
-      disabled={disabled}
-      aria-disabled={disabled}
-    />
+    <Tooltip title={accessibilityLabel}>
+      <Appbar.Action
+        icon="arrow-left"
+        accessibilityLabel={accessibilityLabel}
+        onPress={onPress}
+        disabled={disabled}
+        aria-disabled={disabled}
+      />
+    </Tooltip>
   );
 }
 
