@@ -201,7 +201,7 @@ export function Inspection({ route, navigation }: Props) {
           </View>
         )}
         {error !== null ? (
-          <Text variant="bodyMedium" style={styles.error} role="alert">
+          <Text variant="bodyMedium" style={styles.error} role="alert" testID="step-error">
             {error}
           </Text>
         ) : null}
