@@ -366,23 +366,20 @@ describe('what the inspector meets on the step screen', () => {
   test.each([
     ['a photo is taken', [photo(true), text(false)]],
     ['a choice is made', [choice(['Bom', 'Ruim']), text(false)]],
-  ] as const)(
-    'the required-step refusal goes from the screen once %s',
-    async (how, steps) => {
-      const app = await stepScreen(steps);
-      await fireEvent.press(app.getByText('Próximo'));
-      expect(await app.findByTestId('step-error')).toHaveTextContent(STEP_TEXTS.requiredRefusal);
-      if (how === 'a photo is taken') {
-        app.picker.script({ photo: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) });
-        await fireEvent.press(app.getByText('Tirar foto'));
-        await waitFor(() => expect(app.photoCapture.busy).toBe(false));
-      } else {
-        await fireEvent.press(app.getByRole('radio', { name: 'Bom' }));
-      }
-      await waitFor(() => expect(app.getByText('1/2 preenchidas')).toBeOnTheScreen());
-      expect(app.queryByTestId('step-error')).toBeNull();
-    },
-  );
+  ] as const)('the required-step refusal goes from the screen once %s', async (how, steps) => {
+    const app = await stepScreen(steps);
+    await fireEvent.press(app.getByText('Próximo'));
+    expect(await app.findByTestId('step-error')).toHaveTextContent(STEP_TEXTS.requiredRefusal);
+    if (how === 'a photo is taken') {
+      app.picker.script({ photo: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) });
+      await fireEvent.press(app.getByText('Tirar foto'));
+      await waitFor(() => expect(app.photoCapture.busy).toBe(false));
+    } else {
+      await fireEvent.press(app.getByRole('radio', { name: 'Bom' }));
+    }
+    await waitFor(() => expect(app.getByText('1/2 preenchidas')).toBeOnTheScreen());
+    expect(app.queryByTestId('step-error')).toBeNull();
+  });
 
   test('while the camera is open, no banner tells of its pending capture', async () => {
     const app = await stepScreen([photo(true), text(false)]);
@@ -417,11 +414,40 @@ describe('what the inspector meets on the step screen', () => {
   });
 });
 
-describe('the text field', () => {
+describe('the text field and the buttons at large text or in a zoomed page', () => {
   const original = Dimensions.get('window');
   afterEach(async () => {
     await act(async () => Dimensions.set({ window: original, screen: original }));
   });
+
+  test.each([
+    // width, text scale, the two buttons one above the other
+    [360, 2, true],
+    [390, 1.3, true],
+    // 360 px at 200 % page zoom: no text scale, half the pixels.
+    [180, 1, true],
+    [390, 1, false],
+    [360, 1.2, false],
+  ])(
+    '%p px at text scale %p: stacked %p, labels and title wrap rather than cut',
+    async (width, fontScale, stacked) => {
+      const window = { width, height: 740, scale: 2, fontScale };
+      await act(async () => Dimensions.set({ window, screen: window }));
+      const app = await stepScreen([text(false), text(true)], 1);
+      const previous = app.getByRole('button', { name: STEP_TEXTS.previous });
+      const row = app.getByTestId('action-dock').children[0] as unknown as {
+        props: { style: unknown };
+      };
+      expect(StyleSheet.flatten(row.props.style as TextStyle).flexDirection).toBe(
+        stacked ? 'column' : 'row',
+      );
+      for (const label of [STEP_TEXTS.previous, 'Revisar']) {
+        expect(app.getByText(label)).toHaveProp('numberOfLines', 2);
+      }
+      expect(previous).toBeEnabled();
+      expect(app.getByRole('heading', { name: 'QRS4T56' })).toHaveProp('numberOfLines', 2);
+    },
+  );
 
   /** The field's height once its text takes `content` pixels. */
   async function heightFor(app: RenderedWorkspace, content: number): Promise<number> {
