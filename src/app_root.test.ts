@@ -252,7 +252,10 @@ describe('when a member’s access ends', () => {
         root.dispose();
         ({ root } = await started({ store }));
       } else {
-        await root.getSnapshot().memberSession?.validate().catch(() => undefined);
+        await root
+          .getSnapshot()
+          .memberSession?.validate()
+          .catch(() => undefined);
       }
       const { memberSession } = root.getSnapshot();
       expect(memberSession?.message).toEqual(expect.any(String));
@@ -268,7 +271,10 @@ describe('when a member’s access ends', () => {
 
     await root.getSnapshot().memberSession?.redeem(SEED_MEMBER.redeemCode);
     server.control.revokeAllOf(SEED_MEMBER.accessId);
-    await root.getSnapshot().memberSession?.validate().catch(() => undefined);
+    await root
+      .getSnapshot()
+      .memberSession?.validate()
+      .catch(() => undefined);
     expect(root.getSnapshot().screen).toBe('memberEnded');
     const { session } = root.getSnapshot();
     await session?.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);

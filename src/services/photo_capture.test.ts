@@ -275,7 +275,13 @@ describe('PhotoCapture', () => {
     const { capture, picker, answer, state } = await setUp();
     picker.script({ fail: code });
     await capture.capture(KEY, FRONT);
-    expect(state()).toStrictEqual({ busy: false, capturing: false, message: null, error: text, hasPending: false });
+    expect(state()).toStrictEqual({
+      busy: false,
+      capturing: false,
+      message: null,
+      error: text,
+      hasPending: false,
+    });
     expect(answer()).toBeUndefined();
   });
 
@@ -348,7 +354,13 @@ describe('PhotoCapture', () => {
     const { capture, repository, state } = await setUp();
     const revision = repository.revision;
     await capture.retryRecovery();
-    expect(state()).toStrictEqual({ busy: false, capturing: false, message: null, error: null, hasPending: false });
+    expect(state()).toStrictEqual({
+      busy: false,
+      capturing: false,
+      message: null,
+      error: null,
+      hasPending: false,
+    });
     expect(repository.revision).toBe(revision);
   });
 

@@ -3,14 +3,7 @@ import { DefaultTheme as NavigationDefaultTheme, type Theme } from '@react-navig
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import {
-  Appbar,
-  MD3LightTheme,
-  Text,
-  TextInput,
-  Tooltip,
-  type MD3Theme,
-} from 'react-native-paper';
+import { Appbar, MD3LightTheme, Text, TextInput, Tooltip, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { InspectionStatus } from '../domain/inspection';
@@ -250,7 +243,6 @@ export function ActionDock({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     if (navigation === undefined) return;
-    setFocused(navigation.isFocused());
     const stopFocus = navigation.addListener('focus', () => setFocused(true));
     const stopBlur = navigation.addListener('blur', () => setFocused(false));
     return () => {
