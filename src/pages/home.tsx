@@ -40,6 +40,7 @@ import { showMessage } from '../widgets/messages';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { ScreenHeader } from '../widgets/screen_header';
 import { SyncStatus } from '../widgets/sync_status';
+import { WrappingButton } from '../widgets/wrapping_button';
 import { completedCount, dayList, filtered, percentage, type AgendaFilter } from './agenda_list';
 import { AgendaSearchIndex, isEmptyQuery, parseQuery } from './agenda_search';
 import { releaseSpace } from './release_space';
@@ -240,9 +241,9 @@ function Invitation({
         {HOME_TEXTS.invitationText}
       </Text>
       <View style={styles.end}>
-        <Button mode="text" onPress={() => onAccept(association.id)}>
+        <WrappingButton mode="text" onPress={() => onAccept(association.id)}>
           {HOME_TEXTS.accept}
-        </Button>
+        </WrappingButton>
       </View>
     </Card>
   );
@@ -430,9 +431,9 @@ const AgendaHeader = memo(function AgendaHeader(props: HeaderProps) {
       />
       {chosenDay !== null ? (
         <View style={styles.end}>
-          <Button mode="text" onPress={props.onClearDay}>
+          <WrappingButton mode="text" onPress={props.onClearDay}>
             {HOME_TEXTS.clearDate}
-          </Button>
+          </WrappingButton>
         </View>
       ) : null}
       <AgendaSearchField value={props.query} onChangeText={props.onQuery} />

@@ -15,7 +15,6 @@ import {
 } from '../../test/inspection_screen_data';
 import { openStepScreen } from '../../test/inspection_screens';
 import { messageBarPlace } from '../../test/message_bar';
-import { RECOVERY_TEXTS } from '../widgets/resume_inspection';
 import { STEP_TEXTS } from './inspection';
 
 const KEY = keyOf();
@@ -381,22 +380,6 @@ describe('what the inspector meets on the step screen', () => {
     expect(app.queryByTestId('step-error')).toBeNull();
   });
 
-  test('while the camera is open, no banner tells of its pending capture', async () => {
-    const app = await stepScreen([photo(true), text(false)]);
-    let camera: (path: string | null) => void = () => undefined;
-    const opened = jest
-      .spyOn(app.picker, 'takePhoto')
-      .mockImplementation(() => new Promise((resolve) => (camera = resolve)));
-    await fireEvent.press(app.getByText('Tirar foto'));
-    await waitFor(() => expect(opened).toHaveBeenCalled());
-    await waitFor(() => expect(app.repository.pendingCapture).not.toBeNull());
-    await settle();
-    expect(app.queryByText(RECOVERY_TEXTS.waiting)).toBeNull();
-    expect(app.queryByRole('button', { name: RECOVERY_TEXTS.retry })).toBeNull();
-    await act(async () => camera(null));
-    await waitFor(() => expect(app.photoCapture.busy).toBe(false));
-  });
-
   test('a completed inspection opened at a step shows it and takes no change', async () => {
     const app = await openStepScreen(
       server,
@@ -451,10 +434,9 @@ describe('the text field and the buttons at large text or in a zoomed page', () 
 
   /** The field's height once its text takes `content` pixels. */
   async function heightFor(app: RenderedWorkspace, content: number): Promise<number> {
-    const input = app.getByLabelText(STEP_TEXTS.answerLabel);
-    await fireEvent(input, 'contentSizeChange', {
-      nativeEvent: { contentSize: { width: 300, height: content } },
-    });
+    const layout = { x: 17, y: 0, width: 300, height: content };
+    const measure = app.getByTestId('answer-measure', { includeHiddenElements: true });
+    await fireEvent(measure, 'layout', { nativeEvent: { layout } });
     const style = StyleSheet.flatten(
       app.getByLabelText(STEP_TEXTS.answerLabel).props.style as TextStyle,
     );

@@ -153,12 +153,15 @@ export function Inspection({ route, navigation }: Props) {
           <Text variant="headlineSmall" style={styles.title}>
             {step.title}
           </Text>
-          <MaterialCommunityIcons
-            name={step.kind === StepKind.photo ? 'camera-outline' : 'format-list-checks'}
-            size={26}
-            color={colors.brandGreen}
-            {...decorative}
-          />
+          {/* Decoration only: where room is short the title has the row. */}
+          {stacked ? null : (
+            <MaterialCommunityIcons
+              name={step.kind === StepKind.photo ? 'camera-outline' : 'format-list-checks'}
+              size={26}
+              color={colors.brandGreen}
+              {...decorative}
+            />
+          )}
         </View>
         <View style={[styles.badge, step.required && styles.badgeRequired]}>
           <Text
@@ -259,7 +262,9 @@ export function answerFieldHeight(contentHeight: number, fontScale: number): num
 /**
  * The text step's field: it grows with the text from three lines to six, after which the text
  * scrolls inside it. Its height is given to the field itself, not to a box around it, so the
- * floating label keeps its own row above the first line.
+ * floating label keeps its own row above the first line. The text's height is measured on a copy
+ * of it drawn unseen at the field's width: a field's own content size follows the height it is
+ * given (the browser's never shrinks below it), which would only ever grow.
  */
 function AnswerField({
   value,
@@ -273,29 +278,40 @@ function AnswerField({
   const { fontScale } = useWindowDimensions();
   const [contentHeight, setContentHeight] = useState(0);
   return (
-    <TextInput
-      mode="outlined"
-      label={STEP_TEXTS.answerLabel}
-      accessibilityLabel={STEP_TEXTS.answerLabel}
-      placeholder={STEP_TEXTS.answerHint}
-      value={value}
-      onChangeText={onChangeText}
-      // Locked while a move or leaving runs: what was typed then would be replaced by the
-      // next step's answer, or go with the closing screen, without being saved.
-      editable={!locked}
-      aria-disabled={locked}
-      multiline
-      numberOfLines={3}
-      maxLength={MAX_TYPED_LENGTH}
-      keyboardType="default"
-      onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
-      style={[
-        styles.input,
-        { height: answerFieldHeight(contentHeight, fontScale), lineHeight: ANSWER_LINE },
-      ]}
-      outlineColor={colors.line}
-      activeOutlineColor={colors.brandGreen}
-    />
+    <View>
+      <Text
+        testID="answer-measure"
+        style={styles.measure}
+        onLayout={(event) => setContentHeight(event.nativeEvent.layout.height)}
+        {...decorative}
+        pointerEvents="none"
+      >
+        {/* A last empty line counts as a line. */}
+        {`${value} `}
+      </Text>
+      <TextInput
+        mode="outlined"
+        label={STEP_TEXTS.answerLabel}
+        accessibilityLabel={STEP_TEXTS.answerLabel}
+        placeholder={STEP_TEXTS.answerHint}
+        value={value}
+        onChangeText={onChangeText}
+        // Locked while a move or leaving runs: what was typed then would be replaced by the
+        // next step's answer, or go with the closing screen, without being saved.
+        editable={!locked}
+        aria-disabled={locked}
+        multiline
+        numberOfLines={3}
+        maxLength={MAX_TYPED_LENGTH}
+        keyboardType="default"
+        style={[
+          styles.input,
+          { height: answerFieldHeight(contentHeight, fontScale), lineHeight: ANSWER_LINE },
+        ]}
+        outlineColor={colors.line}
+        activeOutlineColor={colors.brandGreen}
+      />
+    </View>
   );
 }
 
@@ -431,6 +447,16 @@ const styles = StyleSheet.create({
   choiceOpen: { borderColor: colors.line, backgroundColor: colors.white },
   answer: { gap: 6 },
   input: { backgroundColor: colors.white },
+  // The field's text, as wide as the field draws it (its padding and outline aside).
+  measure: {
+    position: 'absolute',
+    left: 17,
+    right: 17,
+    top: 0,
+    opacity: 0,
+    fontSize: 16,
+    lineHeight: ANSWER_LINE,
+  },
   counter: { alignSelf: 'flex-end', color: colors.muted },
   error: { color: colors.brickRed },
   actions: { flexDirection: 'row', gap: 12 },

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { colors } from '../utils/colors';
@@ -50,9 +50,11 @@ export function ScreenHeader({
  */
 function HeaderTitle({ title }: { title: string }) {
   const narrow = useNarrowLayout(360);
+  // A window this narrow (a zoomed page) leaves the title a few letters' room between its icons.
+  const tiny = useWindowDimensions().width < 260;
   return (
     <Text
-      variant={narrow ? 'titleMedium' : 'titleLarge'}
+      variant={tiny ? 'titleSmall' : narrow ? 'titleMedium' : 'titleLarge'}
       numberOfLines={2}
       maxFontSizeMultiplier={narrow ? 1.3 : undefined}
       role="heading"

@@ -7,7 +7,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
 import { colors } from '../utils/colors';
 import { decorative, type IconName } from './design';
@@ -30,7 +30,8 @@ export function WrappingButton({
   children,
 }: {
   readonly mode: 'contained' | 'outlined' | 'text';
-  readonly icon?: IconName;
+  /** An icon name, or `progress` for a spinner while the action runs. */
+  readonly icon?: IconName | 'progress';
   /** The icon after the label (a forward arrow) rather than before it. */
   readonly iconAfter?: boolean;
   readonly onPress: () => void;
@@ -74,7 +75,11 @@ export function WrappingButton({
       <View style={[styles.content, iconAfter && styles.reversed]}>
         {icon !== undefined ? (
           <View {...decorative}>
-            <MaterialCommunityIcons name={icon} size={18} color={look.text} />
+            {icon === 'progress' ? (
+              <ActivityIndicator size={18} color={look.text} />
+            ) : (
+              <MaterialCommunityIcons name={icon} size={18} color={look.text} />
+            )}
           </View>
         ) : null}
         <Text
@@ -91,6 +96,7 @@ export function WrappingButton({
 
 const styles = StyleSheet.create({
   button: {
+    maxWidth: '100%',
     minHeight: 40,
     minWidth: 64,
     borderRadius: 20,
