@@ -34,6 +34,7 @@ import { ConfirmationHost, dismissConfirmation } from './widgets/confirmations';
 import { clearMessages, MessageHost } from './widgets/messages';
 import { AppTheme, decorative, type IconName } from './widgets/design';
 import { ResumeInspection } from './widgets/resume_inspection';
+import { HeaderTitle } from './widgets/screen_header';
 
 /** The name of the app, as the browser tab and the task switcher show it. */
 export const APP_TITLE = 'Corvane';
@@ -205,6 +206,8 @@ function stackOptions({
     headerTintColor: colors.ink,
     headerStyle: { backgroundColor: colors.white },
     headerTitleStyle: { color: colors.ink },
+    // On up to two lines, never cut: the navigator's own title keeps to one.
+    headerTitle: ({ children, tintColor }) => <HeaderTitle title={children} color={tintColor} />,
     contentStyle: { backgroundColor: colors.page },
     ...(Platform.OS === 'web'
       ? {

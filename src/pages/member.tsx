@@ -11,7 +11,7 @@ import { MemberSession } from '../services/member_session';
 import { colors } from '../utils/colors';
 import { useGuardedAction } from '../widgets/action_kit';
 import { OutlinedCard } from '../widgets/card';
-import { decorative, Eyebrow, IconTile } from '../widgets/design';
+import { decorative, Eyebrow, IconTile, useNarrowLayout } from '../widgets/design';
 import { PasswordField } from '../widgets/password_field';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { SyncStatus } from '../widgets/sync_status';
@@ -186,6 +186,8 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
   const [error, setError] = useState<string | null>(null);
 
   const state = useStore(session);
+  // Less padding and a smaller title where room is short: the header's words keep whole.
+  const narrow = useNarrowLayout(360);
   const assignment = state.assignment;
   const key = assignment === null ? null : inspectionKey(assignment.associationId, assignment.id);
   const draft = useStore(
@@ -248,17 +250,25 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
 
   return (
     // Focusable, so that a keyboard can scroll it when nothing inside is a control (received).
-    <ScrollView contentContainerStyle={styles.scroll} focusable aria-label="Sua vistoria">
+    <ScrollView
+      contentContainerStyle={[styles.scroll, narrow && styles.scrollNarrow]}
+      focusable
+      aria-label="Sua vistoria"
+    >
       <View style={styles.column}>
         <RecoveryBanner />
-        <View style={styles.header}>
+        <View style={[styles.header, narrow && styles.headerNarrow]}>
           <MaterialCommunityIcons
             name={received ? 'clipboard-check-outline' : 'clipboard-list-outline'}
             size={36}
             color={colors.lime}
             aria-hidden
           />
-          <Text variant="titleLarge" role="heading" style={styles.headerTitle}>
+          <Text
+            variant={narrow ? 'titleMedium' : 'titleLarge'}
+            role="heading"
+            style={styles.headerTitle}
+          >
             {received ? 'Vistoria realizada e enviada' : 'Confira seus dados.\nVamos começar?'}
           </Text>
           <Text variant="bodyMedium" style={styles.headerText}>
@@ -331,6 +341,7 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
 
 const styles = StyleSheet.create({
   scroll: { flexGrow: 1, padding: 20, backgroundColor: colors.page },
+  scrollNarrow: { padding: 12 },
   column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 12 },
   headline: { color: colors.ink, fontWeight: '700' },
   lead: { color: colors.muted },
@@ -338,6 +349,7 @@ const styles = StyleSheet.create({
   button: { marginTop: 8 },
   note: { color: colors.muted, textAlign: 'center' },
   header: { backgroundColor: colors.deepGreen, borderRadius: 16, padding: 20, gap: 8 },
+  headerNarrow: { padding: 14 },
   headerTitle: { color: colors.white, fontWeight: '700' },
   headerText: { color: colors.lime },
   detail: { marginTop: 10 },

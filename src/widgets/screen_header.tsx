@@ -48,7 +48,7 @@ export function ScreenHeader({
  * zoomed page) it is drawn a size smaller and grows with the text size only so far, so that two
  * lines still fit the bar's height.
  */
-function HeaderTitle({ title }: { title: string }) {
+export function HeaderTitle({ title, color = colors.ink }: { title: string; color?: string }) {
   const narrow = useNarrowLayout(360);
   // A window this narrow (a zoomed page) leaves the title a few letters' room between its icons.
   const tiny = useWindowDimensions().width < 260;
@@ -58,7 +58,7 @@ function HeaderTitle({ title }: { title: string }) {
       numberOfLines={2}
       maxFontSizeMultiplier={narrow ? 1.3 : undefined}
       role="heading"
-      style={styles.title}
+      style={{ color }}
     >
       {title}
     </Text>
@@ -66,7 +66,6 @@ function HeaderTitle({ title }: { title: string }) {
 }
 
 const styles = StyleSheet.create({
-  title: { color: colors.ink },
   page: { backgroundColor: colors.page },
   white: { backgroundColor: colors.white, elevation: 0 },
 });
