@@ -281,7 +281,7 @@ const LAYOUT_SCRIPT = `(() => {
     const rects = [...range.getClientRects()]
       .map((rect) => clipped(rect, element))
       .filter((r) => r !== null && r.width > 0.5 && r.height > 0.5);
-    if (rects.length > 0) pieces.push({ element, text, rects });
+    if (rects.length > 0) pieces.push({ element, text, rects, node });
   }
   const overlap = (a, b) =>
     Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
@@ -299,9 +299,25 @@ const LAYOUT_SCRIPT = `(() => {
         faults.push('"' + a.text + '" and "' + b.text + '" are drawn over each other');
       }
     }
+    // A label is cut when its lines reach past its own box (an ellipsis, lines clamped away).
     const control = a.element.closest('[role="button"], [role="heading"], [role="tab"], h1, h2');
-    if (control !== null && getComputedStyle(a.element).overflow === 'hidden' && cut(a.element)) {
-      faults.push('"' + a.text + '" is cut');
+    if (control !== null) {
+      const box = a.element.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(a.node);
+      const lines = [...range.getClientRects()];
+      if (cut(a.element) || lines.some((r) => r.bottom > box.bottom + 1 || r.right > box.right + 1)) {
+        faults.push('"' + a.text + '" is cut');
+      }
+    }
+    // A word drawn on two lines ("Vistori" / "as") is hard to read.
+    const content = a.node.textContent || '';
+    for (const match of content.matchAll(/\\S{2,}/g)) {
+      const word = document.createRange();
+      word.setStart(a.node, match.index);
+      word.setEnd(a.node, match.index + match[0].length);
+      const tops = new Set([...word.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+      if (tops.size > 1) faults.push('"' + match[0] + '" breaks mid-word');
     }
   }
   return [...new Set(faults)];

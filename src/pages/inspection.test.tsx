@@ -425,7 +425,7 @@ describe('the text field and the buttons at large text or in a zoomed page', () 
         stacked ? 'column' : 'row',
       );
       for (const label of [STEP_TEXTS.previous, 'Revisar']) {
-        expect(app.getByText(label)).toHaveProp('numberOfLines', 2);
+        expect(app.getByText(label).props.numberOfLines).toBeUndefined();
       }
       expect(previous).toBeEnabled();
       expect(app.getByRole('heading', { name: 'QRS4T56' })).toHaveProp('numberOfLines', 2);

@@ -31,6 +31,7 @@ import {
   LocalSaveNote,
   SectionHeading,
   StatusPill,
+  useNarrowLayout,
 } from '../widgets/design';
 import { showMessage } from '../widgets/messages';
 import { RecoveryBanner } from '../widgets/resume_inspection';
@@ -97,6 +98,8 @@ export function InspectionDetails({ route, navigation }: Props) {
   const { repository } = useAppScope();
   const { clipboard } = usePlatform();
   const shown = useShownCheck();
+  // A smaller plate where room is short: a plate broken over two lines is misread.
+  const narrow = useNarrowLayout(320);
   const draft = useStore(repository, (snapshot) => snapshot.find(inspectionKey), [inspectionKey]);
 
   const starter = useGuardedAction(async (still) => {
@@ -162,7 +165,7 @@ export function InspectionDetails({ route, navigation }: Props) {
             </Card.Content>
           </Card>
         ) : null}
-        <View style={styles.vehicle}>
+        <View style={[styles.vehicle, narrow && styles.vehicleNarrow]}>
           <View style={styles.row}>
             <Text variant="labelLarge" style={styles.vehicleType}>
               {vehicleLabel(assignment.vehicleType)}
@@ -175,7 +178,7 @@ export function InspectionDetails({ route, navigation }: Props) {
               {...decorative}
             />
           </View>
-          <Text variant="displaySmall" style={styles.plate}>
+          <Text variant={narrow ? 'headlineSmall' : 'displaySmall'} style={styles.plate}>
             {assignment.plate}
           </Text>
           <Text variant="bodyLarge" style={styles.onDark}>
@@ -354,6 +357,7 @@ const styles = StyleSheet.create({
   muted: { color: colors.muted },
   correction: { backgroundColor: colors.amberBackground, borderColor: colors.amber },
   vehicle: { backgroundColor: colors.deepGreen, borderRadius: 18, padding: 18, gap: 6 },
+  vehicleNarrow: { padding: 14 },
   vehicleType: { color: colors.lime, fontWeight: '700', letterSpacing: 1 },
   plate: { color: colors.white, fontWeight: '800' },
   onDark: { color: colors.softGreen },

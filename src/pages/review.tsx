@@ -13,7 +13,14 @@ import { colors } from '../utils/colors';
 import { useGuardedAction } from '../widgets/action_kit';
 import { StoredPhoto } from '../widgets/camera';
 import { OutlinedCard } from '../widgets/card';
-import { ActionDock, decorative, Eyebrow, type IconName, IconTile } from '../widgets/design';
+import {
+  ActionDock,
+  decorative,
+  Eyebrow,
+  type IconName,
+  IconTile,
+  useNarrowLayout,
+} from '../widgets/design';
 import { ScreenHeader } from '../widgets/screen_header';
 import { WrappingButton } from '../widgets/wrapping_button';
 import { SyncStatus } from '../widgets/sync_status';
@@ -50,6 +57,7 @@ export function InspectionReview({ route, navigation }: Props) {
   const draft = useStore(repository, (snapshot) => snapshot.find(inspectionKey), [inspectionKey]);
   const [error, setError] = useState<string | null>(null);
   const scroll = useRef<ScrollView>(null);
+  const narrow = useNarrowLayout(320);
   // Closing takes one render: the screen first stops refusing its removal, then goes.
   const [closing, setClosing] = useState<{ readonly value: true | number } | null>(null);
 
@@ -125,12 +133,15 @@ export function InspectionReview({ route, navigation }: Props) {
           </Text>
         </View>
         <View style={styles.summary}>
-          <MaterialCommunityIcons
-            name="format-list-checks"
-            size={26}
-            color={colors.brandGreen}
-            {...decorative}
-          />
+          {/* Decoration only: where room is short the count has the row. */}
+          {narrow ? null : (
+            <MaterialCommunityIcons
+              name="format-list-checks"
+              size={26}
+              color={colors.brandGreen}
+              {...decorative}
+            />
+          )}
           <View style={styles.summaryText}>
             <Text variant="titleSmall" style={styles.bold}>
               {`${draft.answeredCount} de ${steps.length} itens preenchidos`}

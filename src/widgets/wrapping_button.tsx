@@ -10,12 +10,13 @@ import {
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
 import { colors } from '../utils/colors';
-import { decorative, type IconName } from './design';
+import { decorative, useNarrowLayout, type IconName } from './design';
 
 /**
- * A button in Material's contained, outlined or text look whose label wraps to a second line
+ * A button in Material's contained, outlined or text look whose label wraps onto more lines
  * where one line has no room (the largest text, a zoomed page), instead of being cut to "A..".
- * Paper's own button draws its label on one line only.
+ * Paper's own button draws its label on one line only. Where room is short its icon, which only
+ * decorates, gives the label its place.
  */
 export function WrappingButton({
   mode,
@@ -44,6 +45,7 @@ export function WrappingButton({
   readonly children: string;
 }) {
   const theme = useTheme();
+  const narrow = useNarrowLayout(NARROW_BUTTON_WIDTH);
   const look = disabled
     ? {
         background: mode === 'contained' ? theme.colors.surfaceDisabled : 'transparent',
@@ -66,14 +68,14 @@ export function WrappingButton({
       testID={testID}
       style={({ pressed }) => [
         styles.button,
-        mode === 'text' ? styles.textMode : styles.filledMode,
+        mode === 'text' || narrow ? styles.textMode : styles.filledMode,
         { backgroundColor: look.background, borderColor: look.border },
         pressed && !disabled && styles.pressed,
         style,
       ]}
     >
       <View style={[styles.content, iconAfter && styles.reversed]}>
-        {icon !== undefined ? (
+        {icon !== undefined && (!narrow || icon === 'progress') ? (
           <View {...decorative}>
             {icon === 'progress' ? (
               <ActivityIndicator size={18} color={look.text} />
@@ -82,17 +84,16 @@ export function WrappingButton({
             )}
           </View>
         ) : null}
-        <Text
-          variant="labelLarge"
-          numberOfLines={2}
-          style={[styles.label, { color: look.text }, labelStyle]}
-        >
+        <Text variant="labelLarge" style={[styles.label, { color: look.text }, labelStyle]}>
           {children}
         </Text>
       </View>
     </Pressable>
   );
 }
+
+/** Below this window width (or with large text) the button keeps its label alone. */
+const NARROW_BUTTON_WIDTH = 320;
 
 const styles = StyleSheet.create({
   button: {
