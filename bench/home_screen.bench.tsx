@@ -1,8 +1,8 @@
 /**
  * Run by bench/home_screen.bench.ts in jest's React Native environment: the real agenda home
  * screen inside a real workspace (repository on real files, the session signed in to the local
- * association server), with 10 and with 2,000 drafts of 150-step templates, a quarter of them
- * completed and received, a quarter in progress with half their steps answered.
+ * association server), with 10 and with 5,000 drafts shaped like real agendas (see `writeState`),
+ * and once each with 500 and 2,000 for the scale table.
  *
  * Three actions, each the median of several rounds:
  * - first render: from `render` until the screen's first commit has settled;
@@ -15,7 +15,7 @@
  *   size) letter by letter, then erasing it, each change of the field until the commit it causes
  *   (the search over the drafts, the list and the cards on screen); the layout a phone then does
  *   is not timed.
- * Each figure is the ratio of the 2,000-draft cost to the 10-draft cost of the same action, the
+ * Each figure is the ratio of the 5,000-draft cost to the 10-draft cost of the same action, the
  * two measured in the same run with the same tree. The cards rendered after the first render
  * are counted for both sizes: virtualisation must keep them to what fits on the screen.
  */
@@ -33,12 +33,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppScopeProvider, ScreenPortsProvider, type AppScope } from '../src/app_scope';
 import { LocalStorage } from '../src/data/local_storage';
-import {
-  decodeAssignments,
-  InspectionDraft,
-  InspectionStatus,
-  StepKind,
-} from '../src/domain/inspection';
+import type { InspectionDraft } from '../src/domain/inspection';
+import { decodeAssignments, InspectionStatus, StepKind } from '../src/domain/inspection';
 import { encodeJson, rawJson, type JsonWritable } from '../src/domain/json';
 import { Instant } from '../src/domain/time_stamp';
 import type { WorkspaceRoutes } from '../src/navigation';
@@ -47,7 +43,7 @@ import type { ScreenPorts } from '../src/platform/screen_ports';
 import { Home } from '../src/pages/home';
 import { AppTheme } from '../src/widgets/design';
 import { INSPECTIONS_FOLDER, Workspace } from '../src/workspace';
-import { answeredDraft, assignmentDocument, halfAnswered } from '../test/agenda_fixture';
+import { REAL_TEMPLATES, assignmentDocument, realisticDraft } from '../test/agenda_fixture';
 import { layOutList } from '../test/list_layout';
 import { nodePlatform } from '../test/platform_fixture';
 import { startTestServer, type TestServer } from '../test/server_fixture';
@@ -56,15 +52,15 @@ import { gc, median, now } from './stats';
 
 jest.setTimeout(900_000);
 
-const STEPS = 150;
 const ROUNDS = 7;
 const PASSES = 2;
 const ASSOCIATIONS = [SEED_ASSOCIATIONS.protegeSul.id, SEED_ASSOCIATIONS.uniaoMineira.id];
 
 /**
- * The state of `count` drafts: every fourth completed and received (so the submission queue has
- * nothing to send while the screen is measured), every fourth in progress, the rest scheduled.
- * Returns an in-progress draft's key and one of its text steps.
+ * The state of `count` drafts shaped like a phone's after months of agendas: 36 checklists of 10
+ * to 150 steps shared by the assignments, a third in progress with answers and photos, a quarter
+ * completed and received (so the submission queue has nothing to send while the screen is
+ * measured), the rest scheduled. Returns an in-progress draft's key and one of its text steps.
  */
 async function writeState(
   directory: string,
@@ -75,24 +71,22 @@ async function writeState(
   for (let start = 0; start < count; start += 500) {
     const documents: unknown[] = [];
     for (let i = start; i < Math.min(count, start + 500); i++) {
-      documents.push(assignmentDocument(i, { steps: STEPS, associations: ASSOCIATIONS }));
+      documents.push(
+        assignmentDocument(i, { templates: REAL_TEMPLATES, associations: ASSOCIATIONS }),
+      );
     }
     const batch = decodeAssignments(JSON.stringify({ schemaVersion: 1, assignments: documents }));
     for (const [offset, assignment] of batch.entries()) {
       const i = start + offset;
-      if (i % 4 === 1) {
-        const done = answeredDraft(assignment, i + 1);
-        drafts.push(
-          done.copyWith({
-            serverResultId: `res-${i}`,
-            receivedAt: Instant.fromEpochMillis(Date.UTC(2025, 2, 28)),
-          }),
-        );
-      } else if (i % 4 === 2) {
-        drafts.push(halfAnswered(assignment, i + 1));
-      } else {
-        drafts.push(new InspectionDraft({ assignment }));
-      }
+      const draft = realisticDraft(assignment, i);
+      drafts.push(
+        draft.status === InspectionStatus.completedLocal && !draft.received
+          ? draft.copyWith({
+              serverResultId: `res-${i}`,
+              receivedAt: Instant.fromEpochMillis(Date.UTC(2025, 2, 28)),
+            })
+          : draft,
+      );
     }
   }
   const target = drafts.find(
@@ -273,7 +267,7 @@ async function measure(server: TestServer, count: number): Promise<Samples> {
   }
 }
 
-test('home screen at 10 and 2,000 drafts', async () => {
+test('home screen at 10 and 5,000 drafts', async () => {
   const out = process.env.HOME_BENCH_OUT;
   const server = await startTestServer();
   try {
@@ -284,25 +278,49 @@ test('home screen at 10 and 2,000 drafts', async () => {
     const large: Samples[] = [];
     for (let pass = 0; pass < PASSES; pass++) {
       small.push(await measure(server, 10));
-      large.push(await measure(server, 2000));
+      large.push(await measure(server, 5000));
     }
+    // The sizes between, once each, for the scale table.
+    const middle = [await measure(server, 500), await measure(server, 2000)];
     const line = (name: string, pick: (samples: Samples) => number[], target: number) => {
       const a = median(small.flatMap(pick));
       const b = median(large.flatMap(pick));
       return (
-        `home screen ${name}: 10 drafts ${a.toFixed(2)} ms, 2,000 drafts ${b.toFixed(2)} ms ` +
+        `P7 home screen ${name}: 10 drafts ${a.toFixed(2)} ms, 5,000 drafts ${b.toFixed(2)} ms ` +
         `(ratio ${(b / a).toFixed(2)}, target at most ${target})  ` +
         `[median of ${small.flatMap(pick).length}]\n`
       );
     };
+    // The search's own target is set at 2,000 drafts; the 5,000 row follows for the scale.
+    const keystrokeAt2000 = () => {
+      const a = median(small.flatMap((s) => s.keystroke));
+      const b = median((middle[1] as Samples).keystroke);
+      return (
+        `P7 home screen keystroke in the search: 10 drafts ${a.toFixed(2)} ms, 2,000 drafts ` +
+        `${b.toFixed(2)} ms (ratio ${(b / a).toFixed(2)}, target at most 1.5)  ` +
+        `[median of ${(middle[1] as Samples).keystroke.length}]\n`
+      );
+    };
+    const row = (count: number, samples: readonly Samples[]) =>
+      `  ${String(count).padStart(5)} | ${median(samples.flatMap((s) => s.firstRender))
+        .toFixed(2)
+        .padStart(8)} | ${median(samples.flatMap((s) => s.notification))
+        .toFixed(2)
+        .padStart(8)}\n`;
     const text =
       line('first render', (s) => s.firstRender, 3) +
       line('filter change', (s) => s.filter, 2) +
       line('notification after one saved answer', (s) => s.notification, 2) +
-      line('keystroke in the search', (s) => s.keystroke, 1.5) +
+      keystrokeAt2000() +
+      line('keystroke in the search', (s) => s.keystroke, 0).replace(', target at most 0', '') +
       `cards rendered on a laid-out ${VIEWPORT.width} × ${VIEWPORT.height} screen: ` +
       `${small.map((s) => s.cards).join('/')} with 10 drafts, ` +
-      `${large.map((s) => s.cards).join('/')} with 2,000 drafts\n`;
+      `${large.map((s) => s.cards).join('/')} with 5,000 drafts\n` +
+      'scale (home screen): drafts | first render ms | notification ms\n' +
+      row(10, small) +
+      row(500, [middle[0] as Samples]) +
+      row(2000, [middle[1] as Samples]) +
+      row(5000, large);
     if (out !== undefined) writeFileSync(out, text);
     else appendFileSync(1, text);
   } finally {

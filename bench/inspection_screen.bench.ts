@@ -1,6 +1,7 @@
 /**
  * What the step screen costs per action as the device fills with drafts: a 150-step inspection
- * in progress among 10 and among 2,000 drafts (the others 30 steps, half answered).
+ * in progress among 10 and among 2,000 drafts (the others shaped like real agendas: 36 shared
+ * checklists of 10 to 150 steps, a third started, a quarter completed).
  *
  * The screen's work per action, exactly as the step screen does it:
  * - step move: `moveTo` to the next or previous step, then the screen's read of the new state
@@ -39,11 +40,10 @@ import { stepView } from '../src/pages/step_view';
 import type { Files, TextPiece } from '../src/platform/files';
 import { nodeFiles } from '../src/platform/node/files';
 import { nodeRandom } from '../src/platform/node/random';
-import { assignmentDocument, halfAnswered } from '../test/agenda_fixture';
+import { REAL_TEMPLATES, assignmentDocument, realisticDraft } from '../test/agenda_fixture';
 import { measureScreens } from './screen_runner';
 import { gc, median } from './stats';
 
-const OTHER_STEPS = 30;
 const TARGET_STEPS = 150;
 
 function decode(documents: unknown[]): readonly InspectionAssignment[] {
@@ -52,7 +52,7 @@ function decode(documents: unknown[]): readonly InspectionAssignment[] {
 
 /**
  * A state folder of `count` drafts: the 150-step target in the middle, in progress at step 0 with
- * no answers, the others 30 steps and half answered.
+ * no answers, the others as a phone holds them after months of agendas.
  */
 async function stateFolder(count: number): Promise<{ directory: string; key: string }> {
   const directory = await mkdtemp(join(tmpdir(), `corvane-screen-bench-${count}-`));
@@ -62,14 +62,19 @@ async function stateFolder(count: number): Promise<{ directory: string; key: str
   for (let start = 0; start < count; start += 500) {
     const documents: unknown[] = [];
     for (let i = start; i < Math.min(count, start + 500); i++) {
-      documents.push(assignmentDocument(i, { steps: i === middle ? TARGET_STEPS : OTHER_STEPS }));
+      documents.push(
+        assignmentDocument(
+          i,
+          i === middle ? { steps: TARGET_STEPS } : { templates: REAL_TEMPLATES },
+        ),
+      );
     }
     for (const [offset, assignment] of decode(documents).entries()) {
       const i = start + offset;
       drafts.push(
         i === middle
           ? new InspectionDraft({ assignment, status: InspectionStatus.inProgress })
-          : halfAnswered(assignment, i + 1),
+          : realisticDraft(assignment, i),
       );
     }
   }

@@ -19,7 +19,7 @@ import { decodeAssignments, type InspectionAssignment } from '../src/domain/insp
 import type { TextPiece } from '../src/platform/files';
 import { nodeFiles } from '../src/platform/node/files';
 import { STEP_TEXTS } from '../src/pages/inspection';
-import { assignmentDocument } from '../test/agenda_fixture';
+import { REAL_TEMPLATES, assignmentDocument } from '../test/agenda_fixture';
 import { disposeAll, renderInWorkspace, type RenderedWorkspace } from '../test/render_app';
 import { startTestServer, type TestServer } from '../test/server_fixture';
 import { SEED_ASSOCIATIONS } from '../tools/association-server/seed';
@@ -27,7 +27,6 @@ import { gc, median, now } from './stats';
 
 jest.setTimeout(900_000);
 
-const OTHER_STEPS = 30;
 const TARGET_STEPS = 150;
 const MOVES = 40;
 const SAVES = 25;
@@ -45,7 +44,7 @@ function agenda(count: number): { list: InspectionAssignment[]; key: string } {
     const documents: unknown[] = [];
     for (let i = start; i < Math.min(count, start + 500); i++) {
       const document = assignmentDocument(i, {
-        steps: i === middle ? TARGET_STEPS : OTHER_STEPS,
+        ...(i === middle ? { steps: TARGET_STEPS } : { templates: REAL_TEMPLATES }),
         associations: [SEED_ASSOCIATIONS.protegeSul.id],
       });
       if (i === middle) {

@@ -1,12 +1,13 @@
 /**
  * The JSON codec against the runtime's native JSON, on the largest documents the app handles:
- * - reading the largest agenda (500 assignments of 150 steps) into records, against JSON.parse
- *   of the same text (target: at most 3×);
+ * - reading the largest agenda (500 assignments of 150 steps sharing 36 checklists, as an
+ *   association's agenda does) into records, against JSON.parse of the same text (target: at
+ *   most 1.5×); beside it the worst case, every assignment with a checklist of its own;
  * - writing a large state document (500 answered drafts of 150 steps), against JSON.stringify of
  *   the same data as plain objects (target: at most 2×).
  * Both sides run alternately in the same process; medians of the timed rounds are printed.
  */
-import { LARGEST_AGENDA, agendaText, answeredDraft } from '../test/agenda_fixture';
+import { LARGEST_AGENDA, REAL_TEMPLATES, agendaText, answeredDraft } from '../test/agenda_fixture';
 import { decodeAssignments } from '../src/domain/inspection';
 import { decodeJson, encodeJson, jsonObjectOf, rawJson } from '../src/domain/json';
 import type { JsonWritable } from '../src/domain/json';
@@ -49,16 +50,25 @@ function print(
 
 function agendaBenchmark(): void {
   const text = agendaText({ ...LARGEST_AGENDA, corrections: true });
+  // The worst case: no two assignments share a checklist.
+  const distinct = agendaText({ ...LARGEST_AGENDA, templates: undefined, corrections: true });
   const mib = (text.length / (1024 * 1024)).toFixed(1);
   const medians = measure({
     'JSON.parse': () => JSON.parse(text),
     decodeAssignments: () => decodeAssignments(text),
-    'decodeJson alone': () => decodeJson(text),
+    'decodeJson, nothing shared': () => decodeJson(text),
+    'JSON.parse, all-distinct checklists': () => JSON.parse(distinct),
+    'decodeAssignments, all-distinct': () => decodeAssignments(distinct),
   });
-  print(`Largest agenda, 500 × 150 steps, ${mib} M characters`, medians, {
-    decodeAssignments: 'JSON.parse',
-    'decodeJson alone': 'JSON.parse',
-  });
+  print(
+    `P2 largest agenda, 500 × 150 steps, ${REAL_TEMPLATES} checklists shared, ${mib} M characters`,
+    medians,
+    {
+      decodeAssignments: 'JSON.parse',
+      'decodeJson, nothing shared': 'JSON.parse',
+      'decodeAssignments, all-distinct': 'JSON.parse, all-distinct checklists',
+    },
+  );
 }
 
 function stateBenchmark(): void {

@@ -1,18 +1,22 @@
 /**
  * What one answer costs as the repository grows, and what a start costs, each against a floor
  * doing the same work with the Node file API directly, in the same run, interleaved round by
- * round.
+ * round. The drafts are shaped like a phone's after months of agendas: 36 checklists of 10 to
+ * 150 steps shared by the assignments, a third started with answers and photos, a quarter
+ * completed (some received), the rest not started.
  *
- * - `saveValue` of one text answer in repositories of 50, 500 and 2,000 drafts (30 steps each,
- *   half of them answered). Floor: the same snapshot bytes, ready in one buffer (nothing to
- *   encode), written to a new file, flushed, renamed, the folder flushed (as every rename of the
- *   app is) and the previous file deleted. Also shown against the floor without the folder flush.
- *   The first `saveValue` after a load against the same floor: cold (it encodes every loaded
- *   draft) and once the background encoding of the loaded drafts has finished, with that
- *   encoding's time in all and its longest slice, which is what the screen feels.
- * - `load()` of the 2,000-draft state. Floor: `readFile` as UTF-8 text and `JSON.parse` of the same
- *   file. Also shown: the load followed by encoding every draft's JSON form, which is what telling
- *   a snapshot text in the stored form apart would add to each start.
+ * - `saveValue` of one text answer in repositories of 50, 500 and 2,000 drafts. Floor: the same
+ *   snapshot bytes, ready in one buffer (nothing to encode), written to a new file, flushed,
+ *   renamed, the folder flushed (as every rename of the app is) and the previous file deleted.
+ *   Also shown against the floor without the folder flush. The first `saveValue` after a load
+ *   against the same floor: at once (it waits for the background encoding of the loaded drafts)
+ *   and once that encoding has finished, with the encoding's time in all and its longest slice.
+ * - P3 `load()` of the 2,000- and 5,000-draft states, and of 2,000 drafts with a checklist of its
+ *   own each (the worst case). Floor: `readFile` as UTF-8 text and `JSON.parse` of the same file.
+ * - P1b the longest JS task (a `setImmediate` chain timestamps every turn of the event loop) from
+ *   the end of `load()` until a first commit landing 0, 100 or 300 ms later and the background
+ *   encoding are both done, at 2,000 and 5,000 drafts; an absolute target of 50 ms.
+ * - The scale table: load, first commit at once after it, steady commit at 10 to 5,000 drafts.
  */
 
 import { constants } from 'node:fs';
@@ -23,25 +27,27 @@ import { join } from 'node:path';
 import { InspectionRepository, nextTurn } from '../src/data/inspection_repository';
 import type { Scheduler } from '../src/data/inspection_repository';
 import { LocalStorage } from '../src/data/local_storage';
-import { StepKind, decodeAssignments } from '../src/domain/inspection';
+import { InspectionStatus, StepKind, decodeAssignments } from '../src/domain/inspection';
 import type { InspectionAssignment, InspectionDraft } from '../src/domain/inspection';
 import { encodeJson, rawJson } from '../src/domain/json';
 import type { JsonWritable } from '../src/domain/json';
 import { systemClock } from '../src/platform/clock';
 import { nodeFiles } from '../src/platform/node/files';
 import { nodeRandom } from '../src/platform/node/random';
-import { assignmentDocument, halfAnswered } from '../test/agenda_fixture';
-import { gc, median } from './stats';
+import { REAL_TEMPLATES, assignmentDocument, realisticDraft } from '../test/agenda_fixture';
+import { gc, median, now } from './stats';
 
-const STEPS = 30;
+/** Drafts of the state folders: shaped like a phone's after months of real agendas. */
+type Shape = 'shared' | 'distinct';
 
-function assignments(count: number): InspectionAssignment[] {
+function assignments(count: number, shape: Shape): InspectionAssignment[] {
   const all: InspectionAssignment[] = [];
+  const options = shape === 'shared' ? { templates: REAL_TEMPLATES } : { steps: 57 };
   // An agenda carries at most 500 assignments: build the state as several imports would.
   for (let start = 0; start < count; start += 500) {
     const batch = [];
     for (let i = start; i < Math.min(count, start + 500); i++) {
-      batch.push(assignmentDocument(i, { steps: STEPS }));
+      batch.push(assignmentDocument(i, options));
     }
     all.push(...decodeAssignments(JSON.stringify({ schemaVersion: 1, assignments: batch })));
   }
@@ -50,9 +56,10 @@ function assignments(count: number): InspectionAssignment[] {
 
 async function stateFolder(
   count: number,
+  shape: Shape = 'shared',
 ): Promise<{ directory: string; key: string; stepId: string }> {
   const directory = await mkdtemp(join(tmpdir(), `corvane-bench-${count}-`));
-  const drafts = assignments(count).map((assignment, i) => halfAnswered(assignment, i + 1));
+  const drafts = assignments(count, shape).map(realisticDraft);
   const document = new Map<string, JsonWritable>([
     ['schemaVersion', 1],
     ['drafts', drafts.map((draft) => rawJson(encodeJson(draft.toJson())))],
@@ -60,7 +67,13 @@ async function stateFolder(
     ['activeInspection', null],
   ]);
   await new LocalStorage(directory, nodeFiles).write(document);
-  const target = drafts[Math.floor(count / 2)] as InspectionDraft;
+  // An open draft near the middle, with a text step to answer.
+  const target = drafts.find(
+    (draft, index) =>
+      index >= Math.floor(count / 2) - 12 &&
+      draft.status !== InspectionStatus.completedLocal &&
+      draft.assignment.template.steps.some((step) => step.kind === StepKind.text),
+  ) as InspectionDraft;
   const step = target.assignment.template.steps.find(
     (candidate) => candidate.kind === StepKind.text,
   );
@@ -164,7 +177,7 @@ async function saveValueBench(count: number, rounds: number): Promise<void> {
   const plainDir = await mkdtemp(join(tmpdir(), 'corvane-bench-plain-'));
   try {
     const repository = await openLoaded(directory);
-    // Warm both paths before measuring: the first commit after a load encodes every draft.
+    // Warm both paths before measuring: the first commit after a load waits for every draft's encoding.
     const first = await timed(() => repository.saveValue(key, stepId, 'aquecimento'));
     const bytes = new Uint8Array(await readFile(await newestSnapshot(directory)));
     await plainWrite(plainDir, bytes, 0, true);
@@ -202,7 +215,7 @@ async function saveValueBench(count: number, rounds: number): Promise<void> {
         `(ratio ${(r / p).toFixed(2)})  [median of ${rounds}]`,
     );
     console.log(
-      `  the first saveValue after load() (every draft encoded once): ${first.toFixed(1)} ms, ` +
+      `  the first saveValue at once after load() (it waits for the background encoding): ${first.toFixed(1)} ms, ` +
         `ratio ${(first / pd).toFixed(2)} to the same floor`,
     );
     const wf = median(warmed.map((run) => run.first));
@@ -226,8 +239,8 @@ async function saveValueBench(count: number, rounds: number): Promise<void> {
   }
 }
 
-async function loadBench(count: number, rounds: number): Promise<void> {
-  const { directory } = await stateFolder(count);
+async function loadBench(count: number, rounds: number, shape: Shape = 'shared'): Promise<void> {
+  const { directory } = await stateFolder(count, shape);
   try {
     const path = await newestSnapshot(directory);
     const loads: number[] = [];
@@ -254,14 +267,124 @@ async function loadBench(count: number, rounds: number): Promise<void> {
     const l = median(loads);
     const c = median(checked);
     const p = median(parses);
+    const what =
+      shape === 'shared' ? `${REAL_TEMPLATES} checklists shared` : 'all-distinct checklists';
     console.log(
-      `load(), ${count} drafts, snapshot ${(size / 1024).toFixed(0)} KiB: ${l.toFixed(1)} ms; ` +
-        `readFile + JSON.parse ${p.toFixed(1)} ms (ratio ${(l / p).toFixed(2)}); ` +
+      `P3 load(), ${count} drafts, ${what}, snapshot ${(size / 1024).toFixed(0)} KiB: ` +
+        `${l.toFixed(1)} ms; readFile + JSON.parse ${p.toFixed(1)} ms (ratio ${(l / p).toFixed(2)}); ` +
         `load() + every draft's JSON form encoded ${c.toFixed(1)} ms (ratio ${(c / p).toFixed(2)})` +
         `  [median of ${rounds}]`,
     );
   } finally {
     await rm(directory, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The longest stretch between two turns of the event loop while it runs: a chain of
+ * `setImmediate` callbacks timestamps every turn, so no task (or run of tasks within one turn,
+ * collections included) can hide between two samples.
+ */
+function longestTurn(): { stop: () => number } {
+  let last = now();
+  let longest = 0;
+  let stopped = false;
+  const tick = (): void => {
+    const at = now();
+    longest = Math.max(longest, at - last);
+    last = at;
+    if (!stopped) setImmediate(tick);
+  };
+  setImmediate(tick);
+  return {
+    stop: () => {
+      stopped = true;
+      return Math.max(longest, now() - last);
+    },
+  };
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A first commit landing 0, 100 and 300 ms after `load()` resolves: the longest turn of the
+ * event loop from the end of the load until both that commit and the background encoding are
+ * done, and the commit's own latency.
+ */
+async function firstCommitBench(count: number, rounds: number): Promise<void> {
+  const { directory, key, stepId } = await stateFolder(count);
+  try {
+    for (const delay of [0, 100, 300]) {
+      const longest: number[] = [];
+      const latency: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        gc();
+        const repository = new InspectionRepository(
+          new LocalStorage(directory, nodeFiles),
+          nodeRandom,
+        );
+        await repository.load();
+        const probe = longestTurn();
+        if (delay > 0) await sleep(delay);
+        latency.push(
+          await timed(() => repository.saveValue(key, stepId, `Logo após abrir ${delay} ${round}`)),
+        );
+        await repository.warmedUp();
+        longest.push(probe.stop());
+        repository.dispose();
+      }
+      console.log(
+        `P1b first commit ${String(delay).padStart(3)} ms after load(), ${count} drafts: ` +
+          `longest JS task ${median(longest).toFixed(1)} ms (worst ${Math.max(...longest).toFixed(1)}; ` +
+          `target ≤ 50); the commit's latency ${median(latency).toFixed(1)} ms  [median of ${rounds}]`,
+      );
+    }
+  } finally {
+    await rm(directory, { recursive: true, force: true });
+  }
+}
+
+type ScaleRow = { count: number; size: number; load: number; first: number; steady: number };
+
+/** Load, first commit at once after it, and the steady commit, at one size. */
+async function scaleRow(count: number, rounds: number): Promise<ScaleRow> {
+  const { directory, key, stepId } = await stateFolder(count);
+  try {
+    const loads: number[] = [];
+    const firsts: number[] = [];
+    const steady: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      gc();
+      const repository = new InspectionRepository(
+        new LocalStorage(directory, nodeFiles),
+        nodeRandom,
+      );
+      loads.push(await timed(() => repository.load()));
+      firsts.push(await timed(() => repository.saveValue(key, stepId, `Primeira ${round}`)));
+      for (let n = 0; n < 5; n++) {
+        steady.push(await timed(() => repository.saveValue(key, stepId, `Seguinte ${round} ${n}`)));
+      }
+      repository.dispose();
+    }
+    const size = (await stat(await newestSnapshot(directory))).size;
+    return { count, size, load: median(loads), first: median(firsts), steady: median(steady) };
+  } finally {
+    await rm(directory, { recursive: true, force: true });
+  }
+}
+
+async function scaleTable(): Promise<void> {
+  const rows: ScaleRow[] = [];
+  for (const count of [10, 500, 2000, 5000]) rows.push(await scaleRow(count, count > 2000 ? 3 : 5));
+  console.log(
+    'scale (repository): drafts | snapshot KiB | load() ms | first commit ms | steady commit ms',
+  );
+  for (const row of rows) {
+    console.log(
+      `  ${String(row.count).padStart(5)} | ${(row.size / 1024).toFixed(0).padStart(7)} | ` +
+        `${row.load.toFixed(1).padStart(7)} | ${row.first.toFixed(1).padStart(7)} | ` +
+        `${row.steady.toFixed(1).padStart(7)}`,
+    );
   }
 }
 
@@ -271,6 +394,11 @@ async function main(): Promise<void> {
   await saveValueBench(500, 60);
   await saveValueBench(2000, 30);
   await loadBench(2000, 9);
+  await loadBench(5000, 5);
+  await loadBench(2000, 5, 'distinct');
+  await firstCommitBench(2000, 5);
+  await firstCommitBench(5000, 3);
+  await scaleTable();
 }
 
 void main();

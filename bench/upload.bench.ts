@@ -11,7 +11,9 @@
  *
  * The servers run in a child process and the link in another, so that neither the memory the
  * server takes for the chunks it keeps nor the link's timers count against the app's side,
- * whose peak memory growth above its settled baseline is measured while a photo is sent.
+ * whose live memory growth above its settled baseline (a full collection before each sample) is
+ * measured while a photo is sent, twice: sampled at every file read and after every chunk, and
+ * sampled densely, also by a 1 ms timer and before each chunk, which no chunk's peak slips past.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -45,8 +47,11 @@ const LOOPBACK_BYTES = 20 * MIB;
 const LOOPBACK_ROUNDS = 5;
 const LINK_BYTES = 4 * MIB;
 const LINK_ROUNDS = 3;
-/** Photos per case: one warm-up, the timed rounds, and (loopback) one more with memory probes. */
-const LOOPBACK_PHOTOS = LOOPBACK_ROUNDS + 2;
+/**
+ * Photos per case: one warm-up, the timed rounds, and (loopback) two more, one for each memory
+ * probe.
+ */
+const LOOPBACK_PHOTOS = LOOPBACK_ROUNDS + 3;
 const LINK_PHOTOS = LINK_ROUNDS + 1;
 const FLOOR_PATH = '/v1/upload-floor';
 
@@ -166,6 +171,22 @@ const probe = {
   },
 };
 
+/**
+ * The same live memory sampled densely: by a 1 ms timer and at every file read and on both sides
+ * of every chunk's exchange, each sample after a full collection. A timer fires only between
+ * tasks, so what one task holds at its height is seen at the boundary after it: no chunk's
+ * buffers, TLS records or digest pieces slip between two samples. Off while the timed rounds run.
+ */
+const denseProbe = {
+  on: false,
+  peak: 0,
+  sample(): void {
+    if (!denseProbe.on) return;
+    settle();
+    denseProbe.peak = Math.max(denseProbe.peak, memory());
+  },
+};
+
 const probedFiles: Files = {
   ...nodeFiles,
   async openRead(path) {
@@ -175,6 +196,7 @@ const probedFiles: Files = {
       async read(offset, length) {
         const bytes = await file.read(offset, length);
         probe.sample();
+        denseProbe.sample();
         return bytes;
       },
       close: () => file.close(),
@@ -336,12 +358,14 @@ async function main(): Promise<void> {
       },
       async uploadChunk(path, bytes, workspace) {
         exchanges += 1;
+        denseProbe.sample();
         const start = performance.now();
         try {
           return await inner.uploadChunk(path, bytes, workspace);
         } finally {
           chunkMs.value += performance.now() - start;
           probe.sample();
+          denseProbe.sample();
         }
       },
     });
@@ -368,6 +392,20 @@ async function main(): Promise<void> {
     await queue.send(repository.draft(last));
     probe.on = false;
     const liveGrowth = probe.peak - baseline;
+    // And one with the dense probe: a 1 ms timer beside the hooks.
+    const denseKey = loopbackKeys[LOOPBACK_ROUNDS + 2] ?? '';
+    settle();
+    const denseBaseline = memory();
+    denseProbe.peak = denseBaseline;
+    denseProbe.on = true;
+    const timer = setInterval(() => denseProbe.sample(), 1);
+    try {
+      await queue.send(repository.draft(denseKey));
+    } finally {
+      clearInterval(timer);
+      denseProbe.on = false;
+    }
+    const denseGrowth = denseProbe.peak - denseBaseline;
     queue.dispose();
 
     exchanges = 0;
@@ -396,6 +434,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  peak live memory growth during a send (heap + external, collected at every read and chunk): ${(liveGrowth / MIB).toFixed(2)} MiB`,
+    );
+    console.log(
+      `  peak live memory growth during a send (the same, also sampled by a 1 ms timer and before each chunk): ${(denseGrowth / MIB).toFixed(2)} MiB`,
     );
     report(
       `Upload of a 4 MiB photo in 1 MiB chunks over HTTPS through a link of ${LINK.upBitsPerSecond / 1e6} Mbit/s up, ` +

@@ -505,15 +505,14 @@ const journeys: Journey[] = [
       await tap(page, 'Iniciar vistoria');
       await see(page, 'Etapa 1 de 3');
 
-      // (a) Typed text: what was saved stays; what was typed a moment ago may or may not have
-      // made it, but the step screen comes back at this step with a field that starts with it.
+      // (a) Typed text: what was saved stays, and what was typed a moment before the reload,
+      // inside the pause before its save, comes back from the page's journal.
       await answerField(page).fill('Para-choque riscado');
       await see(page, 'Respostas salvas neste aparelho.');
       await answerField(page).pressSequentially(' e farol trincado', { delay: 10 });
       await page.reload();
       await see(page, 'Etapa 1 de 3');
-      const kept = await answerField(page).inputValue();
-      assert.ok(kept.startsWith('Para-choque riscado'), `the saved text is kept: "${kept}"`);
+      assert.equal(await answerField(page).inputValue(), 'Para-choque riscado e farol trincado');
       await world.screenshot('crash-text-reopened');
 
       // (b) A photo chosen, the page killed before it was saved.

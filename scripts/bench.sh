@@ -12,11 +12,21 @@ for file in bench/*.bench.ts; do
 done
 cat <<'NOTE'
 == floors
-- json: JSON.parse / JSON.stringify of the same text or data; for the drafts written from their
-  cached texts, a plain join of the same cached strings with the document's other members.
+- fixtures: shaped like real agendas, 36 checklists of 10 to 150 steps shared by the drafts, a
+  third started with answers and photos, a quarter completed (some received); the rows marked
+  all-distinct give every assignment a checklist of its own, the worst case.
+- json (P2): JSON.parse / JSON.stringify of the same text or data (the all-distinct row against
+  JSON.parse of its own text); for the drafts written from their cached texts, a plain join of
+  the same cached strings with the document's other members.
 - repository, saveValue: the same snapshot bytes, ready in one buffer, written to a new file,
   fsynced, renamed, the folder fsynced, the previous file deleted (also shown without the folder
-  fsync); load(): readFile as UTF-8 and JSON.parse of the same snapshot.
+  fsync); load() (P3): readFile as UTF-8 and JSON.parse of the same snapshot. P1b has no floor:
+  the longest stretch between two turns of the event loop (a setImmediate chain) against the
+  50 ms target, with the first commit's latency beside it.
+- home screen (P7): the same action on the same tree with 10 drafts instead of 5,000.
+- upload, peak memory: live growth (a full collection before each sample) above the settled
+  heap + external before the send, sampled at every read and after every chunk, and densely:
+  also by a 1 ms timer and before every chunk.
 - transport: node:https with a new connection per exchange offering the previous TLS session,
   as the app's client does, then Buffer.concat + toString + JSON.parse.
 - upload: one PUT of the same bytes with the same client to a route that reads the whole body
@@ -29,6 +39,8 @@ cat <<'NOTE'
   workspace instead of 2,000; each run with its own server and fresh profile, runs interleaved.
 - web transfer: the same first visit with the compressed copies refused (`Accept-Encoding:
   identity`), so the same files uncompressed, in the same Chromium build, runs interleaved.
+- chosen photo: the same bytes, already in memory, written to the same origin private folder of
+  the same Chromium, without reading the chosen file first; rounds interleaved.
 - inspection screen: the same step move and text save among 10 drafts instead of 2,000 (with
   the snapshot write dropped), and, with the write, the same snapshot bytes written, fsynced,
   renamed and the folder fsynced with node:fs.

@@ -67,10 +67,23 @@ export interface AgendaOptions {
   readonly associations?: readonly string[];
   /** Every fifth assignment asks for a correction when true. */
   readonly corrections?: boolean;
+  /**
+   * How many checklists the agenda's assignments share, as an association's agenda does (a few
+   * dozen for all its vehicles). Each has `steps` steps, or from 10 to 150 when `steps` is not
+   * given. Without it every assignment gets a step list of its own: the worst case.
+   */
+  readonly templates?: number;
 }
 
-/** The largest agenda the app accepts: 500 assignments of 150 steps. */
-export const LARGEST_AGENDA: AgendaOptions = { assignments: 500, steps: 150 };
+/** Distinct checklists in the fixtures shaped like real agendas. */
+export const REAL_TEMPLATES = 36;
+
+/** The largest agenda the app accepts: 500 assignments of 150 steps, sharing their checklists. */
+export const LARGEST_AGENDA: AgendaOptions = {
+  assignments: 500,
+  steps: 150,
+  templates: REAL_TEMPLATES,
+};
 
 /** A small deterministic generator (mulberry32). */
 export function seededRandom(seed: number): () => number {
@@ -223,13 +236,25 @@ export function assignmentDocument(
     address: `${pick(random, STREETS)}, ${1 + Math.floor(random() * 2000)} — ${pick(random, DISTRICTS)}`,
     contactPhone: `(11) 9${Math.floor(1000 + random() * 8999)}-${Math.floor(1000 + random() * 8999)}`,
     scheduledAt: `2025-03-${twoDigits(day)}T${twoDigits(hour)}:30:00-03:00`,
-    template: {
-      id: `checklist-${associationId}-${vehicleType}`,
-      associationId,
-      version: 1 + (index % 4),
-      vehicleTypes: ['car', 'motorcycle', 'truck'],
-      steps: stepsFor(options.steps ?? 12, random),
-    },
+    template:
+      options.templates === undefined
+        ? {
+            id: `checklist-${associationId}-${vehicleType}`,
+            associationId,
+            version: 1 + (index % 4),
+            vehicleTypes: ['car', 'motorcycle', 'truck'],
+            steps: stepsFor(options.steps ?? 12, random),
+          }
+        : sharedTemplate(
+            sharedTemplateIndex(
+              index % associations.length,
+              associations.length,
+              options.templates,
+              random,
+            ),
+            associationId,
+            options,
+          ),
   };
   if (options.corrections && index % 5 === 4) {
     assignment.correctionOf = {
@@ -242,6 +267,47 @@ export function assignmentDocument(
     };
   }
   return assignment;
+}
+
+/**
+ * A checklist shared by many assignments; checklist `k` belongs to association `k` modulo the
+ * number of associations, so an assignment picks among its own association's.
+ */
+function sharedTemplateIndex(
+  association: number,
+  associations: number,
+  templates: number,
+  random: () => number,
+): number {
+  const own = Math.max(1, Math.floor((templates - association - 1) / associations) + 1);
+  return association + associations * Math.floor(random() * own);
+}
+
+const sharedTemplates = new Map<string, AssignmentDocument['template']>();
+
+function sharedTemplate(
+  k: number,
+  associationId: string,
+  options: AgendaOptions,
+): AssignmentDocument['template'] {
+  const seed = options.seed ?? 1;
+  const cacheKey = `${seed}/${k}/${associationId}/${options.steps ?? ''}`;
+  let template = sharedTemplates.get(cacheKey);
+  if (template === undefined) {
+    const random = seededRandom(seed * 7919 + k);
+    // Most checklists are short and a few long, as associations write them: 10 to 150 steps.
+    const count = options.steps ?? 10 + Math.floor(random() ** 2 * 141);
+    template = {
+      id: `checklist-${associationId}-${k + 1}`,
+      associationId,
+      version: 1 + (k % 4),
+      vehicleTypes: ['car', 'motorcycle', 'truck'],
+      steps: stepsFor(count, random),
+    };
+    sharedTemplates.set(cacheKey, template);
+  }
+  // A copy: a caller may change its document without changing the others'.
+  return structuredClone(template);
 }
 
 /** An agenda document with the given number of assignments. */
@@ -328,4 +394,22 @@ export function halfAnswered(assignment: InspectionAssignment, seed: number): In
     currentStep: 3,
     startedAt: full.startedAt,
   });
+}
+
+/**
+ * Drafts as a phone in use for a while holds them: a third started with answers and photo names,
+ * a quarter completed (one in four of those received by the server), the rest not yet started.
+ */
+export function realisticDraft(assignment: InspectionAssignment, index: number): InspectionDraft {
+  const kind = index % 12;
+  if (kind < 4) return halfAnswered(assignment, index + 1);
+  if (kind < 7) {
+    const done = answeredDraft(assignment, index + 1);
+    if (kind !== 4) return done;
+    return done.copyWith({
+      serverResultId: `r-${index + 1}`,
+      receivedAt: Instant.fromEpochMicros(EPOCH_2025_03_01 + 86_400_000_000),
+    });
+  }
+  return new InspectionDraft({ assignment });
 }

@@ -1,8 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
+import fc from 'fast-check';
+
+import { DraftTable } from '../src/data/draft_table';
 import { decodeAssignments, InspectionDraft, InspectionStatus } from '../src/domain/inspection';
-import { completedCount, dayList, filtered } from '../src/pages/agenda_list';
+import {
+  agendaLists,
+  completedCount,
+  dayList,
+  filtered,
+  type AgendaFilter,
+} from '../src/pages/agenda_list';
 import { assignmentDocument } from './agenda_fixture';
 
 const ROOT = join(__dirname, '..');
@@ -108,5 +117,119 @@ describe('totals and the filter', () => {
     [2, ['v-0']],
   ] as const)('filter %i keeps the day order', (filter, ids) => {
     expect(filtered(list, filter).map((draft) => draft.assignment.id)).toEqual(ids);
+  });
+});
+
+function sameDrafts(a: readonly InspectionDraft[], b: readonly InspectionDraft[]): boolean {
+  return a.length === b.length && a.every((draft, index) => draft === b[index]);
+}
+
+describe('the lists kept up to date from the drafts that changed', () => {
+  // Few visit times, so that many drafts share one and their table order decides.
+  const times = [
+    '2025-03-07T09:00:00-03:00',
+    '2025-03-07T10:00:00-03:00',
+    '2025-03-08T09:00:00-03:00',
+  ];
+  const assignments = decodeAssignments(
+    agenda(
+      Array.from({ length: 40 }, (_, index) => ({
+        at: times[index % times.length] as string,
+        association: index % 5 === 4 ? 'a2' : 'a1',
+      })),
+    ),
+  );
+  const statuses = [
+    InspectionStatus.scheduled,
+    InspectionStatus.inProgress,
+    InspectionStatus.completedLocal,
+  ] as const;
+  const allowedSets = [new Set(['a1']), new Set(['a1', 'a2'])];
+  const days = [null, { year: 2025, month: 3, day: 7 }, { year: 2025, month: 3, day: 8 }];
+
+  type Step =
+    | { kind: 'status'; at: number; status: number }
+    | { kind: 'append'; count: number }
+    | { kind: 'choose'; allowed: number; day: number; filter: AgendaFilter };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    {
+      weight: 6,
+      arbitrary: fc.record({
+        kind: fc.constant('status' as const),
+        at: fc.nat(),
+        status: fc.nat(2),
+      }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        kind: fc.constant('append' as const),
+        count: fc.integer({ min: 1, max: 3 }),
+      }),
+    },
+    {
+      weight: 2,
+      arbitrary: fc.record({
+        kind: fc.constant('choose' as const),
+        allowed: fc.nat(1),
+        day: fc.nat(2),
+        filter: fc.constantFrom<AgendaFilter>(0, 1, 2),
+      }),
+    },
+  );
+
+  test('equal what the whole list gives after every change', () => {
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 30 }), (steps) => {
+        let size = 20;
+        let table = DraftTable.of(
+          assignments.slice(0, size).map((assignment) => new InspectionDraft({ assignment })),
+        );
+        let choice = { allowed: allowedSets[0]!, day: days[0]!, filter: 0 as AgendaFilter };
+        let lists = agendaLists(null, table, choice.allowed, choice.day, choice.filter);
+        for (const change of steps) {
+          if (change.kind === 'status') {
+            const draft = table.list[change.at % table.size]!;
+            table = table.with([
+              new InspectionDraft({
+                assignment: draft.assignment,
+                status: statuses[change.status],
+              }),
+            ]);
+          } else if (change.kind === 'append') {
+            const added = assignments.slice(size, size + change.count);
+            size += added.length;
+            table = table.with(added.map((assignment) => new InspectionDraft({ assignment })));
+          } else {
+            choice = {
+              allowed: allowedSets[change.allowed]!,
+              day: days[change.day]!,
+              filter: change.filter,
+            };
+          }
+          lists = agendaLists(lists, table, choice.allowed, choice.day, choice.filter);
+          const whole = dayList(table.list, choice.allowed, choice.day);
+          // The very drafts of the table, not equal copies.
+          expect(sameDrafts(lists.days, whole)).toBe(true);
+          expect(lists.completed).toBe(completedCount(whole));
+          expect(sameDrafts(lists.shown, filtered(whole, choice.filter))).toBe(true);
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  test('one saved answer among many drafts touches no other draft', () => {
+    const table = DraftTable.of(
+      assignments.map((assignment) => new InspectionDraft({ assignment })),
+    );
+    const before = agendaLists(null, table, allowedSets[0]!, null, 1);
+    const target = table.list[17]!;
+    const next = table.with([
+      new InspectionDraft({ assignment: target.assignment, status: InspectionStatus.inProgress }),
+    ]);
+    expect(next.changedSince(table)).toEqual([next.get(target.inspectionKey)]);
+    const after = agendaLists(before, next, allowedSets[0]!, null, 1);
+    expect(after.shown.indexOf(next.get(target.inspectionKey)!)).toBe(before.shown.indexOf(target));
   });
 });

@@ -587,6 +587,28 @@ const harness = {
     return { text, afterRemove: journal?.read(key) ?? null };
   },
 
+  /**
+   * What a reload can still cost a chosen photo: reading the chosen file and writing that copy,
+   * from the chooser's answer to the copy on the device, against writing the same bytes alone.
+   */
+  async chosenCopyWindow(base: string, megabytes: number, rounds: number) {
+    const store = originPrivatePhotoStore(`${base}/camera-captures`);
+    const bytes = pattern(megabytes * 1024 * 1024);
+    const file = new File([bytes], 'foto.jpg', { type: 'image/jpeg' });
+    const window: number[] = [];
+    const floor: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      let started = performance.now();
+      await store.writeBytes(`${base}/camera-captures/floor-${round}.jpg`, bytes);
+      floor.push(performance.now() - started);
+      started = performance.now();
+      const copy = new Uint8Array(await file.arrayBuffer());
+      await store.writeBytes(`${base}/camera-captures/chosen-${round}.jpg`, copy);
+      window.push(performance.now() - started);
+    }
+    return { window, floor };
+  },
+
   // ----- random
 
   async randomBytes() {

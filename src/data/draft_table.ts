@@ -218,6 +218,34 @@ export class DraftTable implements Iterable<InspectionDraft> {
   }
 
   /**
+   * The drafts of this table that are not in `earlier` as they are there, in table order:
+   * replaced ones (at their place) and appended ones. Chunks shared with `earlier` are skipped
+   * whole, so a change of one draft is found in the time of a glance at the chunk list. Null when
+   * `earlier` holds a draft this table lacks (no table made by `with` does) or when more than
+   * `limit` drafts differ: the caller then starts from the whole list anyway.
+   */
+  changedSince(earlier: DraftTable, limit = Infinity): readonly InspectionDraft[] | null {
+    if (earlier === this) return [];
+    if (earlier.size > this.size) return null;
+    const changed: InspectionDraft[] = [];
+    for (let at = 0; at < this.#chunks.length; at++) {
+      const chunk = this.#chunks[at] as Chunk;
+      const before = earlier.#chunks[at];
+      if (chunk === before) continue;
+      for (let index = 0; index < chunk.drafts.length; index++) {
+        const draft = chunk.drafts[index] as InspectionDraft;
+        const old = before?.drafts[index];
+        if (old === draft) continue;
+        // A place keeps its key for good; another key there means an unrelated table.
+        if (old !== undefined && old.inspectionKey !== draft.inspectionKey) return null;
+        changed.push(draft);
+        if (changed.length > limit) return null;
+      }
+    }
+    return changed;
+  }
+
+  /**
    * Encodes the drafts at positions `from` up to `to` now, into the same bytes `encoded` would
    * make, so that a later snapshot finds them ready. What `encoded` gives is the same either way.
    */

@@ -8,6 +8,7 @@ import {
   MAX_TEXT_LENGTH,
   PendingCapture,
   StepKind,
+  TEMPLATE_SHARING,
   identifier,
   jsonObject,
   trimText,
@@ -15,7 +16,7 @@ import {
 import type { InspectionStep } from '../domain/inspection';
 import { encodeJson, freezeMap, isJsonArray, jsonNumberValue } from '../domain/json';
 import type { JsonObject, JsonValue } from '../domain/json';
-import { Listenable } from '../domain/listenable';
+import { Store } from '../domain/store';
 import { SerialQueue } from '../domain/serial_queue';
 import { Instant } from '../domain/time_stamp';
 import type { Clock } from '../platform/clock';
@@ -54,6 +55,13 @@ export const REPOSITORY_TEXTS = Object.freeze({
 /** Loaded drafts encoded per turn of the event loop while the snapshot's bytes are prepared. */
 const WARM_UP_SLICE = 16;
 
+/**
+ * Longest turn, in milliseconds, of the background encoding while a commit waits for it: the
+ * turns then follow one another as fast as the event loop allows, each short enough for a tap
+ * or a frame to get in between.
+ */
+const HURRIED_SLICE_MS = 8;
+
 /** Runs a task on a later turn of the event loop; the function it returns calls the task off. */
 export type Scheduler = (task: () => void) => () => void;
 
@@ -75,6 +83,12 @@ export type RepositorySnapshot = Readonly<{
   revision: number;
   /** Every draft in insertion order. */
   drafts: readonly InspectionDraft[];
+  /**
+   * The same drafts as a table that tells what changed since an earlier snapshot's table
+   * (`changedSince`), for screens that keep lists derived from the drafts up to date without
+   * going through every draft again. The same object while the drafts do not change.
+   */
+  draftTable: DraftTable;
   pendingCapture: PendingCapture | null;
   activeInspection: string | null;
   /** The inspection to offer for resuming (see `InspectionRepository.resumableInspectionKey`). */
@@ -117,7 +131,7 @@ function pendingCaptureOf(value: JsonValue | undefined): PendingCapture | null {
  * written as a complete snapshot, and only then replaces the state in memory and is announced
  * to the listeners; a failed write leaves memory exactly as it was.
  */
-export class InspectionRepository extends Listenable {
+export class InspectionRepository extends Store<RepositorySnapshot> {
   readonly storage: LocalStorage;
   readonly #random: RandomSource;
   readonly #clock: Clock;
@@ -128,9 +142,13 @@ export class InspectionRepository extends Listenable {
   #activeInspection: string | null = null;
   #revision = 0;
   readonly #queue = new SerialQueue();
-  #snapshot: RepositorySnapshot | null = null;
   /** The background encoding of the loaded drafts, while it runs. */
-  #warmUp: { cancel: (() => void) | null; readonly end: () => void } | null = null;
+  #warmUp: {
+    cancel: (() => void) | null;
+    /** A commit waits for the encoding: turns are measured in time from now on. */
+    hurried: boolean;
+    readonly end: () => void;
+  } | null = null;
   #warmedUp: Promise<void> = Promise.resolve();
 
   constructor(
@@ -173,22 +191,20 @@ export class InspectionRepository extends Listenable {
    * only when a reader asks for it, once per change of the drafts: a screen that reads one
    * draft never pays for the others.
    */
-  getSnapshot(): RepositorySnapshot {
-    if (this.#snapshot === null) {
-      const drafts = this.#drafts;
-      this.#snapshot = Object.freeze({
-        revision: this.#revision,
-        get drafts() {
-          return drafts.list;
-        },
-        pendingCapture: this.#pendingCapture,
-        activeInspection: this.#activeInspection,
-        resumableInspectionKey: this.resumableInspectionKey,
-        olderVersionLoaded: this.storage.olderVersionLoaded,
-        find: (key: string) => drafts.get(key),
-      });
-    }
-    return this.#snapshot;
+  protected build(): RepositorySnapshot {
+    const drafts = this.#drafts;
+    return Object.freeze({
+      revision: this.#revision,
+      get drafts() {
+        return drafts.list;
+      },
+      draftTable: drafts,
+      pendingCapture: this.#pendingCapture,
+      activeInspection: this.#activeInspection,
+      resumableInspectionKey: this.resumableInspectionKey,
+      olderVersionLoaded: this.storage.olderVersionLoaded,
+      find: (key: string) => drafts.get(key),
+    });
   }
 
   /** @throws StateFailure "Vistoria não encontrada." */
@@ -288,14 +304,14 @@ export class InspectionRepository extends Listenable {
       let state: DecodedState | null = null;
       const document = await this.storage.read((candidate) => {
         state = InspectionRepository.#decodeState(candidate);
-      });
+      }, TEMPLATE_SHARING);
       // The snapshot's own text is not kept for the next commit: a reader accepts more forms
       // than the writer writes (escapes, untrimmed texts, time stamps with an offset or without
       // a zone, members in another order), and a text kept as read would carry such a form on
       // for ever; a zone-less time would even read as another instant in another time zone.
       // Telling a text in the stored form apart costs as much as encoding the draft, so each
-      // draft is encoded once, from its memoised JSON text: in the background after the load,
-      // or by the first commit if that comes sooner.
+      // draft is encoded once, from its memoised JSON text, in the background after the load;
+      // a commit that comes sooner waits for that pass rather than do it in one long task.
       if (document !== null && state !== null) {
         const loaded: DecodedState = state;
         const active = document.get('activeInspection');
@@ -336,9 +352,9 @@ export class InspectionRepository extends Listenable {
   /**
    * Encodes the loaded drafts into the bytes the next snapshot will reuse, a few drafts per
    * turn of the scheduler, so the inspector's first answer after opening the app does not freeze
-   * the screen encoding them all at once. It only runs ahead of the commits: it stops once its
-   * table is no longer the current one (a commit has then encoded whatever it still lacked) and
-   * changes nothing that is written or published.
+   * the screen encoding them all at once. A commit that arrives meanwhile waits for it, and the
+   * turns are then bounded in time instead of in drafts. It stops once its table is no longer the
+   * current one (dispose, or a load) and changes nothing that is written or published.
    */
   #startWarmUp(): void {
     this.#stopWarmUp();
@@ -351,6 +367,7 @@ export class InspectionRepository extends Listenable {
     });
     const warmUp = {
       cancel: null as (() => void) | null,
+      hurried: false,
       end: () => {
         warmUp.cancel?.();
         warmUp.cancel = null;
@@ -362,12 +379,20 @@ export class InspectionRepository extends Listenable {
       warmUp.cancel = null;
       if (this.disposed || this.#drafts !== table) return warmUp.end();
       try {
-        table.prepare(position, position + WARM_UP_SLICE);
+        if (warmUp.hurried) {
+          const until = this.#clock.monotonicMillis() + HURRIED_SLICE_MS;
+          do {
+            table.prepare(position, position + 1);
+            position += 1;
+          } while (position < table.size && this.#clock.monotonicMillis() < until);
+        } else {
+          table.prepare(position, position + WARM_UP_SLICE);
+          position += WARM_UP_SLICE;
+        }
       } catch {
         // Whatever failed here fails again in the next commit, which reports it.
         return warmUp.end();
       }
-      position += WARM_UP_SLICE;
       if (position >= table.size) return warmUp.end();
       warmUp.cancel = this.#schedule(slice);
     };
@@ -402,6 +427,14 @@ export class InspectionRepository extends Listenable {
     active?: ActiveChange,
   ): Promise<void> {
     const activeInspection = active === undefined ? this.#activeInspection : active;
+    // A commit right after the load would otherwise encode every draft the background pass has
+    // not reached, in one task that freezes the screen for as long: it waits for the pass
+    // instead, which hurries on in short turns. The new table shares the chunks the pass fills.
+    const warmUp = this.#warmUp;
+    if (warmUp !== null) {
+      warmUp.hurried = true;
+      await this.#warmedUp;
+    }
     // The state document, `encodeJson` of { schemaVersion, drafts, pendingCapture,
     // activeInspection }, written in pieces so that unchanged drafts are neither encoded nor
     // copied again.
@@ -424,7 +457,6 @@ export class InspectionRepository extends Listenable {
 
   #publish(): void {
     this.#revision += 1;
-    this.#snapshot = null;
     this.notify();
   }
 

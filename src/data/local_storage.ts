@@ -1,6 +1,6 @@
 import { FileSystemFailure, FormatFailure, TypeFailure } from '../domain/failures';
 import { decodeJson, encodeJson, isJsonObject } from '../domain/json';
-import type { JsonObject, JsonWritable } from '../domain/json';
+import type { DecodeOptions, JsonObject, JsonWritable } from '../domain/json';
 import type { Files, TextPiece } from '../platform/files';
 
 const SNAPSHOT = /state-(\d+)\.json$/;
@@ -236,7 +236,7 @@ export class LocalStorage {
    * @throws FormatFailure when snapshots exist and none is acceptable.
    * @throws FileSystemFailure when a snapshot cannot be read (no fallback: the file may be fine).
    */
-  async read(validator: SnapshotValidator): Promise<JsonObject | null> {
+  async read(validator: SnapshotValidator, decoding?: DecodeOptions): Promise<JsonObject | null> {
     await this.#files.makeDirectory(this.directory);
     const numbered = await this.#numbered();
     // Even an unreadable or rejected snapshot raises the count, so the next write lands above
@@ -247,7 +247,7 @@ export class LocalStorage {
     for (const [index, { path }] of snapshots.entries()) {
       try {
         const text = await this.#files.readText(path);
-        const document = decodeJson(text);
+        const document = decodeJson(text, decoding);
         if (!isJsonObject(document)) throw new FormatFailure(STORAGE_TEXTS.notADocument);
         validator(document, text);
         this.#olderVersionLoaded = index > 0;

@@ -112,23 +112,63 @@ describe('encoding the loaded drafts in the background', () => {
     ['on a chunk edge', 4],
     ['inside a later chunk', 7],
   ])(
-    'a commit %s writes exactly the state, and the rest is not encoded again',
+    'a commit %s waits for it, encodes only its own draft and writes exactly the state',
     async (_, ahead) => {
       const turns = new ManualTurns();
       const open = await loadedFolder(turns);
       for (let turn = 0; turn < ahead; turn++) expect(turns.runNext()).toBe(true);
-      await open.repository.saveValue('a1/v-70', 's1', 'Durante');
+      const sequence = open.storage.sequence;
+      let saved = false;
+      const saving = open.repository.saveValue('a1/v-70', 's1', 'Durante').then(() => {
+        saved = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect([saved, open.storage.sequence, turns.pending]).toStrictEqual([false, sequence, 1]);
+
+      // The pass encodes the rest; the commit itself then encodes only the draft it changed.
+      const spy = jest.spyOn(InspectionDraft.prototype, 'jsonText', 'get');
+      turns.runAll();
+      const warmed = spy.mock.contexts.length;
+      await saving;
+      const committed = new Set(spy.mock.contexts.slice(warmed));
+      spy.mockRestore();
+      expect(warmed).toBeGreaterThan(0);
+      expect(committed).toStrictEqual(new Set([open.repository.draft('a1/v-70')]));
       await open.repository.moveTo('a1/v-3', 2);
       expect(await newestText(open)).toBe(stateText(open.repository));
-
-      // Its table is no longer the current one: the warm-up ends without touching a draft.
-      const after = await textsRead(async () => {
-        turns.runAll();
-        await open.repository.warmedUp();
-      });
-      expect(after.size).toBe(0);
       const reopened = await openRepository(temp.path);
       expect(stateText(reopened.repository)).toBe(stateText(open.repository));
+    },
+  );
+
+  test.each([
+    ['does not move', 0, 1],
+    ['moves 3 ms a reading', 3, Math.ceil(COUNT / 3)],
+  ])(
+    'while a commit waits, each turn runs for 8 ms of a clock that %s',
+    async (_, step, expectedTurns) => {
+      class TickingClock extends StepClock {
+        #millis = 0;
+        override monotonicMillis(): number {
+          this.#millis += step;
+          return this.#millis;
+        }
+      }
+      await loadedFolder(new ManualTurns());
+      const turns = new ManualTurns();
+      const repository = new InspectionRepository(
+        new LocalStorage(temp.path, nodeFiles),
+        new CountingRandom(),
+        new TickingClock(),
+        turns.schedule,
+      );
+      await repository.load();
+      const saving = repository.saveValue('a1/v-2', 's1', 'Com pressa');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      let count = 0;
+      while (turns.runNext()) count += 1;
+      await saving;
+      expect(count).toBe(expectedTurns);
     },
   );
 
@@ -136,9 +176,10 @@ describe('encoding the loaded drafts in the background', () => {
     const turns = new ManualTurns();
     const open = await loadedFolder(turns);
     turns.runNext();
-    await open.repository.rememberInspection('a1/v-1');
+    const remembering = open.repository.rememberInspection('a1/v-1');
     turns.runAll();
     await open.repository.warmedUp();
+    await remembering;
     await open.repository.leaveInspection('a1/v-1');
     expect(await newestText(open)).toBe(stateText(open.repository));
   });

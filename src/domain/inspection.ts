@@ -19,8 +19,9 @@ import {
   jsonObjectOf,
   rawJson,
   decodeJson,
+  frozenSet,
 } from './json';
-import type { JsonObject, JsonValue, JsonWritable } from './json';
+import type { DecodeOptions, JsonObject, JsonValue, JsonWritable } from './json';
 import type { Instant } from './time_stamp';
 import { parseDateTime, timeStampText } from './time_stamp';
 
@@ -239,6 +240,19 @@ function isSortedByPosition(steps: readonly InspectionStep[]): boolean {
 /** Most steps a template may have. */
 export const MAX_STEPS = 150;
 
+/**
+ * The member whose objects repeat across agendas and snapshots: the checklist. Decoding with it
+ * shared reads each distinct checklist text once (see `DecodeOptions`).
+ */
+export const TEMPLATE_SHARING: DecodeOptions = Object.freeze({
+  shared: frozenSet(['template']),
+});
+
+// Records already read from a decoded object; the object is immutable in use, so the record
+// read from it cannot differ.
+const decodedTemplates = new WeakMap<JsonObject, InspectionTemplate>();
+const templateTexts = new WeakMap<InspectionTemplate, string>();
+
 // Step lookup by id, built once per template on first use. Kept beside the frozen record rather
 // than in it, as private fields of a frozen object do not survive the phone's Babel transform.
 const stepIndexes = new WeakMap<InspectionTemplate, ReadonlyMap<string, InspectionStep>>();
@@ -280,40 +294,19 @@ export class InspectionTemplate {
     return index.get(stepId);
   }
 
-  /** @throws FormatFailure */
+  /**
+   * The same object gives the same record: a document decoded with the template shared (see
+   * `TEMPLATE_SHARING`) hands every draft of one checklist the same object, which is then read
+   * and checked once. Only successes are kept; a failure is raised again by each reading.
+   * @throws FormatFailure
+   */
   static fromJson(object: JsonObject): InspectionTemplate {
-    const version = object.get('version');
-    const rawSteps = object.get('steps');
-    if (
-      !isPositiveInteger(version) ||
-      !isJsonArray(rawSteps) ||
-      rawSteps.length < 1 ||
-      rawSteps.length > MAX_STEPS
-    ) {
-      throw new FormatFailure('Roteiro precisa de versão positiva e de 1 a 150 etapas.');
+    let template = decodedTemplates.get(object);
+    if (template === undefined) {
+      template = decodeTemplate(object);
+      decodedTemplates.set(object, template);
     }
-    const steps = rawSteps.map((element) => InspectionStep.fromJson(jsonObject(element, 'Etapa')));
-    if (!isSortedByPosition(steps)) steps.sort(byPosition);
-    // Frozen here, so the constructor keeps this list instead of copying it.
-    Object.freeze(steps);
-    const ids = new Set<string>();
-    for (let i = 0; i < steps.length; i++) {
-      const step = steps[i] as InspectionStep;
-      if (
-        ids.has(step.id) ||
-        (i > 0 && (steps[i - 1] as InspectionStep).position === step.position)
-      ) {
-        throw new FormatFailure('IDs e posições das etapas não podem se repetir.');
-      }
-      ids.add(step.id);
-    }
-    return new InspectionTemplate({
-      id: identifier(object, 'id'),
-      associationId: identifier(object, 'associationId'),
-      version,
-      vehicleTypes: stringList(object.get('vehicleTypes'), 'vehicleTypes'),
-      steps,
-    });
+    return template;
   }
 
   toJson(): JsonObject {
@@ -325,6 +318,55 @@ export class InspectionTemplate {
       ['steps', this.steps.map((step) => step.toJson())],
     ]);
   }
+
+  /**
+   * `encodeJson(this.toJson())`, computed once: every assignment of this checklist embeds it,
+   * and an agenda's assignments share a few dozen checklists.
+   */
+  get jsonText(): string {
+    let text = templateTexts.get(this);
+    if (text === undefined) {
+      text = encodeJson(this.toJson());
+      templateTexts.set(this, text);
+    }
+    return text;
+  }
+}
+
+/** @throws FormatFailure */
+function decodeTemplate(object: JsonObject): InspectionTemplate {
+  const version = object.get('version');
+  const rawSteps = object.get('steps');
+  if (
+    !isPositiveInteger(version) ||
+    !isJsonArray(rawSteps) ||
+    rawSteps.length < 1 ||
+    rawSteps.length > MAX_STEPS
+  ) {
+    throw new FormatFailure('Roteiro precisa de versão positiva e de 1 a 150 etapas.');
+  }
+  const steps = rawSteps.map((element) => InspectionStep.fromJson(jsonObject(element, 'Etapa')));
+  if (!isSortedByPosition(steps)) steps.sort(byPosition);
+  // Frozen here, so the constructor keeps this list instead of copying it.
+  Object.freeze(steps);
+  const ids = new Set<string>();
+  for (let i = 0; i < steps.length; i++) {
+    const step = steps[i] as InspectionStep;
+    if (
+      ids.has(step.id) ||
+      (i > 0 && (steps[i - 1] as InspectionStep).position === step.position)
+    ) {
+      throw new FormatFailure('IDs e posições das etapas não podem se repetir.');
+    }
+    ids.add(step.id);
+  }
+  return new InspectionTemplate({
+    id: identifier(object, 'id'),
+    associationId: identifier(object, 'associationId'),
+    version,
+    vehicleTypes: stringList(object.get('vehicleTypes'), 'vehicleTypes'),
+    steps,
+  });
 }
 
 /** The server's request to redo some steps of an earlier result. */
@@ -486,30 +528,7 @@ export class InspectionAssignment {
   }
 
   toJson(): JsonObject {
-    return jsonObjectOf([
-      ['id', this.id],
-      [
-        'association',
-        jsonObjectOf([
-          ['id', this.associationId],
-          ['name', this.associationName],
-        ]),
-      ],
-      [
-        'vehicle',
-        jsonObjectOf([
-          ['id', this.vehicleId],
-          ['type', this.vehicleType],
-          ['plate', this.plate],
-          ['description', this.description],
-        ]),
-      ],
-      ['address', this.address],
-      ['contactPhone', this.contactPhone],
-      ['scheduledAt', timeStampText(this.scheduledAt)],
-      ['template', this.template.toJson()],
-      ['correctionOf', this.correctionOf?.toJson()],
-    ]);
+    return assignmentForm(this, this.template.toJson()) as JsonObject;
   }
 
   /**
@@ -519,11 +538,41 @@ export class InspectionAssignment {
   get jsonText(): string {
     let text = assignmentTexts.get(this);
     if (text === undefined) {
-      text = encodeJson(this.toJson());
+      text = encodeJson(assignmentForm(this, rawJson(this.template.jsonText)));
       assignmentTexts.set(this, text);
     }
     return text;
   }
+}
+
+function assignmentForm(
+  assignment: InspectionAssignment,
+  template: JsonWritable,
+): ReadonlyMap<string, JsonWritable> {
+  return jsonObjectOf([
+    ['id', assignment.id],
+    [
+      'association',
+      jsonObjectOf([
+        ['id', assignment.associationId],
+        ['name', assignment.associationName],
+      ]),
+    ],
+    [
+      'vehicle',
+      jsonObjectOf([
+        ['id', assignment.vehicleId],
+        ['type', assignment.vehicleType],
+        ['plate', assignment.plate],
+        ['description', assignment.description],
+      ]),
+    ],
+    ['address', assignment.address],
+    ['contactPhone', assignment.contactPhone],
+    ['scheduledAt', timeStampText(assignment.scheduledAt)],
+    ['template', template],
+    ['correctionOf', assignment.correctionOf?.toJson()],
+  ]);
 }
 
 /** The outcome of putting an agenda into the repository. */
@@ -549,7 +598,7 @@ export const MAX_ASSIGNMENTS = 500;
  *   whole document.
  */
 export function decodeAssignments(text: string): readonly InspectionAssignment[] {
-  const agenda = jsonObject(decodeJson(text), 'Agenda');
+  const agenda = jsonObject(decodeJson(text, TEMPLATE_SHARING), 'Agenda');
   const list = agenda.get('assignments');
   if (jsonNumberValue(agenda.get('schemaVersion')) !== 1 || !isJsonArray(list)) {
     throw new FormatFailure('Agenda precisa de schemaVersion 1 e assignments.');

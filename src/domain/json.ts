@@ -205,15 +205,39 @@ function skipSpace(): number {
   return c;
 }
 
+/** How {@link decodeJson} reads a document. */
+export interface DecodeOptions {
+  /**
+   * Member names whose object values repeat across the document (the template every draft of
+   * an agenda carries): each distinct text of such a value is decoded once, and every later
+   * occurrence of exactly the same characters, at the same depth, gives the same object again.
+   * The result equals what a plain decode gives, member for member; only the identity of those
+   * objects is shared, so a reader may decode and check the shared object once too.
+   */
+  readonly shared?: ReadonlySet<string>;
+}
+
+/** One decoded text of a shared member: where it may be reused and what it decoded to. */
+type SharedText = { readonly text: string; readonly depth: number; readonly value: JsonValue };
+
+/**
+ * Shared texts by their first characters. A template's opening names its id and association, so
+ * texts that begin alike are few and each is told apart by one native comparison.
+ */
+const SHARED_PROBE = 96;
+let sharedNames: ReadonlySet<string> | null = null;
+let sharedTexts = new Map<string, SharedText[]>();
+
 /**
  * Decodes a JSON text. Throws a `FormatFailure` naming the fault and its position when the text
  * is not strict JSON or holds a number or nesting this codec refuses (see the module notes).
  */
-export function decodeJson(text: string): JsonValue {
+export function decodeJson(text: string, options?: DecodeOptions): JsonValue {
   src = text;
   at = 0;
   controlFree = !CONTROL.test(text);
   nextBackslash = -1;
+  sharedNames = options?.shared !== undefined && options.shared.size > 0 ? options.shared : null;
   try {
     skipSpace();
     const value = readValue(0);
@@ -222,7 +246,36 @@ export function decodeJson(text: string): JsonValue {
     return value;
   } finally {
     src = '';
+    sharedNames = null;
+    if (sharedTexts.size > 0) sharedTexts = new Map();
   }
+}
+
+/**
+ * The value of a shared member. An object's text ends where its braces balance, so when the
+ * document goes on with exactly a text already decoded at this depth, decoding it again would
+ * read the same characters to the same end with the same outcome: the earlier object is given
+ * instead. Depth is part of the match because the nesting limit depends on it.
+ */
+function readSharedValue(depth: number): JsonValue {
+  const start = at;
+  const probe = src.slice(start, start + SHARED_PROBE);
+  let known = sharedTexts.get(probe);
+  if (known !== undefined) {
+    for (const entry of known) {
+      if (entry.depth === depth && src.startsWith(entry.text, start)) {
+        at = start + entry.text.length;
+        return entry.value;
+      }
+    }
+  }
+  const value = readObject(depth + 1);
+  if (known === undefined) {
+    known = [];
+    sharedTexts.set(probe, known);
+  }
+  known.push({ text: src.slice(start, at), depth, value });
+  return value;
 }
 
 function readValue(depth: number): JsonValue {
@@ -268,7 +321,10 @@ function readObject(depth: number): JsonObject {
     const key = readKey();
     if (skipSpace() !== 0x3a) unexpected();
     at++;
-    const value = readValue(depth);
+    const value =
+      sharedNames !== null && skipSpace() === 0x7b && sharedNames.has(key)
+        ? readSharedValue(depth)
+        : readValue(depth);
     // A repeated name leaves the size unchanged; this spares a second lookup per member.
     const size = map.size;
     map.set(key, value);

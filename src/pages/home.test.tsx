@@ -19,31 +19,15 @@ import {
 } from '../../test/agenda_screen_fixture';
 import { layOutAgenda } from '../../test/list_layout';
 import {
-  disposeAll,
+  localServerForScreens,
   renderInWorkspace,
   settle,
   type WorkspaceRenderOptions,
 } from '../../test/render_app';
-import {
-  resetTestServer,
-  SEED_INSPECTOR,
-  startTestServer,
-  type TestServer,
-} from '../../test/server_fixture';
+import { SEED_INSPECTOR } from '../../test/server_fixture';
 import { vehicleIcon } from '../widgets/cardvistoria';
 
-// Real HTTPS and real files on a machine that may be busy: a limit against hangs, not a timing.
-jest.setTimeout(30_000);
-
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  await disposeAll();
-  await resetTestServer(server);
-});
+const server = localServerForScreens();
 
 const FILTERS = ['Todas', 'Pendentes', 'Concluídas'] as const;
 const IMPORTED = ' vistorias recebidas. O trabalho já iniciado foi preservado.';

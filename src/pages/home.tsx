@@ -41,7 +41,7 @@ import { RecoveryBanner } from '../widgets/resume_inspection';
 import { ScreenHeader } from '../widgets/screen_header';
 import { SyncStatus } from '../widgets/sync_status';
 import { WrappingButton } from '../widgets/wrapping_button';
-import { completedCount, dayList, filtered, percentage, type AgendaFilter } from './agenda_list';
+import { AgendaListsKeeper, percentage, type AgendaFilter } from './agenda_list';
 import { AgendaSearchIndex, isEmptyQuery, parseQuery } from './agenda_search';
 import { releaseSpace } from './release_space';
 
@@ -465,22 +465,31 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
   const busyFlag = useBusyFlag();
   const busy = busyFlag.busy;
 
-  const drafts = useStore(repository, (r) => r.drafts);
+  const draftTable = useStore(repository, (r) => r.draftTable);
   const olderVersionLoaded = useStore(repository, (r) => r.olderVersionLoaded);
   const { associations, allowedAssociations, message } = useStore(session);
 
-  // Derived once per change of the drafts, the accepted associations, the day or the filter;
-  // the cards themselves only read their own draft.
-  const days = useMemo(
-    () => dayList(drafts, allowedAssociations, chosenDay),
-    [drafts, allowedAssociations, chosenDay],
+  // Derived once per change of the drafts, the accepted associations, the day or the filter,
+  // from the lists before it and the drafts that changed; the cards only read their own draft.
+  const [lists] = useState(() => new AgendaListsKeeper());
+  const {
+    days,
+    completed,
+    shown: inFilter,
+  } = useMemo(
+    () => lists.next(draftTable, allowedAssociations, chosenDay, filter),
+    [lists, draftTable, allowedAssociations, chosenDay, filter],
   );
-  const completed = useMemo(() => completedCount(days), [days]);
-  const inFilter = useMemo(() => filtered(days, filter), [days, filter]);
-  // The search narrows the cards only: the summary keeps counting the day.
-  const index = useMemo(() => AgendaSearchIndex.of(drafts), [drafts]);
+  // The search narrows the cards only: the summary keeps counting the day. Without a query the
+  // index of every draft is not even looked at.
   const search = useMemo(() => parseQuery(query), [query]);
-  const shownList = useMemo(() => index.search(inFilter, search), [index, inFilter, search]);
+  const shownList = useMemo(
+    () =>
+      isEmptyQuery(search)
+        ? inFilter
+        : AgendaSearchIndex.of(draftTable.list).search(inFilter, search),
+    [draftTable, inFilter, search],
+  );
   const onClearQuery = useCallback(() => setQuery(''), []);
   const invitations = useMemo(
     () => associations.filter((association) => association.accepted !== true),

@@ -31,8 +31,6 @@ import { ROTA_NORTE } from '../../test/agenda_screen_fixture';
 import { AppRoot } from '../app_root';
 import { MyApp } from '../main';
 
-jest.setTimeout(30_000);
-
 const server = localServerForScreens({ restoreMocks: true });
 
 // Today: two silver cars (one completed) and a motorcycle; tomorrow another silver car.

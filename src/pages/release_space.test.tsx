@@ -19,9 +19,6 @@ import {
 } from '../../test/sync_fixture';
 import { object } from '../../tools/association-server/json';
 
-// Real HTTPS and real files on a machine that may be busy: a limit against hangs, not a timing.
-jest.setTimeout(30_000);
-
 const server = localServerForScreens();
 
 const MIB = 1024 * 1024;

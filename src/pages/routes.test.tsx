@@ -5,35 +5,20 @@ import { VisitStop } from '../domain/visit_route';
 import { Instant } from '../domain/time_stamp';
 import { calendarDayOf, dayText } from '../utils/calendar_day';
 import {
-  disposeAll,
+  localServerForScreens,
   renderInWorkspace,
   settle,
   type RenderedWorkspace,
 } from '../../test/render_app';
-import {
-  resetTestServer,
-  SEED_INSPECTOR,
-  startTestServer,
-  type TestServer,
-} from '../../test/server_fixture';
+import { SEED_INSPECTOR } from '../../test/server_fixture';
 import { appAssignment, putAssignment } from '../../test/sync_fixture';
 import type { RouteRecord, StopRecord } from '../../tools/association-server/records';
-import { SEED_ASSOCIATIONS, SEED_ROUTES } from '../../tools/association-server/seed';
+import { SEED_ASSOCIATIONS } from '../../tools/association-server/seed';
 
-// Real HTTPS and real files on a machine that may be busy: a limit against hangs, not a timing.
-jest.setTimeout(30_000);
-
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-  // Each test puts the routes it shows.
-  for (const id of Object.values(SEED_ROUTES)) server.control.removeRoute(id);
-});
-afterAll(() => server.close());
-afterEach(async () => {
-  await disposeAll();
-  await resetTestServer(server);
-  for (const route of server.control.state.routes.keys()) server.control.removeRoute(route);
+const server = localServerForScreens();
+// Each test puts the routes it shows.
+beforeEach(() => {
+  for (const route of [...server.control.state.routes.keys()]) server.control.removeRoute(route);
 });
 
 const EMPTY =

@@ -221,6 +221,10 @@ describe('typing', () => {
     writes.hold();
     editor.type('Risco');
     await clock.advance(TEXT_SAVE_DELAY_MS);
+    // The repository reaches the disk after real file calls of its own: wait for the write.
+    for (let turn = 0; turn < 500 && writes.log.length === 0; turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
     expect(writes.log).toStrictEqual(['start 1']);
     editor.type('Risco na porta');
     // The second save is due while the first is still on its way to the disk.

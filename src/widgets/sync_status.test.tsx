@@ -17,9 +17,6 @@ import {
 } from '../../test/sync_fixture';
 import { showMessage } from './messages';
 
-// Real HTTPS and real files on a machine that may be busy: a limit against hangs, not a timing.
-jest.setTimeout(30_000);
-
 const server = localServerForScreens();
 
 const PENDING_NOTE =

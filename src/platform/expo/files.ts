@@ -7,11 +7,21 @@ import { decodeUtf8 } from '../strict_utf8';
 /*
  * What this adapter can promise on the phone, and what it cannot:
  *
- * - No fsync. expo-file-system writes through a plain Java stream and closes it; the bytes reach
- *   the kernel but the module has no call to force them to the storage. A crash of the app (the
- *   common case: killed in the background, killed by the camera) loses nothing that was written;
- *   a power cut right after a write may. Snapshots are renamed only once complete, so a cut
- *   leaves either an older snapshot or a newer one that fails to decode and is skipped.
+ * - No fsync. expo-file-system writes through a plain Java stream or file channel and closes it;
+ *   the bytes reach the kernel but no call of the module (its Android sources hold no
+ *   `FileDescriptor.sync` or `FileChannel.force`) forces them to the storage. A crash of the app
+ *   (the common case: killed in the background, killed by the camera) loses nothing that was
+ *   written; a power cut within the few seconds before the kernel writes its cache back may.
+ *   Snapshots are renamed only once complete, so a cut leaves either an older snapshot or a
+ *   newer one that is empty or cut short, fails to decode and is skipped for the one before it.
+ * - Writes run on the JavaScript thread. Every write of the module's current API (`File.write`,
+ *   `FileHandle.writeBytes`) is a synchronous function; the only write that runs on the module's
+ *   background queue is the legacy `writeAsStringAsync`, which takes one JavaScript string (UTF-8
+ *   or base64) and flushes nothing either. The snapshot is kept as UTF-8 bytes (only the drafts
+ *   that changed are encoded again), so that path would first decode every byte back into text on
+ *   this thread, which costs more than the native write it moves away. The snapshot is therefore
+ *   written here piece by piece through one handle, each piece a native copy of bytes already
+ *   made; the device checklist in the README says how to measure what a commit blocks.
  * - Renames never replace. The module's replacing move deletes the destination first and then
  *   renames, so a crash in between would lose both files. `rename` here refuses a taken name,
  *   and storage only ever renames to fresh names.
