@@ -357,6 +357,18 @@ const journeys: Journey[] = [
       assert.ok((await bar.count()) >= 1, 'the message is still on screen');
       await button(page, 'Próximo').click({ timeout: 2_000 });
       await see(page, 'Etapa 2 de 3');
+
+      // The pointer learns what the icons do; the help closes with Escape.
+      for (const name of ['Salvar e voltar', 'Ajuda desta etapa']) {
+        await button(page, name).hover();
+        await see(page, name);
+      }
+      await tap(page, 'Ajuda desta etapa');
+      await see(page, 'Entendi');
+      await page.keyboard.press('Escape');
+      await eventually(async () =>
+        assert.equal(await page.getByText('Entendi').filter({ visible: true }).count(), 0),
+      );
     },
   },
   {
@@ -422,6 +434,7 @@ const journeys: Journey[] = [
       await tap(page, 'Fazer vistoria via token');
       await page.getByLabel('Token da vistoria').fill(SEED_MEMBER.redeemCode);
       await lookWhole(world, 'member-token');
+      assert.equal(await page.getByRole('main').count(), 1, 'one main landmark');
       await tap(page, 'Conferir meus dados');
       await see(page, SEED_MEMBER.member.name);
       await lookWhole(world, 'member-home');
