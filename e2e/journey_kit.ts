@@ -283,3 +283,100 @@ export async function eventually<T>(check: () => Promise<T> | T, limit = 15_000)
     }
   }
 }
+
+/**
+ * What a person could not read or press on the screen now, measured in the page: texts drawn
+ * over each other, texts running past the window's edge, and titles or buttons whose label is
+ * cut (an ellipsis, or lines clamped away). The message bar, which floats over the screen by
+ * design, is left out. Empty when the screen is whole.
+ */
+export async function layoutFaults(page: Page): Promise<string[]> {
+  // Given as text: the page gets the script as written, without the helpers a compiler adds.
+  return page.evaluate(LAYOUT_SCRIPT) as Promise<string[]>;
+}
+
+const LAYOUT_SCRIPT = `(() => {
+  const faults = [];
+  const width = document.documentElement.clientWidth;
+  const shown = (element) => {
+    for (let node = element; node !== null; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.display === 'none' || style.visibility === 'hidden' || style.opacity === '0')
+        return false;
+      if (node.getAttribute('aria-hidden') === 'true') return false;
+      // The message bar floats over the screen by design.
+      if (node.getAttribute('role') === 'alert' && node.getAttribute('aria-live') === 'polite')
+        return false;
+    }
+    return true;
+  };
+  const clipped = (rect, element) => {
+    let { left, top, right, bottom } = rect;
+    for (let node = element; node !== null; node = node.parentElement) {
+      // A scrolling list shows only what is scrolled into its box, as a clamped text its lines.
+      const style = getComputedStyle(node);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const box = node.getBoundingClientRect();
+      left = Math.max(left, box.left);
+      top = Math.max(top, box.top);
+      right = Math.min(right, box.right);
+      bottom = Math.min(bottom, box.bottom);
+    }
+    if (right <= left || bottom <= top) return null;
+    return { left, top, right, bottom, width: right - left, height: bottom - top };
+  };
+  const pieces = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const text = (node.textContent || '').trim();
+    const element = node.parentElement;
+    if (text === '' || element === null || !shown(element)) continue;
+    // Text fields' contents are drawn by the browser's own controls.
+    if (element.closest('input, textarea, svg') !== null) continue;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    // What a box cuts away (a clamped text's lines, a list's rows scrolled out) is not on screen.
+    const rects = [...range.getClientRects()]
+      .map((rect) => clipped(rect, element))
+      .filter((r) => r !== null && r.width > 0.5 && r.height > 0.5);
+    if (rects.length > 0) pieces.push({ element, text, rects, node });
+  }
+  const overlap = (a, b) =>
+    Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
+    Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+  const cut = (element) =>
+    element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1;
+  for (let i = 0; i < pieces.length; i++) {
+    const a = pieces[i];
+    if (a.rects.some((rect) => rect.right > width + 1 || rect.left < -1)) {
+      faults.push('"' + a.text + '" runs past the edge of the window');
+    }
+    for (let j = i + 1; j < pieces.length; j++) {
+      const b = pieces[j];
+      if (a.rects.some((ra) => b.rects.some((rb) => overlap(ra, rb)))) {
+        faults.push('"' + a.text + '" and "' + b.text + '" are drawn over each other');
+      }
+    }
+    // A label is cut when its lines reach past its own box (an ellipsis, lines clamped away).
+    const control = a.element.closest('[role="button"], [role="heading"], [role="tab"], h1, h2');
+    if (control !== null) {
+      const box = a.element.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(a.node);
+      const lines = [...range.getClientRects()];
+      if (cut(a.element) || lines.some((r) => r.bottom > box.bottom + 1 || r.right > box.right + 1)) {
+        faults.push('"' + a.text + '" is cut');
+      }
+    }
+    // A word drawn on two lines ("Vistori" / "as") is hard to read.
+    const content = a.node.textContent || '';
+    for (const match of content.matchAll(/\\S{2,}/g)) {
+      const word = document.createRange();
+      word.setStart(a.node, match.index);
+      word.setEnd(a.node, match.index + match[0].length);
+      const tops = new Set([...word.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+      if (tops.size > 1) faults.push('"' + match[0] + '" breaks mid-word');
+    }
+  }
+  return [...new Set(faults)];
+})()`;

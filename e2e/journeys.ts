@@ -24,7 +24,14 @@ import {
   SEED_MEMBER,
   SEED_TEMPORARY_INSPECTOR,
 } from '../tools/association-server/seed';
-import { buildWebApp, eventually, JourneyWorld, root, screenshotFolder } from './journey_kit';
+import {
+  buildWebApp,
+  eventually,
+  JourneyWorld,
+  layoutFaults,
+  root,
+  screenshotFolder,
+} from './journey_kit';
 import type { JourneyOptions } from './journey_kit';
 
 /** The origin the journeys' build is made for and their servers listen on. */
@@ -262,6 +269,63 @@ async function pendingPhoto(page: Page): Promise<'none' | 'named' | 'onDevice'> 
   });
 }
 
+/**
+ * The screen on show is whole (nothing drawn over another text, past the edge or cut) once it
+ * settles; then its screenshot and accessibility check.
+ */
+async function lookWhole(world: JourneyWorld, screen: string): Promise<void> {
+  await eventually(async () => assert.deepEqual(await layoutFaults(world.page), [], screen), 5_000);
+  await world.look(screen);
+}
+
+/** A long assignment for today: `optional` optional text steps, then one required text step. */
+function putLongAssignment(world: JourneyWorld, id: string, plate: string, optional: number) {
+  const steps = Array.from({ length: optional }, (_, i) => ({
+    id: `item-${i + 1}`,
+    title: `Item ${i + 1} do roteiro`,
+    position: i + 1,
+    kind: 'text' as const,
+    required: false,
+  }));
+  world.server.control.putAssignment({
+    id,
+    associationId: 'protege-sul',
+    vehicle: { id: `vei-${id}`, type: 'car', plate, description: 'Fiat Argo 1.3 2022 prata' },
+    address: 'Av. Borges de Medeiros, 1501 - Praia de Belas, Porto Alegre - RS',
+    contactPhone: '+55 51 97777-4321',
+    scheduledAt: `${saoPauloToday()}T17:30:00-03:00`,
+    template: {
+      id: `protege-sul.longa-${id}`,
+      associationId: 'protege-sul',
+      version: 1,
+      vehicleTypes: ['car'],
+      steps: [
+        ...steps,
+        {
+          id: 'final',
+          title: 'Conclusão',
+          position: optional + 1,
+          kind: 'text' as const,
+          required: true,
+        },
+      ],
+    },
+    inspectorId: SEED_INSPECTOR.id,
+  });
+}
+
+/** Whether the element lies wholly inside the window, above the bottom action area. */
+async function inView(page: Page, locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  const dock = await page
+    .getByTestId('action-dock')
+    .filter({ visible: true })
+    .first()
+    .boundingBox();
+  const bottom = dock?.y ?? page.viewportSize()?.height ?? 0;
+  return box !== null && box.y >= 0 && box.y + box.height <= bottom + 1;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The journeys
 
@@ -274,6 +338,112 @@ const journeys: Journey[] = [
     name: 'inspector at 1.3x text size',
     options: { textScale: 1.3 },
     run: inspectorJourney,
+  },
+  {
+    name: 'message bar: a tap on "Próximo" while a message shows moves the step',
+    async run(world) {
+      const { page } = world;
+      putShortAssignment(world, 'vst-e2e-bar', 'QRS5C45');
+      await world.openApp();
+      await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+      await openCard(page, 'QRS5C45');
+      await tap(page, 'Iniciar vistoria');
+      await see(page, 'Etapa 1 de 3');
+      await tap(page, 'Próximo');
+      const bar = page
+        .getByRole('alert')
+        .filter({ hasText: 'Preencha este item obrigatório antes de avançar.' })
+        .filter({ visible: true });
+      await eventually(async () => assert.ok((await bar.count()) >= 1, 'the refusal shows'));
+      await answerField(page).fill('Sem avarias');
+      await see(page, 'Respostas salvas neste aparelho.');
+      await world.screenshot('step-message-bar');
+      // Well within the bar's 4 seconds: the tap lands on the button, not on the bar.
+      assert.ok((await bar.count()) >= 1, 'the message is still on screen');
+      await button(page, 'Próximo').click({ timeout: 2_000 });
+      await see(page, 'Etapa 2 de 3');
+
+      // The pointer learns what the icons do; the help closes with Escape.
+      for (const name of ['Salvar e voltar', 'Ajuda desta etapa']) {
+        await button(page, name).hover();
+        await see(page, name);
+      }
+      await tap(page, 'Ajuda desta etapa');
+      await see(page, 'Entendi');
+      await page.keyboard.press('Escape');
+      await eventually(async () =>
+        assert.equal(await page.getByText('Entendi').filter({ visible: true }).count(), 0),
+      );
+    },
+  },
+  {
+    name: 'review: the refusal of a long review is in view after the press',
+    async run(world) {
+      const { page } = world;
+      putLongAssignment(world, 'vst-e2e-longa', 'QRS6D56', 8);
+      await world.openApp();
+      await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+      await see(page, 'QRS6D56');
+      // A browser address straight to the review: the required last step is unanswered.
+      await world.openApp('/vistoria/protege-sul~vst-e2e-longa/revisao');
+      await see(page, 'Revisão da vistoria');
+      const refusal = page.getByText(/^Preencha os itens obrigatórios/).filter({ visible: true });
+      await tap(page, 'Concluir e salvar no aparelho');
+      await refusal.first().waitFor();
+      await eventually(async () => assert.ok(await inView(page, refusal.first()), 'in view'));
+      await world.look('review-refused');
+    },
+  },
+  {
+    name: 'zoom: agenda, details, steps and review at 200 % with nothing cut or overlapping',
+    options: { textScale: 2 },
+    async run(world) {
+      const { page } = world;
+      putShortAssignment(world, 'vst-e2e-zoom', 'QRS7E67');
+      await world.openApp();
+      await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+      await see(page, 'Minha agenda');
+      await see(page, 'QRS7E67');
+      await lookWhole(world, 'home');
+      await page.getByText('QRS7E67').filter({ visible: true }).first().click();
+      await see(page, 'Detalhes da vistoria');
+      await lookWhole(world, 'details');
+      await tap(page, 'Iniciar vistoria');
+      await see(page, 'Etapa 1 de 3');
+      await answerField(page).fill('Sem avarias');
+      await see(page, 'Respostas salvas neste aparelho.');
+      await lookWhole(world, 'step-text');
+      await tap(page, 'Próximo');
+      await see(page, 'Etapa 2 de 3');
+      await takePhoto(page, await cameraPhoto(page));
+      await lookWhole(world, 'step-photo');
+      await tap(page, 'Anterior');
+      await see(page, 'Etapa 1 de 3');
+      await tap(page, 'Próximo');
+      await see(page, 'Etapa 2 de 3');
+      await tap(page, 'Próximo');
+      await see(page, 'Etapa 3 de 3');
+      await page.getByRole('radio').first().click();
+      await lookWhole(world, 'step-choice');
+      await tap(page, 'Revisar');
+      await see(page, 'Concluir e salvar no aparelho');
+      await lookWhole(world, 'review');
+    },
+  },
+  {
+    name: 'zoom: the member at 200 % with nothing cut or overlapping',
+    options: { textScale: 2 },
+    async run(world) {
+      const { page } = world;
+      await world.openApp();
+      await tap(page, 'Fazer vistoria via token');
+      await page.getByLabel('Token da vistoria').fill(SEED_MEMBER.redeemCode);
+      await lookWhole(world, 'member-token');
+      assert.equal(await page.getByRole('main').count(), 1, 'one main landmark');
+      await tap(page, 'Conferir meus dados');
+      await see(page, SEED_MEMBER.member.name);
+      await lookWhole(world, 'member-home');
+    },
   },
   {
     name: 'member: token, data confirmed, self-inspection sent',
@@ -879,7 +1049,7 @@ async function main(): Promise<number> {
     }
     const slug = journey.name.split(':')[0]?.replace(/[^a-z0-9]+/gi, '-') ?? 'journey';
     const world = await JourneyWorld.open(
-      `${slug}${journey.options?.textScale ? '-large-text' : ''}`,
+      `${slug}${journey.options?.textScale ? `-zoom-${Math.round(journey.options.textScale * 100)}` : ''}`,
       WEB,
       PORT,
       journey.options,

@@ -237,6 +237,54 @@ describe('which screen', () => {
   });
 });
 
+describe('when a member’s access ends', () => {
+  test.each([
+    ['in the member’s workspace', false],
+    ['while the app was closed', true],
+  ])(
+    '%s, the sign-in frame opens on the token screen with the reason',
+    async (_when, restarted) => {
+      const store = await phoneWith({ member: true });
+      let { root } = await started({ store });
+      expect(root.getSnapshot().screen).toBe('member');
+      server.control.revokeAllOf(SEED_MEMBER.accessId);
+      if (restarted) {
+        root.dispose();
+        ({ root } = await started({ store }));
+      } else {
+        await root
+          .getSnapshot()
+          .memberSession?.validate()
+          .catch(() => undefined);
+      }
+      const { memberSession } = root.getSnapshot();
+      expect(memberSession?.message).toEqual(expect.any(String));
+      expect(root.getSnapshot()).toMatchObject({ screen: 'memberEnded', key: 'member-ended' });
+    },
+  );
+
+  test('the member’s own sign-out goes to the sign-in screen, as does a later inspector’s', async () => {
+    const store = await phoneWith({ member: true });
+    const { root } = await started({ store });
+    await root.getSnapshot().memberSession?.logout();
+    expect(root.getSnapshot()).toMatchObject({ screen: 'login', key: 'login' });
+
+    await root.getSnapshot().memberSession?.redeem(SEED_MEMBER.redeemCode);
+    server.control.revokeAllOf(SEED_MEMBER.accessId);
+    await root
+      .getSnapshot()
+      .memberSession?.validate()
+      .catch(() => undefined);
+    expect(root.getSnapshot().screen).toBe('memberEnded');
+    const { session } = root.getSnapshot();
+    await session?.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+    expect(root.getSnapshot().screen).toBe('inspector');
+    await session?.logout();
+    // The ended access was told once; the member session still holds its message.
+    expect(root.getSnapshot()).toMatchObject({ screen: 'login', key: 'login' });
+  });
+});
+
 describe('validation and lifecycle', () => {
   test('both sessions are validated every 300 seconds', async () => {
     const store = await phoneWith({ member: true });

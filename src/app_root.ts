@@ -13,12 +13,18 @@ import {
   type TransportOptions,
 } from './services/session';
 
-/** The top-level screen the root shows. */
-export type RootScreen = 'loading' | 'login' | 'password' | 'member' | 'inspector';
+/**
+ * The top-level screen the root shows. `memberEnded`: the sign-in frame opened on the member's
+ * token screen, after the member's access ended (expired, revoked) with a reason to tell.
+ */
+export type RootScreen = 'loading' | 'login' | 'password' | 'member' | 'inspector' | 'memberEnded';
 
 export type RootSnapshot = Readonly<{
   screen: RootScreen;
-  /** React key of the top-level frame: 'login' | 'password' | the session's navigationIdentity. */
+  /**
+   * React key of the top-level frame: 'login' | 'password' | 'member-ended' | the session's
+   * navigationIdentity.
+   */
   key: string;
   loading: boolean;
   configurationError: string | null;
@@ -88,6 +94,10 @@ export class AppRoot extends Store<RootSnapshot> {
   #validationTimer: TimerHandle | null = null;
   #stopObserving: (() => void) | null = null;
   #initialization: Promise<void> | null = null;
+  /** The last workspace shown was a member's (or a member's access was kept from a past run). */
+  #lastWasMember = false;
+  /** The member's access ended with a reason: the sign-in frame opens on the token screen. */
+  #memberEnded = false;
   readonly #changed = () => this.#rebuild();
 
   constructor(dependencies: RootDependencies) {
@@ -180,6 +190,10 @@ export class AppRoot extends Store<RootSnapshot> {
       if (!this.#session.signedIn) {
         await this.#memberSession.restore();
         if (this.disposed) return;
+        // A member's access kept from an earlier run that the server no longer takes.
+        if (!this.#memberSession.signedIn && this.#memberSession.message !== null) {
+          this.#lastWasMember = true;
+        }
       }
 
       this.#validationTimer = this.#clock.setInterval(
@@ -219,6 +233,22 @@ export class AppRoot extends Store<RootSnapshot> {
 
   /** A new frozen value is told only when something shown changed. */
   #rebuild(): void {
+    const member = this.#memberSession;
+    const session = this.#session;
+    if (!this.#loading) {
+      if (member !== null && member.signedIn) {
+        this.#lastWasMember = true;
+        this.#memberEnded = false;
+      } else if (session !== null && session.signedIn) {
+        this.#lastWasMember = false;
+        this.#memberEnded = false;
+      } else if (this.#lastWasMember) {
+        // Told once, when the member's workspace goes: the member's own sign-out leaves no
+        // message, and a later message (a refused token on the token screen) is that screen's.
+        this.#memberEnded = member !== null && member.message !== null;
+        this.#lastWasMember = false;
+      }
+    }
     this.notifyIfChanged();
   }
 
@@ -234,6 +264,9 @@ export class AppRoot extends Store<RootSnapshot> {
     } else if (!loading && session !== null && session.signedIn && !session.mustChangePassword) {
       screen = 'inspector';
       key = session.navigationIdentity;
+    } else if (!loading && this.#memberEnded && !(session !== null && session.signedIn)) {
+      screen = 'memberEnded';
+      key = 'member-ended';
     } else {
       const signedIn = session !== null && session.signedIn;
       key = signedIn ? 'password' : 'login';

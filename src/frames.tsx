@@ -35,6 +35,7 @@ import { ConfirmationHost, dismissConfirmation } from './widgets/confirmations';
 import { clearMessages, MessageHost } from './widgets/messages';
 import { AppTheme, decorative, type IconName } from './widgets/design';
 import { ResumeInspection } from './widgets/resume_inspection';
+import { HeaderTitle } from './widgets/screen_header';
 
 /** The name of the app, as the browser tab and the task switcher show it. */
 export const APP_TITLE = 'Corvane';
@@ -206,6 +207,8 @@ function stackOptions({
     headerTintColor: colors.ink,
     headerStyle: { backgroundColor: colors.white },
     headerTitleStyle: { color: colors.ink },
+    // On up to two lines, never cut: the navigator's own title keeps to one.
+    headerTitle: ({ children, tintColor }) => <HeaderTitle title={children} color={tintColor} />,
     contentStyle: { backgroundColor: colors.page },
     ...(Platform.OS === 'web'
       ? {
@@ -365,7 +368,8 @@ export function WorkspaceNavigator({
 
 const RootStack = createNativeStackNavigator<RootRoutes>();
 
-export type RootScreenKind = 'loading' | 'login' | 'password';
+/** `memberToken`: the sign-in screen with the member's token screen open over it. */
+export type RootScreenKind = 'loading' | 'login' | 'password' | 'memberToken';
 
 /** Browser addresses of the sign-in screens, so that the browser's back button pops a screen. */
 export function rootLinking(): LinkingOptions<RootRoutes> {
@@ -402,6 +406,15 @@ export function RootNavigator({
   linking?: boolean;
 }) {
   const links = useMemo(() => (linking ? rootLinking() : undefined), [linking]);
+  // Over the address the member's workspace left in the browser: the token screen tells why
+  // the access ended, and its back arrow leads to the sign-in screen.
+  const initialState = useMemo(
+    (): InitialState | undefined =>
+      screen === 'memberToken'
+        ? { index: 1, routes: [{ name: 'Login' }, { name: 'MemberToken' }] }
+        : undefined,
+    [screen],
+  );
   if (screen === 'loading') return <LoadingScreen />;
   return (
     <RootScopeProvider scope={scope}>
@@ -411,6 +424,7 @@ export function RootNavigator({
         theme={AppTheme.navigationLight}
         linking={links}
         documentTitle={documentTitle}
+        initialState={initialState}
       >
         <RootStack.Navigator screenOptions={stackOptions}>
           {screen === 'password' ? (

@@ -4,7 +4,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { nodePlatform, type NodePlatform } from '../test/platform_fixture';
 import { PHONE_METRICS } from '../test/render_app';
-import { SEED_INSPECTOR, startTestServer, type TestServer } from '../test/server_fixture';
+import {
+  SEED_INSPECTOR,
+  SEED_MEMBER,
+  startTestServer,
+  type TestServer,
+} from '../test/server_fixture';
 import { namesIn, tempDirPerTest } from '../test/temp_dir';
 import { AppRoot } from './app_root';
 import { STORAGE_TEXTS } from './data/local_storage';
@@ -99,6 +104,25 @@ test('under StrictMode, whose second mount disposes the first workspace, the sec
   await waitFor(() => expect(screen.queryByLabelText(FRAME_TEXTS.loading)).toBeNull(), LONG);
   expect(screen.queryByRole('button', { name: FRAME_TEXTS.retry })).toBeNull();
   expect(screen.queryByRole('button', { name: 'Entrar' })).toBeNull();
+});
+
+test('a member whose access the association ends meets the token screen with the reason', async () => {
+  const platform = nodePlatform({ root: temp.path, http: server.http });
+  const root = await renderApp(platform);
+  await screen.findByRole('button', { name: 'Entrar' }, LONG);
+  const member = root.getSnapshot().memberSession!;
+  await act(() => member.redeem(SEED_MEMBER.redeemCode));
+  expect(await screen.findByText(SEED_MEMBER.member.name, undefined, LONG)).toBeOnTheScreen();
+
+  server.control.revokeAllOf(SEED_MEMBER.accessId);
+  await act(() => member.validate().catch(() => undefined));
+
+  const reason = member.message!;
+  expect(reason).not.toBe('');
+  expect(await screen.findByRole('alert', undefined, LONG)).toHaveTextContent(reason);
+  expect(screen.getByLabelText('Token da vistoria')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Conferir meus dados' })).toBeOnTheScreen();
+  expect(screen.queryByText(SEED_MEMBER.member.name)).toBeNull();
 });
 
 describe('a workspace that cannot be prepared', () => {

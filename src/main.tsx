@@ -119,7 +119,13 @@ export function MyApp({
     <AppFrame key={key} ports={platformSet.screenPorts}>
       <RootNavigator
         screen={
-          loading || screen === 'loading' ? 'loading' : screen === 'password' ? 'password' : 'login'
+          loading || screen === 'loading'
+            ? 'loading'
+            : screen === 'password'
+              ? 'password'
+              : screen === 'memberEnded'
+                ? 'memberToken'
+                : 'login'
         }
         scope={rootScope}
       />

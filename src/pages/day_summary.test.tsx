@@ -31,7 +31,7 @@ describe('DaySummary', () => {
   });
 });
 
-describe('narrow screens with large text', () => {
+describe('large text or a narrow window (a zoomed page)', () => {
   const original = Dimensions.get('window');
   afterEach(async () => {
     await act(async () => Dimensions.set({ window: original, screen: original }));
@@ -39,11 +39,13 @@ describe('narrow screens with large text', () => {
 
   test.each([
     // width, text scale, the three numbers as rows
-    [750, 2, false],
-    [399, 1.21, true],
-    [320, 1.5, true],
+    [360, 2, true],
+    [750, 1.21, true],
     [320, 1.2, false],
-    [400, 1.5, false],
+    [400, 1, false],
+    [299, 1, true],
+    // 360 px at 200 % page zoom: no text scale, half the pixels.
+    [180, 1, true],
   ])('%i px at scale %f: rows %s', async (width, fontScale, rows) => {
     const window = { width, height: 800, scale: 2, fontScale };
     await act(async () => Dimensions.set({ window, screen: window }));

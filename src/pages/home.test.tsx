@@ -172,16 +172,18 @@ describe('day and filter', () => {
   });
 });
 
-describe('the filter on narrow screens with large text', () => {
+describe('the filter with large text or in a narrow window', () => {
   const original = Dimensions.get('window');
   afterEach(async () => {
     await act(async () => Dimensions.set({ window: original, screen: original }));
   });
 
   test.each([
-    [339, 1.21, true],
-    [339, 1.2, false],
-    [340, 2, false],
+    [360, 2, true],
+    [750, 1.21, true],
+    [360, 1.2, false],
+    [299, 1, true],
+    [180, 1, true],
   ])('%i px at scale %f: wraps %s', async (width, fontScale, wraps) => {
     const window = { width, height: 800, scale: 2, fontScale };
     await act(async () => Dimensions.set({ window, screen: window }));

@@ -27,12 +27,20 @@ import { BrandLogo } from '../widgets/brand_logo';
 import { Card } from '../widgets/card';
 import { CardVistoria } from '../widgets/cardvistoria';
 import { DayPicker } from '../widgets/day_picker';
-import { decorative, Eyebrow, IconTile, LocalSaveNote, SectionHeading } from '../widgets/design';
+import {
+  decorative,
+  Eyebrow,
+  IconTile,
+  LocalSaveNote,
+  SectionHeading,
+  useNarrowLayout,
+} from '../widgets/design';
 import { FreshMenu } from '../widgets/fresh_menu';
 import { showMessage } from '../widgets/messages';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { ScreenHeader } from '../widgets/screen_header';
 import { SyncStatus } from '../widgets/sync_status';
+import { WrappingButton } from '../widgets/wrapping_button';
 import { AgendaListsKeeper, percentage, type AgendaFilter } from './agenda_list';
 import { AgendaSearchIndex, isEmptyQuery, parseQuery } from './agenda_search';
 import { releaseSpace } from './release_space';
@@ -69,6 +77,10 @@ const FILTERS: readonly { readonly value: AgendaFilter; readonly label: string }
 // Progress card
 
 const RING_SIZE = 96;
+/** The narrowest window whose progress card holds its three counts side by side. */
+export const SUMMARY_COLUMNS_WIDTH = 300;
+/** The narrowest window whose filter holds its three tabs on one row. */
+export const FILTER_ROW_WIDTH = 300;
 const RING_STROKE = 9;
 
 function Ring({ fraction, percent }: { fraction: number; percent: number }) {
@@ -142,9 +154,8 @@ export const DaySummary = memo(function DaySummary({
   total: number;
   completed: number;
 }) {
-  const { width, fontScale } = useWindowDimensions();
-  // Large text on a narrow phone leaves no room for three columns.
-  const rows = fontScale > 1.2 && width < 400;
+  // Three columns need the room of a phone at its normal text size.
+  const rows = useNarrowLayout(SUMMARY_COLUMNS_WIDTH);
   const fraction = total > 0 ? completed / total : 0;
   const metrics = [
     { value: total, label: 'Vistorias', highlighted: false },
@@ -181,8 +192,7 @@ function FilterControl({
   value: AgendaFilter;
   onChange: (value: AgendaFilter) => void;
 }) {
-  const { width, fontScale } = useWindowDimensions();
-  const wraps = width < 340 && fontScale > 1.2;
+  const wraps = useNarrowLayout(FILTER_ROW_WIDTH);
   return (
     <View style={[styles.filter, wraps && styles.filterWrapped]} role="tablist">
       {FILTERS.map(({ value: option, label }) => {
@@ -231,9 +241,9 @@ function Invitation({
         {HOME_TEXTS.invitationText}
       </Text>
       <View style={styles.end}>
-        <Button mode="text" onPress={() => onAccept(association.id)}>
+        <WrappingButton mode="text" onPress={() => onAccept(association.id)}>
           {HOME_TEXTS.accept}
-        </Button>
+        </WrappingButton>
       </View>
     </Card>
   );
@@ -262,6 +272,9 @@ const keyOf = (draft: InspectionDraft) => draft.inspectionKey;
 const renderCard: ListRenderItem<InspectionDraft> = ({ item }) => <CardVistoria draft={item} />;
 const Gap = () => <View style={styles.gap} />;
 
+/** What the app bar's two buttons and its paddings take of the window's width. */
+const LOGO_ROOM = 136;
+
 type BarProps = {
   busy: boolean;
   withNotifications: boolean;
@@ -276,8 +289,9 @@ type BarProps = {
 const AgendaBar = memo(function AgendaBar(props: BarProps) {
   const { busy } = props;
   const { width } = useWindowDimensions();
-  // 186 wide, unless the window is too narrow for it and the two buttons side by side.
-  const logoWidth = Math.max(96, Math.min(186, width - 136));
+  // 186 wide, unless the window is too narrow for it and the two buttons side by side: then
+  // smaller still, never under them.
+  const logoWidth = Math.max(0, Math.min(186, width - LOGO_ROOM));
   const [open, setOpen] = useState(false);
   // A menu open when the screen turns busy closes for good, not only until busy ends. Closed
   // while rendering, so no frame shows it open over a busy screen.
@@ -417,9 +431,9 @@ const AgendaHeader = memo(function AgendaHeader(props: HeaderProps) {
       />
       {chosenDay !== null ? (
         <View style={styles.end}>
-          <Button mode="text" onPress={props.onClearDay}>
+          <WrappingButton mode="text" onPress={props.onClearDay}>
             {HOME_TEXTS.clearDate}
-          </Button>
+          </WrappingButton>
         </View>
       ) : null}
       <AgendaSearchField value={props.query} onChangeText={props.onQuery} />
@@ -605,7 +619,7 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
-  logo: { flex: 1, paddingLeft: 8, justifyContent: 'center' },
+  logo: { flex: 1, paddingLeft: 8, justifyContent: 'center', overflow: 'hidden' },
   content: { padding: 16, paddingBottom: 32 },
   header: { gap: 16, marginBottom: 12 },
   routesButton: { alignSelf: 'flex-start' },
@@ -624,14 +638,14 @@ const styles = StyleSheet.create({
   summary: { backgroundColor: colors.deepGreen, borderRadius: 20, padding: 20, gap: 16 },
   // The ring goes under the texts when the card is too narrow for both side by side.
   summaryTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
-  summaryText: { flexGrow: 1, flexShrink: 1, flexBasis: 150, minWidth: 150 },
+  summaryText: { flexGrow: 1, flexShrink: 1, flexBasis: 150 },
   summaryLine: { color: colors.white, fontWeight: '700' },
   ring: { width: RING_SIZE, height: RING_SIZE, alignItems: 'center', justifyContent: 'center' },
   ringText: { position: 'absolute', color: colors.white, fontSize: 22, fontWeight: '800' },
   metricsColumns: { flexDirection: 'row', justifyContent: 'space-between' },
   metricsRows: { gap: 6 },
   metricColumn: { flex: 1, gap: 2 },
-  metricRow: { flexDirection: 'row', alignItems: 'baseline', gap: 10 },
+  metricRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', gap: 10 },
   metricValue: { fontSize: 26, fontWeight: '800' },
   metricLabel: { color: 'rgba(255,255,255,0.78)', fontSize: 13 },
   dayButton: {
@@ -642,7 +656,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderRadius: 8,
   },
-  dayText: { color: colors.ink },
+  dayText: { color: colors.ink, flexShrink: 1 },
   filter: {
     flexDirection: 'row',
     backgroundColor: colors.white,

@@ -1,4 +1,5 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { Dimensions, StyleSheet, type TextStyle } from 'react-native';
 
 import { nodeFiles } from '../platform/node/files';
 import type { TextPiece } from '../platform/files';
@@ -13,6 +14,7 @@ import {
   type TestStep,
 } from '../../test/inspection_screen_data';
 import { openStepScreen } from '../../test/inspection_screens';
+import { messageBarPlace } from '../../test/message_bar';
 import { STEP_TEXTS } from './inspection';
 
 const KEY = keyOf();
@@ -342,4 +344,119 @@ test('the help dialog shows the instruction, or the general hint without one', a
   expect(await app.findByText('Etapa 2 de 2')).toBeOnTheScreen();
   await fireEvent.press(app.getByLabelText(STEP_TEXTS.help));
   expect(await app.findByText(STEP_TEXTS.helpDefault)).toBeOnTheScreen();
+});
+
+describe('what the inspector meets on the step screen', () => {
+  test('a message leaves the bottom buttons uncovered: "Próximo" still moves the step', async () => {
+    const app = await stepScreen([text(true), text(false)]);
+    const layout = { x: 0, y: 700, width: 390, height: 84 };
+    await fireEvent(app.getByTestId('action-dock'), 'layout', { nativeEvent: { layout } });
+    await fireEvent.press(app.getByText('Próximo'));
+    await waitFor(() => expect(app.getAllByText(STEP_TEXTS.requiredRefusal)).toHaveLength(2));
+    expect(messageBarPlace(STEP_TEXTS.requiredRefusal)).toStrictEqual({
+      bottom: 84,
+      paddingBottom: 0,
+    });
+    await fireEvent.changeText(app.getByLabelText(STEP_TEXTS.answerLabel), 'Sem avarias');
+    await fireEvent.press(app.getByText('Próximo'));
+    expect(await app.findByText('Etapa 2 de 2')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['a photo is taken', [photo(true), text(false)]],
+    ['a choice is made', [choice(['Bom', 'Ruim']), text(false)]],
+  ] as const)('the required-step refusal goes from the screen once %s', async (how, steps) => {
+    const app = await stepScreen(steps);
+    await fireEvent.press(app.getByText('Próximo'));
+    expect(await app.findByTestId('step-error')).toHaveTextContent(STEP_TEXTS.requiredRefusal);
+    if (how === 'a photo is taken') {
+      app.picker.script({ photo: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) });
+      await fireEvent.press(app.getByText('Tirar foto'));
+      await waitFor(() => expect(app.photoCapture.busy).toBe(false));
+    } else {
+      await fireEvent.press(app.getByRole('radio', { name: 'Bom' }));
+    }
+    await waitFor(() => expect(app.getByText('1/2 preenchidas')).toBeOnTheScreen());
+    expect(app.queryByTestId('step-error')).toBeNull();
+  });
+
+  test('a completed inspection opened at a step shows it and takes no change', async () => {
+    const app = await openStepScreen(
+      server,
+      [choice(['Bom', 'Ruim'], false), text(false)],
+      async ({ repository }) => {
+        await repository.saveValue(KEY, stepId(0), 'Bom');
+        await repository.complete(KEY);
+      },
+    );
+    expect(app.getByRole('radio', { name: 'Bom' })).toBeDisabled();
+    expect(app.getByRole('radio', { name: 'Ruim' })).toBeDisabled();
+    await fireEvent.press(app.getByText('Próximo'));
+    expect(await app.findByText('Etapa 2 de 2')).toBeOnTheScreen();
+    expect(app.getByLabelText(STEP_TEXTS.answerLabel)).not.toBeEnabled();
+  });
+});
+
+describe('the text field and the buttons at large text or in a zoomed page', () => {
+  const original = Dimensions.get('window');
+  afterEach(async () => {
+    await act(async () => Dimensions.set({ window: original, screen: original }));
+  });
+
+  test.each([
+    // width, text scale, the two buttons one above the other
+    [360, 2, true],
+    [390, 1.3, true],
+    // 360 px at 200 % page zoom: no text scale, half the pixels.
+    [180, 1, true],
+    [390, 1, false],
+    [360, 1.2, false],
+  ])(
+    '%p px at text scale %p: stacked %p, labels and title wrap rather than cut',
+    async (width, fontScale, stacked) => {
+      const window = { width, height: 740, scale: 2, fontScale };
+      await act(async () => Dimensions.set({ window, screen: window }));
+      const app = await stepScreen([text(false), text(true)], 1);
+      const previous = app.getByRole('button', { name: STEP_TEXTS.previous });
+      const row = app.getByTestId('action-dock').children[0] as unknown as {
+        props: { style: unknown };
+      };
+      expect(StyleSheet.flatten(row.props.style as TextStyle).flexDirection).toBe(
+        stacked ? 'column' : 'row',
+      );
+      for (const label of [STEP_TEXTS.previous, 'Revisar']) {
+        expect(app.getByText(label).props.numberOfLines).toBeUndefined();
+      }
+      expect(previous).toBeEnabled();
+      expect(app.getByRole('heading', { name: 'QRS4T56' })).toHaveProp('numberOfLines', 2);
+    },
+  );
+
+  /** The field's height once its text takes `content` pixels. */
+  async function heightFor(app: RenderedWorkspace, content: number): Promise<number> {
+    const layout = { x: 17, y: 0, width: 300, height: content };
+    const measure = app.getByTestId('answer-measure', { includeHiddenElements: true });
+    await fireEvent(measure, 'layout', { nativeEvent: { layout } });
+    const style = StyleSheet.flatten(
+      app.getByLabelText(STEP_TEXTS.answerLabel).props.style as TextStyle,
+    );
+    return style.height as number;
+  }
+
+  test.each([1, 2])(
+    'at text scale %p it grows with the text from three lines to six, no further',
+    async (fontScale) => {
+      const window = { width: 360, height: 740, scale: 2, fontScale };
+      await act(async () => Dimensions.set({ window, screen: window }));
+      const app = await stepScreen([text(false)]);
+      const line = 24 * fontScale;
+      const empty = await heightFor(app, 0);
+      expect(await heightFor(app, line)).toBe(empty);
+      const four = await heightFor(app, 4 * line);
+      const six = await heightFor(app, 6 * line);
+      expect(four - empty).toBeCloseTo(line);
+      expect(six - four).toBeCloseTo(2 * line);
+      expect(await heightFor(app, 20 * line)).toBe(six);
+    },
+  );
 });

@@ -5,19 +5,21 @@ import type {
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar, Button, Dialog, Portal, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { useAppScope, usePlatform, useStore } from '../app_scope';
-import { StepKind } from '../domain/inspection';
+import { InspectionStatus, StepKind } from '../domain/inspection';
 import { openForResult, useCloseWithResult, type WorkspaceRoutes } from '../navigation';
 import { EDITOR_TEXTS, InspectionEditor } from '../services/inspection_editor';
 import { colors } from '../utils/colors';
 import { CameraInput } from '../widgets/camera';
-import { ActionDock, decorative, LocalSaveNote } from '../widgets/design';
+import { useEscapeKey } from '../widgets/confirmations';
+import { ActionDock, decorative, LocalSaveNote, useNarrowLayout } from '../widgets/design';
 import { showMessage } from '../widgets/messages';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { ScreenHeader } from '../widgets/screen_header';
+import { WrappingButton } from '../widgets/wrapping_button';
 import { stepView, type SegmentTone } from './step_view';
 
 export const STEP_TEXTS = Object.freeze({
@@ -73,8 +75,12 @@ export function Inspection({ route, navigation }: Props) {
   );
   const { index, text, dirty, busy, error, closed } = useStore(editor);
   const [helpOpen, setHelpOpen] = useState(false);
+  // Two buttons side by side need a phone's width at its normal text size.
+  const stacked = useNarrowLayout(320);
 
   useEffect(() => editor.show(), [editor]);
+  // In the browser the help closes with Escape, as the confirmations do.
+  useEscapeKey(helpOpen, () => setHelpOpen(false));
   // Where the page puts the unsaved text when it is hidden (the browser may tear it down next).
   useEffect(() => stepJournal?.hold(() => editor.unsaved()), [stepJournal, editor]);
   useEffect(
@@ -108,6 +114,9 @@ export function Inspection({ route, navigation }: Props) {
   const view = stepView(draft, index);
   const { step, count, answeredCount } = view;
   const locked = busy || captureBusy;
+  // A completed inspection (reached through a browser address) is shown, never changed: its
+  // answers are what the queue sends.
+  const readOnly = draft.status === InspectionStatus.completedLocal;
   const savedAnswer = draft.answers.get(step.id)?.value ?? null;
 
   return (
@@ -116,11 +125,13 @@ export function Inspection({ route, navigation }: Props) {
         title={draft.assignment.plate}
         back={{ label: STEP_TEXTS.back, onPress: leave, disabled: locked }}
       >
-        <Appbar.Action
-          icon="help-circle-outline"
-          accessibilityLabel={STEP_TEXTS.help}
-          onPress={() => setHelpOpen(true)}
-        />
+        <Tooltip title={STEP_TEXTS.help}>
+          <Appbar.Action
+            icon="help-circle-outline"
+            accessibilityLabel={STEP_TEXTS.help}
+            onPress={() => setHelpOpen(true)}
+          />
+        </Tooltip>
       </ScreenHeader>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text variant="labelMedium" style={styles.association}>
@@ -142,12 +153,15 @@ export function Inspection({ route, navigation }: Props) {
           <Text variant="headlineSmall" style={styles.title}>
             {step.title}
           </Text>
-          <MaterialCommunityIcons
-            name={step.kind === StepKind.photo ? 'camera-outline' : 'format-list-checks'}
-            size={26}
-            color={colors.brandGreen}
-            {...decorative}
-          />
+          {/* Decoration only: where room is short the title has the row. */}
+          {stacked ? null : (
+            <MaterialCommunityIcons
+              name={step.kind === StepKind.photo ? 'camera-outline' : 'format-list-checks'}
+              size={26}
+              color={colors.brandGreen}
+              {...decorative}
+            />
+          )}
         </View>
         <View style={[styles.badge, step.required && styles.badgeRequired]}>
           <Text
@@ -171,31 +185,17 @@ export function Inspection({ route, navigation }: Props) {
                 key={option}
                 option={option}
                 selected={savedAnswer === option}
-                disabled={locked}
+                disabled={locked || readOnly}
                 onPress={() => void editor.choose(option)}
               />
             ))}
           </View>
         ) : (
           <View key={step.id} style={styles.answer}>
-            <TextInput
-              mode="outlined"
-              label={STEP_TEXTS.answerLabel}
-              accessibilityLabel={STEP_TEXTS.answerLabel}
-              placeholder={STEP_TEXTS.answerHint}
+            <AnswerField
               value={text}
               onChangeText={(value) => editor.type(value)}
-              // Locked while a move or leaving runs: what was typed then would be replaced by the
-              // next step's answer, or go with the closing screen, without being saved.
-              editable={!locked}
-              aria-disabled={locked}
-              multiline
-              numberOfLines={3}
-              maxLength={MAX_TYPED_LENGTH}
-              keyboardType="default"
-              style={styles.input}
-              outlineColor={colors.line}
-              activeOutlineColor={colors.brandGreen}
+              locked={locked || readOnly}
             />
             <Text variant="bodySmall" style={styles.counter}>
               {`${text.length}/${MAX_TYPED_LENGTH}`}
@@ -204,34 +204,32 @@ export function Inspection({ route, navigation }: Props) {
           </View>
         )}
         {error !== null ? (
-          <Text variant="bodyMedium" style={styles.error} role="alert">
+          <Text variant="bodyMedium" style={styles.error} role="alert" testID="step-error">
             {error}
           </Text>
         ) : null}
         <RecoveryBanner />
       </ScrollView>
       <ActionDock>
-        <View style={styles.actions}>
+        <View style={[styles.actions, stacked && styles.actionsStacked]}>
           {view.index > 0 ? (
-            <Button
+            <WrappingButton
               mode="outlined"
               disabled={locked}
-              aria-disabled={locked}
               onPress={() => void editor.previous()}
-              style={styles.action}
+              style={stacked ? styles.actionStacked : styles.action}
             >
               {STEP_TEXTS.previous}
-            </Button>
+            </WrappingButton>
           ) : null}
-          <Button
+          <WrappingButton
             mode="contained"
             disabled={locked}
-            aria-disabled={locked}
             onPress={() => void editor.next()}
-            style={styles.action}
+            style={stacked ? styles.actionStacked : styles.action}
           >
             {view.mainLabel}
-          </Button>
+          </WrappingButton>
         </View>
       </ActionDock>
       <Portal>
@@ -247,6 +245,72 @@ export function Inspection({ route, navigation }: Props) {
           </Dialog.Actions>
         </Dialog>
       </Portal>
+    </View>
+  );
+}
+
+/** One line of the answer at the window's text size, and the field's padding around the text. */
+const ANSWER_LINE = 24;
+const ANSWER_PADDING = 24;
+
+/** The field's height for text of `contentHeight`: three lines at least, six at most. */
+export function answerFieldHeight(contentHeight: number, fontScale: number): number {
+  const line = ANSWER_LINE * fontScale;
+  return Math.min(6 * line, Math.max(3 * line, contentHeight)) + ANSWER_PADDING;
+}
+
+/**
+ * The text step's field: it grows with the text from three lines to six, after which the text
+ * scrolls inside it. Its height is given to the field itself, not to a box around it, so the
+ * floating label keeps its own row above the first line. The text's height is measured on a copy
+ * of it drawn unseen at the field's width: a field's own content size follows the height it is
+ * given (the browser's never shrinks below it), which would only ever grow.
+ */
+function AnswerField({
+  value,
+  onChangeText,
+  locked,
+}: {
+  value: string;
+  onChangeText: (value: string) => void;
+  locked: boolean;
+}) {
+  const { fontScale } = useWindowDimensions();
+  const [contentHeight, setContentHeight] = useState(0);
+  return (
+    <View>
+      <Text
+        testID="answer-measure"
+        style={styles.measure}
+        onLayout={(event) => setContentHeight(event.nativeEvent.layout.height)}
+        {...decorative}
+        pointerEvents="none"
+      >
+        {/* A last empty line counts as a line. */}
+        {`${value} `}
+      </Text>
+      <TextInput
+        mode="outlined"
+        label={STEP_TEXTS.answerLabel}
+        accessibilityLabel={STEP_TEXTS.answerLabel}
+        placeholder={STEP_TEXTS.answerHint}
+        value={value}
+        onChangeText={onChangeText}
+        // Locked while a move or leaving runs: what was typed then would be replaced by the
+        // next step's answer, or go with the closing screen, without being saved.
+        editable={!locked}
+        aria-disabled={locked}
+        multiline
+        numberOfLines={3}
+        maxLength={MAX_TYPED_LENGTH}
+        keyboardType="default"
+        style={[
+          styles.input,
+          { height: answerFieldHeight(contentHeight, fontScale), lineHeight: ANSWER_LINE },
+        ]}
+        outlineColor={colors.line}
+        activeOutlineColor={colors.brandGreen}
+      />
     </View>
   );
 }
@@ -348,7 +412,7 @@ const styles = StyleSheet.create({
   missing: { padding: 24, color: colors.muted, textAlign: 'center' },
   association: { color: colors.muted },
   description: { color: colors.ink },
-  counts: { flexDirection: 'row', justifyContent: 'space-between' },
+  counts: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', gap: 4 },
   ink: { color: colors.ink },
   muted: { color: colors.muted },
   track: { height: 5, borderRadius: 3, backgroundColor: colors.line, overflow: 'hidden' },
@@ -382,10 +446,22 @@ const styles = StyleSheet.create({
   choiceSelected: { borderColor: colors.brandGreen, backgroundColor: colors.softGreen },
   choiceOpen: { borderColor: colors.line, backgroundColor: colors.white },
   answer: { gap: 6 },
-  // Three lines at least, six at most; longer answers scroll inside the field.
-  input: { minHeight: 96, maxHeight: 168, backgroundColor: colors.white },
+  input: { backgroundColor: colors.white },
+  // The field's text, as wide as the field draws it (its padding and outline aside).
+  measure: {
+    position: 'absolute',
+    left: 17,
+    right: 17,
+    top: 0,
+    opacity: 0,
+    fontSize: 16,
+    lineHeight: ANSWER_LINE,
+  },
   counter: { alignSelf: 'flex-end', color: colors.muted },
   error: { color: colors.brickRed },
   actions: { flexDirection: 'row', gap: 12 },
+  // Reading order kept: "Anterior" above, the main button under it, nearest the thumb.
+  actionsStacked: { flexDirection: 'column', gap: 8 },
   action: { flex: 1, borderRadius: 12 },
+  actionStacked: { borderRadius: 12 },
 });

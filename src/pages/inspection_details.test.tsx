@@ -1,4 +1,5 @@
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 
 import { FileSystemFailure } from '../domain/failures';
 import { Instant } from '../domain/time_stamp';
@@ -111,6 +112,25 @@ test('copying the address and the phone, each with its message', async () => {
     '+55 51 98412-3390',
   ]);
 });
+
+test.each([
+  [DETAILS_TEXTS.copyAddress, 'Av. Ipiranga, 6681 - Partenon, Porto Alegre - RS'],
+  ['+55 51 98412-3390', '+55 51 98412-3390'],
+])(
+  'a refused clipboard on "%s" says so, and the text is there to select',
+  async (button, shown) => {
+    const app = await details({ steps: [text()] });
+    app.ports.clipboard.refuse = true;
+    await fireEvent.press(app.getByRole('button', { name: button }));
+    expect(await app.findByText(DETAILS_TEXTS.copyFailed)).toBeOnTheScreen();
+    expect(app.queryByText(/câmera/)).toBeNull();
+    const selectable = app.getAllByText(shown).filter((node) => {
+      const style = StyleSheet.flatten(node.props.style as TextStyle | undefined);
+      return node.props.selectable === true || style?.userSelect === 'text';
+    });
+    expect(selectable).not.toHaveLength(0);
+  },
+);
 
 test('without a contact phone only the address can be copied', async () => {
   const app = await details({ steps: [text()], contactPhone: '' });

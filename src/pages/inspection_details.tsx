@@ -9,7 +9,6 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Text } from 'react-native-paper';
 
 import { useAppScope, usePlatform, useStore } from '../app_scope';
-import { friendlyError } from '../domain/failures';
 import {
   InspectionStatus,
   StepKind,
@@ -32,10 +31,12 @@ import {
   LocalSaveNote,
   SectionHeading,
   StatusPill,
+  useNarrowLayout,
 } from '../widgets/design';
 import { showMessage } from '../widgets/messages';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { ScreenHeader } from '../widgets/screen_header';
+import { WrappingButton } from '../widgets/wrapping_button';
 import { SyncStatus } from '../widgets/sync_status';
 
 export const DETAILS_TEXTS = Object.freeze({
@@ -48,6 +49,7 @@ export const DETAILS_TEXTS = Object.freeze({
   copyAddress: 'Copiar endereço',
   addressCopied: 'Endereço copiado.',
   phoneCopied: 'Telefone copiado.',
+  copyFailed: 'Não foi possível copiar. Selecione e copie o texto manualmente.',
   checklist: 'Roteiro da associação',
   required: 'Obrigatório',
   optional: 'Opcional',
@@ -96,6 +98,8 @@ export function InspectionDetails({ route, navigation }: Props) {
   const { repository } = useAppScope();
   const { clipboard } = usePlatform();
   const shown = useShownCheck();
+  // A smaller plate where room is short: a plate broken over two lines is misread.
+  const narrow = useNarrowLayout(320);
   const draft = useStore(repository, (snapshot) => snapshot.find(inspectionKey), [inspectionKey]);
 
   const starter = useGuardedAction(async (still) => {
@@ -115,8 +119,9 @@ export function InspectionDetails({ route, navigation }: Props) {
     try {
       await clipboard.setText(text);
       if (shown()) showMessage(done);
-    } catch (failure) {
-      if (shown()) showMessage(friendlyError(failure));
+    } catch {
+      // A refused clipboard is no camera or storage failure: the text is on screen to select.
+      if (shown()) showMessage(DETAILS_TEXTS.copyFailed);
     }
   };
 
@@ -160,7 +165,7 @@ export function InspectionDetails({ route, navigation }: Props) {
             </Card.Content>
           </Card>
         ) : null}
-        <View style={styles.vehicle}>
+        <View style={[styles.vehicle, narrow && styles.vehicleNarrow]}>
           <View style={styles.row}>
             <Text variant="labelLarge" style={styles.vehicleType}>
               {vehicleLabel(assignment.vehicleType)}
@@ -173,7 +178,7 @@ export function InspectionDetails({ route, navigation }: Props) {
               {...decorative}
             />
           </View>
-          <Text variant="displaySmall" style={styles.plate}>
+          <Text variant={narrow ? 'headlineSmall' : 'displaySmall'} style={styles.plate}>
             {assignment.plate}
           </Text>
           <Text variant="bodyLarge" style={styles.onDark}>
@@ -222,7 +227,7 @@ export function InspectionDetails({ route, navigation }: Props) {
               />
               <View style={styles.infoText}>
                 <Eyebrow text={DETAILS_TEXTS.place} color={colors.muted} />
-                <Text variant="bodyLarge" style={styles.ink}>
+                <Text variant="bodyLarge" style={styles.ink} selectable>
                   {assignment.address}
                 </Text>
               </View>
@@ -241,6 +246,8 @@ export function InspectionDetails({ route, navigation }: Props) {
                 icon="phone-outline"
                 accessibilityLabel={assignment.contactPhone}
                 onPress={() => void copy(assignment.contactPhone, DETAILS_TEXTS.phoneCopied)}
+                // The number can be selected by hand where the clipboard is refused.
+                labelStyle={styles.selectable}
               >
                 {assignment.contactPhone}
               </Button>
@@ -259,18 +266,16 @@ export function InspectionDetails({ route, navigation }: Props) {
         ) : null}
       </ScrollView>
       <ActionDock>
-        <Button
+        <WrappingButton
           mode="contained"
           icon={action.icon}
-          accessibilityLabel={action.label}
-          contentStyle={styles.actionContent}
+          iconAfter
           disabled={starting}
-          aria-disabled={starting}
           onPress={() => void start()}
           style={styles.action}
         >
           {action.label}
-        </Button>
+        </WrappingButton>
       </ActionDock>
     </View>
   );
@@ -352,6 +357,7 @@ const styles = StyleSheet.create({
   muted: { color: colors.muted },
   correction: { backgroundColor: colors.amberBackground, borderColor: colors.amber },
   vehicle: { backgroundColor: colors.deepGreen, borderRadius: 18, padding: 18, gap: 6 },
+  vehicleNarrow: { padding: 14 },
   vehicleType: { color: colors.lime, fontWeight: '700', letterSpacing: 1 },
   plate: { color: colors.white, fontWeight: '800' },
   onDark: { color: colors.softGreen },
@@ -371,5 +377,5 @@ const styles = StyleSheet.create({
   stepNumber: { color: colors.brandGreen, fontWeight: '700' },
   note: { color: colors.muted, textAlign: 'center' },
   action: { borderRadius: 12 },
-  actionContent: { flexDirection: 'row-reverse' },
+  selectable: { userSelect: 'text' },
 });

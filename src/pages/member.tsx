@@ -11,10 +11,11 @@ import { MemberSession } from '../services/member_session';
 import { colors } from '../utils/colors';
 import { useGuardedAction } from '../widgets/action_kit';
 import { OutlinedCard } from '../widgets/card';
-import { decorative, Eyebrow, IconTile } from '../widgets/design';
+import { decorative, Eyebrow, IconTile, useNarrowLayout } from '../widgets/design';
 import { PasswordField } from '../widgets/password_field';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { SyncStatus } from '../widgets/sync_status';
+import { WrappingButton } from '../widgets/wrapping_button';
 
 const VEHICLE_TYPES: Readonly<Record<string, string>> = {
   car: 'Automóvel',
@@ -39,6 +40,9 @@ export function MemberTokenPage({ navigation }: NativeStackScreenProps<RootRoute
     navigation.setOptions({ title: 'Vistoria via token' });
   }, [navigation]);
 
+  // Why the member's access ended (expired, revoked), when the root opened this screen for it.
+  const ended = useMemberMessage(memberSession);
+
   const entry = useGuardedAction(
     async (still) => {
       if (memberSession === null) return;
@@ -53,7 +57,7 @@ export function MemberTokenPage({ navigation }: NativeStackScreenProps<RootRoute
 
   return (
     <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-      <View style={styles.column}>
+      <View style={styles.column} role="main">
         <IconTile
           icon="key-variant"
           size={56}
@@ -78,26 +82,35 @@ export function MemberTokenPage({ navigation }: NativeStackScreenProps<RootRoute
           onSubmit={() => void enter()}
           autoComplete="off"
         />
-        {error !== null ? (
+        {error !== null || (ended !== null && !busy) ? (
           <Text style={[styles.error, { color: theme.colors.error }]} role="alert">
-            {error}
+            {error ?? ended}
           </Text>
         ) : null}
-        <Button
+        <WrappingButton
           mode="contained"
           onPress={() => void enter()}
           disabled={busy}
-          aria-disabled={busy}
           style={styles.button}
         >
           {busy ? 'Verificando token…' : 'Conferir meus dados'}
-        </Button>
+        </WrappingButton>
         <Text variant="bodySmall" style={styles.note}>
           O token dá acesso somente à sua vistoria e tem validade definida pela associação.
         </Text>
       </View>
     </ScrollView>
   );
+}
+
+const noSession = {
+  subscribe: () => () => undefined,
+  getSnapshot: () => null,
+};
+
+/** The member session's message, followed as it changes; null without a member session. */
+function useMemberMessage(session: MemberSession | null): string | null {
+  return useStore(session ?? noSession, (snapshot) => snapshot?.message ?? null, [session]);
 }
 
 function memberSessionOf(session: unknown): MemberSession {
@@ -173,6 +186,8 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
   const [error, setError] = useState<string | null>(null);
 
   const state = useStore(session);
+  // Less padding and a smaller title where room is short: the header's words keep whole.
+  const narrow = useNarrowLayout(360);
   const assignment = state.assignment;
   const key = assignment === null ? null : inspectionKey(assignment.associationId, assignment.id);
   const draft = useStore(
@@ -235,17 +250,25 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
 
   return (
     // Focusable, so that a keyboard can scroll it when nothing inside is a control (received).
-    <ScrollView contentContainerStyle={styles.scroll} focusable aria-label="Sua vistoria">
+    <ScrollView
+      contentContainerStyle={[styles.scroll, narrow && styles.scrollNarrow]}
+      focusable
+      aria-label="Sua vistoria"
+    >
       <View style={styles.column}>
         <RecoveryBanner />
-        <View style={styles.header}>
+        <View style={[styles.header, narrow && styles.headerNarrow]}>
           <MaterialCommunityIcons
             name={received ? 'clipboard-check-outline' : 'clipboard-list-outline'}
             size={36}
             color={colors.lime}
             aria-hidden
           />
-          <Text variant="titleLarge" role="heading" style={styles.headerTitle}>
+          <Text
+            variant={narrow ? 'titleMedium' : 'titleLarge'}
+            role="heading"
+            style={styles.headerTitle}
+          >
             {received ? 'Vistoria realizada e enviada' : 'Confira seus dados.\nVamos começar?'}
           </Text>
           <Text variant="bodyMedium" style={styles.headerText}>
@@ -290,17 +313,16 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
                 onToggle={() => setDataCorrect((value) => !value)}
               />
             )}
-            <Button
+            <WrappingButton
               mode="contained"
               icon="arrow-right"
-              contentStyle={styles.forward}
+              iconAfter
               onPress={() => void start()}
               disabled={!canStart}
-              aria-disabled={!canStart}
               style={styles.button}
             >
               {buttonLabel}
-            </Button>
+            </WrappingButton>
             <Text variant="bodySmall" style={styles.note}>
               Permita câmera e localização. Cada foto terá data, hora e posição registradas para
               análise.
@@ -319,14 +341,15 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
 
 const styles = StyleSheet.create({
   scroll: { flexGrow: 1, padding: 20, backgroundColor: colors.page },
+  scrollNarrow: { padding: 12 },
   column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 12 },
   headline: { color: colors.ink, fontWeight: '700' },
   lead: { color: colors.muted },
   error: { marginTop: 4 },
   button: { marginTop: 8 },
-  forward: { flexDirection: 'row-reverse' },
   note: { color: colors.muted, textAlign: 'center' },
   header: { backgroundColor: colors.deepGreen, borderRadius: 16, padding: 20, gap: 8 },
+  headerNarrow: { padding: 14 },
   headerTitle: { color: colors.white, fontWeight: '700' },
   headerText: { color: colors.lime },
   detail: { marginTop: 10 },

@@ -132,6 +132,10 @@ test('while sending, the form waits and the last outcome is cleared', async () =
   expect(screen.queryByText('Informe um e-mail válido.')).toBeNull();
   expect(screen.getByRole('button', { name: 'Enviando…' })).toBeDisabled();
   expect(screen.getByRole('button', { name: 'Definir uma nova senha' })).toBeDisabled();
+  // And it looks so: the purpose's label greyed out, not in the ink of an enabled one.
+  expect(screen.getByText('Definir uma nova senha')).toHaveStyle({
+    color: TEST_THEME.colors.onSurfaceDisabled,
+  });
   expect(screen.getByLabelText('E-mail cadastrado')).toHaveProp('editable', false);
   await fireEvent.press(screen.getByRole('button', { name: 'Enviando…' }));
   for (let i = 0; i < 200 && screen.queryByText(RESET_SENT) === null; i += 1) await settle();

@@ -92,8 +92,9 @@ export function AccessRecoveryPage({
               mode="outlined"
               icon="menu-down"
               contentStyle={styles.choiceContent}
-              style={styles.choice}
-              labelStyle={styles.choiceLabel}
+              // Greyed out while busy: the label's own ink would make it look enabled.
+              style={[styles.choice, busy && { backgroundColor: theme.colors.surfaceDisabled }]}
+              labelStyle={{ color: busy ? theme.colors.onSurfaceDisabled : colors.ink }}
               onPress={() => setChoosing(true)}
               disabled={busy}
               aria-disabled={busy}
@@ -167,7 +168,6 @@ const styles = StyleSheet.create({
   lead: { color: colors.muted },
   choice: { borderColor: colors.line, backgroundColor: colors.white, borderRadius: 4 },
   choiceContent: { flexDirection: 'row-reverse', justifyContent: 'space-between', height: 52 },
-  choiceLabel: { color: colors.ink },
   option: { paddingHorizontal: 12, paddingVertical: 12, minWidth: 240 },
   optionRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   optionMark: { width: 20, height: 20 },

@@ -1,4 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { colors } from '../utils/colors';
 
 import { Instant } from '../domain/time_stamp';
 import { keyOf, ROTA_NORTE, visits } from '../../test/agenda_screen_fixture';
@@ -75,6 +78,19 @@ async function startRelease(): Promise<void> {
         'associação. É necessário estar conectado.',
     ),
   ).toBeOnTheScreen();
+  // Confirming is the way on: its button is the filled one, "Cancelar" a plain text button.
+  expect(buttonFill('Conferir e liberar')).toBe(colors.brandGreen);
+  expect(buttonFill('Cancelar')).toBe('transparent');
+}
+
+/** The background a dialog button is drawn on. */
+function buttonFill(name: string): unknown {
+  for (let node = screen.getByRole('button', { name }).parent; node !== null; node = node.parent) {
+    const fill = (StyleSheet.flatten(node.props.style) as { backgroundColor?: unknown } | undefined)
+      ?.backgroundColor;
+    if (fill !== undefined) return fill;
+  }
+  return undefined;
 }
 
 async function release(): Promise<void> {

@@ -50,6 +50,7 @@ export async function releaseSpace(
     text: RELEASE_TEXTS.text,
     confirm: RELEASE_TEXTS.confirm,
     cancel: RELEASE_TEXTS.cancel,
+    emphasised: true,
   });
   // A refresh may have started while the question was open: the busy flag is shared, and two
   // runs under it would clear it for each other.

@@ -2,6 +2,7 @@ import { StackActions, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { Image } from 'expo-image';
+import { AccessibilityInfo, ScrollView } from 'react-native';
 
 import { REPOSITORY_TEXTS } from '../data/inspection_repository';
 import { Instant } from '../domain/time_stamp';
@@ -14,6 +15,7 @@ import {
   photographed,
   stepId,
   text,
+  textSteps,
   type TestStep,
 } from '../../test/inspection_screen_data';
 import { holdWrites } from '../../test/inspection_screens';
@@ -122,6 +124,23 @@ test.each([
   expect(routeName(app)).toBe('InspectionReview');
   expect(app.repository.draft(KEY).status).toBe('inProgress');
   expect(app.getByRole('button', { name: REVIEW_TEXTS.complete })).toBeEnabled();
+});
+
+test('on a long review the refusal below the list is scrolled into view and announced', async () => {
+  const app = await workspace([...textSteps(12), text(true)]);
+  await openReview(app);
+  const announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+  const scrolled = jest.spyOn(
+    ScrollView.prototype as unknown as { scrollTo: (to: object) => void },
+    'scrollTo',
+  );
+  await fireEvent.press(app.getByRole('button', { name: REVIEW_TEXTS.complete }));
+  const refusal = await app.findByText(REPOSITORY_TEXTS.missingItems);
+  expect(announced).toHaveBeenCalledWith(REPOSITORY_TEXTS.missingItems);
+  // Drawn 1900 pixels down, far below the screen: the list scrolls to it.
+  const layout = { x: 16, y: 1900, width: 358, height: 40 };
+  await fireEvent(refusal, 'layout', { nativeEvent: { layout } });
+  expect(scrolled).toHaveBeenLastCalledWith({ y: 1884, animated: true });
 });
 
 test('a completion closes the review with true and the inspection is completed', async () => {

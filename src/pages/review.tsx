@@ -1,9 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { AccessibilityInfo, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { useAppScope, useStore } from '../app_scope';
 import { InspectionStatus, type InspectionStep } from '../domain/inspection';
@@ -13,8 +13,16 @@ import { colors } from '../utils/colors';
 import { useGuardedAction } from '../widgets/action_kit';
 import { StoredPhoto } from '../widgets/camera';
 import { OutlinedCard } from '../widgets/card';
-import { ActionDock, decorative, Eyebrow, type IconName, IconTile } from '../widgets/design';
+import {
+  ActionDock,
+  decorative,
+  Eyebrow,
+  type IconName,
+  IconTile,
+  useNarrowLayout,
+} from '../widgets/design';
 import { ScreenHeader } from '../widgets/screen_header';
+import { WrappingButton } from '../widgets/wrapping_button';
 import { SyncStatus } from '../widgets/sync_status';
 
 export const REVIEW_TEXTS = Object.freeze({
@@ -48,6 +56,8 @@ export function InspectionReview({ route, navigation }: Props) {
   const close = useCloseWithResult('InspectionReview');
   const draft = useStore(repository, (snapshot) => snapshot.find(inspectionKey), [inspectionKey]);
   const [error, setError] = useState<string | null>(null);
+  const scroll = useRef<ScrollView>(null);
+  const narrow = useNarrowLayout(320);
   // Closing takes one render: the screen first stops refusing its removal, then goes.
   const [closing, setClosing] = useState<{ readonly value: true | number } | null>(null);
 
@@ -71,6 +81,15 @@ export function InspectionReview({ route, navigation }: Props) {
   useEffect(() => {
     if (closing !== null) close(closing.value);
   }, [closing, close]);
+
+  // The refusal is drawn below the list, out of sight on a long review: it is told to screen
+  // readers at once, and scrolled into view once drawn (`showRefusal`).
+  useEffect(() => {
+    if (error !== null) AccessibilityInfo.announceForAccessibility(error);
+  }, [error]);
+  const showRefusal = useCallback((y: number) => {
+    scroll.current?.scrollTo({ y: Math.max(0, y - 16), animated: true });
+  }, []);
 
   const header = (
     <ScreenHeader
@@ -97,7 +116,12 @@ export function InspectionReview({ route, navigation }: Props) {
     <View style={styles.screen}>
       {header}
       {/* Focusable, so a keyboard can scroll a received review, which holds no control. */}
-      <ScrollView contentContainerStyle={styles.content} focusable aria-label={REVIEW_TEXTS.title}>
+      <ScrollView
+        ref={scroll}
+        contentContainerStyle={styles.content}
+        focusable
+        aria-label={REVIEW_TEXTS.title}
+      >
         <SyncStatus inspectionKey={inspectionKey} />
         <View style={styles.heading}>
           <Eyebrow text={REVIEW_TEXTS.eyebrow} color={colors.muted} />
@@ -109,12 +133,15 @@ export function InspectionReview({ route, navigation }: Props) {
           </Text>
         </View>
         <View style={styles.summary}>
-          <MaterialCommunityIcons
-            name="format-list-checks"
-            size={26}
-            color={colors.brandGreen}
-            {...decorative}
-          />
+          {/* Decoration only: where room is short the count has the row. */}
+          {narrow ? null : (
+            <MaterialCommunityIcons
+              name="format-list-checks"
+              size={26}
+              color={colors.brandGreen}
+              {...decorative}
+            />
+          )}
           <View style={styles.summaryText}>
             <Text variant="titleSmall" style={styles.bold}>
               {`${draft.answeredCount} de ${steps.length} itens preenchidos`}
@@ -144,24 +171,29 @@ export function InspectionReview({ route, navigation }: Props) {
           );
         })}
         {error !== null ? (
-          <Text variant="bodyMedium" style={styles.error} role="alert">
+          <Text
+            variant="bodyMedium"
+            style={styles.error}
+            role="alert"
+            accessibilityLiveRegion="assertive"
+            testID="review-refusal"
+            onLayout={(event) => showRefusal(event.nativeEvent.layout.y)}
+          >
             {error}
           </Text>
         ) : null}
       </ScrollView>
       {completed ? null : (
         <ActionDock>
-          <Button
+          <WrappingButton
             mode="contained"
             icon="clipboard-check-outline"
-            accessibilityLabel={completing ? REVIEW_TEXTS.completing : REVIEW_TEXTS.complete}
             disabled={completing}
-            aria-disabled={completing}
             onPress={() => void complete()}
             style={styles.completeButton}
           >
             {completing ? REVIEW_TEXTS.completing : REVIEW_TEXTS.complete}
-          </Button>
+          </WrappingButton>
         </ActionDock>
       )}
     </View>
@@ -233,17 +265,16 @@ const ReviewCard = memo(function ReviewCard({
           </Text>
         )}
         {editable ? (
-          <Button
+          <WrappingButton
             mode="text"
             icon="pencil-outline"
             disabled={disabled}
-            aria-disabled={disabled}
             onPress={() => onEdit(index)}
             style={styles.edit}
             accessibilityLabel={`${REVIEW_TEXTS.edit}: ${step.title}`}
           >
             {REVIEW_TEXTS.edit}
-          </Button>
+          </WrappingButton>
         ) : null}
       </OutlinedCard.Content>
     </OutlinedCard>
@@ -271,7 +302,7 @@ const styles = StyleSheet.create({
   cardHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   cardTitle: { flex: 1 },
   photo: { borderRadius: 12, overflow: 'hidden', backgroundColor: colors.softGreen },
-  edit: { alignSelf: 'flex-start' },
+  edit: { alignSelf: 'flex-start', maxWidth: '100%' },
   error: { color: colors.brickRed },
   completeButton: { borderRadius: 12 },
 });

@@ -95,10 +95,23 @@ export class InspectionEditor extends Store<EditorSnapshot> {
     this.#repository.rememberInspection(this.#key).catch((failure: unknown) => {
       if (this.#shown) this.#update({ error: friendlyError(failure) });
     });
+    const stopFollowing = this.#repository.subscribe(() => this.#answerChanged());
     return () => {
       this.#shown = false;
+      stopFollowing();
       this.#cancelDebounce();
     };
+  }
+
+  // The refusal to move past an unanswered required step no longer holds once it is answered
+  // (a photo saved, a choice made, a text saved): left on screen, it would contradict the answer.
+  #answerChanged(): void {
+    if (!this.#shown || this.#state.error !== EDITOR_TEXTS.requiredRefusal) return;
+    const draft = this.#repository.getSnapshot().find(this.#key);
+    const step = this.#shownStep();
+    if (draft !== undefined && step !== undefined && draft.answered(step)) {
+      this.#update({ error: null });
+    }
   }
 
   /** The text field changed: the text is saved once typing pauses. */

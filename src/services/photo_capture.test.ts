@@ -91,6 +91,7 @@ async function setUp(options: { files?: FaultyFiles; fixes?: FixStep[] } = {}) {
       expect(capture.getSnapshot()).toBe(snapshot);
       expect(snapshot).toStrictEqual({
         busy: capture.busy,
+        capturing: capture.capturing,
         message: capture.message,
         error: capture.error,
         hasPending: capture.hasPending,
@@ -127,6 +128,7 @@ describe('PhotoCapture', () => {
     await capture.capture(KEY, FRONT);
     expect(state()).toStrictEqual({
       busy: false,
+      capturing: false,
       message: CAPTURE_TEXTS.saved,
       error: null,
       hasPending: false,
@@ -154,6 +156,7 @@ describe('PhotoCapture', () => {
     ]);
     expect(heard.at(-1)).toStrictEqual({
       busy: false,
+      capturing: false,
       message: CAPTURE_TEXTS.saved,
       error: null,
       hasPending: false,
@@ -195,6 +198,7 @@ describe('PhotoCapture', () => {
     await capture.capture(KEY, BACK);
     expect(state()).toStrictEqual({
       busy: false,
+      capturing: false,
       message: CAPTURE_TEXTS.saved,
       error: CAPTURE_TEXTS.pendingElsewhere,
       hasPending: true,
@@ -211,6 +215,7 @@ describe('PhotoCapture', () => {
     await capture.capture(KEY, FRONT);
     expect(state()).toStrictEqual({
       busy: false,
+      capturing: false,
       message: CAPTURE_TEXTS.cancelled,
       error: null,
       hasPending: false,
@@ -238,6 +243,7 @@ describe('PhotoCapture', () => {
     await capture.capture(KEY, FRONT);
     expect(state()).toStrictEqual({
       busy: false,
+      capturing: false,
       message: null,
       error: LOCATION_TEXTS.off,
       hasPending: false,
@@ -253,6 +259,7 @@ describe('PhotoCapture', () => {
     await attempt;
     expect(state()).toStrictEqual({
       busy: false,
+      capturing: false,
       message: null,
       error: LOCATION_TEXTS.noFix,
       hasPending: false,
@@ -268,7 +275,13 @@ describe('PhotoCapture', () => {
     const { capture, picker, answer, state } = await setUp();
     picker.script({ fail: code });
     await capture.capture(KEY, FRONT);
-    expect(state()).toStrictEqual({ busy: false, message: null, error: text, hasPending: false });
+    expect(state()).toStrictEqual({
+      busy: false,
+      capturing: false,
+      message: null,
+      error: text,
+      hasPending: false,
+    });
     expect(answer()).toBeUndefined();
   });
 
@@ -280,6 +293,7 @@ describe('PhotoCapture', () => {
     await capture.capture(KEY, FRONT);
     expect(state()).toStrictEqual({
       busy: false,
+      capturing: false,
       message: null,
       error: DISK_TEXT,
       hasPending: true,
@@ -294,6 +308,7 @@ describe('PhotoCapture', () => {
     await capture.retryRecovery();
     expect(state()).toStrictEqual({
       busy: false,
+      capturing: false,
       message: CAPTURE_TEXTS.recovered,
       error: null,
       hasPending: false,
@@ -339,7 +354,13 @@ describe('PhotoCapture', () => {
     const { capture, repository, state } = await setUp();
     const revision = repository.revision;
     await capture.retryRecovery();
-    expect(state()).toStrictEqual({ busy: false, message: null, error: null, hasPending: false });
+    expect(state()).toStrictEqual({
+      busy: false,
+      capturing: false,
+      message: null,
+      error: null,
+      hasPending: false,
+    });
     expect(repository.revision).toBe(revision);
   });
 
@@ -370,6 +391,30 @@ describe('PhotoCapture', () => {
     expect(coordinator.message).toBe(CAPTURE_TEXTS.saved);
   });
 
+  test('capturing tells a running capture from a running recovery, both busy', async () => {
+    const { repository, picker } = await setUp();
+    const held = heldSource();
+    let recovered: (path: string | null) => void = () => undefined;
+    held.source.recover = () => new Promise((resolve) => (recovered = resolve));
+    const coordinator = new PhotoCapture(repository, held.source, { sample: async () => null });
+    const running = coordinator.capture(KEY, FRONT);
+    await held.cameraOpen;
+    expect(coordinator.getSnapshot()).toMatchObject({ busy: true, capturing: true });
+    held.release(picker.writePhoto(JPEG));
+    await running;
+    expect(coordinator.getSnapshot()).toMatchObject({ busy: false, capturing: false });
+    await repository.beginCapture(KEY, BACK, null);
+    const recovering = coordinator.retryRecovery();
+    expect(coordinator.getSnapshot()).toMatchObject({
+      busy: true,
+      capturing: false,
+      hasPending: true,
+    });
+    recovered(null);
+    await recovering;
+    expect(coordinator.getSnapshot()).toMatchObject({ busy: false, capturing: false });
+  });
+
   test('discarding drops only the pending capture; saved photos and the inbox copy stay', async () => {
     const { capture, picker, repository, source, answer, storedPhoto, state } = await setUp();
     picker.script({ photo: JPEG });
@@ -380,6 +425,7 @@ describe('PhotoCapture', () => {
     await capture.discardPending();
     expect(state()).toStrictEqual({
       busy: false,
+      capturing: false,
       message: CAPTURE_TEXTS.discarded,
       error: null,
       hasPending: false,

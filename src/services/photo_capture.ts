@@ -45,6 +45,8 @@ export const CAPTURE_TEXTS = Object.freeze({
 export type CaptureSnapshot = Readonly<{
   /** A capture, a recovery or a discard is running. */
   busy: boolean;
+  /** A capture is running: the camera may be open over its pending capture. */
+  capturing: boolean;
   /** The last notice: success, cancellation, recovery outcome. */
   message: string | null;
   /** The last failure, as `friendlyError` words it. */
@@ -70,6 +72,7 @@ export class PhotoCapture extends Store<CaptureSnapshot> {
   readonly #location: CaptureLocation;
   readonly #clock: Clock;
   #busy = false;
+  #capturing = false;
   #startupRecoveryDone = false;
   #pendingSource: string | null = null;
   #message: string | null = null;
@@ -99,6 +102,10 @@ export class PhotoCapture extends Store<CaptureSnapshot> {
   /** A capture, a recovery or a discard is running. */
   get busy(): boolean {
     return this.#busy;
+  }
+  /** A capture is running (not a recovery or a discard). */
+  get capturing(): boolean {
+    return this.#capturing;
   }
   /** The last notice: success, cancellation, recovery outcome. */
   get message(): string | null {
@@ -146,6 +153,7 @@ export class PhotoCapture extends Store<CaptureSnapshot> {
   protected build(): CaptureSnapshot {
     return Object.freeze({
       busy: this.#busy,
+      capturing: this.#capturing,
       message: this.#message,
       error: this.#error,
       hasPending: this.hasPending,
@@ -204,6 +212,7 @@ export class PhotoCapture extends Store<CaptureSnapshot> {
       return;
     }
     this.#busy = true;
+    this.#capturing = true;
     this.#error = null;
     this.#message = null;
     this.#changed();
@@ -239,6 +248,7 @@ export class PhotoCapture extends Store<CaptureSnapshot> {
       this.#error = friendlyError(failure);
     } finally {
       this.#busy = false;
+      this.#capturing = false;
       this.#changed();
     }
   }

@@ -1,11 +1,17 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef, type RefObject } from 'react';
-import { Keyboard, Platform, StyleSheet, type TextInput as NativeTextInput } from 'react-native';
+import {
+  Keyboard,
+  Platform,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { colors } from '../utils/colors';
 import { Card } from './card';
-import { IconTile, inputIcon, inputStyle } from './design';
+import { IconTile, inputIcon, inputStyle, useNarrowLayout } from './design';
 
 export const SEARCH_TEXTS = Object.freeze({
   label: 'Buscar placa, veículo ou endereço',
@@ -57,11 +63,14 @@ export function AgendaSearchField({
 }) {
   const input = useRef<NativeTextInput>(null);
   useSlashFocus(input);
-  return (
+  // The field's floating label keeps to one line: where it has no room, it goes above the field
+  // as a text that wraps.
+  const outside = useNarrowLayout(SEARCH_LABEL_WIDTH);
+  const field = (
     <TextInput
       ref={input}
       mode="outlined"
-      label={SEARCH_TEXTS.label}
+      label={outside ? undefined : SEARCH_TEXTS.label}
       accessibilityLabel={SEARCH_TEXTS.name}
       role="searchbox"
       value={value}
@@ -89,7 +98,19 @@ export function AgendaSearchField({
       }
     />
   );
+  if (!outside) return field;
+  return (
+    <View style={styles.labelled}>
+      <Text variant="labelLarge" style={styles.label}>
+        {SEARCH_TEXTS.label}
+      </Text>
+      {field}
+    </View>
+  );
 }
+
+/** The narrowest window whose search field holds its label on the field's outline. */
+const SEARCH_LABEL_WIDTH = 340;
 
 /** The list's place when nothing matches the query: what was looked for, and a way back. */
 export function SearchNoMatch({ query, onClear }: { query: string; onClear: () => void }) {
@@ -112,6 +133,8 @@ export function SearchNoMatch({ query, onClear }: { query: string; onClear: () =
 }
 
 const styles = StyleSheet.create({
+  labelled: { gap: 4 },
+  label: { color: colors.muted },
   noMatch: { paddingVertical: 28, alignItems: 'center' },
   text: { color: colors.ink, fontWeight: '700', textAlign: 'center' },
 });

@@ -123,6 +123,23 @@ test("a server failure shows the server's own message; a new press replaces it",
   ).toBeOnTheScreen();
 });
 
+test('a failed press after "Aprovada" hides the older answer', async () => {
+  const app = await receivedDetails();
+  await ask(app);
+  expect(app.getByText('Aprovada')).toBeOnTheScreen();
+  server.control.fail('GET', PATH, {
+    kind: 'error',
+    status: 503,
+    code: 'maintenance',
+    message: 'Serviço em manutenção. Tente mais tarde.',
+  });
+  await ask(app);
+  expect(app.getByText('Serviço em manutenção. Tente mais tarde.')).toBeOnTheScreen();
+  expect(app.queryByText('Aprovada')).toBeNull();
+  expect(app.queryByText(/^Parecer desta entrega/)).toBeNull();
+  expect(app.getByText(REVIEW_PANEL_TEXTS.untitled)).toBeOnTheScreen();
+});
+
 test('while asking, the button reads "Consultando…" and cannot be pressed again', async () => {
   server.control.fail('GET', PATH, { kind: 'delay', milliseconds: 600 });
   const app = await receivedDetails();

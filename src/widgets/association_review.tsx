@@ -44,6 +44,8 @@ export function AssociationReview({ assignmentId }: { assignmentId: string }) {
   } = useServerRead<ReviewAnswer | null>(() => associationApi(session).review(assignmentId), {
     initial: null,
     fallback: REVIEW_PANEL_TEXTS.failed,
+    // A new press replaces the older answer: a failed one must not leave "Aprovada" beside it.
+    clearOnLoad: true,
     // The button is disabled while loading, but a second press can land before it is drawn.
     whileLoading: 'ignore',
   });

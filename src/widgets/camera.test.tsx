@@ -150,9 +150,9 @@ test('while the camera is open the button waits and every way out is locked', as
   await waitFor(() => expect(opened).toHaveBeenCalled());
   expect(app.getByRole('button', { name: CAMERA_TEXTS.waiting })).toBeDisabled();
   expect(app.getByRole('button', { name: 'Próximo' })).toBeDisabled();
-  // The reserved photo is a pending capture: the banner's ways out wait for the coordinator.
-  expect(app.getByRole('button', { name: 'Tentar recuperar' })).toBeDisabled();
-  expect(app.getByRole('button', { name: 'Descartar tentativa' })).toBeDisabled();
+  // The reserved photo is this capture's own: it waits for no recovery, and no banner says so.
+  expect(app.queryByRole('button', { name: 'Tentar recuperar' })).toBeNull();
+  expect(app.queryByRole('button', { name: 'Descartar tentativa' })).toBeNull();
   camera(app.picker.writePhoto(JPEG));
   expect(await app.findByRole('button', { name: CAMERA_TEXTS.retake })).toBeEnabled();
   expect(app.getByRole('button', { name: 'Próximo' })).toBeEnabled();

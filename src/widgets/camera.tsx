@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image, type ImageRef, type ImageSource } from 'expo-image';
 import { memo, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
 import { useAppScope, usePlatform, useStore } from '../app_scope';
@@ -12,6 +12,7 @@ import { colors } from '../utils/colors';
 import { useStillShown } from '../utils/still_shown';
 import { LocalSaveNote, decorative } from './design';
 import { showMessage } from './messages';
+import { WrappingButton } from './wrapping_button';
 
 export const CAMERA_TEXTS = Object.freeze({
   readyTitle: 'Tudo pronto para a foto',
@@ -245,21 +246,15 @@ export function CameraInput({
       </View>
       {photoName !== null ? <LocalSaveNote text={CAMERA_TEXTS.saved} /> : null}
       {completed ? null : (
-        <Button
+        <WrappingButton
           mode="contained"
           onPress={() => void take()}
-          accessibilityLabel={label}
           disabled={!enabled}
-          aria-disabled={!enabled}
-          icon={
-            busy
-              ? ({ size, color }) => <ActivityIndicator size={size} color={color} />
-              : 'camera-outline'
-          }
+          icon={busy ? 'progress' : 'camera-outline'}
           style={styles.button}
         >
           {label}
-        </Button>
+        </WrappingButton>
       )}
       {photoName === null ? <LocalSaveNote text={CAMERA_TEXTS.progressKept} /> : null}
       {photoName !== null && !completed ? (

@@ -9,6 +9,8 @@ export type Confirmation = {
   readonly text: string;
   readonly confirm: string;
   readonly cancel: string;
+  /** The confirming button is the emphasised (filled) one: confirming is the expected way on. */
+  readonly emphasised?: boolean;
 };
 
 type Asked = { readonly question: Confirmation; readonly answer: (yes: boolean) => void };
@@ -103,7 +105,12 @@ export function ConfirmationHost() {
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => answer(false)}>{question.cancel}</Button>
-            <Button onPress={() => answer(true)}>{question.confirm}</Button>
+            <Button
+              mode={question.emphasised === true ? 'contained' : 'text'}
+              onPress={() => answer(true)}
+            >
+              {question.confirm}
+            </Button>
           </Dialog.Actions>
         </View>
       </Dialog>

@@ -95,11 +95,12 @@ describe('SectionHeading', () => {
   test.each([
     // width, text scale, button under the title
     [339, 1.21, true],
-    [339, 1.2, false],
-    [340, 1.5, false],
-    [320, 1.0, false],
-    [390, 2.0, false],
-    [280, 2.0, true],
+    [340, 1.2, false],
+    [390, 1.0, false],
+    [339, 1.0, true],
+    [180, 1.0, true],
+    [390, 1.21, true],
+    [360, 2.0, true],
   ])(
     'at width %p and text scale %p the button goes under the title: %p',
     async (width, scale, stacked) => {
@@ -118,14 +119,14 @@ describe('SectionHeading', () => {
   );
 
   test('follows the window when it changes (rotation, text size)', async () => {
-    await windowOf(390, 1.5);
+    await windowOf(390, 1.0);
     await inFrame(
       <SectionHeading title="Agenda" trailing={<Button onPress={() => {}}>Filtrar</Button>} />,
     );
     expect(screen.getByRole('heading', { name: 'Agenda' }).parent).toHaveStyle({
       flexDirection: 'row',
     });
-    await windowOf(300, 1.5);
+    await windowOf(390, 1.5);
     expect(screen.getByRole('heading', { name: 'Agenda' }).parent).toHaveStyle({
       flexDirection: 'column',
     });

@@ -1,12 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DefaultTheme as NavigationDefaultTheme, type Theme } from '@react-navigation/native';
-import type { ComponentProps, ReactNode } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, MD3LightTheme, Text, TextInput, type MD3Theme } from 'react-native-paper';
+import { Appbar, MD3LightTheme, Text, TextInput, Tooltip, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { InspectionStatus } from '../domain/inspection';
 import { colors } from '../utils/colors';
+import { holdMessageClearance } from './messages';
 
 /** A MaterialCommunityIcons glyph name. */
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -132,14 +134,17 @@ export function BackAction({
   onPress: () => void;
   disabled?: boolean;
 }) {
+  // The tooltip names the arrow for the pointer in the browser, as the screen reader hears it.
   return (
-    <Appbar.Action
-      icon="arrow-left"
-      accessibilityLabel={accessibilityLabel}
-      onPress={onPress}
-      disabled={disabled}
-      aria-disabled={disabled}
-    />
+    <Tooltip title={accessibilityLabel}>
+      <Appbar.Action
+        icon="arrow-left"
+        accessibilityLabel={accessibilityLabel}
+        onPress={onPress}
+        disabled={disabled}
+        aria-disabled={disabled}
+      />
+    </Tooltip>
   );
 }
 
@@ -226,22 +231,63 @@ export function StatusPill({ status, received }: { status: InspectionStatus; rec
   );
 }
 
-/** The bar at the bottom of a screen holding its main buttons, clear of the system's inset. */
+/**
+ * The bar at the bottom of a screen holding its main buttons, clear of the system's inset. While
+ * its screen is the one in front, the message bar shows above it, so its buttons stay tappable.
+ */
 export function ActionDock({ children }: { children: ReactNode }) {
   const insets = useSafeAreaInsets();
+  const navigation = useContext(NavigationContext);
+  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
+  const [height, setHeight] = useState(0);
+
+  useEffect(() => {
+    if (navigation === undefined) return;
+    const stopFocus = navigation.addListener('focus', () => setFocused(true));
+    const stopBlur = navigation.addListener('blur', () => setFocused(false));
+    return () => {
+      stopFocus();
+      stopBlur();
+    };
+  }, [navigation]);
+  // Only the screen in front holds the bar up: a screen behind it keeps its dock mounted.
+  useEffect(
+    () => (focused && height > 0 ? holdMessageClearance(height) : undefined),
+    [focused, height],
+  );
+
   return (
-    <View testID="action-dock" style={[styles.dock, { paddingBottom: 12 + insets.bottom }]}>
+    <View
+      testID="action-dock"
+      style={[styles.dock, { paddingBottom: 12 + insets.bottom }]}
+      onLayout={(event) => setHeight(Math.round(event.nativeEvent.layout.height))}
+    >
       {children}
     </View>
   );
 }
 
+/** Above this text scale the stacked layouts are used whatever the window's width. */
+export const LARGE_TEXT_SCALE = 1.2;
+
 /**
- * Whether a section's trailing button goes under its title: on a narrow window with large text
- * there is no room for both on one row.
+ * Whether a row of `needed` logical pixels goes into its stacked layout: with large text (the
+ * phone's text size), or in a window narrower than the row needs (a zoomed page, which reports
+ * no text scale but leaves fewer pixels).
  */
+export function narrowLayout(width: number, fontScale: number, needed: number): boolean {
+  return fontScale > LARGE_TEXT_SCALE || width < needed;
+}
+
+/** `narrowLayout` for the window now, following it as it changes (rotation, text size, zoom). */
+export function useNarrowLayout(needed: number): boolean {
+  const { width, fontScale } = useWindowDimensions();
+  return narrowLayout(width, fontScale, needed);
+}
+
+/** Whether a section's trailing button goes under its title: one row has no room for both. */
 export function headingStacks(width: number, fontScale: number): boolean {
-  return width < 340 && fontScale > 1.2;
+  return narrowLayout(width, fontScale, 340);
 }
 
 /** A section's title filling the row, then an optional button (under it when room is short). */

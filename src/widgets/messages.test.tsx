@@ -1,6 +1,11 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Text } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { renderFrame } from '../../test/app_frame';
+import { messageBarPlace } from '../../test/message_bar';
+import { ActionDock } from './design';
 import { MESSAGE_DURATION_MS, addMessageBehind, showMessage } from './messages';
 
 /** Moves jest's clock, letting the bars' animations and timers run. */
@@ -92,6 +97,32 @@ describe('message bar', () => {
     await renderFrame();
     await act(async () => addMessageBehind('Agenda atualizada.'));
     expect(screen.getByText('Agenda atualizada.')).toBeOnTheScreen();
+  });
+
+  test('the bar lies above the bottom action area while one is on screen, at the bottom without', async () => {
+    function Screen() {
+      const [docked, setDocked] = useState(true);
+      return (
+        <>
+          <Text onPress={() => setDocked(false)}>Sem barra</Text>
+          {docked ? (
+            <ActionDock>
+              <Button onPress={() => undefined}>Próximo</Button>
+            </ActionDock>
+          ) : null}
+        </>
+      );
+    }
+    await renderFrame(<Screen />);
+    const layout = { x: 0, y: 652, width: 360, height: 88 };
+    await fireEvent(screen.getByTestId('action-dock'), 'layout', { nativeEvent: { layout } });
+    await act(async () => showMessage('Endereço copiado.'));
+    // The dock keeps clear of the system's inset itself: the bar needs no padding of its own.
+    expect(messageBarPlace('Endereço copiado.')).toStrictEqual({ bottom: 88, paddingBottom: 0 });
+
+    // A screen without one: the bar goes back to the bottom, above the system's inset.
+    await fireEvent.press(screen.getByText('Sem barra'));
+    expect(messageBarPlace('Endereço copiado.')).toStrictEqual({ bottom: 0, paddingBottom: 16 });
   });
 
   test('the bar is announced to screen readers', async () => {

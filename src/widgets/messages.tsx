@@ -54,6 +54,28 @@ function subscribeMessages(listener: () => void): () => void {
   return () => messageListeners.delete(listener);
 }
 
+// The bottom action areas on screen, newest last, each with its height. The bar lies above the
+// newest one, as Material places snackbars above bottom bars: over the buttons, it would take
+// the taps meant for them for as long as it shows.
+type Clearance = { readonly height: number };
+let clearances: readonly Clearance[] = [];
+
+function setClearances(next: readonly Clearance[]): void {
+  clearances = next;
+  for (const listener of [...messageListeners]) listener();
+}
+
+/** Keeps the message bar above a bottom action area of `height` until the returned call. */
+export function holdMessageClearance(height: number): () => void {
+  const entry: Clearance = { height };
+  setClearances([...clearances, entry]);
+  return () => setClearances(clearances.filter((held) => held !== entry));
+}
+
+function clearance(): number {
+  return clearances[clearances.length - 1]?.height ?? 0;
+}
+
 /** The message bar of an application frame. */
 export function MessageHost() {
   const { current } = useSyncExternalStore(
@@ -61,6 +83,7 @@ export function MessageHost() {
     () => messageState,
     () => messageState,
   );
+  const bottom = useSyncExternalStore(subscribeMessages, clearance, clearance);
   if (current === null) return null;
   return (
     <Snackbar
@@ -70,6 +93,8 @@ export function MessageHost() {
       duration={MESSAGE_DURATION_MS}
       onDismiss={() => dismiss(current.id)}
       style={styles.bar}
+      // Above the action area, which keeps clear of the system's inset itself.
+      wrapperStyle={bottom > 0 ? { bottom, paddingBottom: 0 } : undefined}
       // Read as one announcement, as soon as it appears.
       accessible
       accessibilityLiveRegion="polite"

@@ -1,9 +1,9 @@
 import { useState, type ReactNode, type RefObject } from 'react';
 import { Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { HelperText, Text, TextInput } from 'react-native-paper';
 
 import { colors } from '../utils/colors';
-import { inputIcon, inputStyle, type IconName } from './design';
+import { inputIcon, inputStyle, useNarrowLayout, type IconName } from './design';
 
 /** A password (or token) input with a show/hide toggle. */
 export type PasswordFieldProps = {
@@ -62,12 +62,20 @@ export function PasswordField({
   const toggleLabel = `${shown ? 'Ocultar' : 'Mostrar'} ${noun}`;
   const toggleDisabled = !(toggleEnabled ?? enabled);
   const counter = maxLength === undefined ? null : `${value.length}/${maxLength}`;
+  // Where the field has no room for its one-line floating label and both icons (large text, a
+  // zoomed page), the label goes above it as a text that wraps, and the decorative icon goes.
+  const narrow = useNarrowLayout(FIELD_ROW_WIDTH);
   return (
-    <View>
+    <View style={narrow && styles.labelled}>
+      {narrow ? (
+        <Text variant="labelLarge" style={styles.label}>
+          {label}
+        </Text>
+      ) : null}
       <TextInput
         ref={inputRef}
         mode="outlined"
-        label={label}
+        label={narrow ? undefined : label}
         accessibilityLabel={label}
         value={value}
         onChangeText={onChangeText}
@@ -90,7 +98,7 @@ export function PasswordField({
         submitBehavior={onSubmit === undefined ? 'blurAndSubmit' : 'submit'}
         style={inputStyle}
         outlineColor={colors.line}
-        left={leadingIcon === undefined ? undefined : inputIcon(leadingIcon)}
+        left={leadingIcon === undefined || narrow ? undefined : inputIcon(leadingIcon)}
         right={
           <TextInput.Icon
             icon={shown ? 'eye-off-outline' : 'eye-outline'}
@@ -124,7 +132,12 @@ export function PasswordField({
   );
 }
 
+/** The narrowest window whose field holds its label on the outline beside both icons. */
+const FIELD_ROW_WIDTH = 300;
+
 const styles = StyleSheet.create({
+  labelled: { gap: 4 },
+  label: { color: colors.muted },
   helperRow: { flexDirection: 'row', alignItems: 'flex-start' },
   helper: { flex: 1, color: colors.muted },
   counter: { color: colors.muted },

@@ -90,7 +90,9 @@ export function RecoveryBanner() {
   const shown = useStillShown();
 
   const text = capture.error ?? capture.message;
-  if (text === null && !hasPending) return null;
+  // A capture's own pending capture exists from the moment the camera opens: it waits for no
+  // recovery while that capture runs, and buttons greyed out meanwhile would only alarm.
+  if (capture.capturing || (text === null && !hasPending)) return null;
 
   const discard = async () => {
     const yes = await askConfirmation({

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { StyleSheet, useWindowDimensions } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
 
 import { colors } from '../utils/colors';
-import { BackAction } from './design';
+import { BackAction, useNarrowLayout } from './design';
 
 export type HeaderBack = {
   /** The arrow's accessible name and tooltip: what going back does. */
@@ -37,9 +37,31 @@ export function ScreenHeader({
           onPress={back.onPress}
         />
       ) : null}
-      {title !== undefined ? <Appbar.Content title={title} /> : null}
+      {title !== undefined ? <Appbar.Content title={<HeaderTitle title={title} />} /> : null}
       {children}
     </Appbar.Header>
+  );
+}
+
+/**
+ * The bar's title on up to two lines, never cut mid-word. Where room is short (large text, a
+ * zoomed page) it is drawn a size smaller and grows with the text size only so far, so that two
+ * lines still fit the bar's height.
+ */
+export function HeaderTitle({ title, color = colors.ink }: { title: string; color?: string }) {
+  const narrow = useNarrowLayout(360);
+  // A window this narrow (a zoomed page) leaves the title a few letters' room between its icons.
+  const tiny = useWindowDimensions().width < 260;
+  return (
+    <Text
+      variant={tiny ? 'titleSmall' : narrow ? 'titleMedium' : 'titleLarge'}
+      numberOfLines={2}
+      maxFontSizeMultiplier={narrow ? 1.3 : undefined}
+      role="heading"
+      style={{ color }}
+    >
+      {title}
+    </Text>
   );
 }
 
