@@ -504,12 +504,14 @@ const journeys: Journey[] = [
         assert.equal(await page.getByText(/^Vínculo com /).count(), 0, 'the invitation is gone'),
       );
       // The accepted association's inspection joins the agenda of the rebuilt workspace.
+      // Its card is the last of the day-ordered list, which draws only the cards near the
+      // screen: the inspector finds it the way a far card is found, by its plate.
       await tap(page, 'Atualizar agenda');
-      await see(page, 'QZT1H23');
+      await findPlate(page, 'QZT1H23');
       await openMenuItem(page, 'Sair da conta');
       await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
       await see(page, 'Minha agenda');
-      await see(page, 'QZT1H23');
+      await findPlate(page, 'QZT1H23');
     },
   },
   {
@@ -801,6 +803,14 @@ function bundleOf(page: Page): Promise<string> {
       .filter((source) => source.includes('/_expo/'))
       .join(' '),
   );
+}
+
+/** Types a plate into the agenda's search and waits for its card. */
+async function findPlate(page: Page, plate: string): Promise<void> {
+  const search = page.getByLabel('Buscar vistoria').filter({ visible: true }).first();
+  await search.fill(plate);
+  await see(page, plate);
+  await tap(page, 'Limpar busca');
 }
 
 /** Back from the step screen to the agenda, as the browser's back button goes. */
