@@ -188,16 +188,19 @@ export class Workspace extends Store<WorkspaceSnapshot> {
     if (this.disposed) return;
     this.#stopObserving?.();
     this.#stopObserving = null;
-    this.#stop();
+    // A preparation still running hands the folder on itself, once the repository it made
+    // (which the fields do not hold yet) has written its last.
+    this.#stop(!this.#loading);
     if (this.#preparation !== null) track(this.#preparation, this.#number);
     super.dispose();
   }
 
   /**
    * Stops the services, as a sign-out does: a write in flight lands, no later one starts, and
-   * captures and submissions end. Ownership is handed on once the last write is on disk.
+   * captures and submissions end. With `handOn`, ownership is handed on once the last write is
+   * on disk.
    */
-  #stop(): void {
+  #stop(handOn = true): void {
     this.#inspectionSync?.dispose();
     this.#agendaSync?.dispose();
     this.#notificationsSubscription?.();
@@ -206,8 +209,10 @@ export class Workspace extends Store<WorkspaceSnapshot> {
     const repository = this.#repository;
     this.#closeRepository(repository);
     const owner = this.#owner;
-    this.#owner = null;
-    if (owner !== null) this.#handOn(owner, repository);
+    if (owner !== null && handOn) {
+      this.#owner = null;
+      this.#handOn(owner, repository);
+    }
     this.#repository = null;
     this.#photoCapture = null;
     this.#inspectionSync = null;
@@ -380,26 +385,16 @@ export class Workspace extends Store<WorkspaceSnapshot> {
         stepJournal: journal,
       });
     } catch (failure) {
-      this.#notificationsSubscription?.();
-      this.#notificationsSubscription = null;
-      inspectionSync?.dispose();
-      agendaSync?.dispose();
-      photoCapture?.dispose();
-      this.#closeRepository(repository);
-      this.#repository = null;
-      this.#photoCapture = null;
-      this.#inspectionSync = null;
-      this.#agendaSync = null;
-      this.#stepJournal = null;
-      this.#scope = null;
-      // A disposed workspace hands the folder on once its writes have landed; a failed one
-      // keeps it, so "Tentar novamente" reads the same folder without another tab in between.
-      if ((this.disposed || this.#ownership === 'takenOver') && this.#owner !== null) {
-        if (this.#ownership === 'takenOver') repository?.stopWriting();
-        const owner = this.#owner;
-        this.#owner = null;
-        this.#handOn(owner, repository);
-      }
+      // What was made so far, where the stop finds it.
+      this.#repository = repository;
+      this.#photoCapture = photoCapture;
+      this.#inspectionSync = inspectionSync;
+      this.#agendaSync = agendaSync;
+      const lost = this.#ownership === 'takenOver';
+      if (lost) repository?.stopWriting();
+      // A disposed or taken-over workspace hands the folder on once its writes have landed; a
+      // failed one keeps it, so "Tentar novamente" reads the same folder with no tab between.
+      this.#stop(this.disposed || lost);
       if (!(failure instanceof Abandoned) && !this.disposed) {
         // An unreadable state arrives as the storage's FormatFailure, whose text is the one
         // shown; the snapshot files are left as they were, so a retry starts over from disk.
