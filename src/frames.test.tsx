@@ -1,6 +1,7 @@
 import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 
-import { rootLinking, workspaceLinking } from './frames';
+import { rootLinking } from './frames';
+import { workspaceLinking } from './workspace_navigator';
 
 const { config } = workspaceLinking('inspector');
 

@@ -9,32 +9,25 @@ import {
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
-  type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { useEffect, useMemo, type ReactNode, type Ref } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text, type MD3Theme } from 'react-native-paper';
 
-import { AppScopeProvider, RootScopeProvider, ScreenPortsProvider } from './app_scope';
+import { RootScopeProvider, ScreenPortsProvider } from './app_scope';
 import { AppUpdates } from './app_updates';
-import type { AppScope, RootScope } from './app_scope';
-import { settlesResult, type RootRoutes, type WorkspaceRoutes } from './navigation';
-import { Home } from './pages/home';
-import { Inspection } from './pages/inspection';
-import { InspectionDetails } from './pages/inspection_details';
+import type { RootScope } from './app_scope';
+import type { RootRoutes, WorkspaceRoutes } from './navigation';
 import { ChangePassword, Login } from './pages/login';
-import { MemberHome, MemberTokenPage } from './pages/member';
+import { MemberTokenPage } from './pages/member';
 import { PrivacyInformation } from './pages/privacy';
 import { AccessRecoveryPage } from './pages/recovery';
-import { InspectionReview } from './pages/review';
-import { VisitRoutesPage } from './pages/routes';
 import { OWNER_LOCK_TEXTS } from './platform/owner_lock';
 import type { ScreenPorts } from './platform/screen_ports';
 import { colors } from './utils/colors';
 import { ConfirmationHost, dismissConfirmation } from './widgets/confirmations';
 import { clearMessages, MessageHost } from './widgets/messages';
 import { AppTheme, decorative, type IconName } from './widgets/design';
-import { ResumeInspection } from './widgets/resume_inspection';
 import { HeaderTitle } from './widgets/screen_header';
 
 /** The name of the app, as the browser tab and the task switcher show it. */
@@ -48,6 +41,7 @@ export const FRAME_TEXTS = Object.freeze({
   inUse: 'O Corvane já está aberto em outra aba.',
   takenOver: 'O Corvane foi aberto em outra aba.',
   useHere: 'Usar nesta aba',
+  loadFailed: 'Não foi possível carregar esta parte do app. Confira a conexão e tente novamente.',
 });
 
 // Paper draws its icons as unnamed images; every icon of ours sits in a control that carries its
@@ -151,6 +145,24 @@ export function WorkspaceErrorScreen({
 }
 
 /**
+ * What shows when a part of the app that is fetched on demand (the browser build's workspace
+ * screens) could not be fetched: offline before it was kept, or the server gone. Retry fetches
+ * it again.
+ */
+export function LoadFailedScreen({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={[styles.centred, styles.errorScreen]}>
+      <Text variant="bodyLarge" style={styles.errorText} accessibilityLiveRegion="polite">
+        {FRAME_TEXTS.loadFailed}
+      </Text>
+      <Button mode="contained" onPress={onRetry} accessibilityLabel={FRAME_TEXTS.retry}>
+        {FRAME_TEXTS.retry}
+      </Button>
+    </View>
+  );
+}
+
+/**
  * What a browser tab shows instead of the workspace while another tab of the profile works on
  * the same saved data; "Usar nesta aba" takes it over. Without a way to keep tabs apart, only
  * the reason is shown.
@@ -194,7 +206,7 @@ const OWN_HEADER: ReadonlySet<string> = new Set([
 
 // The header of every stack: Portuguese back label; on the web a back button whose accessible
 // name is Portuguese as well (the library's would read "Voltar, back").
-function stackOptions({
+export function stackOptions({
   navigation,
   route,
 }: {
@@ -226,142 +238,7 @@ function stackOptions({
   };
 }
 
-const documentTitle = { formatter: () => APP_TITLE };
-
-// ---------------------------------------------------------------------------------------------
-// The workspace's screens
-
-const WorkspaceStack = createNativeStackNavigator<WorkspaceRoutes>();
-
-function InspectorHomeScreen(props: NativeStackScreenProps<WorkspaceRoutes, 'Home'>) {
-  return (
-    <ResumeInspection>
-      <Home {...props} />
-    </ResumeInspection>
-  );
-}
-
-function MemberHomeScreen(props: NativeStackScreenProps<WorkspaceRoutes, 'MemberHome'>) {
-  return (
-    <ResumeInspection>
-      <MemberHome {...props} />
-    </ResumeInspection>
-  );
-}
-
-// Screens that may be opened for a result: their opener hears back however they go away.
-const DetailsScreen = settlesResult(InspectionDetails);
-const InspectionScreen = settlesResult(Inspection);
-const ReviewScreen = settlesResult(InspectionReview);
-const RoutesScreen = settlesResult(VisitRoutesPage);
-
-/**
- * Browser addresses of the workspace's screens, so that the browser's back button pops a screen.
- * The key of an opener waiting for a result is never part of an address: a reloaded page has no
- * opener to hand it to.
- */
-export function workspaceLinking(mode: 'inspector' | 'member'): LinkingOptions<WorkspaceRoutes> {
-  // The library leaves out of the address a parameter whose text is 'undefined'.
-  const omitted = () => 'undefined';
-  // An inspection key holds one "/", which an address could carry only encoded, and static file
-  // servers refuse an encoded "/" in a path. Identifiers never contain "~".
-  const inspection = {
-    parse: { inspectionKey: (text: string) => text.replace('~', '/') },
-    stringify: { inspectionKey: (key: string) => key.replace('/', '~'), resultKey: omitted },
-  };
-  return {
-    prefixes: [],
-    config: {
-      initialRouteName: mode === 'member' ? 'MemberHome' : 'Home',
-      screens: {
-        Home: '',
-        MemberHome: 'membro',
-        InspectionDetails: { path: 'vistoria/:inspectionKey', ...inspection },
-        Inspection: { path: 'vistoria/:inspectionKey/etapas', ...inspection },
-        InspectionReview: { path: 'vistoria/:inspectionKey/revisao', ...inspection },
-        VisitRoutes: { path: 'rotas', stringify: { resultKey: omitted } },
-      },
-    },
-  };
-}
-
-export type WorkspaceStart = {
-  [R in keyof WorkspaceRoutes]: { route: R; params?: WorkspaceRoutes[R] };
-}[keyof WorkspaceRoutes];
-
-/**
- * The screens of a ready workspace inside its own navigation container, each inside the scope:
- * a change of workspace (another key) starts a new container and so discards the whole stack.
- * `start` opens another screen over the home screen (tests); `linking` follows browser addresses.
- */
-export function WorkspaceNavigator({
-  mode,
-  scope,
-  start,
-  navigationRef,
-  linking = Platform.OS === 'web',
-}: {
-  mode: 'inspector' | 'member';
-  scope: AppScope;
-  start?: WorkspaceStart;
-  navigationRef?: Ref<NavigationContainerRef<WorkspaceRoutes>>;
-  linking?: boolean;
-}) {
-  const home = mode === 'member' ? 'MemberHome' : 'Home';
-  const links = useMemo(() => (linking ? workspaceLinking(mode) : undefined), [linking, mode]);
-  const initialState = useMemo((): InitialState | undefined => {
-    if (start === undefined || start.route === home) return undefined;
-    return { index: 1, routes: [{ name: home }, { name: start.route, params: start.params }] };
-  }, [start, home]);
-  return (
-    <AppScopeProvider scope={scope}>
-      <AppUpdates />
-      <NavigationContainer
-        ref={navigationRef}
-        theme={AppTheme.navigationLight}
-        linking={links}
-        documentTitle={documentTitle}
-        initialState={initialState}
-      >
-        <WorkspaceStack.Navigator initialRouteName={home} screenOptions={stackOptions}>
-          {mode === 'member' ? (
-            <WorkspaceStack.Screen
-              name="MemberHome"
-              component={MemberHomeScreen}
-              options={{ title: APP_TITLE }}
-            />
-          ) : (
-            <WorkspaceStack.Screen
-              name="Home"
-              component={InspectorHomeScreen}
-              options={{ title: APP_TITLE }}
-            />
-          )}
-          <WorkspaceStack.Screen
-            name="InspectionDetails"
-            component={DetailsScreen}
-            options={{ title: 'Vistoria' }}
-          />
-          <WorkspaceStack.Screen
-            name="Inspection"
-            component={InspectionScreen}
-            options={{ title: 'Vistoria' }}
-          />
-          <WorkspaceStack.Screen
-            name="InspectionReview"
-            component={ReviewScreen}
-            options={{ title: 'Revisão' }}
-          />
-          <WorkspaceStack.Screen
-            name="VisitRoutes"
-            component={RoutesScreen}
-            options={{ title: 'Rotas de visita' }}
-          />
-        </WorkspaceStack.Navigator>
-      </NavigationContainer>
-    </AppScopeProvider>
-  );
-}
+export const documentTitle = { formatter: () => APP_TITLE };
 
 // ---------------------------------------------------------------------------------------------
 // The screens shown while nobody works in a workspace

@@ -12,7 +12,6 @@ import {
   RootNavigator,
   WorkspaceErrorScreen,
   WorkspaceOwnerScreen,
-  WorkspaceNavigator,
 } from './frames';
 import { platformAdapters } from './platform/adapters';
 import { appUpdater } from './platform/app_update';
@@ -20,8 +19,8 @@ import type { PlatformAdapters } from './platform/platform_adapters';
 import type { InspectorNotifications } from './services/inspector_notifications';
 import type { SessionController } from './services/session';
 import { showMessage } from './widgets/messages';
-import './widgets/date_locale';
 import { Workspace, type WorkspaceDependencies } from './workspace';
+import { preloadWorkspaceScreens, WorkspaceScreens } from './workspace_screens';
 
 let adapters: PlatformAdapters | undefined;
 
@@ -149,6 +148,8 @@ export function WorkspaceView({
 }) {
   const [workspace, setWorkspace] = useState<Workspace | null>(null);
   useEffect(() => {
+    // The browser fetches the workspace's screens meanwhile; they are in the bundle elsewhere.
+    preloadWorkspaceScreens();
     const made = new Workspace(session, notifications, dependencies);
     // Drawn from its first change on: until then it is loading, which the view shows already.
     const unsubscribe = made.subscribe(() => setWorkspace(made));
@@ -188,5 +189,5 @@ export function WorkspaceFrame({ workspace }: { workspace: Workspace }) {
     );
   }
   if (scope === null) return <LoadingScreen />;
-  return <WorkspaceNavigator mode={mode} scope={scope} />;
+  return <WorkspaceScreens mode={mode} scope={scope} />;
 }

@@ -28,7 +28,8 @@ import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-contex
 import { useStore, type AppScope, type RootScope } from '../src/app_scope';
 import type { InspectionRepository } from '../src/data/inspection_repository';
 import type { InspectionAssignment } from '../src/domain/inspection';
-import { AppFrame, RootNavigator, WorkspaceNavigator, type WorkspaceStart } from '../src/frames';
+import { AppFrame, RootNavigator } from '../src/frames';
+import { WorkspaceNavigator, type WorkspaceStart } from '../src/workspace_navigator';
 import type { RootRoutes, WorkspaceRoutes } from '../src/navigation';
 import { systemClock, type Clock } from '../src/platform/clock';
 import type { LifecycleState } from '../src/platform/screen_ports';
