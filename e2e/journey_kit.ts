@@ -58,6 +58,8 @@ export type JourneyOptions = {
   readonly textScale?: number;
   /** Where the browser says the device is. */
   readonly position?: { latitude: number; longitude: number; accuracy?: number };
+  /** 'block': no service worker, so every file the page asks for comes from the server. */
+  readonly serviceWorkers?: 'allow' | 'block';
 };
 
 /** One journey's world: its own server with the demo data, its own browser and profile. */
@@ -144,6 +146,7 @@ export class JourneyWorld {
         timezoneId: 'America/Sao_Paulo',
         geolocation: { ...position, accuracy: position.accuracy ?? 8 },
         permissions: ['geolocation'],
+        serviceWorkers: options.serviceWorkers ?? 'allow',
       });
       const page = await context.newPage();
       const origin = `https://localhost:${port}`;

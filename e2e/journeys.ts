@@ -730,6 +730,37 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'split: the workspace screens are fetched after sign-in; a failed fetch says so and "Tentar novamente" fetches them again',
+    // Without the worker's cache the page's own requests are the only way to the screens.
+    options: { serviceWorkers: 'block' },
+    async run(world) {
+      const { page } = world;
+      const screens = /\/_expo\/static\/js\/web\/workspace_navigator-[0-9a-f]+\.js$/;
+      const asked: string[] = [];
+      page.on('request', (request) => {
+        if (screens.test(request.url())) asked.push(request.url());
+      });
+      await page.route(screens, (route) => route.abort('internetdisconnected'));
+      await world.openApp();
+      await page.getByLabel('E-mail', { exact: true }).waitFor();
+      await page.waitForLoadState('networkidle');
+      assert.deepEqual(asked, [], 'the sign-in screen runs without the workspace screens');
+
+      await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+      await see(
+        page,
+        'Não foi possível carregar esta parte do app. Confira a conexão e tente novamente.',
+      );
+      assert.equal(asked.length, 1, 'the screens were asked for once');
+      await world.look('screens-not-fetched');
+
+      await page.unroute(screens);
+      await tap(page, 'Tentar novamente');
+      await see(page, 'Minha agenda');
+      assert.equal(asked.length, 2, 'the retry asked again');
+    },
+  },
+  {
     name: 'tabs: one tab owns the saved work, "Usar nesta aba" moves it, a reload keeps what was typed',
     async run(world) {
       const { page, context } = world;

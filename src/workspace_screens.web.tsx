@@ -16,40 +16,46 @@ export type { WorkspaceScreensProps } from './workspace_screens';
 type Screens = typeof WorkspaceNavigatorModule;
 
 let screens: Screens | null = null;
-let pending: Promise<Screens> | null = null;
+let attempt: { readonly fetched: Promise<Screens>; failed: boolean } | null = null;
 
-// One fetch at a time; a failed one is forgotten, so that the next call fetches again.
-function loadScreens(): Promise<Screens> {
-  pending ??= import('./workspace_navigator').then(
-    (loaded) => {
-      screens = loaded;
-      return loaded;
-    },
-    (error: unknown) => {
-      pending = null;
-      throw error;
-    },
-  );
-  return pending;
+/**
+ * The screens as fetched by the attempt under way or the last one. `again`: a failed attempt is
+ * given up for a new one (a retry, a new workspace); otherwise its failure is the answer, so
+ * one attempt is one request.
+ */
+function fetchScreens(again: boolean): Promise<Screens> {
+  if (attempt === null || (again && attempt.failed)) {
+    const current = { fetched: import('./workspace_navigator'), failed: false };
+    attempt = current;
+    current.fetched.then(
+      (loaded) => {
+        screens = loaded;
+      },
+      () => {
+        current.failed = true;
+      },
+    );
+  }
+  return attempt.fetched;
 }
 
 /**
- * Starts fetching the screens while the workspace is still being prepared. A failure is left to
- * the screens' own request, which shows it.
+ * Starts fetching the screens while the workspace is still being prepared. A failure is shown
+ * by the screens once the workspace is ready.
  */
 export function preloadWorkspaceScreens(): void {
-  loadScreens().catch(() => undefined);
+  fetchScreens(true).catch(() => undefined);
 }
 
 /** The screens of a ready workspace: the loading screen until fetched, or retry on failure. */
 export function WorkspaceScreens({ mode, scope }: WorkspaceScreensProps) {
   const [loaded, setLoaded] = useState(screens);
   const [failed, setFailed] = useState(false);
-  const [attempt, setAttempt] = useState(0);
+  const [retries, setRetries] = useState(0);
   useEffect(() => {
     if (loaded !== null) return undefined;
     let live = true;
-    loadScreens().then(
+    fetchScreens(retries > 0).then(
       (module) => {
         if (live) setLoaded(module);
       },
@@ -60,7 +66,7 @@ export function WorkspaceScreens({ mode, scope }: WorkspaceScreensProps) {
     return () => {
       live = false;
     };
-  }, [loaded, attempt]);
+  }, [loaded, retries]);
 
   if (loaded !== null) return <loaded.WorkspaceNavigator mode={mode} scope={scope} />;
   if (failed) {
@@ -68,7 +74,7 @@ export function WorkspaceScreens({ mode, scope }: WorkspaceScreensProps) {
       <LoadFailedScreen
         onRetry={() => {
           setFailed(false);
-          setAttempt((count) => count + 1);
+          setRetries((count) => count + 1);
         }}
       />
     );
