@@ -21,6 +21,11 @@ async function exported(): Promise<string> {
   );
   await write('_expo/static/js/web/index-5c39fd0018a4f74b9c5ba470a3344c66.js', 'run();');
   await write('_expo/static/js/web/index-5c39fd0018a4f74b9c5ba470a3344c66.js.map', '{}');
+  // Fetched only after sign-in, so an offline start needs it cached beforehand.
+  await write(
+    '_expo/static/js/web/workspace_navigator-0b2a8e5e1f4c7d9a3b6e2f1c8d4a7b9e.js',
+    'more();',
+  );
   await write('assets/fonts/Icons.6e435534bd35da5fef04168860a9b8fa.ttf', 'font');
   await write('v1/config', '{"cached":true}');
   await write('v1.json', '{}');
@@ -50,6 +55,7 @@ test('the export gets a linked manifest, its icons and a worker that precaches t
   const urls = [...worker.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]);
   expect(urls.sort()).toEqual([
     '_expo/static/js/web/index-5c39fd0018a4f74b9c5ba470a3344c66.js',
+    '_expo/static/js/web/workspace_navigator-0b2a8e5e1f4c7d9a3b6e2f1c8d4a7b9e.js',
     'assets/fonts/Icons.6e435534bd35da5fef04168860a9b8fa.ttf',
     'icons/corvane-192.png',
     'icons/corvane-512.png',

@@ -43,18 +43,32 @@ async function put(path: string, contents: Buffer | string): Promise<void> {
 /**
  * An export as Metro writes it: the icon font under its hashed name, a bundle that names the
  * font's address, carries the whole glyph map and draws three icons (one of them only in a
- * ternary, as a checkbox does), and the page that loads the bundle.
+ * ternary, as a checkbox does), and the page that loads the bundle. With `chunk`, a chunk that
+ * the bundle fetches on demand by its address: it holds the font's address and draws an icon
+ * that nothing else names.
  */
-async function exportFolder(): Promise<{ folder: string; font: Buffer; bundleText: string }> {
+async function exportFolder({ chunk = false } = {}): Promise<{
+  folder: string;
+  font: Buffer;
+  bundleText: string;
+}> {
   const folder = join(temp.path, 'web');
   const font = await fullFont();
   const fontAddress = `/${fontsFolder}/MaterialCommunityIcons.${md5(font)}.ttf`;
   await put(join(folder, fontAddress), font);
+  const chunkText =
+    `__d(function(e,o,t,n,s,a,c){s.exports=${JSON.stringify(fontAddress)}},901,[]);` +
+    `__d(function(g,r,i,a,m,e,d){m.exports={name:"calendar-month"}},902,[901]);`;
+  const chunkAddress = `/_expo/static/js/web/workspace_navigator-${md5(chunkText)}.js`;
+  if (chunk) await put(join(folder, chunkAddress), chunkText);
   const bundleText = [
     `__d(function(e,o,t,n,s,a,c){s.exports=${JSON.stringify(fontAddress)}},243,[]);`,
     `__d(function(e,o,t,i,l,a,r){l.exports=${JSON.stringify(await glyphs())}},244,[]);`,
     `__d(function(g,r,i,a,m,e,d){m.exports=function(c){return r(d[0]).createElement(r(d[1]),` +
       `{name:'lock-outline',label:"Senha"}),c?"checkbox-marked":"checkbox-blank-outline"}},245,[244]);`,
+    ...(chunk
+      ? [`__d(function(g,r,i,a,m,e,d){m.exports={901:${JSON.stringify(chunkAddress)}}},246,[]);`]
+      : []),
   ].join('\n');
   const bundleAddress = `/_expo/static/js/web/index-${md5(bundleText)}.js`;
   await put(join(folder, bundleAddress), bundleText);
@@ -127,6 +141,35 @@ describe('the finished export', () => {
       'node_modules',
     ]);
   });
+});
+
+test('a chunk fetched on demand keeps its icons, follows the font and is followed by the bundle that names it', async () => {
+  const { folder } = await exportFolder({ chunk: true });
+  const report = await finishWebExport(folder);
+  expect(report.icons[0]?.drawn).toContain('calendar-month');
+
+  const scriptsFolder = join(folder, '_expo/static/js/web');
+  const names = await namesIn(scriptsFolder);
+  const read = (name: string) => readFile(join(scriptsFolder, name), 'utf8');
+  const chunkName = names.find((name) => /^workspace_navigator-[0-9a-f]{32}\.js$/.test(name));
+  const bundleName = names.find((name) => /^index-[0-9a-f]{32}\.js$/.test(name));
+  if (chunkName === undefined || bundleName === undefined) throw new Error(names.join(', '));
+  const fontName =
+    (await namesIn(join(folder, fontsFolder))).find((name) => name.endsWith('.ttf')) ?? '';
+  // The chunk names the cut font, so it has a new name, so the bundle that fetches it changed.
+  const chunk = await read(chunkName);
+  expect(chunkName).toBe(`workspace_navigator-${md5(chunk)}.js`);
+  expect(chunk).toContain(`/${fontsFolder}/${fontName}`);
+  const bundle = await read(bundleName);
+  expect(bundleName).toBe(`index-${md5(bundle)}.js`);
+  expect(bundle).toContain(`"/_expo/static/js/web/${chunkName}"`);
+  expect(await readFile(join(folder, 'index.html'), 'utf8')).toContain(bundleName);
+  expect(names.filter((name) => name.endsWith('.js')).sort()).toEqual(
+    [bundleName, chunkName].sort(),
+  );
+  const chunkPath = join(scriptsFolder, chunkName);
+  expect(brotliDecompressSync(await readFile(`${chunkPath}.br`)).toString()).toBe(chunk);
+  expect(gunzipSync(await readFile(`${chunkPath}.gz`)).toString()).toBe(chunk);
 });
 
 describe('a glyph the code draws that the font lacks fails the build', () => {
