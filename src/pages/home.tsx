@@ -24,13 +24,12 @@ import { useShownCheck } from '../utils/still_shown';
 import { failureText, useBusyFlag, useGuardedAction } from '../widgets/action_kit';
 import { AgendaSearchField, SearchNoMatch } from '../widgets/agenda_search_field';
 import { BrandLogo } from '../widgets/brand_logo';
-import { Card } from '../widgets/card';
+import { Card, ListNotice } from '../widgets/card';
 import { CardVistoria } from '../widgets/cardvistoria';
 import { DayPicker } from '../widgets/day_picker';
 import {
   decorative,
   Eyebrow,
-  IconTile,
   LocalSaveNote,
   SectionHeading,
   useNarrowLayout,
@@ -251,20 +250,11 @@ function Invitation({
 
 function EmptyAgenda() {
   return (
-    <Card gap={6} style={styles.emptyCard}>
-      <IconTile
-        icon="calendar-check"
-        size={48}
-        iconColor={colors.brandGreen}
-        background={colors.softGreen}
-      />
-      <Text variant="titleSmall" style={styles.bold}>
-        {HOME_TEXTS.empty}
-      </Text>
+    <ListNotice icon="calendar-check" title={HOME_TEXTS.empty}>
       <Text variant="bodyMedium" style={[styles.muted, styles.center]}>
         {HOME_TEXTS.emptyHint}
       </Text>
-    </Card>
+    </ListNotice>
   );
 }
 
@@ -634,7 +624,6 @@ const styles = StyleSheet.create({
   gap: { height: 12 },
   warning: { backgroundColor: colors.amberBackground, borderColor: colors.amberBackground },
   warningText: { color: colors.amber },
-  emptyCard: { alignItems: 'center', paddingVertical: 28, gap: 10 },
   summary: { backgroundColor: colors.deepGreen, borderRadius: 20, padding: 20, gap: 16 },
   // The ring goes under the texts when the card is too narrow for both side by side.
   summaryTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },

@@ -17,6 +17,7 @@ import { SEED_EXPIRED_MEMBER, SEED_TEMPLATES } from '../../tools/association-ser
 import { InspectionStatus } from '../domain/inspection';
 import { nodeFiles } from '../platform/node/files';
 import type { MemberSession } from '../services/member_session';
+import { INSPECTIONS_FOLDER } from '../workspace';
 
 const EXPIRED = 'O token venceu. Solicite um novo acesso à associação.';
 const NO_CONNECTION = 'Sem conexão. As fotos deste aparelho estão preservadas.';
@@ -566,7 +567,7 @@ describe('MemberHome', () => {
       });
     } else {
       // The workspace's folder moved away and a file put in its place: no write can land.
-      const folder = `${app.support}/inspections-v2/${app.session.workspaceIdentity}`;
+      const folder = `${app.support}/${INSPECTIONS_FOLDER}/${app.session.workspaceIdentity}`;
       await nodeFiles.rename(folder, `${folder}-moved`);
       await nodeFiles.writeText(folder, 'not a folder');
     }

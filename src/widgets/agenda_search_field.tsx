@@ -10,8 +10,8 @@ import {
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { colors } from '../utils/colors';
-import { Card } from './card';
-import { IconTile, inputIcon, inputStyle, useNarrowLayout } from './design';
+import { ListNotice } from './card';
+import { inputIcon, inputStyle, useNarrowLayout } from './design';
 
 export const SEARCH_TEXTS = Object.freeze({
   label: 'Buscar placa, veículo ou endereço',
@@ -115,26 +115,15 @@ const SEARCH_LABEL_WIDTH = 340;
 /** The list's place when nothing matches the query: what was looked for, and a way back. */
 export function SearchNoMatch({ query, onClear }: { query: string; onClear: () => void }) {
   return (
-    <Card gap={10} style={styles.noMatch}>
-      <IconTile
-        icon="magnify"
-        size={48}
-        iconColor={colors.brandGreen}
-        background={colors.softGreen}
-      />
-      <Text variant="titleSmall" style={styles.text}>
-        {SEARCH_TEXTS.noMatch(query)}
-      </Text>
+    <ListNotice icon="magnify" title={SEARCH_TEXTS.noMatch(query)}>
       <Button mode="text" onPress={onClear}>
         {SEARCH_TEXTS.clear}
       </Button>
-    </Card>
+    </ListNotice>
   );
 }
 
 const styles = StyleSheet.create({
   labelled: { gap: 4 },
   label: { color: colors.muted },
-  noMatch: { paddingVertical: 28, alignItems: 'center' },
-  text: { color: colors.ink, fontWeight: '700', textAlign: 'center' },
 });

@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
-import { Card as PaperCard } from 'react-native-paper';
+import { Card as PaperCard, Text } from 'react-native-paper';
+import type { ComponentProps } from 'react';
 
 import { colors } from '../utils/colors';
+import { IconTile } from './design';
 
 /** The app's card as a style, for a card that is itself a button (a `Pressable`). */
 export const cardStyle: ViewStyle = {
@@ -47,6 +49,32 @@ export function OutlinedCard({
 
 OutlinedCard.Content = PaperCard.Content;
 
+/**
+ * What a list shows in its place when it has nothing to show: an icon, one bold line, and what
+ * follows it (a hint, a way back), centred in a card.
+ */
+export function ListNotice({
+  icon,
+  title,
+  children,
+}: {
+  readonly icon: ComponentProps<typeof IconTile>['icon'];
+  readonly title: string;
+  readonly children?: ReactNode;
+}) {
+  return (
+    <Card gap={10} style={styles.notice}>
+      <IconTile icon={icon} size={48} iconColor={colors.brandGreen} background={colors.softGreen} />
+      <Text variant="titleSmall" style={styles.noticeTitle}>
+        {title}
+      </Text>
+      {children}
+    </Card>
+  );
+}
+
 const styles = StyleSheet.create({
   outlined: { backgroundColor: colors.white, borderColor: colors.line },
+  notice: { alignItems: 'center', paddingVertical: 28 },
+  noticeTitle: { color: colors.ink, fontWeight: '700', textAlign: 'center' },
 });

@@ -1,14 +1,11 @@
-import { FakeClock } from '../../test/fake_clock';
 import { SEED_INSPECTOR, SEED_TEMPORARY_INSPECTOR } from './seed';
-import { startAssociationServer, type AssociationServer } from './server';
-import { member, send } from './test_client';
+import { member, send, serverPerFile } from './test_client';
 
-let server: AssociationServer;
-let clock: FakeClock;
+const fixture = serverPerFile();
 
 const login = async (email: string, password: string) => {
-  const answer = await send(server.origin, '/v1/auth/login', {
-    ca: server.caCertificate,
+  const answer = await send(fixture.server.origin, '/v1/auth/login', {
+    ca: fixture.server.caCertificate,
     body: { email, password },
   });
   return {
@@ -17,20 +14,6 @@ const login = async (email: string, password: string) => {
     retryAfter: answer.headers['retry-after'],
   };
 };
-
-beforeAll(async () => {
-  server = await startAssociationServer();
-});
-
-beforeEach(() => {
-  clock = new FakeClock('2026-12-19T12:00:00.000Z');
-  server.control.setClock(clock);
-  server.control.reset();
-});
-
-afterAll(async () => {
-  await server.close();
-});
 
 const held = {
   status: 429,
@@ -61,18 +44,18 @@ describe('failed sign-ins', () => {
   ])(
     '%s are answered 429 past the limit, the right password too, and taken again after the window',
     async (_what, limits, attempts) => {
-      server.control.setLoginLimits({ ...limits, windowMilliseconds: 60_000 });
+      fixture.server.control.setLoginLimits({ ...limits, windowMilliseconds: 60_000 });
       for (const [email, password] of attempts()) {
         expect(await login(email, password)).toMatchObject(wrong);
-        await clock.advance(1000);
+        await fixture.clock.advance(1000);
       }
       const refused = await login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
       expect(refused).toMatchObject(held);
       // Until the first failure leaves the window: it was 3 s ago, in a window of 60 s.
       expect(refused.retryAfter).toBe('57');
-      await clock.advance(56_000);
+      await fixture.clock.advance(56_000);
       expect(await login(SEED_INSPECTOR.email, SEED_INSPECTOR.password)).toMatchObject(held);
-      await clock.advance(1000);
+      await fixture.clock.advance(1000);
       expect(await login(SEED_INSPECTOR.email, SEED_INSPECTOR.password)).toMatchObject({
         status: 200,
       });
@@ -80,7 +63,7 @@ describe('failed sign-ins', () => {
   );
 
   test('a success clears its account, and the held account leaves other accounts alone', async () => {
-    server.control.setLoginLimits({ perAccount: 2, perAddress: 100 });
+    fixture.server.control.setLoginLimits({ perAccount: 2, perAddress: 100 });
     expect(await login(SEED_INSPECTOR.email, 'errada')).toMatchObject(wrong);
     expect(await login(SEED_INSPECTOR.email, SEED_INSPECTOR.password)).toMatchObject({
       status: 200,

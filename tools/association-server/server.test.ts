@@ -5,9 +5,8 @@ import { decodeAssignments, InspectionAssignment } from '../../src/domain/inspec
 import { isJsonObject } from '../../src/domain/json';
 import { timeStampText } from '../../src/domain/time_stamp';
 import { VisitRoute } from '../../src/domain/visit_route';
-import { FakeClock } from '../../test/fake_clock';
 import type { JsonObject, JsonValue } from './json';
-import { member, send, type RawRequest } from './test_client';
+import { member, send, serverPerFile, type RawRequest } from './test_client';
 import {
   SEED_ASSIGNMENTS,
   SEED_EXPIRED_MEMBER,
@@ -18,11 +17,10 @@ import {
 } from './seed';
 import { startAssociationServer, type AssociationServer } from './server';
 
-let server: AssociationServer;
-let clock: FakeClock;
+const fixture = serverPerFile();
 
 const call = (path: string, options: RawRequest = {}) =>
-  send(server.origin, path, { ca: server.caCertificate, ...options });
+  send(fixture.server.origin, path, { ca: fixture.server.caCertificate, ...options });
 
 const signIn = async (account: { email: string; password: string } = SEED_INSPECTOR) => {
   const answer = await call('/v1/auth/login', {
@@ -35,34 +33,22 @@ const signIn = async (account: { email: string; password: string } = SEED_INSPEC
   };
 };
 
-beforeAll(async () => {
-  server = await startAssociationServer();
-});
-
-beforeEach(() => {
-  clock = new FakeClock('2026-12-19T12:00:00.000Z');
-  server.control.setClock(clock);
-  server.control.reset();
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 describe('transport', () => {
   test('serves HTTPS only to clients that trust its CA', async () => {
-    await expect(send(server.origin, '/v1/config')).rejects.toThrow(/certificate/i);
+    await expect(send(fixture.server.origin, '/v1/config')).rejects.toThrow(/certificate/i);
     const answer = await call('/v1/config');
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(answer.body.toString()).toBe('{"privacyContact":"privacidade@corvane.com.br"}');
     // The certificate names localhost as well as the loopback address.
-    const local = server.origin.replace('127.0.0.1', 'localhost');
-    expect((await send(local, '/v1/config', { ca: server.caCertificate })).status).toBe(200);
+    const local = fixture.server.origin.replace('127.0.0.1', 'localhost');
+    expect((await send(local, '/v1/config', { ca: fixture.server.caCertificate })).status).toBe(
+      200,
+    );
   });
 
   test('lets only the page of its own origin, and those it was told, call it across origins', async () => {
-    const { port } = new URL(server.origin);
+    const { port } = new URL(fixture.server.origin);
     const told = await startAssociationServer({
       seed: false,
       allowedOrigins: ['http://localhost:8081'],
@@ -78,7 +64,7 @@ describe('transport', () => {
             'access-control-request-headers': 'content-type',
           },
         });
-      const own = await preflight(server, `https://localhost:${port}`);
+      const own = await preflight(fixture.server, `https://localhost:${port}`);
       expect(own.status).toBe(204);
       expect(own.headers['access-control-allow-origin']).toBe(`https://localhost:${port}`);
       expect(own.headers['access-control-allow-headers']).toContain('authorization');
@@ -91,7 +77,7 @@ describe('transport', () => {
         `http://localhost:${port}`,
         'https://localhost:1',
       ]) {
-        const foreign = await preflight(server, origin);
+        const foreign = await preflight(fixture.server, origin);
         expect([origin, foreign.status]).toStrictEqual([origin, 403]);
         expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
       }
@@ -254,13 +240,13 @@ describe('transport', () => {
 
 describe('inspector session', () => {
   test('access tokens expire on the server clock; a refresh rotates both tokens', async () => {
-    server.control.setAccessTokenLifetime(60);
+    fixture.server.control.setAccessTokenLifetime(60);
     const first = await signIn();
     expect(first.access).toMatch(/^ca_[A-Za-z0-9_-]{43}$/);
     expect(first.refresh).toMatch(/^cr_[A-Za-z0-9_-]{43}$/);
     expect((await call('/v1/me', { token: first.access })).status).toBe(200);
 
-    await clock.advance(60_000);
+    await fixture.clock.advance(60_000);
     const expired = await call('/v1/me', { token: first.access });
     expect([expired.status, member(expired.json, 'code')]).toStrictEqual([401, 'token_expired']);
 
@@ -278,7 +264,7 @@ describe('inspector session', () => {
 
   test('the access token is the only bearer accepted for inspector requests', async () => {
     const { refresh } = await signIn();
-    const member = server.control.issueMemberToken(SEED_MEMBER.accessId);
+    const member = fixture.server.control.issueMemberToken(SEED_MEMBER.accessId);
     for (const token of [refresh, member]) {
       expect((await call('/v1/inspection-assignments', { token })).status).toBe(401);
     }
@@ -289,7 +275,7 @@ describe('inspector session', () => {
     expect((await call('/v1/auth/logout', { body: { refreshToken: refresh } })).status).toBe(200);
     expect((await call('/v1/me', { token: access })).status).toBe(401);
     expect((await call('/v1/auth/refresh', { body: { refreshToken: refresh } })).status).toBe(401);
-    expect(server.control.token(refresh)?.revoked).toBe(true);
+    expect(fixture.server.control.token(refresh)?.revoked).toBe(true);
     // Revoking again, or an unknown token, still succeeds: sign-out never fails on the device.
     expect((await call('/v1/auth/logout', { body: { refreshToken: refresh } })).status).toBe(200);
   });
@@ -385,7 +371,7 @@ describe('documents', () => {
 
   test('a completed stop and a moved visit show on the route', async () => {
     const { access } = await signIn();
-    server.control.updateAssignment(SEED_ASSIGNMENTS.motoToday, {
+    fixture.server.control.updateAssignment(SEED_ASSIGNMENTS.motoToday, {
       scheduledAt: '2026-12-19T11:30:00-03:00',
     });
     const route = await call(`/v1/visit-routes/${SEED_ROUTES.today}`, { token: access });
@@ -433,7 +419,7 @@ describe('member access', () => {
     expect(member(confirmed.json, 'confirmed')).toBe(true);
     expect(member(confirmed.json, 'sessionToken')).toBeUndefined();
 
-    await clock.advance(8 * 24 * 60 * 60 * 1000);
+    await fixture.clock.advance(8 * 24 * 60 * 60 * 1000);
     const late = await call('/v1/self-inspections/session', { token });
     expect(late.status).toBe(401);
     expect(member(late.json, 'message')).toBe(
@@ -450,7 +436,7 @@ describe('member access', () => {
   });
 
   test('logout ends the member token', async () => {
-    const token = server.control.issueMemberToken(SEED_MEMBER.accessId);
+    const token = fixture.server.control.issueMemberToken(SEED_MEMBER.accessId);
     expect((await call('/v1/self-inspections/logout', { token, body: {} })).status).toBe(200);
     expect((await call('/v1/self-inspections/session', { token })).status).toBe(401);
   });
@@ -482,7 +468,7 @@ describe('result submission', () => {
     call(`${base}/photos/${id}/complete`, { token, body: {} });
 
   test('photos in chunks, verified on completion, resumable after a cut', async () => {
-    server.control.setChunkSize(10);
+    fixture.server.control.setChunkSize(10);
     const { access } = await signIn();
     const announced = await announce(access, 'frente');
     expect([...(announced.json as Map<string, unknown>).keys()]).toStrictEqual([
@@ -496,7 +482,7 @@ describe('result submission', () => {
 
     expect((await chunk(access, id, 0, photoBytes.subarray(0, 10))).status).toBe(200);
     // The upload of chunk 1 is cut after the server stored it; chunk 2 has the wrong length.
-    server.control.failChunk(1, { stage: 'after' });
+    fixture.server.control.failChunk(1, { stage: 'after' });
     await expect(chunk(access, id, 1, photoBytes.subarray(10, 20))).rejects.toThrow();
     expect((await chunk(access, id, 2, photoBytes.subarray(20, 24))).status).toBe(422);
     expect((await chunk(access, id, 3, photoBytes.subarray(0, 1))).status).toBe(422);
@@ -513,12 +499,12 @@ describe('result submission', () => {
     expect(member(again.json, 'receivedChunks')).toStrictEqual([0, 1]);
     expect((await chunk(access, id, 2, photoBytes.subarray(20))).status).toBe(200);
     expect((await complete(access, id)).status).toBe(200);
-    expect(server.control.photo(id)?.bytes).toStrictEqual(photoBytes);
+    expect(fixture.server.control.photo(id)?.bytes).toStrictEqual(photoBytes);
     expect(member((await announce(access, 'frente')).json, 'status')).toBe('ready');
   });
 
   test('a photo whose bytes do not match its digest is refused and starts over', async () => {
-    server.control.setChunkSize(16);
+    fixture.server.control.setChunkSize(16);
     const { access } = await signIn();
     const id = member((await announce(access, 'traseira')).json, 'id') as string;
     const corrupted = Buffer.from(photoBytes);
@@ -534,9 +520,9 @@ describe('result submission', () => {
   });
 
   test('a result needs its photos and required answers, and is acknowledged once', async () => {
-    server.control.setChunkSize(1024 * 1024);
+    fixture.server.control.setChunkSize(1024 * 1024);
     const { access } = await signIn();
-    const template = server.control.assignment(SEED_ASSIGNMENTS.onixToday).template;
+    const template = fixture.server.control.assignment(SEED_ASSIGNMENTS.onixToday).template;
     const answers: Record<string, unknown>[] = [];
     for (const step of template.steps) {
       const savedAt = '2026-12-19T11:59:00.123456Z';
@@ -598,43 +584,50 @@ describe('result submission', () => {
 
 describe('faults', () => {
   test('a body of an exact size, a redirect, a cut answer and a dropped request', async () => {
-    server.control.fail('GET', '/v1/config', { kind: 'sizedBody', bytes: 2_097_152 });
+    fixture.server.control.fail('GET', '/v1/config', { kind: 'sizedBody', bytes: 2_097_152 });
     const big = await call('/v1/config');
     expect(big.body.length).toBe(2_097_152);
     expect(big.json).toBeInstanceOf(Map);
 
-    server.control.fail('GET', { prefix: '/v1/conf' }, { kind: 'redirect', status: 301 });
+    fixture.server.control.fail('GET', { prefix: '/v1/conf' }, { kind: 'redirect', status: 301 });
     const moved = await call('/v1/config');
     expect([moved.status, moved.headers.location]).toStrictEqual([
       301,
       'https://example.invalid/v1/auth/login',
     ]);
 
-    server.control.fail('GET', /config$/, { kind: 'cut', bytes: 5 });
+    fixture.server.control.fail('GET', /config$/, { kind: 'cut', bytes: 5 });
     await expect(call('/v1/config')).rejects.toThrow();
 
     // Dropped after handling: the sign-in happened on the server, the client never heard.
-    server.control.fail('POST', '/v1/auth/login', { kind: 'drop', stage: 'after' });
+    fixture.server.control.fail('POST', '/v1/auth/login', { kind: 'drop', stage: 'after' });
     await expect(signIn()).rejects.toThrow();
-    expect(server.control.issuedTokens.filter((token) => token.kind === 'refresh')).toHaveLength(1);
-    expect(server.control.requestsTo('POST', '/v1/auth/login')[0]?.fault).toBe('drop');
+    expect(
+      fixture.server.control.issuedTokens.filter((token) => token.kind === 'refresh'),
+    ).toHaveLength(1);
+    expect(fixture.server.control.requestsTo('POST', '/v1/auth/login')[0]?.fault).toBe('drop');
     expect((await call('/v1/config')).status).toBe(200);
   });
 
   test('an error answer for the next N requests, then normal service', async () => {
-    server.control.fail('GET', '/v1/config', { kind: 'error', status: 429, code: 'slow_down' }, 2);
+    fixture.server.control.fail(
+      'GET',
+      '/v1/config',
+      { kind: 'error', status: 429, code: 'slow_down' },
+      2,
+    );
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await call('/v1/config')).status);
     expect(statuses).toStrictEqual([429, 429, 200]);
   });
 
   test('refused connections come back', async () => {
-    await server.control.refuseConnections('close');
+    await fixture.server.control.refuseConnections('close');
     await expect(call('/v1/config')).rejects.toThrow(/ECONNREFUSED/);
-    await server.control.acceptConnections();
-    await server.control.refuseConnections('reset');
+    await fixture.server.control.acceptConnections();
+    await fixture.server.control.refuseConnections('reset');
     await expect(call('/v1/config')).rejects.toThrow();
-    await server.control.acceptConnections();
+    await fixture.server.control.acceptConnections();
     expect((await call('/v1/config')).status).toBe(200);
   });
 
@@ -652,8 +645,8 @@ describe('faults', () => {
   test('the request log keeps what arrived, headers included, credentials only as marks', async () => {
     const { access } = await signIn();
     await call('/v1/me', { token: access });
-    const [login, me] = server.control.requests;
-    const password = server.control.redacted(SEED_INSPECTOR.password);
+    const [login, me] = fixture.server.control.requests;
+    const password = fixture.server.control.redacted(SEED_INSPECTOR.password);
     expect(login?.json).toStrictEqual(
       new Map([
         ['email', SEED_INSPECTOR.email],
@@ -664,7 +657,7 @@ describe('faults', () => {
       `{"email":"${SEED_INSPECTOR.email}","password":"${password}"}`,
     );
     expect(login?.headers.authorization).toBeUndefined();
-    expect(me?.headers.authorization).toBe(`Bearer ${server.control.redacted(access)}`);
+    expect(me?.headers.authorization).toBe(`Bearer ${fixture.server.control.redacted(access)}`);
     expect(me?.status).toBe(200);
   });
 });

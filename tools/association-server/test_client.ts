@@ -1,6 +1,8 @@
 import { request } from 'node:https';
 
+import { FakeClock } from '../../test/fake_clock';
 import { decodeJson, type JsonValue } from './json';
+import { startAssociationServer, type AssociationServer } from './server';
 
 /** A bare HTTPS client for the server's own tests: it sends exactly what it is told to. */
 
@@ -84,4 +86,39 @@ export function member(value: JsonValue | undefined, path: string): JsonValue | 
     current = current.get(name);
   }
   return current;
+}
+
+/**
+ * One server for the tests of a file, started once, on a fake clock set to a fixed day and put
+ * back to its seed before every test. The object stands for the running server inside the
+ * file's tests and hooks.
+ */
+export function serverPerFile(): { readonly server: AssociationServer; readonly clock: FakeClock } {
+  let server: AssociationServer | null = null;
+  let clock: FakeClock | null = null;
+  beforeAll(async () => {
+    server = await startAssociationServer();
+  });
+  beforeEach(() => {
+    clock = new FakeClock('2026-12-19T12:00:00.000Z');
+    running().control.setClock(clock);
+    running().control.reset();
+  });
+  afterAll(async () => {
+    await server?.close();
+    server = null;
+  });
+  const running = (): AssociationServer => {
+    if (server === null) throw new Error('serverPerFile: the server runs only in its file');
+    return server;
+  };
+  return {
+    get server() {
+      return running();
+    },
+    get clock() {
+      if (clock === null) throw new Error('serverPerFile: the clock is set before each test');
+      return clock;
+    },
+  };
 }
