@@ -2,8 +2,8 @@ import { ApiFailure, FormatFailure, StateFailure } from '../../domain/failures';
 import { encodeJson, type JsonObject } from '../../domain/json';
 import { MemorySecureStore } from '../../platform/node/secure_store';
 import { FakeClock } from '../../../test/fake_clock';
-import { SEED_INSPECTOR, resetTestServer, startTestServer } from '../../../test/server_fixture';
-import type { TestServer } from '../../../test/server_fixture';
+import { localServerPerFile } from '../../../test/local_server';
+import { SEED_INSPECTOR } from '../../../test/server_fixture';
 import { expectSnapshotCurrent, watchSnapshots } from '../../../test/session_snapshots';
 import type { ReceivedRequest } from '../../../tools/association-server/server';
 import type { IssuedToken } from '../../../tools/association-server/state';
@@ -13,12 +13,7 @@ const NO_CONNECTION = 'Sem conexão com o servidor. Confira sua internet.';
 const BAD_PROFILE = 'Resposta de acesso inválida.';
 const BAD_LINK = 'Vínculo inválido.';
 
-let fixture: TestServer;
-beforeAll(async () => {
-  fixture = await startTestServer();
-});
-afterAll(() => fixture.close());
-beforeEach(() => resetTestServer(fixture));
+const fixture = localServerPerFile();
 
 const failureOf = (promise: Promise<unknown>): Promise<unknown> =>
   promise.then(

@@ -1,7 +1,6 @@
 import { ApiFailure, FormatFailure } from '../../domain/failures';
 import { createNodeHttpClient } from '../../platform/node/http';
-import { resetTestServer, startTestServer } from '../../../test/server_fixture';
-import type { TestServer } from '../../../test/server_fixture';
+import { localServerPerFile } from '../../../test/local_server';
 import { startSilentServer } from '../../../test/silent_server';
 import { HttpApiTransport, body } from '.';
 
@@ -10,12 +9,7 @@ const TOO_SLOW = 'O servidor demorou para responder. Tente novamente.';
 const NOT_SECURE = 'Não foi possível estabelecer uma conexão segura.';
 const BAD_ADDRESS = 'Endereço do servidor inválido.';
 
-let fixture: TestServer;
-beforeAll(async () => {
-  fixture = await startTestServer();
-});
-afterAll(() => fixture.close());
-beforeEach(() => resetTestServer(fixture));
+const fixture = localServerPerFile();
 
 const failureOf = (promise: Promise<unknown>): Promise<unknown> =>
   promise.then(
