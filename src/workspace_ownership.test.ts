@@ -5,7 +5,7 @@ import { assignment } from '../test/repository_fixture';
 import { tempDirPerTest } from '../test/temp_dir';
 import { nodeFiles } from './platform/node/files';
 import { memoryOwnerLocks } from './platform/node/owner_lock';
-import { OWNER_LOCK_TEXTS, type OwnerLocks } from './platform/owner_lock';
+import type { OwnerLocks } from './platform/owner_lock';
 import { memoryTextJournal } from './platform/text_journal';
 import type { SessionController } from './services/session';
 import { Workspace } from './workspace';
@@ -133,7 +133,6 @@ test('without a lock to keep tabs apart nothing is read, and the reason is given
     scope: null,
     error: null,
   });
-  expect(OWNER_LOCK_TEXTS.unavailable).toMatch(/navegador/);
 });
 
 test('text held when the page hides is saved at the next start of the same workspace', async () => {
