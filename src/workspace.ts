@@ -417,11 +417,14 @@ export class Workspace extends Store<WorkspaceSnapshot> {
   #lifecycleChanged(state: LifecycleState): void {
     if (this.disposed) return;
     // Nothing is flushed on pause: every change is on disk before it is published.
-    if (state === 'resumed') this.#inspectionSync?.sync().catch(() => undefined);
     // A hidden page may be torn down without another chance to run: the step screen's unsaved
     // text goes into the synchronous journal now, and is forgotten when the page is back.
-    if (state === 'resumed') this.#stepJournal?.discard();
-    else this.#stepJournal?.record();
+    if (state === 'resumed') {
+      this.#inspectionSync?.sync().catch(() => undefined);
+      this.#stepJournal?.discard();
+    } else {
+      this.#stepJournal?.record();
+    }
     this.#agendaSync?.setActive(state === 'resumed');
   }
 

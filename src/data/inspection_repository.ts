@@ -426,6 +426,7 @@ export class InspectionRepository extends Store<RepositorySnapshot> {
     pendingCapture: PendingCapture | null,
     active?: ActiveChange,
   ): Promise<void> {
+    if (!this.#writable) throw new StateFailure(REPOSITORY_TEXTS.ownedElsewhere);
     const activeInspection = active === undefined ? this.#activeInspection : active;
     // A commit right after the load would otherwise encode every draft the background pass has
     // not reached, in one task that freezes the screen for as long: it waits for the pass
@@ -443,7 +444,6 @@ export class InspectionRepository extends Store<RepositorySnapshot> {
       `],"pendingCapture":${encodeJson(pendingCapture?.toJson() ?? null)}` +
         `,"activeInspection":${encodeJson(activeInspection)}}`,
     );
-    if (!this.#writable) throw new StateFailure(REPOSITORY_TEXTS.ownedElsewhere);
     await this.storage.writeEncoded(pieces);
     this.#install(drafts, pendingCapture, activeInspection);
     this.#publish();

@@ -251,7 +251,7 @@ describe('requests without a session', () => {
       '  marina.albuquerque@vistorias.com.br ',
       'verify',
     );
-    expect(typeof message).toBe('string');
+    expect(message).toBe('Se o e-mail estiver cadastrado, você receberá o link de confirmação.');
     expect(server.control.emailRequests.at(-1)).toMatchObject({
       email: 'marina.albuquerque@vistorias.com.br',
       purpose: 'verify',

@@ -13,7 +13,6 @@ import { body, SESSION_TEXTS, type HttpApiTransport } from './session';
 export const API_TEXTS = Object.freeze({
   invalidRoutes: 'Rotas inválidas.',
   invalidReview: 'Parecer inválido.',
-  invalidAcknowledgement: 'Confirmação de recebimento inválida.',
   checkEmail: 'Confira seu e-mail.',
 });
 

@@ -1,6 +1,7 @@
 import type { InspectionRepository } from '../data/inspection_repository';
 import { friendlyError } from '../domain/failures';
 import { StepKind, type InspectionStep } from '../domain/inspection';
+import { SerialQueue } from '../domain/serial_queue';
 import { Store } from '../domain/store';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import type { UnsavedText } from './step_journal';
@@ -58,7 +59,8 @@ export class InspectionEditor extends Store<EditorSnapshot> {
   readonly #state: { -readonly [K in keyof EditorSnapshot]: EditorSnapshot[K] };
   #shown = false;
   #debounce: TimerHandle | null = null;
-  #saving: Promise<void> | null = null;
+  // Saves never overlap: each starts once the one in flight has ended, and reads the text then.
+  readonly #saves = new SerialQueue();
 
   constructor(options: EditorOptions) {
     super();
@@ -128,30 +130,25 @@ export class InspectionEditor extends Store<EditorSnapshot> {
   }
 
   /** True when nothing it could save is left unsaved, false when a save failed. */
-  async saveText(): Promise<boolean> {
+  saveText(): Promise<boolean> {
     this.#cancelDebounce();
-    // Saves never overlap: each waits for the one in flight. Several may wait at once; the first
-    // to resume takes `#saving` before the others look again.
-    while (this.#saving !== null) await this.#saving.catch(() => undefined);
-    const step = this.#shownStep();
-    if (!this.#shown || !this.#state.dirty || step?.kind !== StepKind.text) return true;
-    const content = this.#state.text;
-    const run = this.#repository.saveValue(this.#key, step.id, content);
-    this.#saving = run;
-    try {
-      await run;
-      if (this.#shown) {
-        // Typing during the save keeps the field unsaved: the newer text is still to be saved.
-        const same = this.#shownStep()?.id === step.id && this.#state.text === content;
-        this.#update({ dirty: same ? false : this.#state.dirty, error: null });
+    return this.#saves.run(async () => {
+      const step = this.#shownStep();
+      if (!this.#shown || !this.#state.dirty || step?.kind !== StepKind.text) return true;
+      const content = this.#state.text;
+      try {
+        await this.#repository.saveValue(this.#key, step.id, content);
+        if (this.#shown) {
+          // Typing during the save keeps the field unsaved: the newer text is still to be saved.
+          const same = this.#shownStep()?.id === step.id && this.#state.text === content;
+          this.#update({ dirty: same ? false : this.#state.dirty, error: null });
+        }
+        return true;
+      } catch (failure) {
+        if (this.#shown) this.#update({ error: friendlyError(failure) });
+        return false;
       }
-      return true;
-    } catch (failure) {
-      if (this.#shown) this.#update({ error: friendlyError(failure) });
-      return false;
-    } finally {
-      if (this.#saving === run) this.#saving = null;
-    }
+    });
   }
 
   /** The typed text of the shown text step while it is not saved yet; null when there is none. */

@@ -9,15 +9,15 @@ import {
 } from '../domain/inspection';
 import { parseDateTime } from '../domain/time_stamp';
 import type { Instant } from '../domain/time_stamp';
+import { frozenSet } from '../domain/json';
+import { SerialQueue } from '../domain/serial_queue';
 import {
   Association,
   HttpApiTransport,
   NO_ASSOCIATIONS,
   NO_IDS,
-  SerialQueue,
   SessionController,
   body,
-  frozenSet,
   isUnreachable,
   tokenForms,
 } from './session';

@@ -15,9 +15,8 @@ export {
 } from './transport';
 export type { ServerOrigin, TransportOptions } from './transport';
 export { SecureTokenVault, tokenForm, tokenForms } from './token_vault';
-export { Account, Association, NO_ASSOCIATIONS, NO_IDS, frozenSet } from './records';
+export { Account, Association, NO_ASSOCIATIONS, NO_IDS } from './records';
 export type { SessionSnapshot } from './records';
 export { SessionController } from './controller';
 export type { SessionOptions } from './controller';
 // The queue lives beside the other domain helpers; the sessions' callers still find it here.
-export { SerialQueue } from '../../domain/serial_queue';

@@ -83,9 +83,5 @@ export type SessionSnapshot = {
   readonly navigationIdentity: string;
 };
 
-// The session derives its navigation identity from its sets of ids: they are frozen in fact, so
-// a reader that cast one back to `Set` cannot change it. The helper lives with the JSON records.
-export { frozenSet };
-
 export const NO_ASSOCIATIONS: readonly Association[] = Object.freeze([]);
 export const NO_IDS: ReadonlySet<string> = frozenSet<string>([]);
