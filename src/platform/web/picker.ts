@@ -11,6 +11,10 @@ export type WebPhotoStore = {
   readonly directory: string;
   /** Writes the bytes as a new file at the path (creating its folder). */
   writeBytes(path: string, bytes: Uint8Array<ArrayBuffer>): Promise<void>;
+  /** The names of the files in the folder; none when it cannot be read. Never fails. */
+  names(): Promise<readonly string[]>;
+  /** Deletes a file of the folder; a file already gone, or one that cannot go, is left. */
+  remove(path: string): Promise<void>;
 };
 
 /**
@@ -20,6 +24,13 @@ export type WebPhotoStore = {
 export function originPrivatePhotoStore(directory: string): WebPhotoStore {
   return {
     directory,
+    async names() {
+      const entries = await webFiles.list(directory).catch(() => []);
+      return entries.map((entry) => entry.name);
+    },
+    async remove(path) {
+      await webFiles.delete(path).catch(() => undefined);
+    },
     async writeBytes(path: string, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
       try {
         const parts = path.split('/').filter((part) => part !== '');
@@ -130,7 +141,7 @@ export function webImagePicker(store: WebPhotoStore) {
       const path = `${store.directory}/${freshName()}`;
       await store.writeBytes(path, bytes);
       // The scaled photo is the one handed over; the copy as chosen is no longer needed.
-      await webFiles.delete(chosen).catch(() => undefined);
+      await store.remove(chosen);
       return path;
     },
 
@@ -140,24 +151,17 @@ export function webImagePicker(store: WebPhotoStore) {
      * offered again at the next start.
      */
     async retrieveLostData(): Promise<LostPickerData> {
-      const entries = await webFiles.list(store.directory).catch(() => []);
-      const chosen = entries
-        .map((entry) => entry.name)
-        .filter((name) => name.startsWith(CHOSEN))
-        .sort();
+      const chosen = (await store.names()).filter((name) => name.startsWith(CHOSEN)).sort();
       const newest = chosen[chosen.length - 1];
       return { error: null, paths: newest === undefined ? [] : [`${store.directory}/${newest}`] };
     },
 
     async discardPhoto(path: string): Promise<void> {
-      if (own(path)) await webFiles.delete(path).catch(() => undefined);
+      if (own(path)) await store.remove(path);
     },
 
     async discardLeftovers(): Promise<void> {
-      const entries = await webFiles.list(store.directory).catch(() => []);
-      for (const entry of entries) {
-        await webFiles.delete(`${store.directory}/${entry.name}`).catch(() => undefined);
-      }
+      for (const name of await store.names()) await store.remove(`${store.directory}/${name}`);
     },
   } satisfies ImagePicker;
 }
