@@ -10,9 +10,6 @@ import { identifier, jsonObject, requiredText } from './inspection';
 import type { Instant } from './time_stamp';
 import { parseDateTime } from './time_stamp';
 
-/** Host of the Google Maps directions link, unless the build names another. */
-export const GOOGLE_MAPS_HOST = 'www.google.com';
-
 /** Most stops one route may have. */
 export const MAX_STOPS = 20;
 
@@ -82,7 +79,7 @@ export class VisitStop {
     longitude: number;
     completed?: boolean;
     outdated?: boolean;
-    mapsHost?: string;
+    mapsHost: string;
   }) {
     this.assignmentId = fields.assignmentId;
     this.plate = fields.plate;
@@ -95,7 +92,7 @@ export class VisitStop {
     this.longitude = fields.longitude;
     this.completed = fields.completed ?? false;
     this.outdated = fields.outdated ?? false;
-    this.mapsHost = fields.mapsHost ?? GOOGLE_MAPS_HOST;
+    this.mapsHost = fields.mapsHost;
     Object.freeze(this);
   }
 
@@ -103,7 +100,7 @@ export class VisitStop {
    * @param mapsHost the host of the directions link (`navigationUrl`): the build's setting.
    * @throws FormatFailure with the message of the first rule broken
    */
-  static fromJson(object: JsonObject, mapsHost = GOOGLE_MAPS_HOST): VisitStop {
+  static fromJson(object: JsonObject, mapsHost: string): VisitStop {
     const assignmentId = identifier(object, 'assignmentId');
     const plate = requiredText(object, 'plate');
     const address = requiredText(object, 'address');
@@ -177,7 +174,7 @@ export class VisitRoute {
    * @param mapsHost the host of the stops' directions links: the build's setting.
    * @throws FormatFailure with the message of the first rule broken
    */
-  static fromJson(object: JsonObject, mapsHost = GOOGLE_MAPS_HOST): VisitRoute {
+  static fromJson(object: JsonObject, mapsHost: string): VisitRoute {
     const id = identifier(object, 'id');
     const associationId = identifier(object, 'associationId');
     // Never shown, but a route without them is not a route the server meant to send.

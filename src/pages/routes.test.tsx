@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 
+import { MAPS_HOST } from '../config';
 import { VisitStop } from '../domain/visit_route';
 import { Instant } from '../domain/time_stamp';
 import { calendarDayOf, dayText } from '../utils/calendar_day';
@@ -283,6 +284,7 @@ describe('navigation to a stop', () => {
       position: 1,
       distanceMeters: 0,
       durationSeconds: 0,
+      mapsHost: MAPS_HOST,
       ...fields,
     }).navigationUrl;
   }

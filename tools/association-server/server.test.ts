@@ -348,7 +348,7 @@ describe('documents', () => {
 
     const day = await call('/v1/visit-routes?date=2026-12-19', { token: access });
     const routes = (member(day.json, 'items') as JsonValue[]).map((item) =>
-      VisitRoute.fromJson(item as JsonObject),
+      VisitRoute.fromJson(item as JsonObject, 'maps.example.test'),
     );
     expect(routes.map((route) => [route.id, route.active])).toStrictEqual([
       [SEED_ROUTES.today, true],
@@ -357,7 +357,7 @@ describe('documents', () => {
     // Coordinates go out with a fraction, as the app's number rules expect.
     expect(day.body.toString()).toContain('"latitude":-30.0589');
     const one = await call(`/v1/visit-routes/${SEED_ROUTES.tomorrow}`, { token: access });
-    expect(VisitRoute.fromJson(one.json as JsonObject).stops).toHaveLength(2);
+    expect(VisitRoute.fromJson(one.json as JsonObject, 'maps.example.test').stops).toHaveLength(2);
 
     const redeemed = await call('/v1/self-inspections/redeem', {
       body: { token: SEED_MEMBER.redeemCode },
