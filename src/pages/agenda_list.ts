@@ -5,6 +5,23 @@ import { startOfDay, startOfNextDay, type CalendarDay } from '../utils/calendar_
 /** 0 = every draft ("Todas"), 1 = not completed ("Pendentes"), 2 = completed ("Concluídas"). */
 export type AgendaFilter = 0 | 1 | 2;
 
+/** Whether a draft of an allowed association is scheduled within the day (any day for null). */
+function inDayOf(
+  allowed: ReadonlySet<string>,
+  day: CalendarDay | null,
+): (draft: InspectionDraft) => boolean {
+  const from = day === null ? -Infinity : startOfDay(day).epochMicros;
+  const until = day === null ? Infinity : startOfNextDay(day).epochMicros;
+  return (draft) => {
+    const { associationId, scheduledAt } = draft.assignment;
+    return (
+      allowed.has(associationId) &&
+      scheduledAt.epochMicros >= from &&
+      scheduledAt.epochMicros < until
+    );
+  };
+}
+
 /**
  * The drafts of accepted associations, of one local calendar day when one is chosen, earliest
  * first. A day is the span from its local midnight to the next, so a visit at 23:30 belongs to
@@ -15,16 +32,7 @@ export function dayList(
   allowed: ReadonlySet<string>,
   day: CalendarDay | null,
 ): readonly InspectionDraft[] {
-  const from = day === null ? -Infinity : startOfDay(day).epochMicros;
-  const until = day === null ? Infinity : startOfNextDay(day).epochMicros;
-  const list = drafts.filter((draft) => {
-    const { associationId, scheduledAt } = draft.assignment;
-    return (
-      allowed.has(associationId) &&
-      scheduledAt.epochMicros >= from &&
-      scheduledAt.epochMicros < until
-    );
-  });
+  const list = drafts.filter(inDayOf(allowed, day));
   list.sort((a, b) => a.assignment.scheduledAt.compareTo(b.assignment.scheduledAt));
   return list;
 }
@@ -95,16 +103,7 @@ export function agendaLists(
   }
   const changes = table.changedSince(previous.table, MAX_PATCHED);
   if (changes === null) return wholeLists(table, allowed, day, filter);
-  const from = day === null ? -Infinity : startOfDay(day).epochMicros;
-  const until = day === null ? Infinity : startOfNextDay(day).epochMicros;
-  const inDays = (draft: InspectionDraft): boolean => {
-    const { associationId, scheduledAt } = draft.assignment;
-    return (
-      allowed.has(associationId) &&
-      scheduledAt.epochMicros >= from &&
-      scheduledAt.epochMicros < until
-    );
-  };
+  const inDays = inDayOf(allowed, day);
   const isCompleted = (draft: InspectionDraft) => draft.status === InspectionStatus.completedLocal;
   const inShown = (draft: InspectionDraft): boolean =>
     inDays(draft) && (filter === 0 || isCompleted(draft) === (filter === 2));

@@ -12,7 +12,7 @@ import type { InspectionAssignment, InspectionDraft } from '../domain/inspection
  */
 
 /** The folded searchable text of one assignment. */
-export type SearchEntry = {
+type SearchEntry = {
   /** Every word of the searched fields, each preceded by a space: " onix 1 0 branco av ...". */
   readonly words: string;
   /** The plate's letters and digits. */
@@ -31,7 +31,7 @@ export type SearchQuery = {
 };
 
 /** Longest query looked at; a pasted page of text is not a search. */
-export const MAX_QUERY_LENGTH = 100;
+const MAX_QUERY_LENGTH = 100;
 
 /**
  * Fewest digits looked for anywhere in a phone number; shorter runs of digits only match the
@@ -47,7 +47,7 @@ const NOT_DIGIT = /\D+/g;
 const ALL_DIGITS = /^\d+$/;
 
 /** Lower case without accents: "Pôrto Alegre" → "porto alegre", "Nº" → "no". */
-export function fold(text: string): string {
+function fold(text: string): string {
   const lower = text.toLowerCase();
   // Most of an agenda is plain ASCII, which has nothing to decompose.
   return ASCII.test(lower) ? lower : lower.normalize('NFKD').replace(MARKS, '');
@@ -64,7 +64,7 @@ function wordsOf(folded: string): string[] {
 const entries = new WeakMap<InspectionAssignment, SearchEntry>();
 
 /** The searchable text of an assignment, folded the first time it is asked for. */
-export function searchEntry(assignment: InspectionAssignment): SearchEntry {
+function searchEntry(assignment: InspectionAssignment): SearchEntry {
   let entry = entries.get(assignment);
   if (entry === undefined) {
     const { plate, description, address, associationName, contactPhone } = assignment;
@@ -109,7 +109,7 @@ function wordMatches(entry: SearchEntry, word: QueryWord): boolean {
 }
 
 /** Whether every word of the query is found in the entry. */
-export function entryMatches(entry: SearchEntry, query: SearchQuery): boolean {
+function entryMatches(entry: SearchEntry, query: SearchQuery): boolean {
   const { words } = query;
   let index = 0;
   while (index < words.length) {
@@ -165,12 +165,6 @@ export class AgendaSearchIndex {
       AgendaSearchIndex.#made.set(drafts, index);
     }
     return index;
-  }
-
-  /** Whether the draft matches; a draft not in this snapshot never does. */
-  matches(draft: InspectionDraft, query: SearchQuery): boolean {
-    const entry = this.#filled().get(draft);
-    return entry !== undefined && entryMatches(entry, query);
   }
 
   /** The drafts of the list that match, in the list's order; the list itself for no query. */

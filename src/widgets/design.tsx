@@ -268,14 +268,14 @@ export function ActionDock({ children }: { children: ReactNode }) {
 }
 
 /** Above this text scale the stacked layouts are used whatever the window's width. */
-export const LARGE_TEXT_SCALE = 1.2;
+const LARGE_TEXT_SCALE = 1.2;
 
 /**
  * Whether a row of `needed` logical pixels goes into its stacked layout: with large text (the
  * phone's text size), or in a window narrower than the row needs (a zoomed page, which reports
  * no text scale but leaves fewer pixels).
  */
-export function narrowLayout(width: number, fontScale: number, needed: number): boolean {
+function narrowLayout(width: number, fontScale: number, needed: number): boolean {
   return fontScale > LARGE_TEXT_SCALE || width < needed;
 }
 
