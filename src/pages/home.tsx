@@ -42,7 +42,7 @@ import { SyncStatus } from '../widgets/sync_status';
 import { WrappingButton } from '../widgets/wrapping_button';
 import { AgendaListsKeeper, percentage, type AgendaFilter } from './agenda_list';
 import { AgendaSearchIndex, isEmptyQuery, parseQuery } from './agenda_search';
-import { releaseSpace } from './release_space';
+import { askToRelease, releaseSpace } from './release_space';
 
 export const HOME_TEXTS = Object.freeze({
   refresh: 'Atualizar agenda',
@@ -497,15 +497,19 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
   );
   const onRefresh = refresh.run;
 
-  const { isBusy, set: setBusy } = busyFlag;
-  const onRelease = useCallback(
-    () =>
-      void releaseSpace(
-        { session, repository, imageCache },
-        { isBusy, setBusy, stillShown: still },
-      ),
-    [imageCache, repository, session, isBusy, setBusy, still],
+  const release = useGuardedAction(
+    (still) => releaseSpace({ session, repository, imageCache }, still),
+    { flag: busyFlag },
   );
+  const { isBusy } = busyFlag;
+  const { run: runRelease } = release;
+  const onRelease = useCallback(() => {
+    if (isBusy()) return;
+    void askToRelease().then((yes) => {
+      // A refresh may have started while the question was open; the kit then refuses the run.
+      if (yes && still()) runRelease();
+    });
+  }, [isBusy, runRelease, still]);
 
   const onRoutes = useCallback(() => navigation.navigate('VisitRoutes'), [navigation]);
 

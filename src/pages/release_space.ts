@@ -2,7 +2,6 @@ import type { InspectionRepository } from '../data/inspection_repository';
 import { StateFailure } from '../domain/failures';
 import type { ImageCache } from '../platform/screen_ports';
 import { associationApi, type BearerSession } from '../services/association_api';
-import { failureText, isDroppedAnswer } from '../widgets/action_kit';
 import { askConfirmation } from '../widgets/confirmations';
 import { showMessage } from '../widgets/messages';
 
@@ -22,18 +21,23 @@ export const RELEASE_TEXTS = Object.freeze({
 /** What the release needs of the session. */
 export type ReleaseSession = BearerSession;
 
-/** What the release needs of the screen that runs it: its busy flag and whether it is shown. */
-export interface ReleaseHost {
-  isBusy(): boolean;
-  setBusy(busy: boolean): void;
-  stillShown(): boolean;
+/** Asks first: the release needs the connection and deletes files. */
+export function askToRelease(): Promise<boolean> {
+  return askConfirmation({
+    title: RELEASE_TEXTS.title,
+    text: RELEASE_TEXTS.text,
+    confirm: RELEASE_TEXTS.confirm,
+    cancel: RELEASE_TEXTS.cancel,
+    emphasised: true,
+  });
 }
 
 /**
  * Frees the space of photos the association has confirmed: asks the server again about every
  * inspection the device holds as received, one after another, and deletes photo files only when
- * every one of them is confirmed and the same user is still signed in. Never fails: the outcome
- * is a message.
+ * every one of them is confirmed, the screen is still shown and the same user is still signed
+ * in. The freed space is told in the message bar; a refusal or a failure is thrown, for the
+ * screen's action to show.
  */
 export async function releaseSpace(
   services: {
@@ -41,48 +45,30 @@ export async function releaseSpace(
     readonly repository: Pick<InspectionRepository, 'drafts' | 'releaseReceivedPhotos'>;
     readonly imageCache: ImageCache;
   },
-  host: ReleaseHost,
+  still: () => boolean,
 ): Promise<void> {
   const { session, repository, imageCache } = services;
-  if (host.isBusy()) return;
-  const yes = await askConfirmation({
-    title: RELEASE_TEXTS.title,
-    text: RELEASE_TEXTS.text,
-    confirm: RELEASE_TEXTS.confirm,
-    cancel: RELEASE_TEXTS.cancel,
-    emphasised: true,
-  });
-  // A refresh may have started while the question was open: the busy flag is shared, and two
-  // runs under it would clear it for each other.
-  if (!yes || !host.stillShown() || host.isBusy()) return;
-  host.setBusy(true);
   // Bound to the user of now: every answer of another user or after a sign-out is dropped.
   const api = associationApi(session);
-  try {
-    const allowed = session.allowedAssociations;
-    const candidates = repository.drafts.filter(
-      (draft) =>
-        draft.receivedAt !== null &&
-        draft.serverResultId !== null &&
-        allowed.has(draft.assignment.associationId),
-    );
-    const confirmed = new Set<string>();
-    for (const draft of candidates) {
-      const answer = await api.resultAcknowledgement(draft.assignment.id);
-      if (answer.id !== draft.serverResultId || answer.status !== 'received') {
-        throw new StateFailure(RELEASE_TEXTS.notConfirmed);
-      }
-      confirmed.add(draft.inspectionKey);
+  const allowed = session.allowedAssociations;
+  const candidates = repository.drafts.filter(
+    (draft) =>
+      draft.receivedAt !== null &&
+      draft.serverResultId !== null &&
+      allowed.has(draft.assignment.associationId),
+  );
+  const confirmed = new Set<string>();
+  for (const draft of candidates) {
+    const answer = await api.resultAcknowledgement(draft.assignment.id);
+    if (answer.id !== draft.serverResultId || answer.status !== 'received') {
+      throw new StateFailure(RELEASE_TEXTS.notConfirmed);
     }
-    // Signed out or another account: what was confirmed belongs to a session that has ended.
-    if (!host.stillShown() || !api.current) return;
-    const freed = await repository.releaseReceivedPhotos(confirmed);
-    // No deleted photo may still be drawn from memory.
-    await imageCache.clearMemory();
-    if (host.stillShown()) showMessage(RELEASE_TEXTS.freed(freed));
-  } catch (error) {
-    if (host.stillShown() && !isDroppedAnswer(error)) showMessage(failureText(error));
-  } finally {
-    if (host.stillShown()) host.setBusy(false);
+    confirmed.add(draft.inspectionKey);
   }
+  // Signed out or another account: what was confirmed belongs to a session that has ended.
+  if (!still() || !api.current) return;
+  const freed = await repository.releaseReceivedPhotos(confirmed);
+  // No deleted photo may still be drawn from memory.
+  await imageCache.clearMemory();
+  if (still()) showMessage(RELEASE_TEXTS.freed(freed));
 }
