@@ -282,12 +282,12 @@ test('home screen at 10 and 5,000 drafts', async () => {
     }
     // The sizes between, once each, for the scale table.
     const middle = [await measure(server, 500), await measure(server, 2000)];
-    const line = (name: string, pick: (samples: Samples) => number[], target: number) => {
+    const line = (name: string, pick: (samples: Samples) => number[], target?: number) => {
       const a = median(small.flatMap(pick));
       const b = median(large.flatMap(pick));
       return (
         `P7 home screen ${name}: 10 drafts ${a.toFixed(2)} ms, 5,000 drafts ${b.toFixed(2)} ms ` +
-        `(ratio ${(b / a).toFixed(2)}, target at most ${target})  ` +
+        `(ratio ${(b / a).toFixed(2)}${target === undefined ? '' : `, target at most ${target}`})  ` +
         `[median of ${small.flatMap(pick).length}]\n`
       );
     };
@@ -312,7 +312,7 @@ test('home screen at 10 and 5,000 drafts', async () => {
       line('filter change', (s) => s.filter, 2) +
       line('notification after one saved answer', (s) => s.notification, 2) +
       keystrokeAt2000() +
-      line('keystroke in the search', (s) => s.keystroke, 0).replace(', target at most 0', '') +
+      line('keystroke in the search', (s) => s.keystroke) +
       `cards rendered on a laid-out ${VIEWPORT.width} × ${VIEWPORT.height} screen: ` +
       `${small.map((s) => s.cards).join('/')} with 10 drafts, ` +
       `${large.map((s) => s.cards).join('/')} with 5,000 drafts\n` +

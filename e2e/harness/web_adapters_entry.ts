@@ -13,7 +13,7 @@ import { webFiles } from '../../src/platform/web/files';
 import { webOwnerLocks } from '../../src/platform/web/owner_lock';
 import { webTextJournal } from '../../src/platform/web/text_journal';
 import { createWebHttpClient } from '../../src/platform/web/http';
-import { originPrivatePhotoStore } from '../../src/platform/web/picker';
+import { keepChosen, originPrivatePhotoStore } from '../../src/platform/web/picker';
 import { webRandom } from '../../src/platform/web/random';
 import { webLifecycle, webPhotoImages } from '../../src/platform/web/screen_ports';
 import { createWebSecureStore } from '../../src/platform/web/secure_store';
@@ -536,17 +536,14 @@ const harness = {
     const locks = webOwnerLocks();
     const first = await locks.acquire(name);
     const refused = await locks.acquire(name);
-    let firstLost = false;
-    void first?.lost.then(() => {
-      firstLost = true;
-    });
     let stolen = false;
     const stealing = locks.acquire(name, { steal: true }).then((handle) => {
       stolen = true;
       return handle;
     });
-    await new Promise((done) => setTimeout(done, 50));
-    const lostAfterSteal = firstLost;
+    // Told, not slept on: a steal that never reaches the first owner hangs the test into a failure.
+    await first?.lost;
+    const lostAfterSteal = first !== null;
     // The thief waits for the first owner's last write: it holds until release.
     const grantedBeforeRelease = stolen;
     first?.release();
@@ -602,8 +599,7 @@ const harness = {
       await store.writeBytes(`${base}/camera-captures/floor-${round}.jpg`, bytes);
       floor.push(performance.now() - started);
       started = performance.now();
-      const copy = new Uint8Array(await file.arrayBuffer());
-      await store.writeBytes(`${base}/camera-captures/chosen-${round}.jpg`, copy);
+      await keepChosen(store, file);
       window.push(performance.now() - started);
     }
     return { window, floor };

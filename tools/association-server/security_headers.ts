@@ -12,7 +12,7 @@ import type { ServerResponse } from 'node:http';
  * Images may come from blob: addresses (a photo picked in the browser is shown from one) and
  * data: addresses.
  */
-export const contentSecurityPolicy = [
+const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self'",
   "connect-src 'self'",

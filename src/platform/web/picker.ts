@@ -113,6 +113,20 @@ function freshName(): string {
 }
 
 /**
+ * Copies the chosen file into the store as it came, before anything else waits: from here on a
+ * reload finds it. Returns where it went and its bytes.
+ */
+export async function keepChosen(
+  store: WebPhotoStore,
+  file: File,
+): Promise<{ chosen: string; original: Uint8Array<ArrayBuffer> }> {
+  const original = new Uint8Array(await file.arrayBuffer());
+  const chosen = `${store.directory}/${CHOSEN}${freshName()}`;
+  await store.writeBytes(chosen, original);
+  return { chosen, original };
+}
+
+/**
  * The browser's camera through a file input. The page may be reloaded or closed at any moment
  * after the dialog returned a file, and the browser keeps nothing of it; so the chosen file is
  * copied into the device first, as it came, before it is scaled or anything else waits. A page
@@ -133,9 +147,7 @@ export function webImagePicker(store: WebPhotoStore) {
         );
       }
       if (file === null) return null;
-      const original = new Uint8Array(await file.arrayBuffer());
-      const chosen = `${store.directory}/${CHOSEN}${freshName()}`;
-      await store.writeBytes(chosen, original);
+      const { chosen, original } = await keepChosen(store, file);
       const bytes = await fitted(file, original, settings);
       if (bytes === original) return chosen;
       const path = `${store.directory}/${freshName()}`;
