@@ -15,6 +15,10 @@ echo '== prettier'
 npx prettier --check . >/dev/null || { npx prettier --list-different .; exit 1; }
 echo '== jest'
 npx jest --ci
+echo '== hermes'
+# The core on the phone's engine: the same entry on Node and on the Hermes VM that HERMES_PATH
+# names, line by line in several time zones; skipped, with a line saying so, where it is unset.
+node --import tsx tools/hermes/check.ts
 echo '== browser'
 # The browser build's adapters in a real Chromium, never a downloaded one: CHROMIUM_PATH, or
 # Debian's chromium on PATH, installed here when the run has root.

@@ -1,4 +1,4 @@
-import { FileSystemFailure } from '../src/domain/failures';
+import { FileSystemFailure, nameFailure } from '../src/domain/failures';
 import type { DirectoryEntry, Files, RandomAccessFile, TextPiece } from '../src/platform/files';
 
 /** Every kind of call the wrapper counts: the port's operations and an open file's reads. */
@@ -36,6 +36,7 @@ export class InjectedFailure extends FileSystemFailure {
     super(message);
   }
 }
+nameFailure(InjectedFailure, 'InjectedFailure');
 
 const FULL_DISK = 'Não há espaço livre suficiente no aparelho.';
 

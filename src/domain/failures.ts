@@ -3,12 +3,19 @@
  * none ever carries a token or a password.
  */
 
-abstract class CorvaneFailure extends Error {
-  constructor(message: string) {
-    super(message);
-    // The class name, so that a failure that crossed a boundary still tells its kind.
-    this.name = new.target.name;
-  }
+abstract class CorvaneFailure extends Error {}
+
+/**
+ * Gives a failure class its `name`, so a failure that crossed a boundary (a log, a message from
+ * a web page) still tells its kind. Written out rather than taken from the class: the release
+ * bundle's minifier renames classes, and the phone would report a `FormatFailure` as "s".
+ */
+export function nameFailure(kind: abstract new (...args: never[]) => Error, name: string): void {
+  Object.defineProperty(kind.prototype, 'name', {
+    value: name,
+    writable: true,
+    configurable: true,
+  });
 }
 
 /** A server-side failure. `status` is 0 when no answer was obtained. */
@@ -55,6 +62,20 @@ export class UnsupportedFailure extends CorvaneFailure {
 
 /** An invalid construction argument. */
 export class ArgumentFailure extends CorvaneFailure {}
+
+for (const [kind, name] of [
+  [ApiFailure, 'ApiFailure'],
+  [FormatFailure, 'FormatFailure'],
+  [StateFailure, 'StateFailure'],
+  [RangeFailure, 'RangeFailure'],
+  [TypeFailure, 'TypeFailure'],
+  [FileSystemFailure, 'FileSystemFailure'],
+  [PlatformFailure, 'PlatformFailure'],
+  [UnsupportedFailure, 'UnsupportedFailure'],
+  [ArgumentFailure, 'ArgumentFailure'],
+] as const) {
+  nameFailure(kind, name);
+}
 
 const CAMERA_PERMISSION_CODES = new Set([
   'camera_access_denied',

@@ -1,4 +1,4 @@
-import { PlatformFailure } from '../domain/failures';
+import { PlatformFailure, nameFailure } from '../domain/failures';
 
 /**
  * One HTTP exchange. The transport builds the whole request (absolute https URL, every header,
@@ -71,3 +71,4 @@ export class HttpFailure extends PlatformFailure {
     this.kind = kind;
   }
 }
+nameFailure(HttpFailure, 'HttpFailure');

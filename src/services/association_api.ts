@@ -4,7 +4,7 @@
  */
 
 import { MAPS_HOST } from '../config';
-import { FormatFailure, StateFailure } from '../domain/failures';
+import { FormatFailure, StateFailure, nameFailure } from '../domain/failures';
 import { jsonObject } from '../domain/inspection';
 import { isJsonArray, isJsonObject, type JsonObject } from '../domain/json';
 import { VisitRoute } from '../domain/visit_route';
@@ -45,6 +45,7 @@ export class AnswerDropped extends StateFailure {
     super(SESSION_TEXTS.sessionEnded);
   }
 }
+nameFailure(AnswerDropped, 'AnswerDropped');
 
 /** What the bound client needs of a session: the inspector's or the member's. */
 export interface BearerSession {
