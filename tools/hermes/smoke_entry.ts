@@ -144,7 +144,9 @@ function timeStamps(): void {
     '2014-10-19T03:00:00.000Z',
     '2018-11-04T02:59:59.999Z',
     '2019-02-17T01:30:00.500Z',
-    '0001-01-01T00:00:00.000Z',
+    '0000-01-01T00:00:00.000Z',
+    '0099-12-31T23:59:59.999999Z',
+    '9999-12-31T23:59:59.999999Z',
     '2025-03-01T13:00:00.123000Z',
     '2025-03-01T13:00:00Z',
   ];
@@ -152,6 +154,21 @@ function timeStamps(): void {
     emit(
       `time.read ${text}`,
       outcome(() => timeStampText(readTimeStampText(text))),
+    );
+  }
+  for (const millis of [1.0005, 1.0015, -0.0005, 1_740_834_000_000.1235, -62_167_219_200_000]) {
+    emit(
+      `time.millis ${millis}`,
+      outcome(() => timeStampText(Instant.fromEpochMillis(millis))),
+    );
+  }
+  for (const micros of ['253402300799999999', '-62167219200000000', '-62167219200000001']) {
+    emit(
+      `time.micros ${micros}`,
+      outcome(() => {
+        const instant = Instant.fromEpochMicros(BigInt(micros));
+        return `${timeStampText(instant)} ${instant.toEpochMicros().toString()}`;
+      }),
     );
   }
   const parsed = [
