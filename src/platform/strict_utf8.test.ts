@@ -1,7 +1,8 @@
 import fc from 'fast-check';
+import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 
 import { FormatFailure } from '../domain/failures';
-import { decodeUtf8Strictly } from './strict_utf8';
+import { chooseUtf8Decoder, decodeUtf8Strictly, type Utf8Decoder } from './strict_utf8';
 
 const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -13,46 +14,110 @@ function referenceDecode(bytes: Uint8Array): string | 'invalid' {
   }
 }
 
-function ownDecode(bytes: Uint8Array): string | 'invalid' {
+function outcome(decode: Utf8Decoder, bytes: Uint8Array): string | 'invalid' {
   try {
-    return decodeUtf8Strictly(bytes);
+    return decode(bytes);
   } catch (error) {
     expect(error).toBeInstanceOf(FormatFailure);
     return 'invalid';
   }
 }
 
-describe('strict UTF-8 decoder', () => {
+type DecoderClass = new (label: string, options?: object) => { decode(bytes: Uint8Array): unknown };
+
+/**
+ * The class as an engine's built-in one shows itself: bound functions print as native code, and
+ * the prototype's `decode` is given as one too. Construction still reaches the class.
+ */
+function asBuiltIn(Class: DecoderClass): unknown {
+  const builtIn = Class.bind(null);
+  const decode = Function.prototype.call.bind(Class.prototype.decode) as unknown;
+  Object.defineProperty(builtIn, 'prototype', { value: { decode } });
+  return builtIn;
+}
+
+/** Ignores `fatal`: replaces bad bytes, as some runtimes' decoders do. */
+class Lenient {
+  readonly #inner = new TextDecoder('utf-8', { ignoreBOM: true });
+  constructor(_label: string, _options?: object) {}
+  decode(bytes: Uint8Array): string {
+    return this.#inner.decode(bytes);
+  }
+}
+
+class RefusesFatal {
+  constructor(_label: string, options?: { fatal?: boolean }) {
+    if (options?.fatal) throw new RangeError('The "fatal" option is not supported.');
+  }
+  decode(): string {
+    return '';
+  }
+}
+
+class OddResult {
+  constructor(_label: string, _options?: object) {}
+  decode(bytes: Uint8Array): unknown {
+    return { length: bytes.length };
+  }
+}
+
+describe('choice of the decoder', () => {
+  test('a built-in strict decoder is used', () => {
+    const chosen = chooseUtf8Decoder(asBuiltIn(TextDecoder));
+    expect(chosen).not.toBe(decodeUtf8Strictly);
+    expect(chosen(Uint8Array.from([0xc3, 0xa7]))).toBe('ç');
+    expect(() => chosen(Uint8Array.from([0xff]))).toThrow(FormatFailure);
+  });
+
+  test.each([
+    // What Expo installs where the engine has no decoder: strict, but JavaScript.
+    ["Expo's JavaScript decoder", ExpoTextDecoder],
+    ["Expo's decoder, bound (prints as native, has no prototype)", ExpoTextDecoder.bind(null)],
+    ['a built-in decoder that ignores fatal', asBuiltIn(Lenient)],
+    ['a built-in decoder that throws on fatal', asBuiltIn(RefusesFatal)],
+    ['a built-in decoder that returns no string', asBuiltIn(OddResult)],
+    ['no decoder at all', undefined],
+    ['something else under the name', { decode: () => '' }],
+  ])("this module's decoder is used instead of %s", (_name, candidate) => {
+    expect(chooseUtf8Decoder(candidate)).toBe(decodeUtf8Strictly);
+  });
+});
+
+describe.each([
+  ["the engine's decoder", chooseUtf8Decoder(asBuiltIn(TextDecoder))],
+  ["this module's decoder", decodeUtf8Strictly],
+])('strict UTF-8 with %s', (_name, decode) => {
   test.each([
     ['text of every width', new TextEncoder().encode('a é € 🚗 \u{10FFFF}')],
     ['a byte-order mark, kept', Uint8Array.from([0xef, 0xbb, 0xbf, 0x61])],
     ['overlong slash', Uint8Array.from([0xc0, 0xaf])],
     ['overlong three-byte', Uint8Array.from([0xe0, 0x80, 0xaf])],
+    ['overlong four-byte', Uint8Array.from([0xf0, 0x8f, 0xbf, 0xbf])],
     ['surrogate', Uint8Array.from([0xed, 0xb0, 0x80])],
     ['above U+10FFFF', Uint8Array.from([0xf4, 0x90, 0x80, 0x80])],
     ['cut off at the end', Uint8Array.from([0xe2, 0x82])],
     ['lone continuation', Uint8Array.from([0x80])],
     ['0xFF', Uint8Array.from([0xff])],
-  ])('agrees with the standard decoder on %s', (_name, bytes) => {
-    expect(ownDecode(bytes)).toStrictEqual(referenceDecode(bytes));
+  ])('agrees with the standard decoder on %s', (_case, bytes) => {
+    expect(outcome(decode, bytes)).toStrictEqual(referenceDecode(bytes));
   });
 
   test('agrees with the standard decoder on any bytes and on any text', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
-        expect(ownDecode(bytes)).toStrictEqual(referenceDecode(bytes));
+        expect(outcome(decode, bytes)).toStrictEqual(referenceDecode(bytes));
       }),
       { numRuns: 2000 },
     );
     fc.assert(
       fc.property(fc.string({ unit: 'grapheme', maxLength: 40 }), (text) => {
-        expect(decodeUtf8Strictly(new TextEncoder().encode(text))).toBe(text);
+        expect(decode(new TextEncoder().encode(text))).toBe(text);
       }),
     );
   });
 
   test('decodes a text longer than one chunk', () => {
     const text = 'ação 🚗 '.repeat(5000);
-    expect(decodeUtf8Strictly(new TextEncoder().encode(text))).toBe(text);
+    expect(decode(new TextEncoder().encode(text))).toBe(text);
   });
 });

@@ -68,14 +68,40 @@ export function decodeUtf8Strictly(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-/**
- * The runtime's own decoder when it really refuses bad input and returns plain strings; some
- * React Native runtimes lack `TextDecoder`, throw on the `fatal` option, or return odd objects.
- */
-function nativeStrictDecoder(): ((bytes: Uint8Array) => string) | null {
+/** A decoder of bytes to text; refuses bad input with a `FormatFailure`. */
+export type Utf8Decoder = (bytes: Uint8Array) => string;
+
+const NATIVE_SOURCE = /\{\s*\[native code\]\s*\}\s*$/;
+
+/** Whether a function is built into the engine: its source text is not JavaScript. */
+function isNative(candidate: unknown): boolean {
+  if (typeof candidate !== 'function') return false;
   try {
-    if (typeof TextDecoder !== 'function') return null;
-    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    return NATIVE_SOURCE.test(Function.prototype.toString.call(candidate));
+  } catch {
+    return false;
+  }
+}
+
+type DecoderClass = new (
+  label: string,
+  options: { fatal: boolean; ignoreBOM: boolean },
+) => { decode(bytes: Uint8Array): unknown };
+
+/**
+ * The runtime's decoder, when it is built into the engine and really refuses bad input; null
+ * otherwise. One written in JavaScript (the one Expo installs where the engine has none) does
+ * the same work as the decoder here, slower on an interpreter, so only a native one is worth
+ * preferring. Some React Native runtimes also throw on the `fatal` option, or return odd
+ * objects. Both the class and its `decode` must be native: a bound function shows as native
+ * whatever it wraps, but has no prototype of its own.
+ */
+export function nativeStrictDecoder(candidate: unknown): Utf8Decoder | null {
+  try {
+    if (!isNative(candidate)) return null;
+    const decode = (candidate as { prototype?: { decode?: unknown } }).prototype?.decode;
+    if (!isNative(decode)) return null;
+    const decoder = new (candidate as DecoderClass)('utf-8', { fatal: true, ignoreBOM: true });
     const sample = decoder.decode(new Uint8Array([0x61, 0xc3, 0xa9, 0xf0, 0x9f, 0x9a, 0x97]));
     if (typeof sample !== 'string' || sample !== 'a\u00e9\u{1f697}') return null;
     try {
@@ -85,24 +111,39 @@ function nativeStrictDecoder(): ((bytes: Uint8Array) => string) | null {
       // Refused, as it must be.
     }
     return (bytes) => {
+      let text: unknown;
       try {
-        return decoder.decode(bytes);
+        text = decoder.decode(bytes);
       } catch {
         throw new FormatFailure(INVALID);
       }
+      return text as string;
     };
   } catch {
     return null;
   }
 }
 
-let chosen: ((bytes: Uint8Array) => string) | null = null;
+/** The decoder to use given the runtime's `TextDecoder`: a native strict one, else this module's. */
+export function chooseUtf8Decoder(candidate: unknown): Utf8Decoder {
+  return nativeStrictDecoder(candidate) ?? decodeUtf8Strictly;
+}
+
+let chosen: Utf8Decoder | null = null;
+
+function decoder(): Utf8Decoder {
+  return (chosen ??= chooseUtf8Decoder((globalThis as { TextDecoder?: unknown }).TextDecoder));
+}
+
+/** Which decoder {@link decodeUtf8} uses on this runtime: the engine's or this module's. */
+export function utf8DecoderKind(): 'native' | 'own' {
+  return decoder() === decodeUtf8Strictly ? 'own' : 'native';
+}
 
 /**
  * Decodes UTF-8 strictly with the fastest decoder this runtime offers that can be trusted.
  * @throws FormatFailure when the bytes are not valid UTF-8.
  */
 export function decodeUtf8(bytes: Uint8Array): string {
-  chosen ??= nativeStrictDecoder() ?? decodeUtf8Strictly;
-  return chosen(bytes);
+  return decoder()(bytes);
 }

@@ -29,7 +29,7 @@ import {
 } from '../../src/domain/time_stamp';
 import type { Clock } from '../../src/platform/clock';
 import type { RandomSource } from '../../src/platform/random';
-import { decodeUtf8, decodeUtf8Strictly } from '../../src/platform/strict_utf8';
+import { decodeUtf8, decodeUtf8Strictly, utf8DecoderKind } from '../../src/platform/strict_utf8';
 import { InspectionSync } from '../../src/services/inspection_sync';
 import { startOfDay, startOfNextDay } from '../../src/utils/calendar_day';
 import { dateLabel, timeLabel } from '../../src/utils/date_labels';
@@ -253,6 +253,8 @@ function strictUtf8(): void {
       outcome(() => codes(decodeUtf8Strictly(array)).join(' ')),
     );
   }
+  // Neither Node's decoder nor the one Expo installs on Hermes is built into the engine.
+  emit('utf8 decoder', utf8DecoderKind());
   const long = 'ação 🚗 € '.repeat(6000);
   emit('utf8 long', decodeUtf8(new TextEncoder().encode(long)) === long);
 }
