@@ -44,6 +44,14 @@ cat <<'NOTE'
 - inspection screen: the same step move and text save among 10 drafts instead of 2,000 (with
   the snapshot write dropped), and, with the write, the same snapshot bytes written, fsynced,
   renamed and the folder fsynced with node:fs.
+- hermes: every row is the same entry run on the Hermes VM that HERMES_PATH names (release
+  bytecode, as the phone runs it) and on Node, one after the other on this machine, each engine
+  timing itself. Floors on Hermes: JSON.parse of the same agenda text for its decoding; for
+  load() of 2,000 drafts over in-memory files, JSON.parse of the same snapshot text (the load
+  also decodes the snapshot's bytes, shown on a row of its own). The commit and the SHA-256 of
+  4 MiB (@noble/hashes, 256 KiB pieces) have no floor on Hermes, only Node beside them. The
+  bare VM has only Date.now(): a measure starts on a millisecond's edge and counts calibrated
+  spins to the next one at its end. Skipped without HERMES_PATH.
 NOTE
 if [ ${#failed[@]} -gt 0 ]; then
   echo "failed: ${failed[*]}" >&2
