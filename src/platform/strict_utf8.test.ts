@@ -23,6 +23,14 @@ function outcome(decode: Utf8Decoder, bytes: Uint8Array): string | 'invalid' {
   }
 }
 
+/** Texts as UTF-8 and bytes as they are, one after another. */
+function bytesOf(...pieces: (string | number[])[]): Uint8Array {
+  const encoder = new TextEncoder();
+  return Uint8Array.from(
+    pieces.flatMap((piece) => (typeof piece === 'string' ? [...encoder.encode(piece)] : piece)),
+  );
+}
+
 type DecoderClass = new (label: string, options?: object) => { decode(bytes: Uint8Array): unknown };
 
 /**
@@ -98,6 +106,13 @@ describe.each([
     ['cut off at the end', Uint8Array.from([0xe2, 0x82])],
     ['lone continuation', Uint8Array.from([0x80])],
     ['0xFF', Uint8Array.from([0xff])],
+    ['a long ASCII run, then a bad byte', bytesOf('a'.repeat(100), [0xff])],
+    ['a long ASCII run, then a cut sequence', bytesOf('a'.repeat(100), [0xe2, 0x82])],
+    ['ASCII runs longer than a chunk between accents', bytesOf(`${'x'.repeat(9000)}é`.repeat(3))],
+    [
+      'runs just short of the long ones and just long enough',
+      bytesOf(`${'y'.repeat(31)}ç${'z'.repeat(32)}ã`),
+    ],
   ])('agrees with the standard decoder on %s', (_case, bytes) => {
     expect(outcome(decode, bytes)).toStrictEqual(referenceDecode(bytes));
   });
@@ -109,6 +124,19 @@ describe.each([
       }),
       { numRuns: 2000 },
     );
+    // Long plain runs around stray bytes, as a damaged snapshot has them.
+    fc.assert(
+      fc.property(
+        fc.string({ maxLength: 120 }),
+        fc.uint8Array({ maxLength: 6 }),
+        fc.string({ maxLength: 120 }),
+        (before, stray, after) => {
+          const bytes = bytesOf(before, [...stray], after);
+          expect(outcome(decode, bytes)).toStrictEqual(referenceDecode(bytes));
+        },
+      ),
+      { numRuns: 1000 },
+    );
     fc.assert(
       fc.property(fc.string({ unit: 'grapheme', maxLength: 40 }), (text) => {
         expect(decode(new TextEncoder().encode(text))).toBe(text);
@@ -116,8 +144,11 @@ describe.each([
     );
   });
 
-  test('decodes a text longer than one chunk', () => {
-    const text = 'ação 🚗 '.repeat(5000);
+  test.each([
+    ['accented', 'ação 🚗 '.repeat(5000)],
+    // One conversion of the whole run would overflow the engine's stack.
+    ['plain, a megabyte in one run', 'a'.repeat(1 << 20)],
+  ])('decodes a %s text longer than one chunk', (_kind, text) => {
     expect(decode(new TextEncoder().encode(text))).toBe(text);
   });
 });

@@ -5,6 +5,9 @@ const INVALID = 'O arquivo não está em UTF-8 válido.';
 /** Code units handed to `String.fromCharCode` at once; far below every engine's argument limit. */
 const CHUNK = 8192;
 
+/** ASCII runs shorter than this are copied unit by unit with the text around them. */
+const SHORT_RUN = 32;
+
 /**
  * Decodes UTF-8, refusing every ill-formed sequence (overlong forms, surrogates, values above
  * U+10FFFF, truncated sequences) instead of replacing it, so a damaged snapshot is told apart
@@ -20,8 +23,22 @@ export function decodeUtf8Strictly(bytes: Uint8Array): string {
   while (i < length) {
     const first = bytes[i] as number;
     if (first < 0x80) {
-      units.push(first);
-      i += 1;
+      // A run of ASCII, most of a JSON document, goes to the engine's own conversion straight
+      // from the bytes: on an interpreter (Hermes) that halves the time of a snapshot's decoding.
+      // A short run between accented letters stays with them, one string for all.
+      let end = i + 1;
+      const limit = Math.min(length, i + CHUNK);
+      while (end < limit && (bytes[end] as number) < 0x80) end += 1;
+      if (end - i < SHORT_RUN) {
+        for (; i < end; i += 1) units.push(bytes[i] as number);
+      } else {
+        if (units.length > 0) {
+          parts.push(String.fromCharCode(...units));
+          units.length = 0;
+        }
+        parts.push(String.fromCharCode.apply(null, bytes.subarray(i, end) as unknown as number[]));
+        i = end;
+      }
     } else {
       let needed: number;
       let point: number;

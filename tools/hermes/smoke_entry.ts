@@ -257,6 +257,12 @@ function strictUtf8(): void {
   emit('utf8 decoder', utf8DecoderKind());
   const long = 'ação 🚗 € '.repeat(6000);
   emit('utf8 long', decodeUtf8(new TextEncoder().encode(long)) === long);
+  const plain = `${'{"id":"v-1","plate":"ABC1D23"},'.repeat(20000)}é`;
+  emit('utf8 long plain', decodeUtf8(new TextEncoder().encode(plain)) === plain);
+  emit(
+    'utf8 long plain, cut',
+    outcome(() => decodeUtf8(new TextEncoder().encode(plain).slice(0, -1))),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
