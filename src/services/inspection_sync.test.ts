@@ -3,6 +3,7 @@ import { ApiFailure, FormatFailure, StateFailure } from '../domain/failures';
 import { InspectionStatus } from '../domain/inspection';
 import { jsonFloat, type JsonValue } from '../domain/json';
 import { parseDateTime } from '../domain/time_stamp';
+import { slicedSha256 } from '../platform/digest';
 import { nodeFiles } from '../platform/node/files';
 import { FakeClock } from '../../test/fake_clock';
 import { openRepository } from '../../test/repository_fixture';
@@ -70,6 +71,7 @@ async function world(options: { paused?: boolean; folder?: string } = {}) {
   const start = (): InspectionSync => {
     queue = new InspectionSync(repository, session, () => paused.value, {
       files: nodeFiles,
+      sha256: slicedSha256(),
       clock,
     });
     queues.push(queue);
@@ -670,6 +672,7 @@ test('a member self-inspection is sent only once the member has confirmed the da
     );
     const queue = new InspectionSync(repository, member, () => false, {
       files: nodeFiles,
+      sha256: slicedSha256(),
       clock: new FakeClock(),
     });
     queues.push(queue);
