@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { Instant } from '../src/domain/time_stamp';
+import { Instant, localInstant } from '../src/domain/time_stamp';
 import { dateLabel, timeLabel, twoDigits } from '../src/utils/date_labels';
 
 const ROOT = join(__dirname, '..');
@@ -12,11 +12,11 @@ const ROOT = join(__dirname, '..');
  */
 function labelsIn(zone: string, instants: readonly string[]): string[] {
   const script = `
-    const { Instant } = await import('./src/domain/time_stamp.ts');
+    const { parseDateTime } = await import('./src/domain/time_stamp.ts');
     const { dateLabel, timeLabel } = await import('./src/utils/date_labels.ts');
     const instants = ${JSON.stringify(instants)};
     console.log(JSON.stringify(instants.map((text) => {
-      const instant = Instant.fromEpochMillis(Date.parse(text));
+      const instant = parseDateTime(text);
       return dateLabel(instant) + ' ' + timeLabel(instant);
     })));`;
   const output = execFileSync(
@@ -48,13 +48,23 @@ test('labels are written in the local time of the device, three hours behind UTC
 });
 
 test('a year below 1000 is written unpadded, and hours run from 00 to 23', () => {
-  // An Instant holds microseconds as a safe integer, which reaches back to 1685 only; the year
-  // rule is checked on a value of the same shape.
-  const year999 = new Date(2000, 6, 4, 0, 7);
-  year999.setFullYear(999);
-  const ancient = { toDate: () => year999, epochMillis: 0, epochMicros: 0 } as unknown as Instant;
-  expect(dateLabel(ancient)).toBe('04/07/999');
-  expect(timeLabel(ancient)).toBe('00:07');
+  const year999 = localInstant(999, 7, 4, 0, 7);
+  expect(dateLabel(year999)).toBe('04/07/999');
+  expect(timeLabel(year999)).toBe('00:07');
   expect(timeLabel(Instant.fromDate(new Date(2025, 2, 7, 23, 59)))).toBe('23:59');
   expect(labelsIn('UTC', ['2025-03-07T00:00:00Z'])).toStrictEqual(['07/03/2025 00:00']);
+});
+
+test('instants at both ends of the four-digit years get their labels in the device zone', () => {
+  expect(
+    labelsIn('America/Sao_Paulo', [
+      '0999-07-04T12:00:00Z',
+      '9999-12-31T23:59:59Z',
+      '9999-12-31T02:59:59Z',
+    ]),
+  ).toStrictEqual(['04/07/999 08:53', '31/12/9999 20:59', '30/12/9999 23:59']);
+  expect(labelsIn('UTC', ['0000-01-01T00:00:00Z', '9999-12-31T23:59:59.999Z'])).toStrictEqual([
+    '01/01/0 00:00',
+    '31/12/9999 23:59',
+  ]);
 });

@@ -458,6 +458,20 @@ describe('decodeAssignments', () => {
     expect(Object.isFrozen(assignments)).toBe(true);
   });
 
+  test('an assignment scheduled centuries ahead by mistake does not refuse the agenda', () => {
+    const far = changed((d) => {
+      d.id = 'v-2';
+      d.scheduledAt = '2400-02-29T21:30:00-03:00';
+    });
+    const assignments = decodeAssignments(
+      JSON.stringify({ schemaVersion: 1, assignments: [baseAssignment(), far] }),
+    );
+    expect(assignments.map((a) => timeStampText(a.scheduledAt))).toStrictEqual([
+      timeStampText(readAssignment(baseAssignment()).scheduledAt),
+      '2400-03-01T00:30:00.000Z',
+    ]);
+  });
+
   test.each<[string, unknown, string]>([
     ['invalid JSON', '{"schemaVersion":1,', 'Documento JSON inválido'],
     ['an array', '[]', 'Agenda deve ser um objeto.'],

@@ -66,7 +66,8 @@ describe('parseDateTime', () => {
     ['2025-01-01T10:00:00+3:00', 'one-digit offset hour'],
     [' 2025-01-01T10:00Z', 'surrounding space'],
     ['2025-01-01T10:00Z ', 'trailing space'],
-    ['0001-01-01T00:00Z', 'beyond the exact range of microseconds'],
+    ['0000-01-01T00:30+01:00', 'before the year 0000 in UTC'],
+    ['9999-12-31T23:30-01:00', 'after the year 9999 in UTC'],
     ['amanhã', 'not a date'],
     ['', 'empty'],
   ])('refuses %s (%s)', (text) => {
@@ -90,15 +91,53 @@ describe('time-stamp text', () => {
     );
   });
 
-  test('every instant writes a text that reads back as the same instant and text', () => {
-    const range = 8_000_000_000_000_000; // about ±253 years around 1970
+  test.each([
+    ['0000-01-01T00:00Z', '0000-01-01T00:00:00.000Z'],
+    ['0000-01-01T00:00:00.000001Z', '0000-01-01T00:00:00.000001Z'],
+    ['0000-02-29T12:00Z', '0000-02-29T12:00:00.000Z'],
+    ['0001-01-01T00:30+01:00', '0000-12-31T23:30:00.000Z'],
+    ['0999-12-31T23:59:59.999999Z', '0999-12-31T23:59:59.999999Z'],
+    ['0999-12-31T22:00:00-03:00', '1000-01-01T01:00:00.000Z'],
+    ['1000-01-01T00:00:00.5+00:30', '0999-12-31T23:30:00.500Z'],
+    ['1600-02-29T23:59:59.999999Z', '1600-02-29T23:59:59.999999Z'],
+    ['1684-07-28T00:12:25.259008Z', '1684-07-28T00:12:25.259008Z'],
+    ['2255-06-05T23:47:34.740992Z', '2255-06-05T23:47:34.740992Z'],
+    ['2400-02-29T21:30-03:00', '2400-03-01T00:30:00.000Z'],
+    ['2400-12-31T22:00:00.123456-03:00', '2401-01-01T01:00:00.123456Z'],
+    ['9999-12-31T23:59:59Z', '9999-12-31T23:59:59.000Z'],
+    ['9999-12-31T23:59:59.999999Z', '9999-12-31T23:59:59.999999Z'],
+    ['9999-12-31T23:59:59.999999+23:59', '9999-12-31T00:00:59.999999Z'],
+  ])('%s, far from 1970, reads and writes exactly as %s', (text, stamp) => {
+    const instant = parseDateTime(text);
+    expect(timeStampText(instant)).toBe(stamp);
+    const again = readTimeStampText(stamp);
+    expect(again.equals(instant)).toBe(true);
+    expect(timeStampText(again)).toBe(stamp);
+  });
+
+  test('every instant of the years 0000 to 9999 writes a text that reads back as itself', () => {
+    const first = -62_167_219_200_000_000n;
+    const last = 253_402_300_799_999_999n;
     fc.assert(
-      fc.property(fc.integer({ min: -range, max: range }), (micros) => {
-        const text = timeStampText(Instant.fromEpochMicros(micros));
-        expect(readTimeStampText(text).epochMicros).toBe(micros === 0 ? 0 : micros);
-        expect(parseDateTime(text).epochMicros).toBe(micros === 0 ? 0 : micros);
+      fc.property(fc.bigInt({ min: first, max: last }), (micros) => {
+        const instant = Instant.fromEpochMicros(micros);
+        const text = timeStampText(instant);
+        expect(readTimeStampText(text).toEpochMicros()).toBe(micros);
+        expect(parseDateTime(text).toEpochMicros()).toBe(micros);
       }),
-      { numRuns: 500 },
+      { numRuns: 1000 },
+    );
+    expect(() => Instant.fromEpochMicros(first - 1n)).toThrow(ArgumentFailure);
+    expect(() => Instant.fromEpochMicros(last + 1n)).toThrow(ArgumentFailure);
+  });
+
+  test('micros as a safe number and as a bigint give the same instant', () => {
+    fc.assert(
+      fc.property(fc.maxSafeInteger(), (micros) => {
+        const instant = Instant.fromEpochMicros(micros);
+        expect(instant.equals(Instant.fromEpochMicros(BigInt(micros)))).toBe(true);
+        expect(instant.toEpochMicros()).toBe(BigInt(micros));
+      }),
     );
   });
 
@@ -116,8 +155,12 @@ describe('time-stamp text', () => {
     expect(() => Instant.fromEpochMicros(micros)).toThrow(ArgumentFailure);
   });
 
-  test('an invalid Date is refused', () => {
-    expect(() => Instant.fromDate(new Date('x'))).toThrow(ArgumentFailure);
+  test.each([
+    ['an invalid Date', new Date('x')],
+    ['a Date in the year 10000', new Date(Date.UTC(10000, 0, 1))],
+    ['a Date before the year 0000', new Date(Date.UTC(-1, 11, 31, 23, 59, 59, 999))],
+  ])('%s is refused', (_, date) => {
+    expect(() => Instant.fromDate(date)).toThrow(ArgumentFailure);
   });
 });
 
@@ -146,4 +189,75 @@ test('instants compare by their microseconds', () => {
   expect(b.compareTo(a)).toBe(5);
   expect(a.equals(Instant.fromEpochMicros(10))).toBe(true);
   expect(Object.isFrozen(a)).toBe(true);
+});
+
+test('instants at the far ends of the range compare in time order', () => {
+  const texts = [
+    '0000-01-01T00:00:00.000Z',
+    '0000-01-01T00:00:00.000001Z',
+    '0999-12-31T23:59:59.999999Z',
+    '1000-01-01T00:00:00.000Z',
+    '2025-03-01T13:00:00.000Z',
+    '9999-12-31T23:59:59.999998Z',
+    '9999-12-31T23:59:59.999999Z',
+  ];
+  const instants = texts.map((text) => readTimeStampText(text));
+  for (const [i, a] of instants.entries()) {
+    for (const [j, b] of instants.entries()) {
+      expect(Math.sign(a.compareTo(b))).toBe(Math.sign(i - j));
+      expect(a.isBefore(b)).toBe(i < j);
+      expect(a.equals(b)).toBe(i === j);
+    }
+  }
+  const last = instants.at(-1) as Instant;
+  expect(() => last.plusMicros(1)).toThrow(ArgumentFailure);
+  expect(timeStampText(last.plusMicros(-1_000_001))).toBe('9999-12-31T23:59:58.999998Z');
+});
+
+describe('milliseconds with a fraction', () => {
+  /** The microseconds nearest to `millis` × 1000, ties to even, from its exact decimal value. */
+  function exactNearestMicros(millis: number): bigint {
+    const [whole = '', fraction = ''] = millis.toFixed(100).split('.');
+    const negative = whole.startsWith('-');
+    const digits = BigInt(whole.replace('-', '') + fraction);
+    const scale = 10n ** BigInt(fraction.length - 3);
+    let micros = digits / scale;
+    const twice = (digits % scale) * 2n;
+    if (twice > scale || (twice === scale && micros % 2n === 1n)) micros += 1n;
+    return negative ? -micros : micros;
+  }
+
+  test.each([
+    [656229019165.2154541, 656229019165215n],
+    // Their products with 1000 round to a half; the exact values lie just below or above it.
+    [0.0045, 4n],
+    [0.0005, 1n],
+    [0.0025, 3n],
+    [0.0625, 62n],
+    [0.1875, 188n],
+    [-0.0625, -62n],
+    [-0.1875, -188n],
+    [1740834000123.9996, 1740834000124000n],
+    [-0.0001, 0n],
+  ])('%p ms is %p µs, rounded once', (millis, micros) => {
+    expect(Instant.fromEpochMillis(millis).toEpochMicros()).toBe(micros);
+    expect(exactNearestMicros(millis)).toBe(micros);
+  });
+
+  test('every millisecond value rounds to the nearest microsecond', () => {
+    const range = fc.double({ min: -62_167_219_200_000, max: 253_402_300_799_999, noNaN: true });
+    // Values a few microseconds from 1970 have fractions of up to 52 bits, where a product
+    // rounded to a half is most likely.
+    const near = fc.double({ min: -2, max: 2, noNaN: true });
+    fc.assert(
+      fc.property(fc.oneof(range, near), (millis) => {
+        expect(Instant.fromEpochMillis(millis).toEpochMicros()).toBe(exactNearestMicros(millis));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  test.each([[Infinity], [-Infinity], [NaN], [253_402_300_800_000]])('refuses %p ms', (millis) => {
+    expect(() => Instant.fromEpochMillis(millis)).toThrow(ArgumentFailure);
+  });
 });

@@ -2,9 +2,12 @@
  * Instants with microsecond precision, and the date-time texts of the app's documents.
  *
  * `Date` holds only milliseconds, but stored time stamps carry microseconds and must read and
- * write back unchanged (the submission identity is a digest of the text). An `Instant` is an
- * integer count of microseconds since the Unix epoch, which stays exact as a double within
- * about 285 years of 1970; instants outside that range are refused.
+ * write back unchanged (the submission identity is a digest of the text). An `Instant` is a whole
+ * number of milliseconds since the Unix epoch, which a double holds exactly, plus the microseconds
+ * within that millisecond (0 to 999). It covers every instant whose UTC date has a four-digit
+ * year, 0000-01-01T00:00:00Z to 9999-12-31T23:59:59.999999Z, which is every instant the stored
+ * form can write; a `Date` reaches further (±8.64e15 ms), so every instant has one, at millisecond
+ * precision.
  *
  * Accepted date-time grammar ({@link parseDateTime}):
  *
@@ -15,65 +18,134 @@
  *     frac      = ("." / ",") 1*DIGIT         ; digits beyond the sixth (microseconds) are dropped
  *     zone      = "Z" / ("+" / "-") HH [[":"] MM]   ; offset up to 23:59
  *
- * A text without zone is a local time of the device, as read by the platform's calendar.
+ * A text without zone is a local time of the device, as read by the platform's calendar. A text
+ * whose instant falls outside the years 0000 to 9999 in UTC (a local 0000-01-01T00:30+01:00, say)
+ * is refused like any other invalid date-time.
  */
 
 import { ArgumentFailure, FormatFailure } from './failures';
 
 const MICROS_PER_MILLI = 1000;
+/** 0000-01-01T00:00:00.000Z. */
+const MIN_MILLIS = -62_167_219_200_000;
+/** 9999-12-31T23:59:59.999Z. */
+const MAX_MILLIS = 253_402_300_799_999;
+const BIG_MICROS_PER_MILLI = BigInt(MICROS_PER_MILLI);
 
-/** A point in time: integer microseconds since 1970-01-01T00:00:00Z. */
+function inRange(millis: number): boolean {
+  return millis >= MIN_MILLIS && millis <= MAX_MILLIS;
+}
+
+/**
+ * The whole number nearest to `fraction` × 1000, for 0 ≤ fraction < 1, rounding exactly once:
+ * `Math.round(fraction * 1000)` would round the product first, and a product just below a half
+ * can come out as the half and go up. Ties go to the even number.
+ */
+function nearestMicrosOf(fraction: number): number {
+  const product = fraction * MICROS_PER_MILLI;
+  const below = Math.floor(product);
+  const rest = product - below;
+  if (rest !== 0.5) return rest < 0.5 ? below : below + 1;
+  // The product rounded to exactly a half: the exact product's error decides (Dekker's
+  // product; 1000 splits into itself, so only the fraction is split).
+  const split = 134_217_729 * fraction;
+  const high = split - (split - fraction);
+  const low = fraction - high;
+  const error = high * MICROS_PER_MILLI - product + low * MICROS_PER_MILLI;
+  if (error < 0) return below;
+  if (error > 0) return below + 1;
+  return below % 2 === 0 ? below : below + 1;
+}
+
+/** A point in time, exact to the microsecond, within the years 0000 to 9999 (UTC). */
 export class Instant {
-  readonly epochMicros: number;
+  /** Whole milliseconds since 1970-01-01T00:00:00Z, rounded down. */
+  readonly epochMillis: number;
+  /** Microseconds after {@link epochMillis}: 0 to 999. */
+  readonly microOfMilli: number;
 
-  private constructor(epochMicros: number) {
-    this.epochMicros = epochMicros;
+  private constructor(epochMillis: number, microOfMilli: number) {
+    this.epochMillis = epochMillis === 0 ? 0 : epochMillis;
+    this.microOfMilli = microOfMilli;
     Object.freeze(this);
   }
 
-  /** @throws ArgumentFailure when `micros` is not a safe integer. */
-  static fromEpochMicros(micros: number): Instant {
-    if (!Number.isSafeInteger(micros)) {
-      throw new ArgumentFailure('Instante inválido.');
+  static #of(epochMillis: number, microOfMilli: number): Instant {
+    if (!inRange(epochMillis)) throw new ArgumentFailure('Instante inválido.');
+    return new Instant(epochMillis, microOfMilli);
+  }
+
+  /**
+   * Microseconds since the epoch. A number must be a safe integer (about 285 years either side
+   * of 1970); a bigint reaches the whole range.
+   * @throws ArgumentFailure for any other number, or an instant outside the years 0000 to 9999.
+   */
+  static fromEpochMicros(micros: number | bigint): Instant {
+    if (typeof micros === 'bigint') {
+      let millis = micros / BIG_MICROS_PER_MILLI;
+      let rest = micros - millis * BIG_MICROS_PER_MILLI;
+      if (rest < 0n) {
+        millis -= 1n;
+        rest += BIG_MICROS_PER_MILLI;
+      }
+      return Instant.#of(Number(millis), Number(rest));
     }
-    return new Instant(micros === 0 ? 0 : micros);
+    if (!Number.isSafeInteger(micros)) throw new ArgumentFailure('Instante inválido.');
+    const rest = ((micros % MICROS_PER_MILLI) + MICROS_PER_MILLI) % MICROS_PER_MILLI;
+    // micros − rest is a multiple of 1000 within the safe range, so the division is exact.
+    return Instant.#of((micros - rest) / MICROS_PER_MILLI, rest);
   }
 
-  /** Milliseconds since the epoch; a fraction is kept to the nearest microsecond. */
+  /**
+   * Milliseconds since the epoch; a fraction is rounded once to the nearest microsecond, a tie
+   * to the even microsecond.
+   * @throws ArgumentFailure for a value that is not finite, or outside the years 0000 to 9999.
+   */
   static fromEpochMillis(millis: number): Instant {
-    return Instant.fromEpochMicros(Math.round(millis * MICROS_PER_MILLI));
+    if (!Number.isFinite(millis)) throw new ArgumentFailure('Instante inválido.');
+    const whole = Math.floor(millis);
+    // Exact: a double minus its floor needs no more bits than the double had.
+    const micros = nearestMicrosOf(millis - whole);
+    return micros === MICROS_PER_MILLI ? Instant.#of(whole + 1, 0) : Instant.#of(whole, micros);
   }
 
-  /** @throws ArgumentFailure for an invalid Date. */
+  /** @throws ArgumentFailure for an invalid Date, or one outside the years 0000 to 9999. */
   static fromDate(date: Date): Instant {
     return Instant.fromEpochMillis(date.getTime());
   }
 
-  /** Whole milliseconds since the epoch, rounded down. */
-  get epochMillis(): number {
-    return Math.floor(this.epochMicros / MICROS_PER_MILLI);
+  /** Microseconds since the epoch, exactly. */
+  toEpochMicros(): bigint {
+    return BigInt(this.epochMillis) * BIG_MICROS_PER_MILLI + BigInt(this.microOfMilli);
   }
 
-  /** The instant as a Date, at millisecond precision. */
+  /** The instant as a Date, at millisecond precision (rounded down). */
   toDate(): Date {
     return new Date(this.epochMillis);
   }
 
   equals(other: Instant): boolean {
-    return this.epochMicros === other.epochMicros;
+    return this.epochMillis === other.epochMillis && this.microOfMilli === other.microOfMilli;
   }
 
   /** Negative, zero or positive as this instant is before, equal to or after `other`. */
   compareTo(other: Instant): number {
-    return this.epochMicros - other.epochMicros;
+    return this.epochMillis - other.epochMillis || this.microOfMilli - other.microOfMilli;
   }
 
   isBefore(other: Instant): boolean {
-    return this.epochMicros < other.epochMicros;
+    return this.compareTo(other) < 0;
   }
 
+  /**
+   * The instant `micros` (a safe integer) later, or earlier when negative.
+   * @throws ArgumentFailure when the result falls outside the years 0000 to 9999.
+   */
   plusMicros(micros: number): Instant {
-    return Instant.fromEpochMicros(this.epochMicros + micros);
+    if (!Number.isSafeInteger(micros)) throw new ArgumentFailure('Instante inválido.');
+    const total = this.microOfMilli + micros;
+    const rest = ((total % MICROS_PER_MILLI) + MICROS_PER_MILLI) % MICROS_PER_MILLI;
+    return Instant.#of(this.epochMillis + (total - rest) / MICROS_PER_MILLI, rest);
   }
 
   /** The time-stamp text, for debugging output. */
@@ -142,9 +214,9 @@ export function parseDateTime(text: string, label?: string): Instant {
     utc.setUTCHours(hour, minute, second, milli);
     epochMillis = utc.getTime() - offsetMinutes * 60_000;
   }
-  const total = epochMillis * MICROS_PER_MILLI + subMilli;
-  if (!Number.isSafeInteger(total)) invalid(label);
-  return Instant.fromEpochMicros(total);
+  if (!inRange(epochMillis)) invalid(label);
+  const instant = Instant.fromEpochMillis(epochMillis);
+  return subMilli === 0 ? instant : instant.plusMicros(subMilli);
 }
 
 /**
@@ -153,13 +225,10 @@ export function parseDateTime(text: string, label?: string): Instant {
  * (`2025-03-01T13:00:00.000Z`, `2025-03-01T13:00:00.123456Z`).
  */
 export function timeStampText(instant: Instant): string {
-  const micros = instant.epochMicros;
-  const millis = Math.floor(micros / MICROS_PER_MILLI);
-  const subMilli = micros - millis * MICROS_PER_MILLI;
   // toISOString writes a four-digit year for 0000 to 9999, which covers every Instant.
-  const iso = new Date(millis).toISOString();
-  if (subMilli === 0) return iso;
-  return iso.slice(0, -1) + String(subMilli).padStart(3, '0') + 'Z';
+  const iso = new Date(instant.epochMillis).toISOString();
+  if (instant.microOfMilli === 0) return iso;
+  return iso.slice(0, -1) + String(instant.microOfMilli).padStart(3, '0') + 'Z';
 }
 
 const STORED_TIME_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(?:\d{3})?Z$/;
@@ -204,7 +273,7 @@ export function localDateTime(instant: Instant): LocalDateTime {
     minute: date.getMinutes(),
     second: date.getSeconds(),
     millisecond: date.getMilliseconds(),
-    microsecond: instant.epochMicros - instant.epochMillis * MICROS_PER_MILLI,
+    microsecond: instant.microOfMilli,
   });
 }
 

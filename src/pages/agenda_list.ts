@@ -1,5 +1,6 @@
 import { InspectionStatus, type InspectionDraft } from '../domain/inspection';
 import type { DraftTable } from '../data/draft_table';
+import type { Instant } from '../domain/time_stamp';
 import { startOfDay, startOfNextDay, type CalendarDay } from '../utils/calendar_day';
 
 /** 0 = every draft ("Todas"), 1 = not completed ("Pendentes"), 2 = completed ("Concluídas"). */
@@ -10,15 +11,12 @@ function inDayOf(
   allowed: ReadonlySet<string>,
   day: CalendarDay | null,
 ): (draft: InspectionDraft) => boolean {
-  const from = day === null ? -Infinity : startOfDay(day).epochMicros;
-  const until = day === null ? Infinity : startOfNextDay(day).epochMicros;
+  if (day === null) return (draft) => allowed.has(draft.assignment.associationId);
+  const from = startOfDay(day);
+  const until = startOfNextDay(day);
   return (draft) => {
     const { associationId, scheduledAt } = draft.assignment;
-    return (
-      allowed.has(associationId) &&
-      scheduledAt.epochMicros >= from &&
-      scheduledAt.epochMicros < until
-    );
+    return allowed.has(associationId) && !scheduledAt.isBefore(from) && scheduledAt.isBefore(until);
   };
 }
 
@@ -144,14 +142,17 @@ function wholeLists(
   };
 }
 
-/** The first index of `list` (ordered by visit time) whose visit is not before `micros`. */
-function firstAtOrAfter(list: readonly InspectionDraft[], micros: number, after: boolean): number {
+/**
+ * The first index of `list` (ordered by visit time) whose visit is not before `at`, or with
+ * `after`, is after it.
+ */
+function firstAtOrAfter(list: readonly InspectionDraft[], at: Instant, after: boolean): number {
   let low = 0;
   let high = list.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    const at = (list[middle] as InspectionDraft).assignment.scheduledAt.epochMicros;
-    if (at < micros || (after && at === micros)) low = middle + 1;
+    const order = (list[middle] as InspectionDraft).assignment.scheduledAt.compareTo(at);
+    if (order < 0 || (after && order === 0)) low = middle + 1;
     else high = middle;
   }
   return low;
@@ -172,11 +173,11 @@ function patched(
   const next = [...list];
   for (const draft of changes) {
     const old = earlier.get(draft.inspectionKey);
-    const micros = draft.assignment.scheduledAt.epochMicros;
-    if (old !== undefined && old.assignment.scheduledAt.epochMicros !== micros) return null;
+    const at = draft.assignment.scheduledAt;
+    if (old !== undefined && !old.assignment.scheduledAt.equals(at)) return null;
     let index = -1;
     if (old !== undefined && passes(old)) {
-      for (let i = firstAtOrAfter(next, micros, false); i < next.length; i++) {
+      for (let i = firstAtOrAfter(next, at, false); i < next.length; i++) {
         if (next[i] === old) {
           index = i;
           break;
@@ -190,7 +191,7 @@ function patched(
       next[index] = draft;
     } else if (old === undefined) {
       // Appended to the table: after every draft of the same visit time.
-      next.splice(firstAtOrAfter(next, micros, true), 0, draft);
+      next.splice(firstAtOrAfter(next, at, true), 0, draft);
     } else {
       // Back in the list at its own time: its place among equal times is its table order.
       return null;

@@ -1,3 +1,5 @@
+import { Instant } from '../domain/time_stamp';
+
 /** Opaque handle of a timer started through a `Clock`. */
 export type TimerHandle = { readonly __timer: unique symbol } | number | object;
 
@@ -20,10 +22,11 @@ export interface Clock {
 export const systemClock: Clock = {
   nowMicros() {
     // performance.timeOrigin + now() gives sub-millisecond wall time where the runtime has it;
-    // the result is rounded to whole microseconds.
+    // the result is rounded once to the nearest microsecond, as every instant is.
     const perf = globalThis.performance;
     if (perf && typeof perf.timeOrigin === 'number' && perf.timeOrigin > 0) {
-      return Math.round((perf.timeOrigin + perf.now()) * 1000);
+      const now = Instant.fromEpochMillis(perf.timeOrigin + perf.now());
+      return now.epochMillis * 1000 + now.microOfMilli;
     }
     return Date.now() * 1000;
   },

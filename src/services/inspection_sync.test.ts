@@ -120,7 +120,9 @@ function chunkIndices(path: string): number[] {
 
 function secondsUntilRetry(world: World, key: string): number | undefined {
   const at = world.queue.retryAt.get(key);
-  return at === undefined ? undefined : (at.epochMicros - world.clock.nowMicros()) / 1e6;
+  return at === undefined
+    ? undefined
+    : (Number(at.toEpochMicros()) - world.clock.nowMicros()) / 1e6;
 }
 
 describe('sending an inspection', () => {

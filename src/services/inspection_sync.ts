@@ -512,7 +512,9 @@ export class InspectionSync extends Store<SyncSnapshot> {
         const key = draft.inspectionKey;
         if (this.#blocked.has(key)) continue;
         const wait = this.#retryAt.get(key);
-        if (wait !== undefined && this.#clock.nowMicros() < wait.epochMicros) continue;
+        if (wait !== undefined && Instant.fromEpochMicros(this.#clock.nowMicros()).isBefore(wait)) {
+          continue;
+        }
 
         this.#activeKey = key;
         this.#progress = 0;

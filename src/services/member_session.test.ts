@@ -119,6 +119,22 @@ test('a call one second after expiresAt ends the access without sending anything
   expect(store.values.size).toBe(0);
 });
 
+test('an access that never expires, marked with the last second of 9999, redeems and lasts', async () => {
+  const clock = new FakeClock();
+  fixture.control.setClock(clock);
+  const { code } = newAccess({ expiresAt: Date.parse('9999-12-31T23:59:59Z') });
+  const session = await fixture.member({ clock, code });
+  expect(session.signedIn).toBe(true);
+  expect(session.profile?.expiresAt.toString()).toBe('9999-12-31T23:59:59.000Z');
+
+  await clock.advance(366 * 24 * 60 * 60 * 1000);
+  fixture.control.clearRequests();
+  await session.validate();
+  expect(fixture.control.requestsTo('GET', '/v1/self-inspections/session')).toHaveLength(1);
+  expect(session.signedIn).toBe(true);
+  expect(session.message).toBeNull();
+});
+
 test('a session answer for another assignment is refused and the held one stays', async () => {
   const session = await fixture.member({ code: newAccess().code });
   const other = newAccess({ assignmentId: SEED_ASSIGNMENTS.onixToday });

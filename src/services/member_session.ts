@@ -7,8 +7,7 @@ import {
   jsonObject,
   requiredText,
 } from '../domain/inspection';
-import { parseDateTime } from '../domain/time_stamp';
-import type { Instant } from '../domain/time_stamp';
+import { Instant, parseDateTime } from '../domain/time_stamp';
 import { frozenSet } from '../domain/json';
 import { SerialQueue } from '../domain/serial_queue';
 import {
@@ -421,7 +420,7 @@ export class MemberSession extends SessionController {
       throw new ApiFailure(401, MEMBER_TEXTS.accessEnded);
     }
     const generation = this.#generation;
-    if (profile.expiresAt.epochMicros < this.clock.nowMicros()) {
+    if (profile.expiresAt.isBefore(Instant.fromEpochMicros(this.clock.nowMicros()))) {
       // Ends here without a request: the server would refuse it anyway.
       await this.#invalidate(MEMBER_TEXTS.expiredMessage).catch(() => undefined);
       throw new ApiFailure(401, MEMBER_TEXTS.expired);

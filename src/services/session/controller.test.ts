@@ -540,6 +540,23 @@ describe('inspector session', () => {
   });
 });
 
+test('an access that never expires, marked with the last second of 9999, signs in and is never renewed', async () => {
+  const clock = clockedSession();
+  const farEnd = Date.parse('9999-12-31T23:59:59Z');
+  fixture.control.setAccessTokenLifetime((farEnd - clock.nowMicros() / 1000) / 1000);
+  const session = await fixture.inspector({ clock, login: null });
+  await session.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+  const access = fixture.control.issuedTokens.filter((issued) => issued.kind === 'access');
+  expect(access.map((issued) => issued.expiresAt)).toStrictEqual([farEnd]);
+  expect(session.signedIn).toBe(true);
+
+  // A year later, well past any renewal margin of an ordinary access, the same access is used.
+  await clock.advance(366 * 24 * 60 * 60 * 1000);
+  await session.request('/v1/inspection-assignments', session.workspaceIdentity);
+  expect(fixture.control.requestsTo('POST', '/v1/auth/refresh')).toHaveLength(0);
+  expect(session.signedIn).toBe(true);
+});
+
 // ---------------------------------------------------------------------------------------------
 // What screens read
 

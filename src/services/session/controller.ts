@@ -5,8 +5,7 @@ import { decodeJson, encodeJson, isJsonArray, isJsonObject, frozenSet } from '..
 import type { JsonObject, JsonWritable } from '../../domain/json';
 import { SerialQueue } from '../../domain/serial_queue';
 import { Store } from '../../domain/store';
-import { parseDateTime } from '../../domain/time_stamp';
-import type { Instant } from '../../domain/time_stamp';
+import { Instant, parseDateTime } from '../../domain/time_stamp';
 import { systemClock } from '../../platform/clock';
 import type { Clock } from '../../platform/clock';
 import { Account, Association, NO_ASSOCIATIONS, NO_IDS } from './records';
@@ -427,7 +426,7 @@ export class SessionController extends Store<SessionSnapshot> {
     const expiresAt = this.#accessExpiresAt;
     if (
       expiresAt === null ||
-      expiresAt.epochMicros < this.#clock.nowMicros() + RENEWAL_MARGIN_MICROS
+      expiresAt.isBefore(Instant.fromEpochMicros(this.#clock.nowMicros() + RENEWAL_MARGIN_MICROS))
     ) {
       await this.#renew();
     }
