@@ -32,10 +32,10 @@ export type SlicedSha256Options = {
 };
 
 /**
- * Bytes hashed between two looks at the clock. Small enough that the step the budget is checked
- * after stays short on a slow phone's Hermes (about 0.6 ms here, a few times that on a phone),
- * large enough that the clock and the call cost nothing next to the hashing. A multiple of the
- * 64-byte block, so the hash never has to copy a partial block between sub-pieces.
+ * Bytes hashed between two looks at the clock. Small enough that the sub-piece that overruns the
+ * budget stays short (about 0.6 ms on Hermes on a desktop CPU, a few times that on a slow
+ * phone), large enough that reading the clock costs nothing next to the hashing. A multiple of
+ * the 64-byte block, so the hash never has to copy a partial block between sub-pieces.
  */
 const SUB_PIECE_BYTES = 4 * 1024;
 
