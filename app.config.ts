@@ -216,6 +216,8 @@ const config: ExpoConfig = {
       },
     ],
     'expo-notifications',
+    // The photo digest's native SHA-256 (OpenSSL); no libsodium.
+    'react-native-quick-crypto',
   ],
   web: {
     bundler: 'metro',

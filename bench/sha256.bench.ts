@@ -1,7 +1,9 @@
 /**
- * The photo digest is computed in JavaScript with @noble/hashes, because the phone has no
- * streaming SHA-256 of its own. This measures how much slower that is than Node's native
- * digest over the same 20 MiB file, read the same way (256 KiB pieces through the file port).
+ * The photo digest. First @noble/hashes, the JavaScript digest where the platform has no native
+ * one, against Node's native digest over the same 20 MiB file, read the same way (256 KiB pieces
+ * through the file port). Then how long the JavaScript digest holds the thread: the sliced
+ * digest of a 4 MiB photo, its longest step and its total, against the same bytes hashed in one
+ * go, on Node and, when HERMES_PATH names the VM, on Hermes.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -13,6 +15,9 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { readPieces } from '../src/platform/files';
 import { nodeFiles } from '../src/platform/node/files';
+import { measureSteps, PHOTO_BYTES, type StepFigures } from './digest_steps';
+import { runOnHermes } from './hermes_run';
+import { now } from './stats';
 
 const SIZE = 20 * 1024 * 1024;
 const ROUNDS = 5;
@@ -65,7 +70,42 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+function printSteps(engine: string, figures: StepFigures): void {
+  if (!figures.digestsAgree) throw new Error(`The digests differ on ${engine}.`);
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  console.log(`  ${engine}:`);
+  console.log(
+    `    in one go (floor): ${ms(figures.oneGoMs)}, the thread held throughout; ` +
+      `256 KiB pieces: longest hold ${ms(figures.piecesLongestMs)}`,
+  );
+  console.log(
+    `    sliced: longest step ${ms(figures.slicedLongestMs)} ` +
+      `(${(figures.slicedLongestMs / figures.oneGoMs).toFixed(3)}x the floor's hold, target < 8 ms), ` +
+      `total ${ms(figures.slicedMs)} (${(figures.slicedMs / figures.oneGoMs).toFixed(2)}x the floor), ` +
+      `${figures.slicedSteps} steps`,
+  );
+}
+
+async function steps(): Promise<void> {
+  const mib = PHOTO_BYTES / (1024 * 1024);
+  console.log(`Sliced JavaScript digest of a ${mib} MiB photo in 256 KiB pieces, best of 5:`);
+  printSteps('Node', await measureSteps(now, 5));
+  const output = runOnHermes(join(__dirname, 'digest_steps.hermes.ts'));
+  if (output === null) {
+    console.log('  Hermes: skipped, HERMES_PATH does not name the Hermes VM');
+    return;
+  }
+  const line = output.split('\n').find((text) => text.startsWith('figures '));
+  if (line === undefined) throw new Error(`Hermes printed no figures:\n${output}`);
+  printSteps(
+    'Hermes (Date.now, whole ms)',
+    JSON.parse(line.slice('figures '.length)) as StepFigures,
+  );
+}
+
+main()
+  .then(steps)
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });

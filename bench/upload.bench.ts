@@ -26,6 +26,7 @@ import { join } from 'node:path';
 import type { InspectionRepository } from '../src/data/inspection_repository';
 import { InspectionAssignment } from '../src/domain/inspection';
 import { decodeJson, encodeJson, type JsonObject } from '../src/domain/json';
+import { slicedSha256 } from '../src/platform/digest';
 import type { Files } from '../src/platform/files';
 import type { HttpClient } from '../src/platform/http';
 import { nodeFiles } from '../src/platform/node/files';
@@ -372,6 +373,7 @@ async function main(): Promise<void> {
 
     const queue = new InspectionSync(repository, timedSession(session), () => true, {
       files: probedFiles,
+      sha256: slicedSha256(),
     });
     const loopback = await compare({
       repository,
@@ -411,6 +413,7 @@ async function main(): Promise<void> {
     exchanges = 0;
     const linkQueue = new InspectionSync(repository, timedSession(linkSession), () => true, {
       files: nodeFiles,
+      sha256: slicedSha256(),
     });
     const slow = await compare({
       repository,

@@ -31,7 +31,10 @@ cat <<'NOTE'
   as the app's client does, then Buffer.concat + toString + JSON.parse.
 - upload: one PUT of the same bytes with the same client to a route that reads the whole body
   and keeps it, over the same loopback or the same throttled link.
-- sha256: Node's native digest over the same file, read the same way.
+- sha256: Node's native digest over the same file, read the same way. For the sliced digest
+  (longest step and total, on Node and on Hermes when HERMES_PATH names the VM): @noble/hashes
+  over the same 4 MiB in one call, which holds the thread for its whole time, in the same run on
+  the same engine; on Hermes timed with Date.now() in whole milliseconds.
 - agenda search: for the index, one pass over the same drafts that reads the same five fields of
   each, joins them and keeps the text in a map keyed by the draft; for a keystroke on the home
   screen, the same typing among 10 drafts instead of 2,000.

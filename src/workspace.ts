@@ -355,6 +355,7 @@ export class Workspace extends Store<WorkspaceSnapshot> {
 
       inspectionSync = new InspectionSync(repository, session, shouldPause, {
         files: adapters.files,
+        sha256: adapters.sha256,
         clock: this.#clock,
       });
       this.#inspectionSync = inspectionSync;

@@ -8,6 +8,7 @@
 import type { HttpClient } from '../src/platform/http';
 import type { PlatformAdapters } from '../src/platform/platform_adapters';
 import type { LifecycleState } from '../src/platform/screen_ports';
+import { nodeSha256 } from '../src/platform/node/digest';
 import { nodeFiles } from '../src/platform/node/files';
 import { singleInstanceLocks, type OwnerLocks } from '../src/platform/owner_lock';
 import type { TextJournal } from '../src/platform/text_journal';
@@ -43,6 +44,7 @@ export function nodePlatform(options: {
   return {
     kind: 'phone',
     files: nodeFiles,
+    sha256: nodeSha256,
     supportDirectory: options.root.replace(/\/+$/, ''),
     http: options.http,
     secureStore: options.secureStore ?? new MemorySecureStore(),

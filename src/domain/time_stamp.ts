@@ -215,7 +215,8 @@ export function parseDateTime(text: string, label?: string): Instant {
     epochMillis = utc.getTime() - offsetMinutes * 60_000;
   }
   if (!inRange(epochMillis)) invalid(label);
-  return Instant.fromEpochMillis(epochMillis).plusMicros(subMilli);
+  const instant = Instant.fromEpochMillis(epochMillis);
+  return subMilli === 0 ? instant : instant.plusMicros(subMilli);
 }
 
 /**

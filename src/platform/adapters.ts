@@ -1,4 +1,5 @@
 import { PUSH_SETTINGS } from '../config';
+import { expoSha256 } from './expo/digest';
 import { expoFiles, expoSupportDirectory } from './expo/files';
 import { createExpoHttpClient } from './expo/http';
 import { expoLocationService } from './expo/location';
@@ -18,6 +19,7 @@ export function platformAdapters(): PlatformAdapters {
   return {
     kind: 'phone',
     files: expoFiles,
+    sha256: expoSha256(),
     supportDirectory: expoSupportDirectory(),
     http: createExpoHttpClient(),
     secureStore: expoSecureStore,

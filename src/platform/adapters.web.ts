@@ -1,3 +1,4 @@
+import { webSha256 } from './web/digest';
 import { webFiles } from './web/files';
 import { webOwnerLocks } from './web/owner_lock';
 import { createWebHttpClient } from './web/http';
@@ -16,6 +17,7 @@ export function platformAdapters(): PlatformAdapters {
   return {
     kind: 'browser',
     files: webFiles,
+    sha256: webSha256,
     supportDirectory,
     http: createWebHttpClient(),
     secureStore: createWebSecureStore(),

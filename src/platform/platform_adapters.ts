@@ -1,3 +1,4 @@
+import type { Sha256Factory } from './digest';
 import type { Files } from './files';
 import type { HttpClient } from './http';
 import type { LocationService } from './location';
@@ -13,6 +14,8 @@ import type { TextJournal } from './text_journal';
 export type PlatformAdapters = {
   readonly kind: 'phone' | 'browser';
   readonly files: Files;
+  /** The photo digest sent with each photo. */
+  readonly sha256: Sha256Factory;
   /** The app's private, persistent folder, without a trailing "/". */
   readonly supportDirectory: string;
   readonly http: HttpClient;

@@ -3,6 +3,7 @@ import { ApiFailure, FormatFailure, StateFailure } from '../domain/failures';
 import { InspectionStatus } from '../domain/inspection';
 import { jsonFloat, type JsonValue } from '../domain/json';
 import { parseDateTime } from '../domain/time_stamp';
+import { slicedSha256, type Sha256Factory } from '../platform/digest';
 import { nodeFiles } from '../platform/node/files';
 import { FakeClock } from '../../test/fake_clock';
 import { openRepository } from '../../test/repository_fixture';
@@ -59,7 +60,7 @@ type World = {
 
 let workspaces = 0;
 
-async function world(options: { paused?: boolean; folder?: string } = {}) {
+async function world(options: { paused?: boolean; folder?: string; sha256?: Sha256Factory } = {}) {
   workspaces += 1;
   const { repository } = await openRepository(
     `${temp.path}/${options.folder ?? `workspace-${workspaces}`}`,
@@ -70,6 +71,7 @@ async function world(options: { paused?: boolean; folder?: string } = {}) {
   const start = (): InspectionSync => {
     queue = new InspectionSync(repository, session, () => paused.value, {
       files: nodeFiles,
+      sha256: options.sha256 ?? slicedSha256(),
       clock,
     });
     queues.push(queue);
@@ -242,6 +244,36 @@ describe('sending an inspection', () => {
       expect(w.queue.retryAt.has(key)).toBe(false);
     },
   );
+
+  test("each photo's digest is the platform's, taken over the whole file", async () => {
+    const digested: { bytes: number; digest: string }[] = [];
+    const recording: Sha256Factory = () => {
+      const hash = slicedSha256()();
+      const entry = { bytes: 0, digest: '' };
+      return {
+        async update(bytes) {
+          entry.bytes += bytes.length;
+          await hash.update(bytes);
+        },
+        async finish() {
+          entry.digest = await hash.finish();
+          digested.push(entry);
+          return entry.digest;
+        },
+      };
+    };
+    const w = await world({ sha256: recording });
+    const photo = jpegBytes(3500);
+    const { record } = await inspection(w.repository, onePhoto, {
+      values: { t1: 'ok' },
+      photos: { p1: photo },
+    });
+    await w.queue.sync();
+    expect(digested).toStrictEqual([{ bytes: photo.length, digest: sha256Of(photo) }]);
+    expect(server.control.photos(record.id).map((stored) => stored.sha256)).toStrictEqual([
+      sha256Of(photo),
+    ]);
+  });
 
   test('a lost acknowledgement is recovered by the first request of the next run', async () => {
     const w = await world();
@@ -672,6 +704,7 @@ test('a member self-inspection is sent only once the member has confirmed the da
     );
     const queue = new InspectionSync(repository, member, () => false, {
       files: nodeFiles,
+      sha256: slicedSha256(),
       clock: new FakeClock(),
     });
     queues.push(queue);

@@ -24,6 +24,7 @@ import {
 import { Store } from '../domain/store';
 import { Instant, parseDateTime, timeStampText } from '../domain/time_stamp';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import type { Sha256Factory } from '../platform/digest';
 import { readPieces, type Files } from '../platform/files';
 import { assignmentPath, pathSegment } from './association_api';
 
@@ -52,6 +53,8 @@ export type SyncRepository = Pick<
 export type SyncPorts = {
   /** Reads the photo files; the repository's storage names them. */
   readonly files: Files;
+  /** The photo digest: native where the platform has one, else JavaScript that yields often. */
+  readonly sha256: Sha256Factory;
   readonly clock?: Clock;
 };
 
@@ -125,6 +128,7 @@ export class InspectionSync extends Store<SyncSnapshot> {
   readonly #session: SyncSession;
   readonly #shouldPause: () => boolean;
   readonly #files: Files;
+  readonly #sha256: Sha256Factory;
   readonly #clock: Clock;
   readonly #workspace: string;
   readonly #errors = new Map<string, string>();
@@ -149,6 +153,7 @@ export class InspectionSync extends Store<SyncSnapshot> {
     this.#session = session;
     this.#shouldPause = shouldPause;
     this.#files = ports.files;
+    this.#sha256 = ports.sha256;
     this.#clock = ports.clock ?? systemClock;
     this.#workspace = session.workspaceIdentity;
   }
@@ -471,9 +476,11 @@ export class InspectionSync extends Store<SyncSnapshot> {
 
   /** SHA-256 of the file, read piece by piece. */
   async #digest(path: string): Promise<string> {
-    const hash = sha256.create();
-    for await (const piece of readPieces(this.#files, path, DIGEST_PIECE_BYTES)) hash.update(piece);
-    return bytesToHex(hash.digest());
+    const hash = this.#sha256();
+    for await (const piece of readPieces(this.#files, path, DIGEST_PIECE_BYTES)) {
+      await hash.update(piece);
+    }
+    return hash.finish();
   }
 
   // -------------------------------------------------------------------------------------------
