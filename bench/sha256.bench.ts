@@ -16,7 +16,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { readPieces } from '../src/platform/files';
 import { nodeFiles } from '../src/platform/node/files';
 import { measureSteps, PHOTO_BYTES, type StepFigures } from './digest_steps';
-import { runOnHermes } from './hermes_run';
+import { bundleForHermes, hermesVm, runOnHermes } from '../tools/hermes/bundle';
 import { now } from './stats';
 
 const SIZE = 20 * 1024 * 1024;
@@ -90,10 +90,20 @@ async function steps(): Promise<void> {
   const mib = PHOTO_BYTES / (1024 * 1024);
   console.log(`Sliced JavaScript digest of a ${mib} MiB photo in 256 KiB pieces, best of 5:`);
   printSteps('Node', await measureSteps(now, 5));
-  const output = runOnHermes(join(__dirname, 'digest_steps.hermes.ts'));
-  if (output === null) {
+  const vm = hermesVm();
+  if (vm === null) {
     console.log('  Hermes: skipped, HERMES_PATH does not name the Hermes VM');
     return;
+  }
+  const folder = await mkdtemp(join(tmpdir(), 'corvane-hermes-'));
+  let output: string;
+  try {
+    const bytecode = await bundleForHermes(join(__dirname, 'digest_steps.hermes.ts'), folder);
+    const finished = await runOnHermes(vm, bytecode);
+    if (finished.status !== 0) throw new Error(`Hermes failed:\n${finished.stderr}`);
+    output = finished.stdout;
+  } finally {
+    await rm(folder, { recursive: true, force: true });
   }
   const line = output.split('\n').find((text) => text.startsWith('figures '));
   if (line === undefined) throw new Error(`Hermes printed no figures:\n${output}`);
