@@ -28,6 +28,7 @@ import {
   timeStampText,
 } from '../../src/domain/time_stamp';
 import type { Clock } from '../../src/platform/clock';
+import { slicedSha256 } from '../../src/platform/digest';
 import type { RandomSource } from '../../src/platform/random';
 import { decodeUtf8, decodeUtf8Strictly, utf8DecoderKind } from '../../src/platform/strict_utf8';
 import { InspectionSync } from '../../src/services/inspection_sync';
@@ -407,6 +408,23 @@ async function numbering(): Promise<void> {
   emit('numbering.newest', encodeJson((await again.read(() => undefined)) as JsonObject));
 }
 
+/**
+ * The photo digest as the phone runs it without its native hash: sliced on the engine's own
+ * timers, fed in pieces of the sizes a file read gives, around the sub-piece and block edges.
+ */
+async function photoDigest(): Promise<void> {
+  const sizes = [0, 1, 63, 64, 4095, 4096, 4097, 262_145, 1_048_576 + 7];
+  for (const size of sizes) {
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 131 + (i >> 8)) & 0xff;
+    const hash = slicedSha256()();
+    for (let offset = 0; offset < size; offset += 262_144) {
+      await hash.update(bytes.subarray(offset, offset + 262_144));
+    }
+    emit(`photo digest ${size}`, await hash.finish());
+  }
+}
+
 async function main(): Promise<void> {
   jsonCodec();
   const assignments = agenda();
@@ -416,6 +434,7 @@ async function main(): Promise<void> {
   submissionIdentity(assignments);
   draftTable(assignments);
   await numbering();
+  await photoDigest();
 }
 
 main().then(
