@@ -16,7 +16,6 @@ import type { InspectionAssignment, InspectionDraft } from '../src/domain/inspec
 import { encodeJson, rawJson } from '../src/domain/json';
 import type { JsonWritable } from '../src/domain/json';
 import { systemClock } from '../src/platform/clock';
-import type { RandomSource } from '../src/platform/random';
 import { decodeUtf8 } from '../src/platform/strict_utf8';
 import {
   LARGEST_AGENDA,
@@ -26,6 +25,7 @@ import {
   realisticDraft,
   seededRandom,
 } from '../test/agenda_fixture';
+import { CountingRandom } from '../test/counting_random';
 import { MemoryFiles } from '../test/memory_files';
 import { emit, onVm, writeLine } from '../tools/hermes/output';
 import { median } from './stats';
@@ -124,19 +124,6 @@ async function agendaDecoding(): Promise<void> {
       'agenda decodeAssignments': () => decodeAssignments(text),
     }),
   );
-}
-
-class CountingRandom implements RandomSource {
-  next = 1;
-  bytes(length: number): Uint8Array {
-    const bytes = new Uint8Array(length);
-    let n = this.next++;
-    for (let i = length - 1; i >= 0 && n > 0; i--) {
-      bytes[i] = n % 256;
-      n = Math.floor(n / 256);
-    }
-    return bytes;
-  }
 }
 
 /** Drafts as a phone holds them after months of agendas sharing 36 checklists. */

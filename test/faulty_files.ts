@@ -1,5 +1,6 @@
 import { FileSystemFailure, nameFailure } from '../src/domain/failures';
 import type { DirectoryEntry, Files, RandomAccessFile, TextPiece } from '../src/platform/files';
+import { joinedBytes } from './memory_files';
 
 /** Every kind of call the wrapper counts: the port's operations and an open file's reads. */
 export type FileCallKind =
@@ -17,18 +18,6 @@ export type FileCallKind =
   | 'close';
 
 export type FileCall = { readonly kind: FileCallKind; readonly path: string };
-
-function joinedBytes(pieces: readonly TextPiece[]): Uint8Array {
-  const encoder = new TextEncoder();
-  const parts = pieces.map((piece) => (typeof piece === 'string' ? encoder.encode(piece) : piece));
-  const bytes = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    bytes.set(part, offset);
-    offset += part.length;
-  }
-  return bytes;
-}
 
 /** The failure the wrapper injects, so a test can tell it from a real one. */
 export class InjectedFailure extends FileSystemFailure {
@@ -145,7 +134,7 @@ export class FaultyFiles implements Files {
   async writeText(path: string, pieces: string | readonly TextPiece[]): Promise<void> {
     const after = this.#enter('writeText', path);
     if (this.#spaceLeft !== null) {
-      const bytes = joinedBytes(typeof pieces === 'string' ? [pieces] : pieces);
+      const bytes = joinedBytes(pieces);
       if (bytes.length > this.#spaceLeft) {
         // What fits, cut at a character boundary so the partial file is still written as text.
         const fitting = new TextDecoder()

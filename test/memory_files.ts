@@ -10,7 +10,8 @@ function parentOf(path: string): string {
   return slash <= 0 ? '/' : path.slice(0, slash);
 }
 
-function encoded(text: string | readonly TextPiece[]): Uint8Array {
+/** The bytes of a text written in pieces, as the file port writes them. */
+export function joinedBytes(text: string | readonly TextPiece[]): Uint8Array {
   const encoder = new TextEncoder();
   const parts = (typeof text === 'string' ? [text] : text).map((piece) =>
     typeof piece === 'string' ? encoder.encode(piece) : piece,
@@ -86,7 +87,7 @@ export class MemoryFiles implements Files {
   async writeText(path: string, text: string | readonly TextPiece[]): Promise<void> {
     this.#folderOf(path);
     if (this.#folders.has(path)) throw new FileSystemFailure(TAKEN);
-    this.#files.set(path, encoded(text));
+    this.#files.set(path, joinedBytes(text));
   }
 
   async rename(from: string, to: string): Promise<void> {

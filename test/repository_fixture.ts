@@ -13,7 +13,7 @@ import type { Clock } from '../src/platform/clock';
 import { systemClock } from '../src/platform/clock';
 import type { Files } from '../src/platform/files';
 import { nodeFiles } from '../src/platform/node/files';
-import type { RandomSource } from '../src/platform/random';
+import { CountingRandom } from './counting_random';
 
 /** A clock whose wall time is set by the test; timers are the real ones (the repository has none). */
 export class StepClock implements Clock {
@@ -33,19 +33,7 @@ export class StepClock implements Clock {
   clearInterval = systemClock.clearInterval;
 }
 
-/** Bytes from a counter, so capture names are known in advance; `next` can be set. */
-export class CountingRandom implements RandomSource {
-  next = 1;
-  bytes(length: number): Uint8Array {
-    const bytes = new Uint8Array(length);
-    let n = this.next++;
-    for (let i = length - 1; i >= 0 && n > 0; i--) {
-      bytes[i] = n % 256;
-      n = Math.floor(n / 256);
-    }
-    return bytes;
-  }
-}
+export { CountingRandom };
 
 export type StepSpec = {
   id: string;

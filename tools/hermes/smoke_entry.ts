@@ -35,7 +35,7 @@ import { InspectionSync } from '../../src/services/inspection_sync';
 import { startOfDay, startOfNextDay } from '../../src/utils/calendar_day';
 import { dateLabel, timeLabel } from '../../src/utils/date_labels';
 import { agendaText, answeredDraft, realisticDraft } from '../../test/agenda_fixture';
-import { MemoryFiles } from '../../test/memory_files';
+import { MemoryFiles, joinedBytes } from '../../test/memory_files';
 import { emit, writeLine } from './output';
 
 /** Short digest of a text, so a large result fits one line and still differs on any change. */
@@ -368,7 +368,7 @@ function draftTable(assignments: readonly InspectionAssignment[]): void {
   const drafts = assignments.map((assignment, i) => realisticDraft(assignment, i));
   const table = DraftTable.of(drafts);
   emit('table.size', table.list.length);
-  emit('table.encoded', digest(decodeUtf8(joined(table.encoded))));
+  emit('table.encoded', digest(decodeUtf8(joinedBytes(table.encoded))));
   const changed = drafts
     .filter((_draft, i) => i % 37 === 5)
     .map((draft) => new InspectionDraft({ assignment: draft.assignment, currentStep: 0 }));
@@ -379,17 +379,7 @@ function draftTable(assignments: readonly InspectionAssignment[]): void {
   );
   emit('table.unchanged', table.changedSince(table)?.length);
   emit('table.order', next.list.map((draft) => draft.assignment.id).slice(0, 6));
-  emit('table.encoded after', digest(decodeUtf8(joined(next.encoded))));
-}
-
-function joined(pieces: readonly Uint8Array[]): Uint8Array {
-  const bytes = new Uint8Array(pieces.reduce((total, piece) => total + piece.length, 0));
-  let offset = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, offset);
-    offset += piece.length;
-  }
-  return bytes;
+  emit('table.encoded after', digest(decodeUtf8(joinedBytes(next.encoded))));
 }
 
 async function numbering(): Promise<void> {
