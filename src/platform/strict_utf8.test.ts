@@ -144,6 +144,26 @@ describe.each([
     );
   });
 
+  test('a view at any offset of a larger buffer decodes only its own bytes', () => {
+    fc.assert(
+      fc.property(
+        fc.nat({ max: 7 }),
+        fc.string({ unit: fc.constantFrom('a', '{', '"', 'é', '€'), maxLength: 80 }),
+        fc.uint8Array({ maxLength: 3 }),
+        fc.string({ unit: fc.constantFrom('b', ':', '1', 'ç'), maxLength: 80 }),
+        (offset, before, stray, after) => {
+          const own = bytesOf(before, [...stray], after);
+          // Bytes that are never valid on either side, so a read past the view shows.
+          const buffer = new Uint8Array(offset + own.length + 8).fill(0xff);
+          buffer.set(own, offset);
+          const view = buffer.subarray(offset, offset + own.length);
+          expect(outcome(decode, view)).toStrictEqual(referenceDecode(own));
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
   test.each([
     ['accented', 'ação 🚗 '.repeat(5000)],
     // One conversion of the whole run would overflow the engine's stack.

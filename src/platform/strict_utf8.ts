@@ -19,6 +19,13 @@ export function decodeUtf8Strictly(bytes: Uint8Array): string {
   const parts: string[] = [];
   const units: number[] = [];
   const length = bytes.length;
+  // The bytes four at a time, from the first index whose address is a multiple of four: the
+  // search for the end of an ASCII run looks at one word where it would look at four bytes.
+  const wordsFrom = (4 - (bytes.byteOffset % 4)) % 4;
+  const words =
+    length >= wordsFrom + 4
+      ? new Uint32Array(bytes.buffer, bytes.byteOffset + wordsFrom, (length - wordsFrom) >> 2)
+      : null;
   let i = 0;
   while (i < length) {
     const first = bytes[i] as number;
@@ -28,6 +35,18 @@ export function decodeUtf8Strictly(bytes: Uint8Array): string {
       // A short run between accented letters stays with them, one string for all.
       let end = i + 1;
       const limit = Math.min(length, i + CHUNK);
+      if (words !== null) {
+        while (end < limit && ((end - wordsFrom) & 3) !== 0 && (bytes[end] as number) < 0x80) {
+          end += 1;
+        }
+        if (end >= wordsFrom && ((end - wordsFrom) & 3) === 0) {
+          let word = (end - wordsFrom) >> 2;
+          while (end + 4 <= limit && ((words[word] as number) & 0x80808080) === 0) {
+            end += 4;
+            word += 1;
+          }
+        }
+      }
       while (end < limit && (bytes[end] as number) < 0x80) end += 1;
       if (end - i < SHORT_RUN) {
         for (; i < end; i += 1) units.push(bytes[i] as number);
