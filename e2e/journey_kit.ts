@@ -381,5 +381,17 @@ const LAYOUT_SCRIPT = `(() => {
       if (tops.size > 1) faults.push('"' + match[0] + '" breaks mid-word');
     }
   }
+  // A picture (the brand's name, a photo) cut at the side by a box or the window edge: a box
+  // that scrolls sideways has none here, so what is cut away cannot be scrolled into view.
+  for (const picture of document.querySelectorAll('[role="img"]')) {
+    if (!shown(picture)) continue;
+    const own = picture.getBoundingClientRect();
+    if (own.width <= 0.5 || own.height <= 0.5) continue;
+    const seen = clipped(own, picture);
+    const name = picture.getAttribute('aria-label') || 'a picture';
+    if (own.right > width + 1 || own.left < -1 || (seen !== null && seen.width < own.width - 1)) {
+      faults.push('the picture "' + name + '" is cut at the side');
+    }
+  }
   return [...new Set(faults)];
 })()`;

@@ -431,11 +431,13 @@ const journeys: Journey[] = [
     },
   },
   {
-    name: 'zoom: the member at 200 % with nothing cut or overlapping',
+    name: 'zoom: sign-in and the member at 200 % with nothing cut or overlapping',
     options: { textScale: 2 },
     async run(world) {
       const { page } = world;
       await world.openApp();
+      await page.getByRole('button', { name: 'Fazer vistoria via token' }).waitFor();
+      await lookWhole(world, 'sign-in');
       await tap(page, 'Fazer vistoria via token');
       await page.getByLabel('Token da vistoria').fill(SEED_MEMBER.redeemCode);
       await lookWhole(world, 'member-token');

@@ -5,11 +5,12 @@ import {
   Platform,
   ScrollView,
   StyleSheet,
+  useWindowDimensions,
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRootScope, useStore, type Store } from '../app_scope';
 import type { RootRoutes } from '../navigation';
@@ -61,6 +62,19 @@ function Column({ children }: { children: ReactNode }) {
   );
 }
 
+/** The page's side margin. */
+const MARGIN = 20;
+
+/**
+ * 236 wide, unless the window (a narrow phone, the browser zoomed) leaves the column less room:
+ * then as wide as the column, so the name is never cut.
+ */
+function useLogoWidth(): number {
+  const { width } = useWindowDimensions();
+  const { left, right } = useSafeAreaInsets();
+  return Math.max(0, Math.min(236, width - left - right - 2 * MARGIN));
+}
+
 function ErrorLine({ text }: { text: string | null }) {
   if (text === null) return null;
   return (
@@ -96,10 +110,11 @@ export function Login({ navigation }: NativeStackScreenProps<RootRoutes, 'Login'
   const login = signIn.perform;
 
   const notice = error ?? configurationError ?? sessionMessage;
+  const logoWidth = useLogoWidth();
 
   return (
     <Column>
-      <BrandLogo width={236} />
+      <BrandLogo width={logoWidth} />
       <View style={styles.intro}>
         <Eyebrow text="SEU DIA, BEM ORGANIZADO" color={colors.brandGreen} />
         <Text variant="headlineMedium" role="heading" style={styles.headline}>
@@ -284,7 +299,7 @@ export function ChangePassword() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 20, paddingVertical: 32 },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: MARGIN, paddingVertical: 32 },
   column: { width: '100%', maxWidth: 440, alignSelf: 'center', gap: 12 },
   intro: { gap: 8, marginTop: 12, marginBottom: 8 },
   headline: { color: colors.ink, fontWeight: '700' },
