@@ -76,8 +76,11 @@ export function chooseEncoding(
  * a new name, so the old name's contents may be cached for good.
  */
 export function isRevisioned(path: string): boolean {
-  return /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/.test(path);
+  return REVISIONED_NAME.test(path);
 }
+
+/** The name of a file whose contents' hash is in it; see {@link isRevisioned}. */
+export const REVISIONED_NAME = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
 
 const yearSeconds = 365 * 24 * 60 * 60;
 

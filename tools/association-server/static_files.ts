@@ -45,9 +45,12 @@ export function contentTypeOf(path: string): string {
   return contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** Paths of the API, relative to the origin. */
+export const API_PATHS = /^\/v1(\/|$)/;
+
 /** True for the paths the API answers; everything else belongs to the web build. */
 export function isApiPath(path: string): boolean {
-  return path === '/v1' || path.startsWith('/v1/');
+  return API_PATHS.test(path);
 }
 
 /**

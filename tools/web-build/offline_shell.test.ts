@@ -63,6 +63,12 @@ test('the export gets a linked manifest, its icons and a worker that precaches t
     MANIFEST,
     'v1.json',
   ]);
+  // Files named after their contents are fetched once: the worker takes the page's cached copy.
+  for (const hashed of urls.filter(
+    (url) => url?.startsWith('_expo/') || url?.startsWith('assets/'),
+  )) {
+    expect(worker).toContain(`{url:"${hashed}",revision:null}`);
+  }
   expect(worker).toContain(`"/index.html"`);
   expect(worker).toContain(`denylist:[${String(API_PATHS)}]`);
 });

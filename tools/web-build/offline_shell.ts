@@ -3,6 +3,10 @@ import { join } from 'node:path';
 
 import { generateSW, type GenerateSWOptions } from 'workbox-build';
 
+import { colors } from '../../src/utils/colors';
+import { REVISIONED_NAME } from '../association-server/encodings';
+import { API_PATHS } from '../association-server/static_files';
+
 /**
  * What makes the exported web build open without a network: a web app manifest (so the browser
  * offers to install it) and a service worker that keeps every file of the build in the browser's
@@ -16,9 +20,8 @@ import { generateSW, type GenerateSWOptions } from 'workbox-build';
  * when the network is gone.
  */
 
-/** Colours of the brand logo's tile and of the app's background. */
-export const BRAND_GREEN = '#237A42';
-export const APP_BACKGROUND = '#F7FEF8';
+/** The background the browser paints while the installed app starts. */
+const APP_BACKGROUND = '#F7FEF8';
 
 export const SERVICE_WORKER = 'sw.js';
 export const MANIFEST = 'manifest.webmanifest';
@@ -30,8 +33,7 @@ const ICONS = [192, 512].map((size) => ({
   served: `icons/corvane-${size}.png`,
 }));
 
-/** Paths of the API, relative to the origin. */
-export const API_PATHS = /^\/v1(\/|$)/;
+export { API_PATHS };
 
 export function webManifest(): Record<string, unknown> {
   return {
@@ -44,7 +46,7 @@ export function webManifest(): Record<string, unknown> {
     scope: '/',
     display: 'standalone',
     orientation: 'any',
-    theme_color: BRAND_GREEN,
+    theme_color: colors.brandGreen,
     background_color: APP_BACKGROUND,
     icons: ICONS.map(({ size, served }) => ({
       src: `/${served}`,
@@ -62,7 +64,7 @@ export function linkManifest(html: string): string {
   if (head < 0) throw new Error('The exported index.html has no </head>.');
   const links =
     `<link rel="manifest" href="/${MANIFEST}">` +
-    `<meta name="theme-color" content="${BRAND_GREEN}">` +
+    `<meta name="theme-color" content="${colors.brandGreen}">` +
     `<link rel="apple-touch-icon" href="/${ICONS[0]?.served ?? ''}">`;
   return html.slice(0, head) + links + html.slice(head);
 }
@@ -77,8 +79,9 @@ export function serviceWorkerOptions(folder: string): GenerateSWOptions {
     globIgnores: ['v1', 'v1/**', '**/*.map', '**/*.br', '**/*.gz', SERVICE_WORKER],
     swDest: join(folder, SERVICE_WORKER),
     // Metro names its bundles and assets after a hash of their contents: the name is the
-    // revision. Every other file gets a revision from its contents.
-    dontCacheBustURLsMatching: /\/_expo\/static\/.+-[0-9a-f]{16,}\.|\.[0-9a-f]{32}\.\w+$/,
+    // revision, and the worker may take them from the HTTP cache the page has just filled.
+    // Every other file gets a revision from its contents.
+    dontCacheBustURLsMatching: REVISIONED_NAME,
     // The bundle is one large script; a cap that left it out would leave a shell that cannot run.
     maximumFileSizeToCacheInBytes: 50 * 1024 * 1024,
     navigateFallback: '/index.html',
