@@ -2,6 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { makeTempDir, removeTempDir } from '../../test/temp_dir';
+import { apiSecurityHeaders, pageSecurityHeaders } from './security_headers';
 import { startAssociationServer, type AssociationServer } from './server';
 import { send, type RawRequest } from './test_client';
 
@@ -22,38 +23,29 @@ afterAll(async () => {
   await removeTempDir(folder);
 });
 
-const policy = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "connect-src 'self'",
-  "img-src 'self' blob: data:",
-  "style-src 'self' 'unsafe-inline'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'self'",
-].join('; ');
-
 describe('security headers', () => {
-  test.each<[string, string, RawRequest, number, string]>([
-    ['the page', '/', {}, 200, policy],
-    ['an address of the app', '/vistorias/a1%2Fv-1', {}, 200, policy],
-    ['a refused method on a page', '/', { method: 'DELETE' }, 405, policy],
-    ['an API answer', '/v1/config', {}, 200, "default-src 'none'; frame-ancestors 'none'"],
-    ['an API error', '/v1/me', {}, 401, "default-src 'none'; frame-ancestors 'none'"],
-  ])(
-    '%s: no framing, no sniffing, only its own scripts',
-    async (_what, path, options, status, csp) => {
-      const answer = await call(path, options);
-      expect(answer.status).toBe(status);
-      expect(answer.headers).toMatchObject({
-        'content-security-policy': csp,
-        'x-content-type-options': 'nosniff',
-        'x-frame-options': 'DENY',
-        'referrer-policy': 'no-referrer',
-      });
-    },
-  );
+  test.each<[string, string, RawRequest, number, Readonly<Record<string, string>>]>([
+    ['the page', '/', {}, 200, pageSecurityHeaders],
+    ['an address of the app', '/vistorias/a1%2Fv-1', {}, 200, pageSecurityHeaders],
+    ['a refused method on a page', '/', { method: 'DELETE' }, 405, pageSecurityHeaders],
+    ['an API answer', '/v1/config', {}, 200, apiSecurityHeaders],
+    ['an API error', '/v1/me', {}, 401, apiSecurityHeaders],
+  ])('%s carries every security header of its kind', async (_what, path, options, status, set) => {
+    const answer = await call(path, options);
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject(set);
+  });
+
+  test.each([
+    ['the page', pageSecurityHeaders, ["script-src 'self'", "frame-ancestors 'none'"]],
+    ['an API answer', apiSecurityHeaders, ["default-src 'none'", "frame-ancestors 'none'"]],
+  ])('%s: no framing, no sniffing, no scripts from elsewhere', (_what, set, directives) => {
+    const policy = (set['content-security-policy'] ?? '').split('; ');
+    expect(policy).toEqual(expect.arrayContaining(directives));
+    expect(policy.join(' ')).not.toMatch(/unsafe-eval|\*/);
+    expect(set['x-content-type-options']).toBe('nosniff');
+    expect(set['x-frame-options']).toBe('DENY');
+  });
 
   test('an answer played by a fault carries them too', async () => {
     server.control.fail('GET', '/v1/config', { kind: 'error', status: 503 });

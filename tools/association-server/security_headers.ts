@@ -27,18 +27,20 @@ const contentSecurityPolicy = [
 /** API answers are JSON for the app's code, never a document to render. */
 const apiPolicy = "default-src 'none'; frame-ancestors 'none'";
 
-export const pageSecurityHeaders: Readonly<Record<string, string>> = Object.freeze({
-  'content-security-policy': contentSecurityPolicy,
+const everyAnswer = {
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
+};
+
+export const pageSecurityHeaders: Readonly<Record<string, string>> = Object.freeze({
+  ...everyAnswer,
+  'content-security-policy': contentSecurityPolicy,
 });
 
 export const apiSecurityHeaders: Readonly<Record<string, string>> = Object.freeze({
+  ...everyAnswer,
   'content-security-policy': apiPolicy,
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
 });
 
 /**

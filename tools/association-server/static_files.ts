@@ -103,9 +103,8 @@ export interface StaticFiles {
 
 type Found = { readonly path: string; readonly size: number; readonly modified: Date };
 
+// The server adds the security headers to every answer, these included.
 const commonHeaders = {
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
   // Revalidated on every load: a rebuilt app must never run against a cached older page.
   'cache-control': 'no-cache',
 };
