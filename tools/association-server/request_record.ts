@@ -47,20 +47,27 @@ export class Redactor {
     return kept;
   }
 
-  /** A JSON value with every member named like a credential marked, at any depth. */
+  /**
+   * A JSON value with every member named like a credential marked, at any depth; the value
+   * itself when nothing in it is marked.
+   */
   json(value: JsonValue): JsonValue {
-    if (Array.isArray(value)) return value.map((item) => this.json(item));
+    if (Array.isArray(value)) {
+      const items = value.map((item) => this.json(item));
+      return items.every((item, index) => item === value[index]) ? value : items;
+    }
     if (!(value instanceof Map)) return value;
     const kept = new Map<string, JsonValue>();
+    let marked = false;
     for (const [name, member] of value) {
-      kept.set(
-        name,
+      const keptMember =
         secretName.test(name) && member !== null
           ? this.mark(typeof member === 'string' ? member : encodeJson(member))
-          : this.json(member),
-      );
+          : this.json(member);
+      if (keptMember !== member) marked = true;
+      kept.set(name, keptMember);
     }
-    return kept;
+    return marked ? kept : value;
   }
 
   /** A request target with the values of credential parameters marked. */
@@ -98,9 +105,8 @@ export class Redactor {
   ): { body: Buffer; json: JsonValue | undefined } {
     if (json !== undefined) {
       const marked = this.json(json);
-      const text = encodeJson(json);
-      const markedText = encodeJson(marked);
-      return { body: text === markedText ? body : Buffer.from(markedText, 'utf8'), json: marked };
+      if (marked === json) return { body, json };
+      return { body: Buffer.from(encodeJson(marked), 'utf8'), json: marked };
     }
     if (isJson && body.length > 0) return { body: Buffer.alloc(0), json: undefined };
     return { body, json: undefined };
