@@ -8,26 +8,15 @@ import { FormatFailure, StateFailure, nameFailure } from '../domain/failures';
 import { jsonObject } from '../domain/inspection';
 import { isJsonArray, isJsonObject, type JsonObject } from '../domain/json';
 import { VisitRoute } from '../domain/visit_route';
-import { body, SESSION_TEXTS, type HttpApiTransport } from './session';
+import { body, pathSegment, SESSION_TEXTS, type HttpApiTransport } from './session';
+
+export { pathSegment };
 
 export const API_TEXTS = Object.freeze({
   invalidRoutes: 'Rotas inválidas.',
   invalidReview: 'Parecer inválido.',
   checkEmail: 'Confira seu e-mail.',
 });
-
-/**
- * A path segment from a server-given identifier, percent-encoded. The identifier alphabet admits
- * "." and "..", which URL resolution would turn into a step up the path: the request would
- * reach another resource of the server than the one named.
- * @throws FormatFailure "Identificador <label> inválido." for an empty text, "." or "..".
- */
-export function pathSegment(id: string, label = 'id'): string {
-  if (id === '' || id === '.' || id === '..') {
-    throw new FormatFailure(`Identificador ${label} inválido.`);
-  }
-  return encodeURIComponent(id);
-}
 
 const ASSIGNMENTS = '/v1/inspection-assignments';
 

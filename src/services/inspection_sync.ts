@@ -27,6 +27,7 @@ import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import type { Sha256Factory } from '../platform/digest';
 import { readPieces, type Files } from '../platform/files';
 import { assignmentPath, pathSegment } from './association_api';
+import { MAX_CHUNK_BYTES } from './session';
 
 /** What the submission queue needs of the session, inspector or member. */
 export interface SyncSession {
@@ -78,7 +79,6 @@ export const SYNC_TEXTS = Object.freeze({
 
 const PHOTO_NAME = /^capture-[a-zA-Z0-9_-]+\.jpg$/;
 const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
-const MAX_CHUNK_BYTES = 1024 * 1024;
 const DIGEST_PIECE_BYTES = 256 * 1024;
 const DRAIN_MS = 30_000;
 const FIRST_RETRY_MICROS = 30_000_000;

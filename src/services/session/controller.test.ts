@@ -422,6 +422,52 @@ describe('inspector session', () => {
     expect(session.message).toBe(message);
   });
 
+  test('a sign-out whose first removal fails removes the rest: a start without network asks for the sign-in', async () => {
+    const clock = clockedSession();
+    const store = new MemorySecureStore();
+    const session = await fixture.inspector({ clock, store });
+    store.failNext('delete');
+    await session.logout();
+    expect(session.message).toBe(
+      'Não foi possível remover a credencial salva. Tente sair novamente quando o aparelho estiver disponível.',
+    );
+    await fixture.control.refuseConnections();
+    const next = await fixture.inspector({ clock, store, login: null });
+    await next.restore();
+    expect(next.signedIn).toBe(false);
+    await fixture.control.acceptConnections();
+  });
+
+  test('an invitation accepted is kept for a start without network', async () => {
+    fixture.control.createAssociation({ id: 'antiga', name: 'Associação Antiga' });
+    fixture.control.createAssociation({ id: 'nova', name: 'Associação Nova' });
+    const account = fixture.control.createAccount({
+      email: 'convite@vistorias.com.br',
+      password: 'Convite#2026',
+      name: 'Convite',
+    });
+    fixture.control.link(account.id, 'antiga', true);
+    fixture.control.link(account.id, 'nova', false);
+    const clock = clockedSession();
+    const store = new MemorySecureStore();
+    const first = await fixture.inspector({
+      clock,
+      store,
+      login: { email: account.email, password: account.password },
+    });
+    await first.acceptAssociation('nova');
+    const identity = first.navigationIdentity;
+    expect(identity).toBe(`${first.workspaceIdentity}:antiga,nova`);
+    first.dispose();
+
+    await fixture.control.refuseConnections();
+    const next = await fixture.inspector({ clock, store, login: null });
+    await next.restore();
+    expect(next.signedIn).toBe(true);
+    expect(next.navigationIdentity).toBe(identity);
+    await fixture.control.acceptConnections();
+  });
+
   test('sign-out revokes the refresh token on the server', async () => {
     const store = new MemorySecureStore();
     const session = await fixture.inspector({ store });

@@ -13,7 +13,7 @@ import type { SessionSnapshot } from './records';
 import { SESSION_TEXTS } from './texts';
 import type { SecureTokenVault } from './token_vault';
 import { tokenForms } from './token_vault';
-import { HttpApiTransport, body, isUnreachable, sha256Hex } from './transport';
+import { HttpApiTransport, body, isUnreachable, pathSegment, sha256Hex } from './transport';
 
 const RENEWAL_MARGIN_MICROS = 30_000_000;
 const OFFLINE_LIMIT_MILLIS = 8 * 60 * 60 * 1000;
@@ -324,13 +324,14 @@ export class SessionController extends Store<SessionSnapshot> {
     return this.#queue.run(async () => {
       const answer = await this.#authorized((token) =>
         this.#transport.request(
-          `/v1/me/associations/${encodeURIComponent(id)}/accept`,
+          `/v1/me/associations/${pathSegment(id)}/accept`,
           'POST',
           token,
           new Map(),
         ),
       );
       this.#acceptProfile(answer);
+      await this.#keepProfile();
       this.notify();
     });
   }
@@ -378,10 +379,10 @@ export class SessionController extends Store<SessionSnapshot> {
     this.#message = null;
     this.notify();
     return this.#queue.run(async () => {
-      try {
-        await this.#profileVault.clear();
-        await this.#vault.clear();
-      } catch {
+      // Both, whatever the other does: a profile left beside a token would sign the next start
+      // in without network.
+      const cleared = await Promise.allSettled([this.#vault.clear(), this.#profileVault.clear()]);
+      if (cleared.some((outcome) => outcome.status === 'rejected')) {
         this.#message = SESSION_TEXTS.vaultNotCleared;
         // At once, not after the revocation: the sign-in screen shows it while that runs.
         this.notify();

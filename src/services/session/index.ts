@@ -10,13 +10,12 @@ export {
   MAX_RESPONSE_BYTES,
   body,
   isUnreachable,
-  parseServerOrigin,
+  pathSegment,
   sha256Hex,
 } from './transport';
-export type { ServerOrigin, TransportOptions } from './transport';
+export type { TransportOptions } from './transport';
 export { SecureTokenVault, tokenForm, tokenForms } from './token_vault';
-export { Account, Association, NO_ASSOCIATIONS, NO_IDS } from './records';
+export { Association, NO_ASSOCIATIONS, NO_IDS } from './records';
 export type { SessionSnapshot } from './records';
 export { SessionController } from './controller';
 export type { SessionOptions } from './controller';
-// The queue lives beside the other domain helpers; the sessions' callers still find it here.

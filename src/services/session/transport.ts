@@ -73,6 +73,19 @@ export function sha256Hex(text: string): string {
 // ---------------------------------------------------------------------------------------------
 // Transport
 
+/**
+ * A path segment from a server-given identifier, percent-encoded. The identifier alphabet admits
+ * "." and "..", which URL resolution would turn into a step up the path: the request would
+ * reach another resource of the server than the one named.
+ * @throws FormatFailure "Identificador <label> inválido." for an empty text, "." or "..".
+ */
+export function pathSegment(id: string, label = 'id'): string {
+  if (id === '' || id === '.' || id === '..') {
+    throw new FormatFailure(`Identificador ${label} inválido.`);
+  }
+  return encodeURIComponent(id);
+}
+
 /** Largest photo chunk `uploadChunk` sends: 1 MiB. */
 export const MAX_CHUNK_BYTES = 1_048_576;
 /** Largest response body the transport reads: 2 MiB. */
