@@ -59,14 +59,18 @@ export type SessionFixtureOptions = {
   readonly clock?: Clock;
   readonly store?: MemorySecureStore;
   readonly transport?: TransportOptions;
+  /** The HTTP client under the session's transport, to hold or watch its exchanges. */
+  readonly http?: HttpClient;
 };
 
 /** Starts the seeded server on an ephemeral loopback port. */
 export async function startTestServer(options: AssociationServerOptions = {}): Promise<TestServer> {
   const server = await startAssociationServer(options);
   const http = createNodeHttpClient({ extraCaCertificates: [server.caCertificate] });
-  const transport = (transportOptions: TransportOptions = {}): HttpApiTransport =>
-    new HttpApiTransport(server.origin, http, transportOptions);
+  const transport = (
+    transportOptions: TransportOptions = {},
+    client: HttpClient = http,
+  ): HttpApiTransport => new HttpApiTransport(server.origin, client, transportOptions);
 
   return {
     server,
@@ -79,7 +83,7 @@ export async function startTestServer(options: AssociationServerOptions = {}): P
       const store = sessionOptions.store ?? new MemorySecureStore();
       const session = new SessionController(
         server.origin,
-        transport(sessionOptions.transport),
+        transport(sessionOptions.transport, sessionOptions.http),
         new SecureTokenVault(server.origin, store),
         { clock: sessionOptions.clock },
       );
@@ -92,7 +96,7 @@ export async function startTestServer(options: AssociationServerOptions = {}): P
       const store = sessionOptions.store ?? new MemorySecureStore();
       const session = new MemberSession(
         server.origin,
-        transport(sessionOptions.transport),
+        transport(sessionOptions.transport, sessionOptions.http),
         new SecureTokenVault(server.origin, store, { namespace: 'member' }),
         { clock: sessionOptions.clock },
       );

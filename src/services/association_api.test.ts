@@ -17,6 +17,7 @@ import {
   privacyContact,
   requestAccessEmail,
 } from './association_api';
+import type { HttpClient } from '../platform/http';
 import { SESSION_TEXTS } from './session';
 
 const server = localServerPerFile();
@@ -228,16 +229,29 @@ describe('whose answer it is', () => {
   });
 
   test('a request that ends after the sign-out is dropped, not shown as a failure of its own', async () => {
-    const session = await server.inspector();
+    // The server has answered; the answer is held on its way back until the sign-out has run.
+    let answered: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (answered = resolve));
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const held: HttpClient = {
+      async exchange(request) {
+        const response = await server.http.exchange(request);
+        if (request.url.endsWith(REVIEW)) {
+          answered();
+          await released;
+        }
+        return response;
+      },
+    };
+    const session = await server.inspector({ http: held });
     const api = associationApi(session);
-    // Held on the server until the sign-out has happened.
-    server.control.fail('GET', REVIEW, { kind: 'delay', milliseconds: 400 });
     const pending = api.review(APPROVED);
     pending.catch(() => undefined);
-    while (server.control.requestsTo('GET', REVIEW).length === 0) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    await session.logout();
+    await arrived;
+    const logout = session.logout();
+    release();
+    await logout;
 
     await expect(pending).rejects.toBeInstanceOf(AnswerDropped);
   });
