@@ -210,6 +210,20 @@ const tests: Test[] = [
     },
   },
   {
+    name: 'browser camera: a chosen copy found at the next start is held to the camera size, and offered until let go',
+    async run({ page }) {
+      const result = await call(page, 'recoveredChosenPhotos', '/e2e-recovered/camera-captures');
+      // 4000 × 3000 into 2560 × 2560, in proportion.
+      assert.deepEqual(result.largeSize, [2560, 1920]);
+      assert.equal(result.namesAfterLarge.length, 1, 'the copy as chosen is gone once scaled');
+      assert.match(result.namesAfterLarge[0] ?? '', /^chosen-/);
+      assert.equal(result.largeOfferedAgain, true);
+      assert.deepEqual(result.afterDiscard, []);
+      assert.equal(result.smallHandedOverAsChosen, true);
+      assert.deepEqual(result.smallSize, [800, 600]);
+    },
+  },
+  {
     name: 'secure store: sealed in IndexedDB, kept across a reload, deleted',
     async run({ page, server, reload }) {
       const value = 'cr_e2e-segredo-ção-0123456789';

@@ -13,7 +13,7 @@ import { webFiles } from '../../src/platform/web/files';
 import { webOwnerLocks } from '../../src/platform/web/owner_lock';
 import { webTextJournal } from '../../src/platform/web/text_journal';
 import { createWebHttpClient } from '../../src/platform/web/http';
-import { keepChosen, originPrivatePhotoStore } from '../../src/platform/web/picker';
+import { keepChosen, originPrivatePhotoStore, webImagePicker } from '../../src/platform/web/picker';
 import { webRandom } from '../../src/platform/web/random';
 import { webLifecycle, webPhotoImages } from '../../src/platform/web/screen_ports';
 import { createWebSecureStore } from '../../src/platform/web/secure_store';
@@ -386,6 +386,50 @@ const harness = {
     return {
       exists: await storage.photoExists('capture-e2e.jpg'),
       photoMatches: (await allBytes(storage.photo('capture-e2e.jpg'))) === hex(pattern(123_457)),
+    };
+  },
+
+  /**
+   * Chosen copies left by a page that went before handing them over, as the next start finds
+   * them: one larger than the camera's limit, then one within it.
+   */
+  async recoveredChosenPhotos(directory: string) {
+    const store = originPrivatePhotoStore(directory);
+    const picker = webImagePicker(store);
+    const photo = async (width: number, height: number): Promise<File> => {
+      const canvas = globalThis.document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+      context.fillStyle = '#237A42';
+      context.fillRect(0, 0, width, height);
+      const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', 0.9));
+      return new File([blob as Blob], 'foto.jpg', { type: 'image/jpeg' });
+    };
+    const sizeOf = async (path: string | undefined) => {
+      const file = path === undefined ? null : await store.read(path);
+      if (file === null) return null;
+      const bitmap = await createImageBitmap(file);
+      return [bitmap.width, bitmap.height];
+    };
+
+    await keepChosen(store, await photo(4000, 3000));
+    const large = (await picker.retrieveLostData()).paths;
+    const largeSize = await sizeOf(large[0]);
+    const namesAfterLarge = [...(await store.names())];
+    const offeredAgain = (await picker.retrieveLostData()).paths;
+    await picker.discardPhoto(large[0] as string);
+    const afterDiscard = (await picker.retrieveLostData()).paths;
+
+    const small = await keepChosen(store, await photo(800, 600));
+    const smallPaths = (await picker.retrieveLostData()).paths;
+    return {
+      largeSize,
+      namesAfterLarge,
+      largeOfferedAgain: offeredAgain[0] === large[0],
+      afterDiscard,
+      smallHandedOverAsChosen: smallPaths.length === 1 && smallPaths[0] === small.chosen,
+      smallSize: await sizeOf(smallPaths[0]),
     };
   },
 

@@ -1,5 +1,10 @@
 import { FileSystemFailure, PlatformFailure } from '../../domain/failures';
-import type { CameraSettings, ImagePicker, LostPickerData } from '../picker';
+import {
+  cameraSettings,
+  type CameraSettings,
+  type ImagePicker,
+  type LostPickerData,
+} from '../picker';
 import { webFiles } from './files';
 
 /** A chosen file copied as it came, before it is scaled: what a reload leaves to recover. */
@@ -15,6 +20,8 @@ export type WebPhotoStore = {
   names(): Promise<readonly string[]>;
   /** Deletes a file of the folder; a file already gone, or one that cannot go, is left. */
   remove(path: string): Promise<void>;
+  /** The file at the path; null when there is none or it cannot be read. Never fails. */
+  read(path: string): Promise<Blob | null>;
 };
 
 /**
@@ -30,6 +37,18 @@ export function originPrivatePhotoStore(directory: string): WebPhotoStore {
     },
     async remove(path) {
       await webFiles.delete(path).catch(() => undefined);
+    },
+    async read(path) {
+      try {
+        const parts = path.split('/').filter((part) => part !== '');
+        const name = parts.pop();
+        if (name === undefined) return null;
+        let folder = await navigator.storage.getDirectory();
+        for (const part of parts) folder = await folder.getDirectoryHandle(part);
+        return await (await folder.getFileHandle(name)).getFile();
+      } catch {
+        return null;
+      }
     },
     async writeBytes(path: string, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
       try {
@@ -77,7 +96,7 @@ function chooseFile(): Promise<File | null> {
 
 /** Scales a photo larger than the box down to fit it; anything the browser cannot decode stays. */
 async function fitted(
-  file: File,
+  file: Blob,
   original: Uint8Array<ArrayBuffer>,
   settings: CameraSettings,
 ): Promise<Uint8Array<ArrayBuffer>> {
@@ -103,6 +122,27 @@ async function fitted(
   } finally {
     bitmap.close();
   }
+}
+
+/**
+ * The photo handed over for a chosen copy: the copy itself when it is within the settings' size,
+ * else the scaled photo, written under a new name (`prefix` first), with the copy removed once it
+ * is.
+ */
+async function handedOver(
+  store: WebPhotoStore,
+  chosen: string,
+  file: Blob,
+  original: Uint8Array<ArrayBuffer>,
+  settings: CameraSettings,
+  prefix = '',
+): Promise<string> {
+  const bytes = await fitted(file, original, settings);
+  if (bytes === original) return chosen;
+  const path = `${store.directory}/${prefix}${freshName()}`;
+  await store.writeBytes(path, bytes);
+  await store.remove(chosen);
+  return path;
 }
 
 function freshName(): string {
@@ -148,13 +188,7 @@ export function webImagePicker(store: WebPhotoStore) {
       }
       if (file === null) return null;
       const { chosen, original } = await keepChosen(store, file);
-      const bytes = await fitted(file, original, settings);
-      if (bytes === original) return chosen;
-      const path = `${store.directory}/${freshName()}`;
-      await store.writeBytes(path, bytes);
-      // The scaled photo is the one handed over; the copy as chosen is no longer needed.
-      await store.remove(chosen);
-      return path;
+      return handedOver(store, chosen, file, original, settings);
     },
 
     /**
@@ -163,9 +197,18 @@ export function webImagePicker(store: WebPhotoStore) {
      * offered again at the next start.
      */
     async retrieveLostData(): Promise<LostPickerData> {
-      const chosen = (await store.names()).filter((name) => name.startsWith(CHOSEN)).sort();
-      const newest = chosen[chosen.length - 1];
-      return { error: null, paths: newest === undefined ? [] : [`${store.directory}/${newest}`] };
+      const names = (await store.names()).filter((name) => name.startsWith(CHOSEN)).sort();
+      const newest = names[names.length - 1];
+      if (newest === undefined) return { error: null, paths: [] };
+      const chosen = `${store.directory}/${newest}`;
+      // Held to the camera's limits like a photo handed over at once, and still a chosen copy,
+      // offered again until the app lets go of it; one that cannot be read here is handed over
+      // as it is, for the app to judge.
+      const file = await store.read(chosen);
+      if (file === null) return { error: null, paths: [chosen] };
+      const original = new Uint8Array(await file.arrayBuffer());
+      const path = await handedOver(store, chosen, file, original, cameraSettings, CHOSEN);
+      return { error: null, paths: [path] };
     },
 
     async discardPhoto(path: string): Promise<void> {
