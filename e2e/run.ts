@@ -224,6 +224,21 @@ const tests: Test[] = [
     },
   },
   {
+    name: 'browser camera: a photo handed over is no longer a chosen copy, so no later start finds it',
+    async run({ page }) {
+      const chooser = page.waitForEvent('filechooser');
+      const taken = call(page, 'takenPhoto', '/e2e-taken/camera-captures');
+      await (
+        await chooser
+      ).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(2048, 7) });
+      const result = await taken;
+      assert.match(result.path ?? '', /^\/e2e-taken\/camera-captures\/camera-/);
+      assert.deepEqual(result.names, [result.path?.split('/').at(-1)]);
+      assert.deepEqual(result.lost, []);
+      assert.equal(result.length, 2048, 'the bytes as chosen: nothing to scale');
+    },
+  },
+  {
     name: 'secure store: sealed in IndexedDB, kept across a reload, deleted',
     async run({ page, server, reload }) {
       const value = 'cr_e2e-segredo-ção-0123456789';

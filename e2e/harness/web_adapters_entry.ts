@@ -9,6 +9,7 @@ import { ApiFailure, FileSystemFailure, FormatFailure } from '../../src/domain/f
 import { encodeJson } from '../../src/domain/json';
 import type { JsonObject, JsonWritable } from '../../src/domain/json';
 import { readPieces } from '../../src/platform/files';
+import { cameraSettings } from '../../src/platform/picker';
 import { webFiles } from '../../src/platform/web/files';
 import { webOwnerLocks } from '../../src/platform/web/owner_lock';
 import { webTextJournal } from '../../src/platform/web/text_journal';
@@ -430,6 +431,19 @@ const harness = {
       afterDiscard,
       smallHandedOverAsChosen: smallPaths.length === 1 && smallPaths[0] === small.chosen,
       smallSize: await sizeOf(smallPaths[0]),
+    };
+  },
+
+  /** A photo within the camera's size taken through the chooser, and what the folder keeps. */
+  async takenPhoto(directory: string) {
+    const store = originPrivatePhotoStore(directory);
+    const picker = webImagePicker(store);
+    const path = await picker.takePhoto(cameraSettings);
+    return {
+      path,
+      names: [...(await store.names())],
+      lost: (await picker.retrieveLostData()).paths,
+      length: path === null ? null : await webFiles.fileLength(path),
     };
   },
 

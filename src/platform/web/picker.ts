@@ -22,6 +22,8 @@ export type WebPhotoStore = {
   remove(path: string): Promise<void>;
   /** The file at the path; null when there is none or it cannot be read. Never fails. */
   read(path: string): Promise<Blob | null>;
+  /** Gives a file of the folder a new name there. */
+  rename(from: string, to: string): Promise<void>;
 };
 
 /**
@@ -37,6 +39,9 @@ export function originPrivatePhotoStore(directory: string): WebPhotoStore {
     },
     async remove(path) {
       await webFiles.delete(path).catch(() => undefined);
+    },
+    async rename(from, to) {
+      await webFiles.rename(from, to);
     },
     async read(path) {
       try {
@@ -125,9 +130,10 @@ async function fitted(
 }
 
 /**
- * The photo handed over for a chosen copy: the copy itself when it is within the settings' size,
- * else the scaled photo, written under a new name (`prefix` first), with the copy removed once it
- * is.
+ * The photo handed over for a chosen copy, held to the settings' size. With `stillChosen`, it
+ * stays a chosen copy (the copy itself, or the scaled photo under a chosen name) for the next
+ * start to offer again; without, it no longer is one: a copy left behind by a reload after the
+ * hand-over, or by a removal that failed, must never come back as the photo of a later capture.
  */
 async function handedOver(
   store: WebPhotoStore,
@@ -135,10 +141,16 @@ async function handedOver(
   file: Blob,
   original: Uint8Array<ArrayBuffer>,
   settings: CameraSettings,
-  prefix = '',
+  stillChosen = false,
 ): Promise<string> {
+  const prefix = stillChosen ? CHOSEN : '';
   const bytes = await fitted(file, original, settings);
-  if (bytes === original) return chosen;
+  if (bytes === original) {
+    if (stillChosen) return chosen;
+    const path = `${store.directory}/${freshName()}`;
+    await store.rename(chosen, path);
+    return path;
+  }
   const path = `${store.directory}/${prefix}${freshName()}`;
   await store.writeBytes(path, bytes);
   await store.remove(chosen);
@@ -207,7 +219,7 @@ export function webImagePicker(store: WebPhotoStore) {
       const file = await store.read(chosen);
       if (file === null) return { error: null, paths: [chosen] };
       const original = new Uint8Array(await file.arrayBuffer());
-      const path = await handedOver(store, chosen, file, original, cameraSettings, CHOSEN);
+      const path = await handedOver(store, chosen, file, original, cameraSettings, true);
       return { error: null, paths: [path] };
     },
 
