@@ -435,6 +435,8 @@ export class InspectionRepository extends Store<RepositorySnapshot> {
     if (warmUp !== null) {
       warmUp.hurried = true;
       await this.#warmedUp;
+      // Writing may have stopped while it waited: a stop also ends the pass.
+      if (!this.#writable) throw new StateFailure(REPOSITORY_TEXTS.ownedElsewhere);
     }
     // The state document, `encodeJson` of { schemaVersion, drafts, pendingCapture,
     // activeInspection }, written in pieces so that unchanged drafts are neither encoded nor

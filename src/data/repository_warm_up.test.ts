@@ -7,10 +7,11 @@ import {
 } from '../../test/repository_fixture';
 import type { Opened } from '../../test/repository_fixture';
 import { tempDirPerTest } from '../../test/temp_dir';
+import { StateFailure } from '../domain/failures';
 import { InspectionDraft } from '../domain/inspection';
 import { nodeFiles } from '../platform/node/files';
 import { LocalStorage } from './local_storage';
-import { InspectionRepository } from './inspection_repository';
+import { InspectionRepository, REPOSITORY_TEXTS } from './inspection_repository';
 import type { Scheduler } from './inspection_repository';
 
 /** A scheduler whose tasks run only when the test runs them, one at a time, in order. */
@@ -203,6 +204,20 @@ describe('encoding the loaded drafts in the background', () => {
     await open.repository.saveValue('a1/v-140', 's1', 'Depois');
     expect(await newestText(open)).toBe(stateText(open.repository));
     expect(turns.pending).toBe(0);
+  });
+
+  test('a save waiting for it when writing stops is refused and writes nothing', async () => {
+    const turns = new ManualTurns();
+    const open = await loadedFolder(turns);
+    const before = open.storage.sequence;
+    const save = open.repository.saveValue('a1/v-140', 's1', 'Depois');
+    save.catch(() => undefined);
+    // The save has reached its wait for the pass when the tab loses the folder.
+    await Promise.resolve();
+    open.repository.stopWriting();
+    await expect(save).rejects.toThrow(new StateFailure(REPOSITORY_TEXTS.ownedElsewhere));
+    expect(open.storage.sequence).toBe(before);
+    expect(open.repository.draft('a1/v-140').answers.size).toBe(0);
   });
 
   test('nothing runs for a repository never loaded, loaded empty, or whose load failed', async () => {
