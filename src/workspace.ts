@@ -105,6 +105,8 @@ export class Workspace extends Store<WorkspaceSnapshot> {
   #owner: OwnerHandle | null = null;
   #stepJournal: StepJournal | null = null;
   #preparation: Promise<void> | null = null;
+  /** The repository of the preparation that is running, until it is installed or dropped. */
+  #preparing: InspectionRepository | null = null;
 
   constructor(
     session: SessionController,
@@ -234,8 +236,12 @@ export class Workspace extends Store<WorkspaceSnapshot> {
   #lost(owner: OwnerHandle): void {
     if (this.disposed || this.#owner !== owner) return;
     this.#ownership = 'takenOver';
-    // A preparation still running sees it at its next step and hands the folder on itself.
-    if (this.#loading) return;
+    // A preparation still running writes nothing more from here on, and sees it at its next
+    // step and hands the folder on itself.
+    if (this.#loading) {
+      this.#preparing?.stopWriting();
+      return;
+    }
     this.#repository?.stopWriting();
     this.#stop();
     this.#error = null;
@@ -271,6 +277,7 @@ export class Workspace extends Store<WorkspaceSnapshot> {
       const folder = `${support}/${INSPECTIONS_FOLDER}/${identity}`;
       const storage = new LocalStorage(folder, adapters.files);
       repository = new InspectionRepository(storage, adapters.random, this.#clock);
+      this.#preparing = repository;
 
       // A workspace that replaces another reads its state only after the old one's last
       // camera and submission work has ended.
@@ -396,12 +403,14 @@ export class Workspace extends Store<WorkspaceSnapshot> {
       // A disposed or taken-over workspace hands the folder on once its writes have landed; a
       // failed one keeps it, so "Tentar novamente" reads the same folder with no tab between.
       this.#stop(this.disposed || lost);
-      if (!(failure instanceof Abandoned) && !this.disposed) {
+      // A write refused because the folder was lost meanwhile is that loss, not a failure.
+      if (!(failure instanceof Abandoned) && !this.disposed && !lost) {
         // An unreadable state arrives as the storage's FormatFailure, whose text is the one
         // shown; the snapshot files are left as they were, so a retry starts over from disk.
         this.#error = friendlyError(failure);
       }
     } finally {
+      this.#preparing = null;
       if (!this.disposed) {
         this.#loading = false;
         this.#rebuild();

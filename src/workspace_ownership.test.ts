@@ -161,3 +161,65 @@ test('text held when the page hides is saved at the next start of the same works
   );
   expect(journal.entries.size).toBe(0);
 });
+
+test('a tab taken over while it is still starting writes nothing more', async () => {
+  const session = await inspector();
+  const locks = memoryOwnerLocks();
+  // A photo asked for and never taken, the inspector since gone back to the first step and out
+  // to the agenda: the next start of this tab opens the inspection again (one write) at its
+  // photo step (another) before anything is shown.
+  const before = tab(session, locks);
+  await started(before);
+  const repository = scopeOf(before.workspace).repository;
+  await repository.importAssignments([assignment('v-1')]);
+  await repository.start('a1/v-1');
+  await repository.beginCapture('a1/v-1', 's3', null);
+  await repository.moveTo('a1/v-1', 0);
+  await repository.leaveInspection('a1/v-1');
+  before.workspace.dispose();
+  await Workspace.waitForEarlier();
+
+  // It starts again with its first write held, and is taken over meanwhile.
+  let writing: () => void = () => undefined;
+  const firstWrite = new Promise<void>((resolve) => (writing = resolve));
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let writesAfterRelease = 0;
+  let held = false;
+  const files = {
+    ...nodeFiles,
+    async writeText(path: string, text: Parameters<typeof nodeFiles.writeText>[1]) {
+      if (!held) {
+        held = true;
+        writing();
+        await released;
+      } else {
+        writesAfterRelease += 1;
+      }
+      return nodeFiles.writeText(path, text);
+    },
+  };
+  // Made first: workspaces of one process wait for the ones made before them, as tabs of a
+  // browser profile do not.
+  const other = tab(session, locks);
+  const starting = tab(session, locks, { files });
+  starting.workspace.start();
+  await firstWrite;
+  await started(other);
+  expect(other.workspace.getSnapshot().ownership).toBe('inUse');
+  other.workspace.takeOver();
+  // The steal tells the starting tab at once; the new owner waits for it to let go, which it
+  // does only once its write in flight has landed and its start has ended.
+  await new Promise((resolve) => setImmediate(resolve));
+  release();
+  await starting.workspace.prepared;
+  await other.workspace.prepared;
+
+  expect(starting.workspace.getSnapshot()).toMatchObject({
+    ownership: 'takenOver',
+    scope: null,
+    error: null,
+  });
+  expect(writesAfterRelease).toBe(0);
+  expect(scopeOf(other.workspace).repository.pendingCapture?.stepId).toBe('s3');
+});
