@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { localServerForScreens, renderInWorkspace, renderRoot, settle } from './render_app';
 import { appAssignment, completeInspection, putAssignment } from './sync_fixture';
 import { SEED_MEMBER } from './server_fixture';
+import { InspectionSync } from '../src/services/inspection_sync';
 import { SEED_ASSIGNMENTS } from '../tools/association-server/seed';
 
 const server = localServerForScreens();
@@ -22,23 +23,40 @@ describe('renderInWorkspace', () => {
     expect(app.agendaSync?.active).toBe(false);
   });
 
-  test.each([
-    ['the submission queue', { sync: true }],
-    ['the agenda refresher', { agendaActive: true }],
-  ])('%s starts when asked, and only then', async (_what, asked) => {
+  test('the submission queue starts when asked, and the agenda refresher stays stopped', async () => {
     const record = putAssignment(server.control, [{ id: 'obs', kind: 'text' }]);
     const resultPath = `/v1/inspection-assignments/${record.id}/result`;
-    const app = await renderInWorkspace({ server, agenda: 'none', ...asked });
+    const app = await renderInWorkspace({ server, agenda: 'none', sync: true });
     await completeInspection(
       app.repository,
       appAssignment(server.control, record),
       { values: { obs: 'Sem avarias' } },
       app.support,
     );
-    const sent = () => server.control.requestsTo('POST', resultPath).length > 0;
-    const fetched = () => server.control.requestsTo('GET', '/v1/inspection-assignments').length > 0;
-    await waitFor(() => expect(sent() || fetched()).toBe(true));
-    expect([sent(), fetched()]).toStrictEqual(['sync' in asked, 'agendaActive' in asked]);
+    await waitFor(() => expect(server.control.requestsTo('POST', resultPath)).not.toHaveLength(0));
+    expect(app.agendaSync?.active).toBe(false);
+    expect(server.control.requestsTo('GET', '/v1/inspection-assignments')).toHaveLength(0);
+    server.control.removeAssignment(record.id);
+  });
+
+  test('the agenda refresher starts when asked, and the submission queue stays stopped', async () => {
+    const record = putAssignment(server.control, [{ id: 'obs', kind: 'text' }]);
+    const resultPath = `/v1/inspection-assignments/${record.id}/result`;
+    const app = await renderInWorkspace({ server, agenda: 'none', agendaActive: true });
+    await waitFor(() =>
+      expect(server.control.requestsTo('GET', '/v1/inspection-assignments')).not.toHaveLength(0),
+    );
+    // A completed inspection: a started queue would begin sending it at once, and by the end
+    // of its run the result would have gone out.
+    await completeInspection(
+      app.repository,
+      appAssignment(server.control, record),
+      { values: { obs: 'Sem avarias' } },
+      app.support,
+    );
+    await settle();
+    await InspectionSync.waitForActive();
+    expect(server.control.requestsTo('POST', resultPath)).toHaveLength(0);
     server.control.removeAssignment(record.id);
   });
 
