@@ -18,6 +18,8 @@ import { join } from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { INSTALLED_FLAG } from '../src/platform/web/app_update';
+
 import {
   SEED_ASSIGNMENTS,
   SEED_INSPECTOR,
@@ -881,6 +883,9 @@ const shellJourneys: Journey[] = [
       await page.getByText('1 de 3 etapas preenchidas').first().scrollIntoViewIfNeeded();
       await world.look('agenda-in-progress');
       await world.offlineReady();
+      // Asked once through the worker that now controls the page, so a worker that kept API
+      // answers would hold this one.
+      assert.equal(await apiAnswer(page), 'status 200');
       const cached = await world.cachedAddresses();
       assert.ok(
         cached.some((url) => new URL(url).pathname === '/index.html'),
@@ -949,7 +954,14 @@ const shellJourneys: Journey[] = [
       );
       await answerField(page).pressSequentially(', sem retoques', { delay: 20 });
       await see(page, 'Respostas salvas neste aparelho.');
+      // Two rechecks of the hold go by while the step screen is open: the new build still waits.
       await page.waitForTimeout(2500);
+      assert.ok(
+        await page.evaluate(
+          async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
+        ),
+        'the new build was not let in while the step screen was open',
+      );
       assert.equal(await answerField(page).inputValue(), 'Pintura original, sem retoques');
       assert.equal(await bundleOf(page), first, 'the step screen still runs the build it opened');
       assert.equal(await page.getByText('Nova versão instalada.').count(), 0);
@@ -968,7 +980,11 @@ const shellJourneys: Journey[] = [
       // Said once: the next start runs the same build without a word about it.
       await page.reload();
       await see(page, 'Etapa 1 de 3');
-      await page.waitForTimeout(1500);
+      // The notice is taken as the app mounts, before any screen: it is gone, and none shows.
+      assert.equal(
+        await page.evaluate((flag) => sessionStorage.getItem(flag), INSTALLED_FLAG),
+        null,
+      );
       assert.equal(await page.getByText('Nova versão instalada.').count(), 0);
       assert.equal(await bundleOf(page), next);
     },
@@ -1013,7 +1029,7 @@ async function inspectorJourney(world: JourneyWorld): Promise<void> {
   // "/" reaches the search; a plate as read out finds its card alone, kept while it is open.
   await page.keyboard.press('/');
   await page.keyboard.type('jbr 2d18');
-  await eventually(async () => assert.equal(await page.getByText('IXY4B21').count(), 0));
+  await eventually(async () => assert.deepEqual(await platesOnScreen(page), ['JBR2D18']));
   await world.look('home-search');
   await openCard(page, 'JBR2D18');
   await tap(page, 'Voltar');

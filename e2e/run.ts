@@ -15,6 +15,7 @@ import { MAX_RESPONSE_BYTES, SESSION_TEXTS } from '../src/services/session';
 import { startAssociationServer } from '../tools/association-server/server';
 import type { AssociationServer } from '../tools/association-server/server';
 import type { Harness } from './harness/web_adapters_entry';
+import { layoutFaults } from './journey_kit';
 import { bundleHarness, findChromium, spkiPin, startPageServer } from './setup';
 import type { PageServer } from './setup';
 
@@ -468,6 +469,54 @@ const tests: Test[] = [
         text: 'Placa 87412',
         afterRemove: null,
       });
+    },
+  },
+  {
+    name: 'layout check of the zoom journeys: each kind of fault is found, and none on a clean page',
+    async run({ page, reload }) {
+      const at = (top: number, style: string, inner: string) =>
+        `<div style="position:absolute;top:${top}px;font:16px sans-serif;${style}">${inner}</div>`;
+      const clean =
+        at(0, 'left:0', 'Minha agenda') +
+        at(40, 'left:0;width:200px', '<div role="button">Enviar vistoria</div>') +
+        at(
+          80,
+          'left:0',
+          '<div role="img" aria-label="Corvane" style="width:100px;height:20px"></div>',
+        );
+      await page.evaluate((html) => (document.body.innerHTML = html), clean);
+      assert.deepEqual(await layoutFaults(page), []);
+
+      const faulty =
+        at(0, 'left:0', 'Sobreposto') +
+        at(2, 'left:10px', 'Por cima') +
+        at(40, 'left:calc(100vw - 40px);white-space:nowrap', 'Além da borda') +
+        at(
+          80,
+          'left:0;width:60px;overflow:hidden;white-space:nowrap;text-overflow:ellipsis',
+          '<div role="button" style="overflow:hidden;text-overflow:ellipsis">Enviar vistoria agora</div>',
+        ) +
+        at(120, 'left:0;width:40px;word-break:break-all', 'Vistorias') +
+        at(
+          160,
+          'left:calc(100vw - 50px)',
+          '<div role="img" aria-label="Logo" style="width:300px;height:20px"></div>',
+        );
+      await page.evaluate((html) => (document.body.innerHTML = html), faulty);
+      const faults = await layoutFaults(page);
+      await reload();
+      for (const expected of [
+        /"Sobreposto" and "Por cima" are drawn over each other/,
+        /"Além da borda" runs past the edge of the window/,
+        /"Enviar vistoria agora" is cut/,
+        /"Vistorias" breaks mid-word/,
+        /the picture "Logo" is cut at the side/,
+      ]) {
+        assert.ok(
+          faults.some((fault) => expected.test(fault)),
+          `${expected} in ${faults.join('; ')}`,
+        );
+      }
     },
   },
   {

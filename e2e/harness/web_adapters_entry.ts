@@ -613,8 +613,10 @@ const harness = {
       thirdLost = true;
     });
     third?.release();
-    await new Promise((done) => setTimeout(done, 50));
+    // Granted only once the third's lock request has ended, which is where a release would
+    // have been reported as a loss.
     const afterRelease = await locks.acquire(name);
+    const thirdLostOnRelease = thirdLost;
     afterRelease?.release();
     const missing = webOwnerLocks(null);
     return {
@@ -624,7 +626,7 @@ const harness = {
       second: second !== null,
       lostAfterSteal,
       grantedBeforeRelease,
-      thirdLostOnRelease: thirdLost,
+      thirdLostOnRelease,
       freeAfterRelease: afterRelease !== null,
       missingKind: missing.kind,
     };
