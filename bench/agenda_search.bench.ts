@@ -34,12 +34,20 @@ function drafts(count: number): InspectionDraft[] {
   return list;
 }
 
-/** The floor: the same fields of every draft, read once and kept per draft. */
+/**
+ * The floor: the same fields of every draft, read once, folded to lower case without accents as
+ * any search that ignores them must, looked at once for a text, and kept per draft.
+ */
 function onePass(list: readonly InspectionDraft[]): Map<InspectionDraft, string> {
   const texts = new Map<InspectionDraft, string>();
   for (const draft of list) {
     const { plate, description, address, associationName, contactPhone } = draft.assignment;
-    texts.set(draft, `${plate} ${description} ${address} ${associationName} ${contactPhone}`);
+    const lower =
+      `${plate} ${description} ${address} ${associationName} ${contactPhone}`.toLowerCase();
+    const text = /^[\x00-\x7f]*$/.test(lower)
+      ? lower
+      : lower.normalize('NFKD').replace(/\p{M}+/gu, '');
+    if (!text.includes('zzz')) texts.set(draft, text);
   }
   return texts;
 }

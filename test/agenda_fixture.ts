@@ -398,7 +398,7 @@ export function halfAnswered(assignment: InspectionAssignment, seed: number): In
 
 /**
  * Drafts as a phone in use for a while holds them: a third started with answers and photo names,
- * a quarter completed (one in four of those received by the server), the rest not yet started.
+ * a quarter completed (one in three of those received by the server), the rest not yet started.
  */
 export function realisticDraft(assignment: InspectionAssignment, index: number): InspectionDraft {
   const kind = index % 12;

@@ -230,6 +230,13 @@ describe('the lists kept up to date from the drafts that changed', () => {
     ]);
     expect(next.changedSince(table)).toEqual([next.get(target.inspectionKey)]);
     const after = agendaLists(before, next, allowedSets[0]!, null, 1);
-    expect(after.shown.indexOf(next.get(target.inspectionKey)!)).toBe(before.shown.indexOf(target));
+    expect(before.shown).toContain(target);
+    const changed = next.get(target.inspectionKey)!;
+    expect(after.shown.indexOf(changed)).toBe(before.shown.indexOf(target));
+    // Every other draft is the very same object, in the same place.
+    const others = before.shown.filter((draft) => draft !== target);
+    const othersAfter = after.shown.filter((draft) => draft !== changed);
+    expect(othersAfter).toHaveLength(others.length);
+    expect(othersAfter.every((draft, i) => draft === others[i])).toBe(true);
   });
 });
