@@ -29,12 +29,12 @@ import {
 } from '../../src/domain/time_stamp';
 import type { Clock } from '../../src/platform/clock';
 import { slicedSha256 } from '../../src/platform/digest';
-import type { RandomSource } from '../../src/platform/random';
 import { decodeUtf8, decodeUtf8Strictly, utf8DecoderKind } from '../../src/platform/strict_utf8';
 import { InspectionSync } from '../../src/services/inspection_sync';
 import { startOfDay, startOfNextDay } from '../../src/utils/calendar_day';
 import { dateLabel, timeLabel } from '../../src/utils/date_labels';
 import { agendaText, answeredDraft, realisticDraft } from '../../test/agenda_fixture';
+import { CountingRandom } from '../../test/counting_random';
 import { MemoryFiles, joinedBytes } from '../../test/memory_files';
 import { emit, writeLine } from './output';
 
@@ -281,15 +281,6 @@ class FixedClock implements Clock {
   clearTimeout = (handle: unknown) => globalThis.clearTimeout(handle as never);
   setInterval = (task: () => void, ms: number) => globalThis.setTimeout(task, ms);
   clearInterval = (handle: unknown) => globalThis.clearTimeout(handle as never);
-}
-
-class CountingRandom implements RandomSource {
-  next = 1;
-  bytes(length: number): Uint8Array {
-    const bytes = new Uint8Array(length);
-    bytes[length - 1] = this.next++ % 256;
-    return bytes;
-  }
 }
 
 function stateOf(repository: InspectionRepository): string {
