@@ -119,6 +119,18 @@ export function LoadingScreen() {
   );
 }
 
+/** A screen in place of the workspace: the reason, announced, and what can be done about it. */
+function NoticeScreen({ text, children }: { text: string; children?: ReactNode }) {
+  return (
+    <View style={[styles.centred, styles.errorScreen]}>
+      <Text variant="bodyLarge" style={styles.errorText} accessibilityLiveRegion="polite">
+        {text}
+      </Text>
+      {children}
+    </View>
+  );
+}
+
 /** What a workspace shows when it could not be prepared: the reason, retry and sign-out. */
 export function WorkspaceErrorScreen({
   error,
@@ -130,17 +142,14 @@ export function WorkspaceErrorScreen({
   onLogout: () => void;
 }) {
   return (
-    <View style={[styles.centred, styles.errorScreen]}>
-      <Text variant="bodyLarge" style={styles.errorText} accessibilityLiveRegion="polite">
-        {error}
-      </Text>
-      <Button mode="contained" onPress={onRetry} accessibilityLabel={FRAME_TEXTS.retry}>
+    <NoticeScreen text={error}>
+      <Button mode="contained" onPress={onRetry}>
         {FRAME_TEXTS.retry}
       </Button>
-      <Button mode="text" onPress={onLogout} accessibilityLabel={FRAME_TEXTS.logout}>
+      <Button mode="text" onPress={onLogout}>
         {FRAME_TEXTS.logout}
       </Button>
-    </View>
+    </NoticeScreen>
   );
 }
 
@@ -151,14 +160,11 @@ export function WorkspaceErrorScreen({
  */
 export function LoadFailedScreen({ onRetry }: { onRetry: () => void }) {
   return (
-    <View style={[styles.centred, styles.errorScreen]}>
-      <Text variant="bodyLarge" style={styles.errorText} accessibilityLiveRegion="polite">
-        {FRAME_TEXTS.loadFailed}
-      </Text>
-      <Button mode="contained" onPress={onRetry} accessibilityLabel={FRAME_TEXTS.retry}>
+    <NoticeScreen text={FRAME_TEXTS.loadFailed}>
+      <Button mode="contained" onPress={onRetry}>
         {FRAME_TEXTS.retry}
       </Button>
-    </View>
+    </NoticeScreen>
   );
 }
 
@@ -181,16 +187,13 @@ export function WorkspaceOwnerScreen({
         ? FRAME_TEXTS.takenOver
         : OWNER_LOCK_TEXTS.unavailable;
   return (
-    <View style={[styles.centred, styles.errorScreen]}>
-      <Text variant="bodyLarge" style={styles.errorText} accessibilityLiveRegion="polite">
-        {text}
-      </Text>
+    <NoticeScreen text={text}>
       {ownership === 'unsupported' ? null : (
-        <Button mode="contained" onPress={onTakeOver} accessibilityLabel={FRAME_TEXTS.useHere}>
+        <Button mode="contained" onPress={onTakeOver}>
           {FRAME_TEXTS.useHere}
         </Button>
       )}
-    </View>
+    </NoticeScreen>
   );
 }
 
