@@ -27,7 +27,7 @@ function world(controlled: boolean) {
   const fire = (type: 'waiting' | 'controlling') => listeners.get(type)?.();
   /** Runs the re-checks that are due. */
   const tick = () => scheduled.splice(0).forEach((run) => run());
-  return { updater, worker, stored, reload, fire, tick };
+  return { updater, worker, stored, reload, fire, tick, scheduled };
 }
 
 describe('a waiting build', () => {
@@ -49,6 +49,18 @@ describe('a waiting build', () => {
     tick();
     tick();
     expect(worker.messageSkipWaiting).toHaveBeenCalledTimes(1);
+  });
+
+  test('keeps one recheck going however often holds come and go meanwhile', () => {
+    const { updater, worker, fire, tick, scheduled } = world(true);
+    updater.hold(() => true);
+    fire('waiting');
+    // A screen that registers its hold again at every change of what it shows.
+    for (let i = 0; i < 5; i++) updater.hold(() => true)();
+    expect(scheduled).toHaveLength(1);
+    tick();
+    expect(scheduled).toHaveLength(1);
+    expect(worker.messageSkipWaiting).not.toHaveBeenCalled();
   });
 
   test('takes over when the last hold lets go', () => {

@@ -1,5 +1,7 @@
 import { Workbox } from 'workbox-window';
 
+import type { AppUpdates, UpdateHold } from '../app_update';
+
 /**
  * The browser build's service worker: registered once the page runs from the exported build at
  * the origin it was made for, it keeps the app's files so the app opens without a network.
@@ -23,9 +25,6 @@ const UPDATE_CHECK_MILLIS = 30 * 60 * 1000;
 /** Set just before the update's reload, read once by the next start. */
 export const INSTALLED_FLAG = 'corvane.app-update-installed';
 
-/** True while something on screen or running must not be cut by a reload. */
-export type UpdateHold = () => boolean;
-
 /** What the updater needs of workbox-window's `Workbox`. */
 export type ServiceWorkerHandle = {
   addEventListener(type: 'waiting' | 'controlling', listener: () => void): void;
@@ -44,7 +43,7 @@ export type AppUpdaterDependencies = {
   readonly schedule: (run: () => void, millis: number) => void;
 };
 
-export class AppUpdater {
+export class AppUpdater implements AppUpdates {
   readonly #dependencies: AppUpdaterDependencies;
   readonly #holds = new Set<UpdateHold>();
   #waiting = false;
@@ -52,6 +51,8 @@ export class AppUpdater {
   #hadController: boolean;
   #controlled = false;
   #reloaded = false;
+  /** The rechecks scheduled and not yet run: at most one of each. */
+  readonly #rechecks = new Set<() => void>();
 
   constructor(dependencies: AppUpdaterDependencies) {
     this.#dependencies = dependencies;
@@ -77,16 +78,16 @@ export class AppUpdater {
    * Another tab may have let the update take over while this one holds an inspection open: this
    * page keeps running the build it loaded (it is all in memory) until it may reload.
    */
-  #tryReload(): void {
+  readonly #tryReload = (): void => {
     if (!this.#controlled || this.#reloaded) return;
     if (this.held) {
-      this.#dependencies.schedule(() => this.#tryReload(), RECHECK_MILLIS);
+      this.#recheck(this.#tryReload);
       return;
     }
     this.#reloaded = true;
     this.#dependencies.storage.setItem(INSTALLED_FLAG, '1');
     this.#dependencies.reload();
-  }
+  };
 
   start(): Promise<unknown> {
     return this.#dependencies.worker.register();
@@ -120,15 +121,25 @@ export class AppUpdater {
     return true;
   }
 
-  #tryTakeOver(): void {
+  /** Runs `attempt` again after a while, unless it is already due to run again. */
+  #recheck(attempt: () => void): void {
+    if (this.#rechecks.has(attempt)) return;
+    this.#rechecks.add(attempt);
+    this.#dependencies.schedule(() => {
+      this.#rechecks.delete(attempt);
+      attempt();
+    }, RECHECK_MILLIS);
+  }
+
+  readonly #tryTakeOver = (): void => {
     if (!this.#waiting || this.#skipped) return;
     if (this.held) {
-      this.#dependencies.schedule(() => this.#tryTakeOver(), RECHECK_MILLIS);
+      this.#recheck(this.#tryTakeOver);
       return;
     }
     this.#skipped = true;
     this.#dependencies.worker.messageSkipWaiting();
-  }
+  };
 }
 
 let updater: AppUpdater | null | undefined;
@@ -138,7 +149,7 @@ let updater: AppUpdater | null | undefined;
  * worker, and a worker would hide its reloads), outside a secure context, without service
  * workers, or at another origin than the one the build was made for.
  */
-export function appUpdater(serverOrigin: string | undefined): AppUpdater | null {
+export function appUpdater(serverOrigin: string | undefined): AppUpdates | null {
   if (updater !== undefined) return updater;
   updater = null;
   if (__DEV__ || typeof window === 'undefined' || typeof navigator === 'undefined') return null;
