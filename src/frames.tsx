@@ -308,13 +308,9 @@ export function RootNavigator({
       >
         <RootStack.Navigator screenOptions={stackOptions}>
           {screen === 'password' ? (
-            <RootStack.Screen
-              name="ChangePassword"
-              component={ChangePassword}
-              options={{ title: 'Nova senha' }}
-            />
+            <RootStack.Screen name="ChangePassword" component={ChangePassword} />
           ) : (
-            <RootStack.Screen name="Login" component={Login} options={{ title: 'Entrar' }} />
+            <RootStack.Screen name="Login" component={Login} />
           )}
           <RootStack.Screen
             name="AccessRecovery"
@@ -324,12 +320,12 @@ export function RootNavigator({
           <RootStack.Screen
             name="PrivacyInformation"
             component={PrivacyInformation}
-            options={{ title: 'Privacidade' }}
+            options={{ title: 'Seus dados' }}
           />
           <RootStack.Screen
             name="MemberToken"
             component={MemberTokenPage}
-            options={{ title: 'Autovistoria' }}
+            options={{ title: 'Vistoria via token' }}
           />
         </RootStack.Navigator>
       </NavigationContainer>

@@ -13,14 +13,14 @@ import { Platform } from 'react-native';
 
 import { AppScopeProvider, type AppScope } from './app_scope';
 import { AppUpdates } from './app_updates';
-import { APP_TITLE, documentTitle, stackOptions } from './frames';
+import { documentTitle, stackOptions } from './frames';
 import { settlesResult, type WorkspaceRoutes } from './navigation';
 import { Home } from './pages/home';
 import { Inspection } from './pages/inspection';
 import { InspectionDetails } from './pages/inspection_details';
 import { MemberHome } from './pages/member';
 import { InspectionReview } from './pages/review';
-import { VisitRoutesPage } from './pages/routes';
+import { ROUTES_TEXTS, VisitRoutesPage } from './pages/routes';
 import './widgets/date_locale';
 import { AppTheme } from './widgets/design';
 import { ResumeInspection } from './widgets/resume_inspection';
@@ -127,34 +127,18 @@ export function WorkspaceNavigator({
             <WorkspaceStack.Screen
               name="MemberHome"
               component={MemberHomeScreen}
-              options={{ title: APP_TITLE }}
+              options={{ title: 'Sua vistoria' }}
             />
           ) : (
-            <WorkspaceStack.Screen
-              name="Home"
-              component={InspectorHomeScreen}
-              options={{ title: APP_TITLE }}
-            />
+            <WorkspaceStack.Screen name="Home" component={InspectorHomeScreen} />
           )}
-          <WorkspaceStack.Screen
-            name="InspectionDetails"
-            component={DetailsScreen}
-            options={{ title: 'Vistoria' }}
-          />
-          <WorkspaceStack.Screen
-            name="Inspection"
-            component={InspectionScreen}
-            options={{ title: 'Vistoria' }}
-          />
-          <WorkspaceStack.Screen
-            name="InspectionReview"
-            component={ReviewScreen}
-            options={{ title: 'Revisão' }}
-          />
+          <WorkspaceStack.Screen name="InspectionDetails" component={DetailsScreen} />
+          <WorkspaceStack.Screen name="Inspection" component={InspectionScreen} />
+          <WorkspaceStack.Screen name="InspectionReview" component={ReviewScreen} />
           <WorkspaceStack.Screen
             name="VisitRoutes"
             component={RoutesScreen}
-            options={{ title: 'Rotas de visita' }}
+            options={{ title: ROUTES_TEXTS.title }}
           />
         </WorkspaceStack.Navigator>
       </NavigationContainer>

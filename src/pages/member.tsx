@@ -6,7 +6,7 @@ import { Button, Divider, Text, useTheme } from 'react-native-paper';
 
 import { useAppScope, useRootScope, useStore } from '../app_scope';
 import { inspectionKey, InspectionStatus } from '../domain/inspection';
-import { openForResult, type RootRoutes, type WorkspaceRoutes } from '../navigation';
+import { openForResult, type WorkspaceRoutes } from '../navigation';
 import { MemberSession } from '../services/member_session';
 import { colors } from '../utils/colors';
 import { useGuardedAction } from '../widgets/action_kit';
@@ -30,15 +30,11 @@ export function memberVehicleLabel(code: string): string {
 }
 
 /** The member pastes the token the association sent and redeems it. */
-export function MemberTokenPage({ navigation }: NativeStackScreenProps<RootRoutes, 'MemberToken'>) {
+export function MemberTokenPage() {
   const { memberSession } = useRootScope();
   const theme = useTheme();
   const [token, setToken] = useState('');
   const [error, setError] = useState<string | null>(null);
-
-  useLayoutEffect(() => {
-    navigation.setOptions({ title: 'Vistoria via token' });
-  }, [navigation]);
 
   // Why the member's access ended (expired, revoked), when the root opened this screen for it.
   const ended = useMemberMessage(memberSession);
@@ -218,7 +214,6 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
 
   useLayoutEffect(() => {
     navigation.setOptions({
-      title: 'Sua vistoria',
       headerRight: () => (
         <Button
           onPress={() => void session.logout().catch(() => undefined)}

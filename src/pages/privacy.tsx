@@ -1,10 +1,8 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useLayoutEffect } from 'react';
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useRootScope } from '../app_scope';
-import type { RootRoutes } from '../navigation';
 import { privacyContact } from '../services/association_api';
 import { colors } from '../utils/colors';
 import { IconTile } from '../widgets/design';
@@ -18,19 +16,13 @@ const PARAGRAPHS = [
 ] as const;
 
 /** How the data are used, with the association's privacy contact from the server. */
-export function PrivacyInformation({
-  navigation,
-}: NativeStackScreenProps<RootRoutes, 'PrivacyInformation'>) {
+export function PrivacyInformation() {
   const server = useRootScope().session;
   // The contact is a courtesy: without it (offline, a bad answer) the page simply omits it.
   const { data: contact, load } = useServerRead<string | null>(
     async () => (server === null ? null : privacyContact(server)),
     { initial: null, fallback: '' },
   );
-
-  useLayoutEffect(() => {
-    navigation.setOptions({ headerShown: true, title: 'Seus dados' });
-  }, [navigation]);
 
   useEffect(() => load(), [load, server]);
 

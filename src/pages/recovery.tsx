@@ -1,11 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useLayoutEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { useRootScope } from '../app_scope';
-import type { RootRoutes } from '../navigation';
 import { requestAccessEmail, type EmailPurpose } from '../services/association_api';
 import { colors } from '../utils/colors';
 import { useGuardedAction } from '../widgets/action_kit';
@@ -23,9 +21,7 @@ const PURPOSES: readonly { value: RecoveryPurpose; label: string }[] = [
 ];
 
 /** Asks the server to e-mail a password-reset or e-mail-confirmation link. */
-export function AccessRecoveryPage({
-  navigation,
-}: NativeStackScreenProps<RootRoutes, 'AccessRecovery'>) {
+export function AccessRecoveryPage() {
   const server = useRootScope().session;
   const theme = useTheme();
   const [email, setEmail] = useState('');
@@ -33,10 +29,6 @@ export function AccessRecoveryPage({
   const [choosing, setChoosing] = useState(false);
   const [result, setResult] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-
-  useLayoutEffect(() => {
-    navigation.setOptions({ headerShown: true, title: 'Recuperar acesso' });
-  }, [navigation]);
 
   const sending = useGuardedAction(
     async (still) => {

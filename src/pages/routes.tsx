@@ -206,7 +206,6 @@ export function VisitRoutesPage({
 
   useLayoutEffect(() => {
     navigation.setOptions({
-      title: ROUTES_TEXTS.title,
       headerRight: () => (
         <IconButton
           icon="refresh"
