@@ -131,7 +131,10 @@ class FailureTable {
     }
     if (count <= rule.free) return 0;
     const doublings = Math.min(count - rule.free - 1, 30);
-    const wait = Math.min(limits.maxDelayMilliseconds, limits.firstDelayMilliseconds * 2 ** doublings);
+    const wait = Math.min(
+      limits.maxDelayMilliseconds,
+      limits.firstDelayMilliseconds * 2 ** doublings,
+    );
     return (times[count - 1] as number) + wait;
   }
 
@@ -285,7 +288,11 @@ export class LoginThrottle {
 
   /** Keys held, per table, for a look at what the throttle costs. */
   get sizes(): { pairs: number; subjects: number; addresses: number } {
-    return { pairs: this.#pairs.size, subjects: this.#subjects.size, addresses: this.#addresses.size };
+    return {
+      pairs: this.#pairs.size,
+      subjects: this.#subjects.size,
+      addresses: this.#addresses.size,
+    };
   }
 
   #keysOf(subject: string, address: string, now: number) {

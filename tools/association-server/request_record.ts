@@ -129,7 +129,11 @@ export class Redactor {
           if (inside >= 0 || !secretNext) return;
           secretNext = false;
           if (value === null) return;
-          mark(offset, offset + length, typeof value === 'string' ? value : text.slice(offset, offset + length));
+          mark(
+            offset,
+            offset + length,
+            typeof value === 'string' ? value : text.slice(offset, offset + length),
+          );
         },
         onError: () => {
           failed = true;

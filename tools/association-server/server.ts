@@ -129,8 +129,14 @@ function recordEntry(
   body: Buffer,
   isJson: boolean,
 ): ReceivedRequest {
+  // Members named one by one: a spread beside the getter would be compiled, for the tests, into
+  // a copy that reads it, keeping every body decoded after all.
   return {
-    ...fields,
+    method: fields.method,
+    path: fields.path,
+    target: fields.target,
+    headers: fields.headers,
+    at: fields.at,
     body,
     get json() {
       return isJson && body.length > 0 ? decodedJson(body) : undefined;
@@ -144,8 +150,7 @@ function recordEntry(
 function announcesBody(request: IncomingMessage): boolean {
   const length = request.headers['content-length'];
   return (
-    request.headers['transfer-encoding'] !== undefined ||
-    (length !== undefined && length !== '0')
+    request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
   );
 }
 

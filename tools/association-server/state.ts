@@ -135,7 +135,7 @@ export function timeStampText(millis: number): string {
 }
 
 /** E-mail requests remembered, the newest. */
-export const maxEmailRequests = 500;
+export const maxEmailRequests = 200;
 /** Sign-ins (token families) kept per account or member access; a new one ends the oldest. */
 export const maxFamiliesPerOwner = 100;
 /** Tokens kept per family: a renewal adds two. */
