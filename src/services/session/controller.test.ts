@@ -1,7 +1,8 @@
 import { ApiFailure, FormatFailure, StateFailure } from '../../domain/failures';
 import { encodeJson, type JsonObject } from '../../domain/json';
 import { MemorySecureStore } from '../../platform/node/secure_store';
-import { FakeClock } from '../../../test/fake_clock';
+import { FakeClock, flushPromises } from '../../../test/fake_clock';
+import { holdingClient } from '../../../test/holding_client';
 import { localServerPerFile } from '../../../test/local_server';
 import { SEED_INSPECTOR } from '../../../test/server_fixture';
 import { expectSnapshotCurrent, watchSnapshots } from '../../../test/session_snapshots';
@@ -466,6 +467,31 @@ describe('inspector session', () => {
     expect(next.signedIn).toBe(true);
     expect(next.navigationIdentity).toBe(identity);
     await fixture.control.acceptConnections();
+  });
+
+  test('sign-out removes the refresh token and kept profile at once, behind a request held in flight', async () => {
+    const store = new MemorySecureStore();
+    const held = holdingClient(fixture.http, '/v1/inspection-assignments');
+    const session = await fixture.inspector({ store, http: held.client });
+    const token = refreshTokenIn(store) as string;
+    const inFlight = failureOf(
+      session.request('/v1/inspection-assignments', session.workspaceIdentity),
+    );
+    await held.arrived;
+    const signedOut = session.logout();
+    await flushPromises();
+    // The sign-in screen shows now; a tab closed now must leave nothing to start from.
+    expect(session.signedIn).toBe(false);
+    expect(store.values.size).toBe(0);
+    const next = await fixture.inspector({ store, login: null });
+    await next.restore();
+    expect(next.signedIn).toBe(false);
+    // Only the revocation waited for the request.
+    expect(fixture.control.requestsTo('POST', '/v1/auth/logout')).toHaveLength(0);
+    held.release();
+    expect(await inFlight).toEqual(new ApiFailure(401, 'A sessão foi encerrada.'));
+    await signedOut;
+    expect(fixture.control.token(token)?.revoked).toBe(true);
   });
 
   test('sign-out revokes the refresh token on the server', async () => {

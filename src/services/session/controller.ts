@@ -369,24 +369,32 @@ export class SessionController extends Store<SessionSnapshot> {
 
   /**
    * Signs out: the local state ends at once, outside the queue, so operations already waiting
-   * find the session ended; the vault is cleared and the refresh token revoked in the queue.
+   * find the session ended, and the refresh token and kept profile are removed at once too: a
+   * request in flight may hold the queue for long, and a tab closed meanwhile must leave nothing
+   * that signs the next start in. Only the revocation on the server waits its turn in the queue.
    * Never fails: problems are reported through `message`.
    */
   logout(): Promise<void> {
     const remembered = this.#refreshToken;
     this.#generation += 1;
+    const generation = this.#generation;
     this.#clearState();
     this.#message = null;
+    // Both, whatever the other does: a profile left beside a token would sign the next start in
+    // without network.
+    const cleared = Promise.allSettled([this.#vault.clear(), this.#profileVault.clear()]).then(
+      (outcomes) => {
+        if (outcomes.every((outcome) => outcome.status === 'fulfilled')) return;
+        // Told as soon as it is known, not after the revocation: the sign-in screen shows it
+        // while that runs. A later sign-in has its own state.
+        if (generation !== this.#generation) return;
+        this.#message = SESSION_TEXTS.vaultNotCleared;
+        this.notify();
+      },
+    );
     this.notify();
     return this.#queue.run(async () => {
-      // Both, whatever the other does: a profile left beside a token would sign the next start
-      // in without network.
-      const cleared = await Promise.allSettled([this.#vault.clear(), this.#profileVault.clear()]);
-      if (cleared.some((outcome) => outcome.status === 'rejected')) {
-        this.#message = SESSION_TEXTS.vaultNotCleared;
-        // At once, not after the revocation: the sign-in screen shows it while that runs.
-        this.notify();
-      }
+      await cleared;
       if (remembered !== null) {
         try {
           await this.#transport.request(
@@ -396,7 +404,7 @@ export class SessionController extends Store<SessionSnapshot> {
             body({ refreshToken: remembered }),
           );
         } catch {
-          this.#message ??= SESSION_TEXTS.notRevoked;
+          if (generation === this.#generation) this.#message ??= SESSION_TEXTS.notRevoked;
         }
       }
       this.notify();
