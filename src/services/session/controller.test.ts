@@ -564,6 +564,60 @@ describe('inspector session', () => {
     expect(refreshTokenIn(store)).toMatch(REFRESH_TOKEN);
   });
 
+  // Signed in at noon; the session was last seen running at 15:00, by a start or a validation
+  // without network. The next start without network reads the clock as given.
+  test.each([
+    ['start', 'forward, within the allowance', '2026-12-19T17:00:00Z', true],
+    ['start', 'equal to the moment last seen', '2026-12-19T15:00:00Z', true],
+    ['start', 'forward, past the allowance from the sign-in', '2026-12-19T20:00:00Z', false],
+    ['start', 'back, before the moment last seen', '2026-12-19T13:00:00Z', false],
+    ['validation', 'back, before the moment last seen', '2026-12-19T13:00:00Z', false],
+    ['start', 'far back, before the sign-in', '2026-12-16T12:00:00Z', false],
+    [
+      'refused start 3 days later',
+      'back, an hour after the sign-in',
+      '2026-12-19T13:00:00Z',
+      false,
+    ],
+  ] as const)(
+    'last seen by a %s, a start with the clock %s (%s) resumes: %s',
+    async (seenBy, _clock, wall, resumes) => {
+      const clock = clockedSession();
+      const store = new MemorySecureStore();
+      (await fixture.inspector({ clock, store })).dispose();
+      await fixture.control.refuseConnections();
+      if (seenBy === 'refused start 3 days later') {
+        await clock.advance(3 * 24 * 60 * 60 * 1000);
+        const late = await fixture.inspector({ clock, store, login: null });
+        await late.restore();
+        expect(late.signedIn).toBe(false);
+        late.dispose();
+      } else if (seenBy === 'start') {
+        await clock.advance(3 * 60 * 60 * 1000);
+        const seen = await fixture.inspector({ clock, store, login: null });
+        await seen.restore();
+        expect(seen.signedIn).toBe(true);
+        seen.dispose();
+      } else {
+        await fixture.control.acceptConnections();
+        const running = await fixture.inspector({ clock, store, login: null });
+        await running.restore();
+        await fixture.control.refuseConnections();
+        await clock.advance(3 * 60 * 60 * 1000);
+        await running.validate();
+        expect(running.message).toBe(UNVALIDATED);
+        running.dispose();
+      }
+
+      clock.setWall(wall);
+      const offline = await fixture.inspector({ clock, store, login: null });
+      await offline.restore();
+      expect(offline.signedIn).toBe(resumes);
+      expect(offline.message).toBe(resumes ? UNVALIDATED : NO_CONNECTION);
+      expect(refreshTokenIn(store)).toMatch(REFRESH_TOKEN);
+    },
+  );
+
   test('a resumed session ends when the allowance counted from the kept profile runs out', async () => {
     const clock = clockedSession();
     const store = new MemorySecureStore();
