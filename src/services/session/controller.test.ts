@@ -618,6 +618,59 @@ describe('inspector session', () => {
     },
   );
 
+  // 401 ends the session and its token; the other refusals keep the token for a start that
+  // reaches the server, but nothing a start without network could resume from.
+  const refreshAnswers = [
+    [400, 'refused', 'token kept'],
+    [401, 'refused', 'token removed'],
+    [403, 'refused', 'token kept'],
+    [404, 'refused', 'token kept'],
+    [409, 'refused', 'token kept'],
+    [422, 'refused', 'token kept'],
+    [408, 'not reached', 'token kept'],
+    [429, 'not reached', 'token kept'],
+    [500, 'not reached', 'token kept'],
+    [503, 'not reached', 'token kept'],
+  ] as const;
+  test.each(
+    (['restore', 'renewal'] as const).flatMap((path) =>
+      refreshAnswers.map(([status, kind, token]) => [path, status, kind, token] as const),
+    ),
+  )(
+    'a %s refresh answered %i (%s) leaves a profile for a start without network only when not reached; %s',
+    async (path, status, kind, token) => {
+      const clock = clockedSession({ lifetimeSeconds: 60 });
+      const store = new MemorySecureStore();
+      const first = await fixture.inspector({ clock, store });
+      fixture.control.fail('POST', '/v1/auth/refresh', {
+        kind: 'error',
+        status,
+        message: 'Conta desativada pela associação.',
+      });
+      if (path === 'restore') {
+        first.dispose();
+        const next = await fixture.inspector({ clock, store, login: null });
+        await next.restore();
+        // An overloaded server is as good as none: the session resumes from the kept profile.
+        expect(next.signedIn).toBe(status === 429 || status >= 500);
+        next.dispose();
+      } else {
+        await clock.advance(45_000);
+        await failureOf(first.validate());
+        expect(first.signedIn).toBe(status !== 401);
+        first.dispose();
+      }
+      expect(fixture.control.requestsTo('POST', '/v1/auth/refresh').at(-1)?.status).toBe(status);
+      expect(profileKeyIn(store) !== undefined).toBe(kind === 'not reached');
+      expect(refreshTokenIn(store) !== undefined).toBe(token === 'token kept');
+
+      await fixture.control.refuseConnections();
+      const offline = await fixture.inspector({ clock, store, login: null });
+      await offline.restore();
+      expect(offline.signedIn).toBe(kind === 'not reached');
+    },
+  );
+
   test('a resumed session ends when the allowance counted from the kept profile runs out', async () => {
     const clock = clockedSession();
     const store = new MemorySecureStore();

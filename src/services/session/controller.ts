@@ -204,6 +204,12 @@ export class SessionController extends Store<SessionSnapshot> {
         if (!(error instanceof ApiFailure)) throw error;
         if (error.status === 401) {
           await this.#invalidate(error.message);
+        } else if (isRefusal(error)) {
+          // Refused, not unreached: no later start may resume from the kept profile, though the
+          // token stays for one that reaches the server (a blocked account may be restored).
+          await this.#profileVault.clear().catch(() => undefined);
+          this.#message = error.message;
+          this.notify();
         } else if (!(isUnreachable(error) && (await this.#resume(stored, generation)))) {
           // The stored token stays for a later start.
           this.#message = error.message;
@@ -282,6 +288,8 @@ export class SessionController extends Store<SessionSnapshot> {
     if (account === null) return;
     const now = this.#wallMillis();
     const previous = this.#kept;
+    // Nothing kept (or the kept profile was refused): only an accepted profile keeps one again.
+    if (moment === 'seen' && previous === null) return;
     this.#kept =
       moment === 'accepted' || previous === null
         ? { acceptedAt: now, seenAt: now }
@@ -516,6 +524,10 @@ export class SessionController extends Store<SessionSnapshot> {
     } catch (error) {
       if (error instanceof ApiFailure && error.status === 401) {
         await this.#invalidate(error.message).catch(() => undefined);
+      } else if (error instanceof ApiFailure && isRefusal(error)) {
+        // The session runs on as it was, but a start without network must not resume it.
+        await this.#profileVault.clear().catch(() => undefined);
+        this.#kept = null;
       }
       throw error;
     }
@@ -614,6 +626,19 @@ export class SessionController extends Store<SessionSnapshot> {
     this.#validatedAt = null;
     this.#kept = null;
   }
+}
+
+/**
+ * The server refused the refresh (a 4xx other than a timeout or too many requests), as opposed to
+ * not being reached.
+ */
+function isRefusal(failure: ApiFailure): boolean {
+  return (
+    failure.status >= 400 &&
+    failure.status < 500 &&
+    failure.status !== 408 &&
+    failure.status !== 429
+  );
 }
 
 function compareCodeUnits(a: string, b: string): number {
