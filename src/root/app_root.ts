@@ -148,7 +148,10 @@ export class AppRoot extends Store<RootSnapshot> {
 
   async #runInitialize(): Promise<void> {
     const { adapters, serverOrigin } = this.#dependencies;
-    const sessionOptions: SessionOptions = { clock: this.#dependencies.clock };
+    const sessionOptions: SessionOptions = {
+      clock: this.#dependencies.clock,
+      locks: adapters.sessionLocks,
+    };
     try {
       if (hostOf(serverOrigin) === '') throw new FormatFailure(ROOT_TEXTS.notConnected);
       const uri = serverOrigin as string;
