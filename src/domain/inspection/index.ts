@@ -31,3 +31,4 @@ export { InspectionAnswer } from './answer';
 export { InspectionDraft, InspectionStatus } from './draft';
 export type { DraftChanges, DraftFields } from './draft';
 export { PendingCapture } from './pending_capture';
+export { PHOTO_NAME } from './answer';
