@@ -18,7 +18,8 @@ import { tokenForms } from './token_vault';
 import { HttpApiTransport, body, isUnreachable, pathSegment, sha256Hex } from './transport';
 
 const RENEWAL_MARGIN_MICROS = 30_000_000;
-const OFFLINE_LIMIT_MILLIS = 8 * 60 * 60 * 1000;
+/** How long a session may run without an accepted profile. */
+export const OFFLINE_LIMIT_MILLIS = 8 * 60 * 60 * 1000;
 
 export type SessionOptions = {
   /** Wall clock for token expiry, monotonic clock for the offline limit. */
