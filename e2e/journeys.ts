@@ -793,7 +793,28 @@ const journeys: Journey[] = [
       await answerField(second).fill('Segunda aba');
       await see(second, 'Respostas salvas neste aparelho.');
 
+      // Typed, and taken over well inside the 450 ms pause before the save: the text goes with
+      // the work to the other tab.
+      // Pressed where it is drawn: the tab behind gets few animation frames, which a click
+      // that waits for the button to hold still would spend.
+      const takeOver = await button(page, 'Usar nesta aba').boundingBox();
+      assert.ok(takeOver !== null, 'the button is drawn');
+      await answerField(second).pressSequentially(' T1');
+      const typed = Date.now();
+      await page.mouse.click(takeOver.x + takeOver.width / 2, takeOver.y + takeOver.height / 2);
+      const after = Date.now() - typed;
+      assert.ok(after <= 100, `taken over ${after} ms after the last keystroke, not within 100 ms`);
+      await see(second, 'O Corvane foi aberto em outra aba.');
+      await see(page, 'Etapa 1 de 3');
+      assert.equal(await answerField(page).inputValue(), 'Segunda aba T1');
+      await answerField(page).fill('Segunda aba');
+      await see(page, 'Respostas salvas neste aparelho.');
+
       // And back again: every answer given while a tab owned the work is there.
+      await tap(second, 'Usar nesta aba');
+      await see(page, 'O Corvane foi aberto em outra aba.');
+      await see(second, 'Etapa 1 de 3');
+      assert.equal(await answerField(second).inputValue(), 'Segunda aba');
       await tap(page, 'Usar nesta aba');
       await see(second, 'O Corvane foi aberto em outra aba.');
       await see(page, 'Etapa 1 de 3');
