@@ -619,6 +619,46 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'camera: a file that is no photo is refused, nothing is kept and the step stays to be taken',
+    async run(world) {
+      const { page } = world;
+      putShortAssignment(world, 'vst-e2e-not-photo', 'QRS3C45');
+      await world.openApp();
+      await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+      await openCard(page, 'QRS3C45');
+      await tap(page, 'Iniciar vistoria');
+      await answerField(page).fill('Sem avarias');
+      await see(page, 'Respostas salvas neste aparelho.');
+      await tap(page, 'Próximo');
+      await see(page, 'Etapa 2 de 3');
+      for (const file of [
+        { name: 'fake.jpg', buffer: Buffer.from('isto não é uma foto\n') },
+        { name: 'vazia.jpg', buffer: Buffer.alloc(0) },
+      ]) {
+        const chooser = page.waitForEvent('filechooser');
+        await tap(page, 'Tirar foto');
+        await (await chooser).setFiles({ ...file, mimeType: 'image/jpeg' });
+        await see(
+          page,
+          'O arquivo escolhido não é uma foto. Escolha uma imagem da câmera ou da galeria.',
+        );
+        await eventually(async () =>
+          assert.equal(await button(page, 'Tirar foto').isEnabled(), true),
+        );
+        assert.equal(await pendingPhoto(page), 'none', `${file.name}: no capture left pending`);
+        assert.equal(await page.getByText('Foto salva neste aparelho.').count(), 0, file.name);
+        assert.equal(
+          await page.getByText('1/3 preenchidas').count(),
+          1,
+          `${file.name}: unanswered`,
+        );
+      }
+      await world.look('camera-not-a-photo');
+      await takePhoto(page, await cameraPhoto(page));
+      await see(page, '2/3 preenchidas');
+    },
+  },
+  {
     name: 'offline: a completed inspection waits for the server, is sent, then a conflict is corrected',
     async run(world) {
       const { page, server } = world;
