@@ -397,6 +397,39 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'links: a review reached from its address or through Back and Forward edits the step chosen',
+    async run(world) {
+      const { page } = world;
+      putShortAssignment(world, 'vst-e2e-links', 'QRS8F78');
+      await world.openApp();
+      await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+      await openCard(page, 'QRS8F78');
+      await tap(page, 'Iniciar vistoria');
+      await answerAllSteps(world, await cameraPhoto(page));
+      await see(page, 'Revisão da vistoria');
+
+      // Back to the last step, then Forward to the review again: its choice is obeyed.
+      await page.goBack();
+      await see(page, 'Etapa 3 de 3');
+      await page.goForward();
+      await see(page, 'Revisão da vistoria');
+      await tap(page, 'Conferir / editar: Observações');
+      await see(page, 'Etapa 1 de 3');
+      assert.equal(await answerField(page).inputValue(), 'Resposta da etapa 1');
+
+      // Straight from the address (the inspection left first, so no start resumes it): the
+      // step chosen, not the agenda.
+      await tap(page, 'Salvar e voltar');
+      await see(page, 'Detalhes da vistoria');
+      await world.openApp('/vistoria/protege-sul~vst-e2e-links/revisao');
+      await see(page, 'Revisão da vistoria');
+      await tap(page, 'Conferir / editar: Frente do veículo');
+      await see(page, 'Etapa 2 de 3');
+      await see(page, 'Foto salva neste aparelho.');
+      await world.look('links-step-from-address');
+    },
+  },
+  {
     name: 'zoom: agenda, details, steps and review at 200 % with nothing cut or overlapping',
     options: { textScale: 2 },
     async run(world) {
