@@ -6,7 +6,7 @@ import { AccessibilityInfo, ScrollView } from 'react-native';
 
 import { REPOSITORY_TEXTS } from '../data/inspection_repository';
 import { Instant } from '../domain/time_stamp';
-import { openForResult } from '../navigation';
+import { openForResult } from '../widgets/navigation';
 import {
   assignments,
   choice,
@@ -162,7 +162,8 @@ test('"Conferir / editar" on the third card closes the review with 2', async () 
 describe('a review that no step screen waits for opens the chosen step itself', () => {
   const steps = [text(false), text(false), text(false), text(false)];
   const stepsInStack = (app: RenderedWorkspace) =>
-    app.navigation.getRootState().routes.filter((route) => route.name === 'Inspection').length;
+    (app.navigation.getRootState()?.routes ?? []).filter((route) => route.name === 'Inspection')
+      .length;
 
   test('reached from its address', async () => {
     const app = await workspace(steps);

@@ -1,4 +1,4 @@
-import { MAPS_HOST } from '../config';
+import { MAPS_HOST } from '../platform/config';
 import { ApiFailure, FormatFailure } from '../domain/failures';
 import { calendarDayOf, dayText } from '../utils/calendar_day';
 import { localServerPerFile } from '../../test/local_server';

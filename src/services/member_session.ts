@@ -374,7 +374,8 @@ export class MemberSession extends SessionController {
   }
 
   /**
-   * Ends the access: at once on the device, then, queued, clears the vault and tells the server.
+   * Ends the access at once on the device, the stored token included; then, queued, tells the
+   * server.
    * The server's answer does not matter: without network the access still ends here.
    * @throws the vault's failure to clear, after the server was told.
    */
@@ -384,14 +385,15 @@ export class MemberSession extends SessionController {
     this.#sessionToken = null;
     this.#held = null;
     this.setMessage(null);
+    // Removed at once, not behind a request in flight: a tab closed meanwhile must leave no
+    // token that opens the access again.
+    const cleared = this.vault.clear().then(
+      () => null,
+      (error: unknown) => error,
+    );
     this.notify();
     return this.#queue.run(async () => {
-      let failure: unknown = null;
-      try {
-        await this.vault.clear();
-      } catch (error) {
-        failure = error;
-      }
+      const failure = await cleared;
       if (remembered !== null) {
         try {
           await this.transport.request(

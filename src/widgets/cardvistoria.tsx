@@ -5,11 +5,12 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Divider, ProgressBar, Text } from 'react-native-paper';
 
 import { InspectionStatus, type InspectionDraft } from '../domain/inspection';
-import type { WorkspaceNavigation } from '../navigation';
+import type { WorkspaceNavigation } from './navigation';
 import { colors } from '../utils/colors';
 import { dateLabel, timeLabel } from '../utils/date_labels';
 import { cardStyle } from './card';
-import { decorative, IconTile, StatusPill } from './design';
+import { IconTile, StatusPill } from './common';
+import { decorative } from './design';
 
 /** The icon of a vehicle type; a type the app does not know is drawn as a car. */
 export function vehicleIcon(type: string): 'motorbike' | 'truck' | 'car' {
