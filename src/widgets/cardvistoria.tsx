@@ -7,7 +7,7 @@ import { Divider, ProgressBar, Text } from 'react-native-paper';
 import { InspectionStatus, type InspectionDraft } from '../domain/inspection';
 import type { WorkspaceNavigation } from './navigation';
 import { colors } from '../utils/colors';
-import { dateLabel, timeLabel } from '../utils/date_labels';
+import { dateLabel, timeLabel } from './date_labels';
 import { cardStyle } from './card';
 import { IconTile, StatusPill } from './common';
 import { decorative } from './design';
@@ -17,11 +17,6 @@ export function vehicleIcon(type: string): 'motorbike' | 'truck' | 'car' {
   if (type === 'motorcycle') return 'motorbike';
   if (type === 'truck') return 'truck';
   return 'car';
-}
-
-/** Completed on the device and confirmed by the server, by the two fields the server set. */
-function receivedByServer(draft: InspectionDraft): boolean {
-  return draft.receivedAt !== null && draft.serverResultId !== null;
 }
 
 function InProgress({ draft }: { draft: InspectionDraft }) {
@@ -119,7 +114,7 @@ export const CardVistoria = memo(function CardVistoria({ draft }: { draft: Inspe
       </View>
       <Divider style={styles.divider} />
       <View style={styles.tags}>
-        <StatusPill status={draft.status} received={receivedByServer(draft)} />
+        <StatusPill status={draft.status} received={draft.received} />
         {assignment.correctionOf !== null ? (
           <Text variant="labelMedium" style={styles.correction}>
             Correção solicitada

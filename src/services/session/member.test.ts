@@ -1,21 +1,21 @@
-import { ApiFailure, FormatFailure, StateFailure } from '../domain/failures';
-import { encodeJson } from '../domain/json';
-import type { JsonObject } from '../domain/json';
-import { MemorySecureStore } from '../platform/node/secure_store';
-import { FakeClock, flushPromises } from '../../test/fake_clock';
-import { holdingClient } from '../../test/holding_client';
+import { ApiFailure, FormatFailure, StateFailure } from '../../domain/failures';
+import { encodeJson } from '../../domain/json';
+import type { JsonObject } from '../../domain/json';
+import { MemorySecureStore } from '../../platform/node/secure_store';
+import { FakeClock, flushPromises } from '../../../test/fake_clock';
+import { holdingClient } from '../../../test/holding_client';
 import {
   SEED_INSPECTOR,
   SEED_MEMBER,
   resetTestServer,
   startTestServer,
-} from '../../test/server_fixture';
-import type { TestServer } from '../../test/server_fixture';
-import { expectSnapshotCurrent, watchSnapshots } from '../../test/session_snapshots';
-import { SEED_ASSIGNMENTS } from '../../tools/association-server/seed';
-import type { HttpClient } from '../platform/http';
-import { MemberSession } from './member_session';
-import { HttpApiTransport, SecureTokenVault, sha256Hex } from './session';
+} from '../../../test/server_fixture';
+import type { TestServer } from '../../../test/server_fixture';
+import { expectSnapshotCurrent, watchSnapshots } from '../../../test/session_snapshots';
+import { SEED_ASSIGNMENTS } from '../../../tools/association-server/seed';
+import type { HttpClient } from '../../platform/http';
+import { MemberSession } from './member';
+import { HttpApiTransport, SecureTokenVault, sha256Hex } from './index';
 
 let fixture: TestServer;
 beforeAll(async () => {
