@@ -33,7 +33,7 @@ function agenda(entries: readonly { at: string; association?: string }[]): strin
  */
 function dayListIn(zone: string, text: string, day: [number, number, number] | null): string[] {
   const script = `
-    const { decodeAssignments, InspectionDraft } = await import('./src/domain/inspection.ts');
+    const { decodeAssignments, InspectionDraft } = await import('./src/domain/inspection/index.ts');
     const { dayList } = await import('./src/pages/home/agenda_list.ts');
     const drafts = decodeAssignments(${JSON.stringify(text)}).map(
       (assignment) => new InspectionDraft({ assignment }),

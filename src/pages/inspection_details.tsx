@@ -17,7 +17,7 @@ import {
 } from '../domain/inspection';
 import { openForResult, type WorkspaceRoutes } from '../widgets/navigation';
 import { colors } from '../utils/colors';
-import { dateLabel, timeLabel, twoDigits } from '../utils/date_labels';
+import { dateLabel, timeLabel, twoDigits } from '../widgets/date_labels';
 import { useGuardedAction } from '../widgets/action_kit';
 import { AssociationReview } from '../widgets/association_review';
 import { vehicleIcon, vehicleLabel } from '../widgets/vehicle';

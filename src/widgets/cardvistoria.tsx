@@ -7,16 +7,11 @@ import { Divider, ProgressBar, Text } from 'react-native-paper';
 import { InspectionStatus, type InspectionDraft } from '../domain/inspection';
 import type { WorkspaceNavigation } from './navigation';
 import { colors } from '../utils/colors';
-import { dateLabel, timeLabel } from '../utils/date_labels';
+import { dateLabel, timeLabel } from './date_labels';
 import { cardStyle } from './card';
 import { IconTile, StatusPill } from './common';
 import { decorative } from './design';
 import { vehicleIcon } from './vehicle';
-
-/** Completed on the device and confirmed by the server, by the two fields the server set. */
-function receivedByServer(draft: InspectionDraft): boolean {
-  return draft.receivedAt !== null && draft.serverResultId !== null;
-}
 
 function InProgress({ draft }: { draft: InspectionDraft }) {
   const steps = draft.assignment.template.steps.length;
@@ -113,7 +108,7 @@ export const CardVistoria = memo(function CardVistoria({ draft }: { draft: Inspe
       </View>
       <Divider style={styles.divider} />
       <View style={styles.tags}>
-        <StatusPill status={draft.status} received={receivedByServer(draft)} />
+        <StatusPill status={draft.status} received={draft.received} />
         {assignment.correctionOf !== null ? (
           <Text variant="labelMedium" style={styles.correction}>
             Correção solicitada

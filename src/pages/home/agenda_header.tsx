@@ -4,9 +4,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { Association } from '../../services/session';
-import { middayOf, type CalendarDay } from '../../utils/calendar_day';
+import { middayOf, type CalendarDay } from '../../domain/calendar_day';
 import { colors } from '../../utils/colors';
-import { dateLabel } from '../../utils/date_labels';
+import { dateLabel } from '../../widgets/date_labels';
 import { AgendaSearchField } from '../../widgets/agenda_search_field';
 import { Card } from '../../widgets/card';
 import { Eyebrow, SectionHeading } from '../../widgets/common';

@@ -1,7 +1,7 @@
 import { InspectionStatus, type InspectionDraft } from '../../domain/inspection';
 import type { DraftTable } from '../../data/draft_table';
 import type { Instant } from '../../domain/time_stamp';
-import { startOfDay, startOfNextDay, type CalendarDay } from '../../utils/calendar_day';
+import { startOfDay, startOfNextDay, type CalendarDay } from '../../domain/calendar_day';
 
 /** 0 = every draft ("Todas"), 1 = not completed ("Pendentes"), 2 = completed ("Concluídas"). */
 export type AgendaFilter = 0 | 1 | 2;

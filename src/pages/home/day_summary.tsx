@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
 
 import { colors } from '../../utils/colors';
-import { twoDigits } from '../../utils/date_labels';
+import { twoDigits } from '../../widgets/date_labels';
 import { Eyebrow } from '../../widgets/common';
 import { decorative } from '../../widgets/design';
 import { useNarrowLayout } from '../../widgets/narrow_layout';

@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { useAppScope, usePlatform, useStore } from '../../app_scope';
 import type { InspectionDraft } from '../../domain/inspection';
-import { calendarDayOf, type CalendarDay } from '../../utils/calendar_day';
+import { calendarDayOf, type CalendarDay } from '../../domain/calendar_day';
 import { colors } from '../../utils/colors';
 import { useBusyFlag, useGuardedAction } from '../../widgets/action_kit';
 import { SearchNoMatch } from '../../widgets/agenda_search_field';

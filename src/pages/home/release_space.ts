@@ -52,10 +52,7 @@ export async function releaseSpace(
   const api = associationApi(session);
   const allowed = session.allowedAssociations;
   const candidates = repository.drafts.filter(
-    (draft) =>
-      draft.receivedAt !== null &&
-      draft.serverResultId !== null &&
-      allowed.has(draft.assignment.associationId),
+    (draft) => draft.received && allowed.has(draft.assignment.associationId),
   );
   const confirmed = new Set<string>();
   for (const draft of candidates) {

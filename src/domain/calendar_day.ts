@@ -1,4 +1,4 @@
-import { localInstant, type Instant } from '../domain/time_stamp';
+import { localInstant, type Instant } from './time_stamp';
 
 /** A day of the device's calendar: months 1 to 12. */
 export type CalendarDay = { readonly year: number; readonly month: number; readonly day: number };

@@ -1,20 +1,21 @@
-import { ApiFailure, FormatFailure, StateFailure } from '../domain/failures';
-import { encodeJson } from '../domain/json';
-import type { JsonObject } from '../domain/json';
-import { MemorySecureStore } from '../platform/node/secure_store';
-import { FakeClock } from '../../test/fake_clock';
+import { ApiFailure, FormatFailure, StateFailure } from '../../domain/failures';
+import { encodeJson } from '../../domain/json';
+import type { JsonObject } from '../../domain/json';
+import { MemorySecureStore } from '../../platform/node/secure_store';
+import { FakeClock, flushPromises } from '../../../test/fake_clock';
+import { holdingClient } from '../../../test/holding_client';
 import {
   SEED_INSPECTOR,
   SEED_MEMBER,
   resetTestServer,
   startTestServer,
-} from '../../test/server_fixture';
-import type { TestServer } from '../../test/server_fixture';
-import { expectSnapshotCurrent, watchSnapshots } from '../../test/session_snapshots';
-import { SEED_ASSIGNMENTS } from '../../tools/association-server/seed';
-import type { HttpClient } from '../platform/http';
-import { MemberSession } from './member_session';
-import { HttpApiTransport, SecureTokenVault, sha256Hex } from './session';
+} from '../../../test/server_fixture';
+import type { TestServer } from '../../../test/server_fixture';
+import { expectSnapshotCurrent, watchSnapshots } from '../../../test/session_snapshots';
+import { SEED_ASSIGNMENTS } from '../../../tools/association-server/seed';
+import type { HttpClient } from '../../platform/http';
+import { MemberSession } from './member';
+import { HttpApiTransport, SecureTokenVault, sha256Hex } from './index';
 
 let fixture: TestServer;
 beforeAll(async () => {
@@ -234,6 +235,24 @@ test.each([
   expect(session.message).toBeNull();
   expect(store.values.size).toBe(0);
   expect(fixture.control.token(token)?.revoked).toBe(!offline);
+});
+
+test('sign-out removes the stored token at once, behind a request held in flight', async () => {
+  const store = new MemorySecureStore();
+  const held = holdingClient(fixture.http, '/v1/self-inspections/session');
+  const session = await fixture.member({ store, code: newAccess().code, http: held.client });
+  const token = [...store.values.values()][0] as string;
+  const inFlight = failureOf(session.validate());
+  await held.arrived;
+  const signedOut = session.logout();
+  await flushPromises();
+  expect(session.signedIn).toBe(false);
+  expect(store.values.size).toBe(0);
+  expect(fixture.control.requestsTo('POST', '/v1/self-inspections/logout')).toHaveLength(0);
+  held.release();
+  await inFlight;
+  await signedOut;
+  expect(fixture.control.token(token)?.revoked).toBe(true);
 });
 
 test('a redeemed access that cannot be stored is not held', async () => {
