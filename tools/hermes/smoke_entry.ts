@@ -76,6 +76,10 @@ function jsonCodec(): void {
     ['too deep', '['.repeat(600) + ']'.repeat(600)],
     ['big integer', '[123456789012345678901234567890]'],
     ['after the end', '{} x'],
+    ['unclosed after a space', ' "ab'],
+    ['unclosed after a line feed', '\n"ab'],
+    ['escape cut after a space', ' "\\u'],
+    ['escape cut after a line feed', '\n"\\u'],
   ];
   for (const [name, text] of texts) {
     emit(
@@ -93,6 +97,27 @@ function jsonCodec(): void {
     templates.add(assignment.get('template'));
   }
   emit('json.shared distinct template objects', templates.size);
+  const small = decodeJson('[{"template":{"x":[1]}},{"template":{"x":[1]}}]', TEMPLATE_SHARING);
+  const [first, second] = (small as readonly JsonObject[]).map((m) => m.get('template'));
+  emit('json.shared small same object', first === second);
+  // Only the kind of failure: each engine words its own TypeError.
+  const refusal = (run: () => unknown): string => {
+    try {
+      run();
+      return 'changed';
+    } catch (error) {
+      return error instanceof Error ? error.name : 'thrown';
+    }
+  };
+  emit(
+    'json.shared change refused',
+    refusal(() => ((first as JsonObject).get('x') as unknown[]).push(2)),
+  );
+  emit(
+    'json.shared set refused',
+    refusal(() => (first as Map<string, unknown>).set('x', 0)),
+  );
+  emit('json.shared after changes', encodeJson(second as JsonObject));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -157,10 +182,23 @@ function timeStamps(): void {
       outcome(() => timeStampText(readTimeStampText(text))),
     );
   }
-  for (const millis of [1.0005, 1.0015, -0.0005, 1_740_834_000_000.1235, -62_167_219_200_000]) {
+  for (const millis of [
+    1.0005, 1.0015, -0.0005, -0.2395, -0.0015000000000000007, 1_740_834_000_000.1235,
+    -62_167_219_200_000,
+  ]) {
     emit(
       `time.millis ${millis}`,
       outcome(() => timeStampText(Instant.fromEpochMillis(millis))),
+    );
+  }
+  for (const [start, added] of [
+    [2, 2 ** 53 - 1],
+    [999, 2 ** 53 - 1],
+    [0, -(2 ** 53 - 1)],
+  ] as const) {
+    emit(
+      `time.plus ${start} ${added}`,
+      outcome(() => Instant.fromEpochMicros(start).plusMicros(added).toEpochMicros().toString()),
     );
   }
   for (const micros of ['253402300799999999', '-62167219200000000', '-62167219200000001']) {
