@@ -30,10 +30,16 @@ import {
 import type { Clock } from '../../src/platform/clock';
 import { slicedSha256 } from '../../src/platform/digest';
 import { decodeUtf8, decodeUtf8Strictly, utf8DecoderKind } from '../../src/platform/strict_utf8';
+import { AgendaSearchIndex, parseQuery } from '../../src/pages/agenda_search';
 import { InspectionSync } from '../../src/services/inspection_sync';
 import { startOfDay, startOfNextDay } from '../../src/utils/calendar_day';
 import { dateLabel, timeLabel } from '../../src/utils/date_labels';
-import { agendaText, answeredDraft, realisticDraft } from '../../test/agenda_fixture';
+import {
+  agendaText,
+  answeredDraft,
+  assignmentDocument,
+  realisticDraft,
+} from '../../test/agenda_fixture';
 import { CountingRandom } from '../../test/counting_random';
 import { MemoryFiles, joinedBytes } from '../../test/memory_files';
 import { emit, writeLine } from './output';
@@ -444,8 +450,50 @@ async function photoDigest(): Promise<void> {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// Agenda search: folding (the engine's Unicode tables) and plates by any part
+
+function agendaSearch(): void {
+  const odd: readonly (readonly [string, string])[] = [
+    ['IXY4B21', 'Rua X, № 45'],
+    ['JBR2D18', 'Rua Y, Nº 12 — São João'],
+    ['𝐀𝐁𝐂1234', 'Loja ℡ 3333'],
+    ['AAA1A23', 'Travessa dos Açores, 1'],
+  ];
+  const documents = odd.map(([plate, address], i) => {
+    const document = assignmentDocument(i, { steps: 2 });
+    document.vehicle.plate = plate;
+    document.address = address;
+    return document;
+  });
+  const list = decodeAssignments(JSON.stringify({ schemaVersion: 1, assignments: documents })).map(
+    (assignment) => new InspectionDraft({ assignment }),
+  );
+  const index = AgendaSearchIndex.of(list);
+  for (const query of [
+    'no 45',
+    'nº 12',
+    'tel',
+    '℡',
+    'abc',
+    '𝐀𝐁𝐂',
+    'b21',
+    '2d 18',
+    'a a aa1a23',
+    'sao joao',
+    'acores',
+  ]) {
+    const found = index.search(list, parseQuery(query));
+    emit(
+      `search ${query}`,
+      found.map((draft) => draft.assignment.plate),
+    );
+  }
+}
+
 async function main(): Promise<void> {
   jsonCodec();
+  agendaSearch();
   const assignments = agenda();
   timeStamps();
   strictUtf8();
