@@ -447,6 +447,24 @@ const harness = {
     };
   },
 
+  /**
+   * Whatever file the chooser is given: how the picker answers, what the folder keeps, what a
+   * next start would find, and the first bytes of the kept photo.
+   */
+  async chosenFile(directory: string) {
+    const store = originPrivatePhotoStore(directory);
+    const picker = webImagePicker(store);
+    const taken = await outcome(() => picker.takePhoto(cameraSettings));
+    const path = taken.ok ? taken.value : null;
+    const kept = path === null ? null : await store.read(path);
+    return {
+      taken,
+      names: [...(await store.names())],
+      lost: (await picker.retrieveLostData()).paths,
+      head: kept === null ? null : hex(new Uint8Array(await kept.slice(0, 4).arrayBuffer())),
+    };
+  },
+
   // ----- secure store
 
   async vaultWrite(origin: string, value: string) {

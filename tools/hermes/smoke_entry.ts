@@ -30,10 +30,10 @@ import {
 import type { Clock } from '../../src/platform/clock';
 import { slicedSha256 } from '../../src/platform/digest';
 import { decodeUtf8, decodeUtf8Strictly, utf8DecoderKind } from '../../src/platform/strict_utf8';
-import { AgendaSearchIndex, parseQuery } from '../../src/pages/agenda_search';
+import { AgendaSearchIndex, parseQuery } from '../../src/pages/home/agenda_search';
 import { InspectionSync } from '../../src/services/inspection_sync';
-import { startOfDay, startOfNextDay } from '../../src/utils/calendar_day';
-import { dateLabel, timeLabel } from '../../src/utils/date_labels';
+import { startOfDay, startOfNextDay } from '../../src/domain/calendar_day';
+import { dateLabel, timeLabel } from '../../src/widgets/date_labels';
 import {
   agendaText,
   answeredDraft,
