@@ -31,7 +31,7 @@ import type { Clock } from '../../src/platform/clock';
 import { slicedSha256 } from '../../src/platform/digest';
 import { decodeUtf8, decodeUtf8Strictly, utf8DecoderKind } from '../../src/platform/strict_utf8';
 import { AgendaSearchIndex, parseQuery } from '../../src/pages/home/agenda_search';
-import { InspectionSync } from '../../src/services/inspection_sync';
+import { SubmissionProtocol } from '../../src/services/inspection_sync';
 import { startOfDay, startOfNextDay } from '../../src/domain/calendar_day';
 import { dateLabel, timeLabel } from '../../src/widgets/date_labels';
 import {
@@ -392,10 +392,11 @@ async function repository(assignments: readonly InspectionAssignment[]): Promise
 // Submission identity, draft table, numbering
 
 function submissionIdentity(assignments: readonly InspectionAssignment[]): void {
-  const sync = InspectionSync.prototype;
+  // The identifier depends on the draft alone: no exchange is set up for it.
+  const protocol = SubmissionProtocol.prototype;
   for (const index of [0, 7, 19]) {
     const draft = answeredDraft(assignments[index] as InspectionAssignment, index + 1);
-    emit(`submission ${index}`, sync.submissionId.call(undefined as never, draft));
+    emit(`submission ${index}`, protocol.submissionId.call(undefined as never, draft));
   }
 }
 
