@@ -16,6 +16,7 @@ import { LocalSaveNote } from '../../widgets/common';
 import { DayPicker } from '../../widgets/day_picker';
 import { showMessage } from '../../widgets/messages';
 import type { WorkspaceRoutes } from '../../widgets/navigation';
+import { useSignOut } from '../../widgets/sign_out';
 import { useShownCheck } from '../../widgets/still_shown';
 import { AgendaBar } from './agenda_bar';
 import { AgendaHeader } from './agenda_header';
@@ -133,7 +134,7 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
     })();
   }, [enableNotifications, still]);
 
-  const onExit = useCallback(() => void session.logout(), [session]);
+  const onExit = useSignOut();
 
   const onAccept = useCallback(
     (id: string) =>
