@@ -20,7 +20,7 @@ import { useSignOut } from '../../widgets/sign_out';
 import { useShownCheck } from '../../widgets/still_shown';
 import { AgendaBar } from './agenda_bar';
 import { AgendaHeader } from './agenda_header';
-import { AgendaListsKeeper, type AgendaFilter } from './agenda_list';
+import { AgendaListsKeeper, foundElsewhere, type AgendaFilter } from './agenda_list';
 import { AgendaSearchIndex, isEmptyQuery, parseQuery } from './agenda_search';
 import { askToRelease, releaseSpace } from './release_space';
 import { HOME_TEXTS } from './texts';
@@ -90,6 +90,21 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
     [draftTable, inFilter, search],
   );
   const onClearQuery = useCallback(() => setQuery(''), []);
+  // Nothing found on the day and filter shown: whether other days or filters hold matches.
+  const elsewhere = useMemo(
+    () =>
+      isEmptyQuery(search) || shownList.length > 0
+        ? null
+        : foundElsewhere(draftTable.list, allowedAssociations, chosenDay, filter, (list) =>
+            AgendaSearchIndex.of(draftTable.list).search(list, search),
+          ),
+    [search, shownList, draftTable, allowedAssociations, chosenDay, filter],
+  );
+  const onShowElsewhere = useCallback(() => {
+    if (elsewhere === null) return;
+    if (elsewhere.widen !== 'filters') setChosenDay(null);
+    if (elsewhere.widen !== 'days') setFilter(0);
+  }, [elsewhere]);
   const invitations = useMemo(
     () => associations.filter((association) => association.accepted !== true),
     [associations],
@@ -196,7 +211,12 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
           isEmptyQuery(search) ? (
             EmptyAgenda
           ) : (
-            <SearchNoMatch query={search.text} onClear={onClearQuery} />
+            <SearchNoMatch
+              query={search.text}
+              elsewhere={elsewhere}
+              onShowElsewhere={onShowElsewhere}
+              onClear={onClearQuery}
+            />
           )
         }
         ListFooterComponent={footer}
