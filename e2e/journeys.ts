@@ -903,6 +903,63 @@ const journeys: Journey[] = [
       await world.look('tabs-typed-before-reload');
     },
   },
+  {
+    name: 'two tabs: used in turn while every access token is renewed, neither tab is signed out',
+    async run(world) {
+      const { page, context } = world;
+      const control = world.server.control;
+      // Shorter than the margin before expiry at which a session renews: every request the app
+      // makes from now on renews first, and spends the refresh token it sends.
+      control.setAccessTokenLifetime(20);
+      const renewals = (): number => control.requestsTo('POST', '/v1/auth/refresh').length;
+      await world.openApp();
+      await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+      await see(page, 'Minha agenda');
+
+      // The second tab's start renews with the stored token too.
+      const second = await context.newPage();
+      await second.goto(`${world.origin}/`);
+      await see(second, 'O Corvane já está aberto em outra aba.');
+
+      const tabs = [second, page] as const;
+      for (let turn = 0; turn < 6; turn++) {
+        const [taking, giving] = turn % 2 === 0 ? tabs : [tabs[1], tabs[0]];
+        const before = renewals();
+        await tap(taking, 'Usar nesta aba');
+        await see(giving, 'O Corvane foi aberto em outra aba.');
+        await see(taking, 'Minha agenda');
+        // The agenda the tab asked for on taking over was asked with a renewed token.
+        await eventually(() => assert.ok(renewals() > before, `turn ${turn}: renewed`));
+      }
+      await see(page, 'Minha agenda');
+      await world.look('tabs-renewed-in-turn');
+
+      assert.ok(renewals() > 6, `${renewals()} renewals`);
+      const refused = control
+        .requestsTo('POST', '/v1/auth/refresh')
+        .filter((request) => request.status !== 200);
+      assert.deepEqual(
+        refused.map((request) => request.status),
+        [],
+        'every renewal accepted',
+      );
+      assert.deepEqual(
+        control.issuedTokens
+          .filter((token) => token.revokedReason === 'refresh token reused')
+          .map((token) => token.kind),
+        [],
+        'the server saw no token reused',
+      );
+      for (const tab of tabs) {
+        assert.equal(
+          await tab.getByText('Sua sessão terminou. Entre novamente.').count(),
+          0,
+          'no tab was signed out',
+        );
+      }
+      await second.close();
+    },
+  },
 ];
 
 /** What a request to the API answers from the page: its status, or that it never got one. */

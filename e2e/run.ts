@@ -509,6 +509,26 @@ const tests: Test[] = [
     },
   },
   {
+    name: 'exclusive locks: work under one name waits for the work before it, which may fail',
+    async run({ page }) {
+      assert.deepEqual(await call(page, 'exclusiveLocks', 'corvane-e2e-exclusive'), {
+        order: ['first', 'second'],
+        pending: 1,
+        firstOutcome: 'first failed',
+        secondResult: 7,
+      });
+    },
+  },
+  {
+    name: 'text journal: lists the keys it holds',
+    async run({ page }) {
+      assert.deepEqual(await call(page, 'journalKeys', 'corvane-e2e-keys.'), [
+        'corvane-e2e-keys.a',
+        'corvane-e2e-keys.b',
+      ]);
+    },
+  },
+  {
     name: 'text journal: a synchronous entry outlives a reload and is gone once removed',
     async run({ page, reload }) {
       assert.equal(await call(page, 'journalWrite', 'corvane-e2e-journal', 'Placa 87412'), true);

@@ -13,6 +13,7 @@ import { cameraSettings } from '../../src/platform/picker';
 import { webFiles } from '../../src/platform/web/files';
 import { webOwnerLocks } from '../../src/platform/web/owner_lock';
 import { webTextJournal } from '../../src/platform/web/text_journal';
+import { webExclusiveLocks } from '../../src/platform/web/exclusive_lock';
 import { createWebHttpClient } from '../../src/platform/web/http';
 import { keepChosen, originPrivatePhotoStore, webImagePicker } from '../../src/platform/web/picker';
 import { webRandom } from '../../src/platform/web/random';
@@ -648,6 +649,54 @@ const harness = {
       freeAfterRelease: afterRelease !== null,
       missingKind: missing.kind,
     };
+  },
+
+  /**
+   * Work under one name runs one piece at a time: the second waits, queued in the browser, until
+   * the first has settled (a failure included), then runs.
+   */
+  async exclusiveLocks(name: string) {
+    const locks = webExclusiveLocks();
+    const order: string[] = [];
+    let finishFirst: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => {
+      finishFirst = resolve;
+    });
+    let firstStarted: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => {
+      firstStarted = resolve;
+    });
+    const first = locks.run(name, async () => {
+      order.push('first');
+      firstStarted();
+      await firstHeld;
+      throw new Error('first failed');
+    });
+    await started;
+    const second = locks.run(name, () => {
+      order.push('second');
+      return Promise.resolve(7);
+    });
+    const whileHeld = await navigator.locks.query();
+    const pending = (whileHeld.pending ?? []).filter((lock) => lock.name === name).length;
+    finishFirst();
+    const firstOutcome = await first.then(
+      () => 'completed',
+      (error: Error) => error.message,
+    );
+    const secondResult = await second;
+    return { order, pending, firstOutcome, secondResult };
+  },
+
+  /** The journal's keys, of those written here. */
+  async journalKeys(prefix: string) {
+    const journal = webTextJournal();
+    journal?.write(`${prefix}a`, 'A');
+    journal?.write(`${prefix}b`, 'B');
+    const keys = (journal?.keys() ?? []).filter((key) => key.startsWith(prefix)).sort();
+    journal?.remove(`${prefix}a`);
+    journal?.remove(`${prefix}b`);
+    return keys;
   },
 
   /** The journal survives a reload: written here, read back by `journalRead` after it. */

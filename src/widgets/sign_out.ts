@@ -3,8 +3,8 @@ import { useCallback } from 'react';
 import { useAppScope } from '../app_scope';
 import { InspectionStatus, type InspectionDraft } from '../domain/inspection';
 import { MemberSession } from '../services/session/member';
+import { useGuardedAction } from './action_kit';
 import { askConfirmation } from './confirmations';
-import { useShownCheck } from './still_shown';
 
 export const SIGN_OUT_TEXTS = Object.freeze({
   title: 'Sair com envio pendente?',
@@ -46,25 +46,19 @@ export function awaitingSend(
  */
 export function useSignOut(): () => void {
   const { repository, session } = useAppScope();
-  const still = useShownCheck();
-  return useCallback(() => {
-    const signOut = () => void session.logout().catch(() => undefined);
+  const confirm = useCallback(() => {
     // A member's access knows of its own when the association received the inspection.
     const count =
       session instanceof MemberSession && session.received
         ? 0
         : awaitingSend(repository.getSnapshot().drafts, session.allowedAssociations);
-    if (count === 0) {
-      signOut();
-      return;
-    }
-    void askConfirmation({
+    if (count === 0) return Promise.resolve(true);
+    return askConfirmation({
       title: SIGN_OUT_TEXTS.title,
       text: SIGN_OUT_TEXTS.pending(count),
       confirm: SIGN_OUT_TEXTS.confirm,
       cancel: SIGN_OUT_TEXTS.back,
-    }).then((yes) => {
-      if (yes && still()) signOut();
     });
-  }, [repository, session, still]);
+  }, [repository, session]);
+  return useGuardedAction(() => session.logout(), { confirm }).run;
 }
