@@ -189,13 +189,14 @@ export function withReleaseSigningGradle(gradle: string): string {
   if (configs === null) throw new Error('app/build.gradle: no signingConfigs.debug block');
   const withConfig = gradle.replace(configs[0], `${configs[0]}${RELEASE_CONFIG}`);
   const release = releaseBuildType(withConfig);
-  const pointed = release?.text.replace(
-    /^( {12})signingConfig signingConfigs\.debug$/m,
-    '$1signingConfig signingConfigs.release',
-  );
-  if (release === null || pointed === undefined || pointed === release.text) {
+  const debugSigned = /^( {12})signingConfig signingConfigs\.debug$/m;
+  if (release === null || !debugSigned.test(release.text)) {
     throw new Error('app/build.gradle: the release build type is not signed with the debug key');
   }
+  const pointed = release.text
+    .replace(debugSigned, '$1signingConfig signingConfigs.release')
+    // The template's reminder to make a keystore, done above.
+    .replace(/^ {12}\/\/ Caution! In production, .*\n {12}\/\/ see https:\S*\n/m, '');
   const changed =
     withConfig.slice(0, release.start) +
     pointed +
