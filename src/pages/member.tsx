@@ -17,19 +17,8 @@ import { useNarrowLayout } from '../widgets/narrow_layout';
 import { PasswordField } from '../widgets/password_field';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { SyncStatus } from '../widgets/sync_status';
+import { vehicleLabel } from '../widgets/vehicle';
 import { WrappingButton } from '../widgets/wrapping_button';
-
-const VEHICLE_TYPES: Readonly<Record<string, string>> = {
-  car: 'Automóvel',
-  motorcycle: 'Motocicleta',
-  truck: 'Caminhão',
-  van: 'Van',
-};
-
-/** The label of a vehicle type code; an unknown code is shown as it is. */
-export function memberVehicleLabel(code: string): string {
-  return Object.hasOwn(VEHICLE_TYPES, code) ? (VEHICLE_TYPES[code] ?? code) : code;
-}
 
 /** The member pastes the token the association sent and redeems it. */
 export function MemberTokenPage() {
@@ -284,7 +273,7 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
             <Eyebrow text="SEU VEÍCULO" color={colors.muted} />
             <Detail label="Placa" value={assignment.plate} />
             <Detail label="Modelo" value={assignment.description} />
-            <Detail label="Tipo" value={memberVehicleLabel(assignment.vehicleType)} />
+            <Detail label="Tipo" value={vehicleLabel(assignment.vehicleType)} />
             <Detail label="Local da vistoria" value={assignment.address} />
           </OutlinedCard.Content>
         </OutlinedCard>

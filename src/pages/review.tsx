@@ -8,7 +8,7 @@ import { Text } from 'react-native-paper';
 import { useAppScope, useStore } from '../app_scope';
 import { InspectionStatus, type InspectionStep } from '../domain/inspection';
 import type { LocalStorage } from '../data/local_storage';
-import { useCloseWithResult, type WorkspaceRoutes } from '../widgets/navigation';
+import { useCloseWithResult, useOpenerWaiting, type WorkspaceRoutes } from '../widgets/navigation';
 import { colors } from '../utils/colors';
 import { useGuardedAction } from '../widgets/action_kit';
 import { StoredPhoto } from '../widgets/camera';
@@ -57,6 +57,21 @@ export function InspectionReview({ route, navigation }: Props) {
   const [closing, setClosing] = useState<{ readonly value: true | number } | null>(null);
 
   const closeWith = useCallback((value: true | number) => setClosing({ value }), []);
+  const openerWaits = useOpenerWaiting();
+
+  // "Conferir / editar": the step screen that opened the review shows the step. A review reached
+  // from its address, or again through the browser's history, has no step screen waiting for
+  // the answer: it moves the inspection to that step and opens the step screen there itself
+  // (the one under it, if any, which then shows the step the inspection was moved to).
+  const editing = useGuardedAction(async (still, index: number) => {
+    if (openerWaits()) {
+      closeWith(index);
+      return;
+    }
+    await repository.moveTo(inspectionKey, index);
+    if (still()) navigation.popTo('Inspection', { inspectionKey });
+  });
+  const edit = editing.run;
 
   const completion = useGuardedAction(
     async (still) => {
@@ -160,8 +175,8 @@ export function InspectionReview({ route, navigation }: Props) {
               storage={repository.storage}
               received={received}
               editable={!completed}
-              disabled={completing}
-              onEdit={closeWith}
+              disabled={completing || editing.busy}
+              onEdit={edit}
             />
           );
         })}

@@ -25,7 +25,7 @@ import {
   type WorkspaceRenderOptions,
 } from '../../../test/render_app';
 import { SEED_INSPECTOR } from '../../../test/server_fixture';
-import { vehicleIcon } from '../../widgets/cardvistoria';
+import { vehicleIcon } from '../../widgets/vehicle';
 
 const server = localServerForScreens();
 
@@ -432,6 +432,21 @@ describe('invitations and the session message', () => {
       // The server is shared by the file: the invitation is pending again for the next test.
       server.control.link(SEED_INSPECTOR.id, ROTA_NORTE.id, false);
     }
+  });
+
+  test('a second tap while the acceptance is on its way sends nothing more', async () => {
+    const app = await renderInWorkspace({ server, agenda: 'none' });
+    let answer!: () => void;
+    const accept = jest
+      .spyOn(app.session, 'acceptAssociation')
+      .mockImplementation(() => new Promise<void>((resolve) => (answer = resolve)));
+    await fireEvent.press(screen.getByText('Aceitar associação'));
+    await fireEvent.press(screen.getByText('Aceitar associação'));
+    expect(accept).toHaveBeenCalledTimes(1);
+    await act(async () => answer());
+    await fireEvent.press(screen.getByText('Aceitar associação'));
+    expect(accept).toHaveBeenCalledTimes(2);
+    accept.mockRestore();
   });
 
   test.each([

@@ -4,11 +4,10 @@ import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppScope, usePlatform, useStore } from '../../app_scope';
-import { friendlyError } from '../../domain/failures';
 import type { InspectionDraft } from '../../domain/inspection';
 import { calendarDayOf, type CalendarDay } from '../../domain/calendar_day';
 import { colors } from '../../utils/colors';
-import { failureText, useBusyFlag, useGuardedAction } from '../../widgets/action_kit';
+import { useBusyFlag, useGuardedAction } from '../../widgets/action_kit';
 import { SearchNoMatch } from '../../widgets/agenda_search_field';
 import { ListNotice } from '../../widgets/card';
 import { CardVistoria } from '../../widgets/cardvistoria';
@@ -105,49 +104,30 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
   );
   const onRefresh = refresh.run;
 
+  // Asked first; a refresh started while the question was open refuses the run.
   const release = useGuardedAction(
     (still) => releaseSpace({ session, repository, imageCache }, still),
-    { flag: busyFlag },
+    { flag: busyFlag, confirm: askToRelease },
   );
-  const { isBusy } = busyFlag;
-  const { run: runRelease } = release;
-  const onRelease = useCallback(() => {
-    if (isBusy()) return;
-    void askToRelease().then((yes) => {
-      // A refresh may have started while the question was open; the kit then refuses the run.
-      if (yes && still()) runRelease();
-    });
-  }, [isBusy, runRelease, still]);
+  const onRelease = release.run;
 
   const onRoutes = useCallback(() => navigation.navigate('VisitRoutes'), [navigation]);
 
-  const onNotifications = useCallback(() => {
+  const notifications = useGuardedAction(async (still) => {
     if (enableNotifications === null) return;
-    void (async () => {
-      try {
-        const text = await enableNotifications();
-        if (still() && text !== '') showMessage(text);
-      } catch (error) {
-        if (still()) showMessage(friendlyError(error));
-      }
-    })();
-  }, [enableNotifications, still]);
+    const text = await enableNotifications();
+    if (still() && text !== '') showMessage(text);
+  });
+  const onNotifications = notifications.run;
 
   const onExit = useCallback(() => void session.logout(), [session]);
 
-  const onAccept = useCallback(
-    (id: string) =>
-      void (async () => {
-        try {
-          // The accepted link changes the session's navigation identity: the workspace is
-          // rebuilt with the new association's inspections, so nothing is shown on success.
-          await session.acceptAssociation(id);
-        } catch (error) {
-          if (still()) showMessage(failureText(error, HOME_TEXTS.acceptFailed));
-        }
-      })(),
-    [session, still],
-  );
+  // The accepted link changes the session's navigation identity: the workspace is rebuilt with
+  // the new association's inspections, so nothing is shown on success.
+  const accept = useGuardedAction((_still, id: string) => session.acceptAssociation(id), {
+    fallback: HOME_TEXTS.acceptFailed,
+  });
+  const onAccept = accept.run;
 
   const onPickDay = useCallback(
     () => setPicking(chosenDay ?? calendarDayOf(new Date())),

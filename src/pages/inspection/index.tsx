@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { usePreventRemove, type ParamListBase } from '@react-navigation/native';
+import { useFocusEffect, usePreventRemove, type ParamListBase } from '@react-navigation/native';
 import type {
   NativeStackNavigationProp,
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text, TextInput, Tooltip } from 'react-native-paper';
 
@@ -81,6 +81,8 @@ export function Inspection({ route, navigation }: Props) {
   const stacked = useNarrowLayout(320);
 
   useEffect(() => editor.show(), [editor]);
+  // Back in front: the step the inspection was moved to while another screen was over this one.
+  useFocusEffect(useCallback(() => editor.follow(), [editor]));
   // In the browser the help closes with Escape, as the confirmations do.
   useEscapeKey(helpOpen, () => setHelpOpen(false));
   // Where the page puts the unsaved text when it is hidden (the browser may tear it down next).
