@@ -16,20 +16,10 @@ import { decorative } from '../widgets/design';
 import { useNarrowLayout } from '../widgets/narrow_layout';
 import { PasswordField } from '../widgets/password_field';
 import { RecoveryBanner } from '../widgets/resume_inspection';
+import { useSignOut } from '../widgets/sign_out';
 import { SyncStatus } from '../widgets/sync_status';
+import { vehicleLabel } from '../widgets/vehicle';
 import { WrappingButton } from '../widgets/wrapping_button';
-
-const VEHICLE_TYPES: Readonly<Record<string, string>> = {
-  car: 'Automóvel',
-  motorcycle: 'Motocicleta',
-  truck: 'Caminhão',
-  van: 'Van',
-};
-
-/** The label of a vehicle type code; an unknown code is shown as it is. */
-export function memberVehicleLabel(code: string): string {
-  return Object.hasOwn(VEHICLE_TYPES, code) ? (VEHICLE_TYPES[code] ?? code) : code;
-}
 
 /** The member pastes the token the association sent and redeems it. */
 export function MemberTokenPage() {
@@ -198,9 +188,8 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
     async (still) => {
       if (key === null) return;
       setError(null);
-      if (session.confirmed) await session.validate();
-      else await session.confirm();
-      if (!still() || !session.signedIn || session.received) return;
+      const mayOpen = await session.prepareStart();
+      if (!still() || !mayOpen) return;
       if (repository.getSnapshot().find(key)?.status === InspectionStatus.completedLocal) {
         await inspectionSync.sync(true);
       } else {
@@ -213,21 +202,17 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
   );
   const busy = starter.busy;
   const start = starter.perform;
+  const signOut = useSignOut();
 
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
-        <Button
-          onPress={() => void session.logout().catch(() => undefined)}
-          disabled={busy}
-          aria-disabled={busy}
-          accessibilityLabel="Sair"
-        >
+        <Button onPress={signOut} disabled={busy} aria-disabled={busy} accessibilityLabel="Sair">
           Sair
         </Button>
       ),
     });
-  }, [navigation, session, busy]);
+  }, [navigation, signOut, busy]);
 
   if (!state.signedIn || assignment === null || key === null) return null;
   const member = state.member;
@@ -285,7 +270,7 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
             <Eyebrow text="SEU VEÍCULO" color={colors.muted} />
             <Detail label="Placa" value={assignment.plate} />
             <Detail label="Modelo" value={assignment.description} />
-            <Detail label="Tipo" value={memberVehicleLabel(assignment.vehicleType)} />
+            <Detail label="Tipo" value={vehicleLabel(assignment.vehicleType)} />
             <Detail label="Local da vistoria" value={assignment.address} />
           </OutlinedCard.Content>
         </OutlinedCard>

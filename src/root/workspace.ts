@@ -395,6 +395,7 @@ export class Workspace extends Store<WorkspaceSnapshot> {
         agendaSync,
         enableNotifications: notifications === null ? null : () => notifications.enable(true),
         stepJournal: journal,
+        clock: this.#clock,
       });
     } catch (failure) {
       // What was made so far, where the stop finds it.
