@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Divider, Text, useTheme } from 'react-native-paper';
 
@@ -16,6 +16,7 @@ import { decorative } from '../widgets/design';
 import { useNarrowLayout } from '../widgets/narrow_layout';
 import { PasswordField } from '../widgets/password_field';
 import { RecoveryBanner } from '../widgets/resume_inspection';
+import { useSignOut } from '../widgets/sign_out';
 import { SyncStatus } from '../widgets/sync_status';
 import { vehicleLabel } from '../widgets/vehicle';
 import { WrappingButton } from '../widgets/wrapping_button';
@@ -184,9 +185,8 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
     async (still) => {
       if (key === null) return;
       setError(null);
-      if (session.confirmed) await session.validate();
-      else await session.confirm();
-      if (!still() || !session.signedIn || session.received) return;
+      const mayOpen = await session.prepareStart();
+      if (!still() || !mayOpen) return;
       if (repository.getSnapshot().find(key)?.status === InspectionStatus.completedLocal) {
         await inspectionSync.sync(true);
       } else {
@@ -199,9 +199,9 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
   );
   const busy = starter.busy;
   const start = starter.perform;
+  const signOut = useSignOut();
 
-  const logout = useCallback(() => void session.logout().catch(() => undefined), [session]);
-  const bar = <BarButton label="Sair" disabled={busy} onPress={logout} />;
+  const bar = <BarButton label="Sair" disabled={busy} onPress={signOut} />;
 
   if (!state.signedIn || assignment === null || key === null) return bar;
   const member = state.member;
