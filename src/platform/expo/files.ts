@@ -62,6 +62,9 @@ function pathKind(path: string): 'file' | 'directory' | null {
 }
 
 export const expoFiles = {
+  // See the first point above: nothing the module offers forces a write to the storage.
+  canFlush: false,
+
   async makeDirectory(path: string): Promise<void> {
     await guarded(() => {
       new Directory(uri(path)).create({ intermediates: true, idempotent: true });
