@@ -94,6 +94,31 @@ export class StepJournal {
   }
 }
 
+/**
+ * Forgets the unsaved text of `identity`'s workspace: its session ended (signed out, refused or
+ * out of time), and text typed there must not stay readable on a browser someone else uses next.
+ */
+export function forgetUnsavedStep(journal: TextJournal, identity: string): void {
+  journal.remove(KEY_PREFIX + identity);
+}
+
+/**
+ * Drops every entry written `maxAgeMillis` or more before `nowMillis`, and every entry that is
+ * not one: no session that could replay them is still running without the server.
+ */
+export function dropStaleUnsavedSteps(
+  journal: TextJournal,
+  nowMillis: number,
+  maxAgeMillis: number,
+): void {
+  for (const key of journal.keys()) {
+    if (!key.startsWith(KEY_PREFIX)) continue;
+    const text = journal.read(key);
+    const entry = text === null ? null : parseEntry(text);
+    if (entry === null || nowMillis - entry.at >= maxAgeMillis) journal.remove(key);
+  }
+}
+
 function applicable(repository: InspectionRepository, entry: Entry): boolean {
   const draft = repository.getSnapshot().find(entry.inspectionKey);
   if (draft === undefined) return false;
