@@ -16,6 +16,7 @@ import { decorative } from '../widgets/design';
 import { useNarrowLayout } from '../widgets/narrow_layout';
 import { PasswordField } from '../widgets/password_field';
 import { RecoveryBanner } from '../widgets/resume_inspection';
+import { useSignOut } from '../widgets/sign_out';
 import { SyncStatus } from '../widgets/sync_status';
 import { vehicleLabel } from '../widgets/vehicle';
 import { WrappingButton } from '../widgets/wrapping_button';
@@ -202,21 +203,17 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
   );
   const busy = starter.busy;
   const start = starter.perform;
+  const signOut = useSignOut();
 
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
-        <Button
-          onPress={() => void session.logout().catch(() => undefined)}
-          disabled={busy}
-          aria-disabled={busy}
-          accessibilityLabel="Sair"
-        >
+        <Button onPress={signOut} disabled={busy} aria-disabled={busy} accessibilityLabel="Sair">
           Sair
         </Button>
       ),
     });
-  }, [navigation, session, busy]);
+  }, [navigation, signOut, busy]);
 
   if (!state.signedIn || assignment === null || key === null) return null;
   const member = state.member;

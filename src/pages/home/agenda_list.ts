@@ -217,3 +217,32 @@ export class AgendaListsKeeper {
     return this.#last;
   }
 }
+
+/**
+ * Where a query that finds nothing on the chosen day and filter would find inspections: with
+ * every day (`days`), with every filter (`filters`), or only with both widened (`both`), and
+ * how many. The day is widened first, then the filter. Null when it finds nothing anywhere.
+ */
+export type FoundElsewhere = Readonly<{ widen: 'days' | 'filters' | 'both'; count: number }>;
+
+export function foundElsewhere(
+  drafts: readonly InspectionDraft[],
+  allowed: ReadonlySet<string>,
+  day: CalendarDay | null,
+  filter: AgendaFilter,
+  matches: (list: readonly InspectionDraft[]) => readonly InspectionDraft[],
+): FoundElsewhere | null {
+  const tries: { widen: FoundElsewhere['widen']; list: () => readonly InspectionDraft[] }[] = [];
+  if (day !== null) {
+    tries.push({ widen: 'days', list: () => filtered(dayList(drafts, allowed, null), filter) });
+  }
+  if (filter !== 0) tries.push({ widen: 'filters', list: () => dayList(drafts, allowed, day) });
+  if (day !== null && filter !== 0) {
+    tries.push({ widen: 'both', list: () => dayList(drafts, allowed, null) });
+  }
+  for (const { widen, list } of tries) {
+    const count = matches(list()).length;
+    if (count > 0) return { widen, count };
+  }
+  return null;
+}

@@ -15,10 +15,11 @@ import { LocalSaveNote } from '../../widgets/common';
 import { DayPicker } from '../../widgets/day_picker';
 import { showMessage } from '../../widgets/messages';
 import type { WorkspaceRoutes } from '../../widgets/navigation';
+import { useSignOut } from '../../widgets/sign_out';
 import { useShownCheck } from '../../widgets/still_shown';
 import { AgendaBar } from './agenda_bar';
 import { AgendaHeader } from './agenda_header';
-import { AgendaListsKeeper, type AgendaFilter } from './agenda_list';
+import { AgendaListsKeeper, foundElsewhere, type AgendaFilter } from './agenda_list';
 import { AgendaSearchIndex, isEmptyQuery, parseQuery } from './agenda_search';
 import { askToRelease, releaseSpace } from './release_space';
 import { HOME_TEXTS } from './texts';
@@ -88,6 +89,21 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
     [draftTable, inFilter, search],
   );
   const onClearQuery = useCallback(() => setQuery(''), []);
+  // Nothing found on the day and filter shown: whether other days or filters hold matches.
+  const elsewhere = useMemo(
+    () =>
+      isEmptyQuery(search) || shownList.length > 0
+        ? null
+        : foundElsewhere(draftTable.list, allowedAssociations, chosenDay, filter, (list) =>
+            AgendaSearchIndex.of(draftTable.list).search(list, search),
+          ),
+    [search, shownList, draftTable, allowedAssociations, chosenDay, filter],
+  );
+  const onShowElsewhere = useCallback(() => {
+    if (elsewhere === null) return;
+    if (elsewhere.widen !== 'filters') setChosenDay(null);
+    if (elsewhere.widen !== 'days') setFilter(0);
+  }, [elsewhere]);
   const invitations = useMemo(
     () => associations.filter((association) => association.accepted !== true),
     [associations],
@@ -120,7 +136,7 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
   });
   const onNotifications = notifications.run;
 
-  const onExit = useCallback(() => void session.logout(), [session]);
+  const onExit = useSignOut();
 
   // The accepted link changes the session's navigation identity: the workspace is rebuilt with
   // the new association's inspections, so nothing is shown on success.
@@ -175,7 +191,12 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
           isEmptyQuery(search) ? (
             EmptyAgenda
           ) : (
-            <SearchNoMatch query={search.text} onClear={onClearQuery} />
+            <SearchNoMatch
+              query={search.text}
+              elsewhere={elsewhere}
+              onShowElsewhere={onShowElsewhere}
+              onClear={onClearQuery}
+            />
           )
         }
         ListFooterComponent={footer}
