@@ -188,9 +188,8 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
     async (still) => {
       if (key === null) return;
       setError(null);
-      if (session.confirmed) await session.validate();
-      else await session.confirm();
-      if (!still() || !session.signedIn || session.received) return;
+      const mayOpen = await session.prepareStart();
+      if (!still() || !mayOpen) return;
       if (repository.getSnapshot().find(key)?.status === InspectionStatus.completedLocal) {
         await inspectionSync.sync(true);
       } else {

@@ -10,12 +10,13 @@ import { systemClock } from '../../platform/clock';
 import type { Clock } from '../../platform/clock';
 import { singleInstanceExclusiveLocks } from '../../platform/exclusive_lock';
 import type { ExclusiveLocks } from '../../platform/exclusive_lock';
+import { API_PATHS, acceptancePath } from '../api_paths';
 import { Account, Association, NO_ASSOCIATIONS, NO_IDS } from './records';
 import type { SessionSnapshot } from './records';
 import { SESSION_TEXTS } from './texts';
 import type { SecureTokenVault } from './token_vault';
 import { tokenForms } from './token_vault';
-import { HttpApiTransport, body, isUnreachable, pathSegment, sha256Hex } from './transport';
+import { HttpApiTransport, body, isUnreachable, sha256Hex } from './transport';
 
 const RENEWAL_MARGIN_MICROS = 30_000_000;
 /** How long a session may run without an accepted profile. */
@@ -181,7 +182,7 @@ export class SessionController extends Store<SessionSnapshot> {
       this.#exclusive(async () => {
         const generation = this.#generation;
         const answer = await this.#transport.request(
-          '/v1/auth/login',
+          API_PATHS.login,
           'POST',
           null,
           body({ email: email.trim(), password }),
@@ -209,7 +210,7 @@ export class SessionController extends Store<SessionSnapshot> {
     if (stored === null) return;
     try {
       const answer = await this.#transport.request(
-        '/v1/auth/refresh',
+        API_PATHS.refresh,
         'POST',
         null,
         body({ refreshToken: stored }),
@@ -342,7 +343,7 @@ export class SessionController extends Store<SessionSnapshot> {
       const generation = this.#generation;
       try {
         const answer = await this.#authorized((token) =>
-          this.#transport.request('/v1/me', 'GET', token),
+          this.#transport.request(API_PATHS.me, 'GET', token),
         );
         this.#acceptProfile(answer);
         await this.#keepProfile();
@@ -372,7 +373,7 @@ export class SessionController extends Store<SessionSnapshot> {
       const generation = this.#generation;
       const answer = await this.#authorized((token) =>
         this.#transport.request(
-          '/v1/me/password',
+          API_PATHS.password,
           'POST',
           token,
           body({ currentPassword, newPassword }),
@@ -386,12 +387,7 @@ export class SessionController extends Store<SessionSnapshot> {
   acceptAssociation(id: string): Promise<void> {
     return this.#queue.run(async () => {
       const answer = await this.#authorized((token) =>
-        this.#transport.request(
-          `/v1/me/associations/${pathSegment(id)}/accept`,
-          'POST',
-          token,
-          new Map(),
-        ),
+        this.#transport.request(acceptancePath(id), 'POST', token, new Map()),
       );
       this.#acceptProfile(answer);
       await this.#keepProfile();
@@ -461,7 +457,7 @@ export class SessionController extends Store<SessionSnapshot> {
       if (remembered !== null) {
         try {
           await this.#transport.request(
-            '/v1/auth/logout',
+            API_PATHS.logout,
             'POST',
             null,
             body({ refreshToken: remembered }),
@@ -550,7 +546,7 @@ export class SessionController extends Store<SessionSnapshot> {
     let answer: JsonObject;
     try {
       answer = await this.#transport.request(
-        '/v1/auth/refresh',
+        API_PATHS.refresh,
         'POST',
         null,
         body({ refreshToken }),
@@ -621,7 +617,7 @@ export class SessionController extends Store<SessionSnapshot> {
 
   async #revoke(refreshToken: string): Promise<void> {
     try {
-      await this.#transport.request('/v1/auth/logout', 'POST', null, body({ refreshToken }));
+      await this.#transport.request(API_PATHS.logout, 'POST', null, body({ refreshToken }));
     } catch {
       // Best effort: the token is forgotten here whatever the server says.
     }
