@@ -764,6 +764,33 @@ describe('two tabs of one browser profile', () => {
       ),
     ).toEqual([]);
   });
+
+  test('a sign-out in one tab without network ends the other at its next renewal', async () => {
+    const clock = clockedSession({ lifetimeSeconds: 60 });
+    const store = new MemorySecureStore();
+    const locks = memoryExclusiveLocks();
+    const first = tab(store, locks, clock);
+    await first.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+    const second = tab(store, locks, clock);
+    await second.restore();
+    await fixture.control.refuseConnections();
+    await first.logout();
+    expect(first.message).toBe(
+      'Você saiu deste aparelho. Sem conexão, não foi possível encerrar a sessão no servidor.',
+    );
+    await fixture.control.acceptConnections();
+    fixture.control.clearRequests();
+
+    await clock.advance(45_000);
+    await expect(
+      second.request('/v1/inspection-assignments', second.workspaceIdentity),
+    ).rejects.toMatchObject({ status: 401 });
+    expect(second.signedIn).toBe(false);
+    expect(second.message).toBe('Entre novamente para continuar.');
+    // Its token was never sent, nor stored again.
+    expect(fixture.control.requests).toEqual([]);
+    expect(store.values.size).toBe(0);
+  });
 });
 
 test('an access that never expires, marked with the last second of 9999, signs in and is never renewed', async () => {

@@ -537,9 +537,16 @@ export class SessionController extends Store<SessionSnapshot> {
   async #renewHeld(): Promise<void> {
     if (this.#refreshToken === null) throw new ApiFailure(401, SESSION_TEXTS.signInAgain);
     const generation = this.#generation;
-    const stored = await this.#vault.read().catch(() => null);
+    // A vault that cannot be read now proves nothing: the token held here is sent.
+    const stored = await this.#vault.read().catch(() => undefined);
     // Signed out meanwhile (in this tab, while the vault was read).
     if (generation !== this.#generation || this.#refreshToken === null) {
+      throw new ApiFailure(401, SESSION_TEXTS.signInAgain);
+    }
+    if (stored === null) {
+      // The session was ended in another tab ("Sair" there, even without network): this one
+      // ends too rather than store its token again.
+      await this.#invalidate(SESSION_TEXTS.signInAgain).catch(() => undefined);
       throw new ApiFailure(401, SESSION_TEXTS.signInAgain);
     }
     const refreshToken = stored ?? this.#refreshToken;
