@@ -15,7 +15,7 @@ const ANDROID_PACKAGE = 'br.com.corvane.app';
 const VERSION = '1.2.2';
 const ANDROID_VERSION_CODE = 6;
 
-/** Host of the directions link of a route stop (the same build setting src/config.ts reads). */
+/** Host of the directions link of a route stop (the same build setting src/platform/config.ts reads). */
 const MAPS_HOST = process.env.EXPO_PUBLIC_CORVANE_MAPS_HOST ?? 'www.google.com';
 
 /**
@@ -136,7 +136,7 @@ const withNoBackup: ConfigPlugin = (config) => {
 };
 
 /**
- * The Firebase settings come from the build environment (the same variables src/config.ts
+ * The Firebase settings come from the build environment (the same variables src/platform/config.ts
  * inlines into the bundle), never from a committed file: they belong to each association's
  * Firebase project.
  */

@@ -11,7 +11,7 @@
  *   into one text and keeps it in a map keyed by the draft, as the index keeps its entries.
  */
 import { decodeAssignments, InspectionDraft, InspectionStatus } from '../src/domain/inspection';
-import { AgendaSearchIndex, parseQuery } from '../src/pages/agenda_search';
+import { AgendaSearchIndex, parseQuery } from '../src/pages/home/agenda_search';
 import { assignmentDocument } from '../test/agenda_fixture';
 import { gc, median, now } from './stats';
 

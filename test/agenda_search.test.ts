@@ -1,6 +1,6 @@
 import { InspectionDraft, InspectionStatus } from '../src/domain/inspection';
-import { dayList, filtered, type AgendaFilter } from '../src/pages/agenda_list';
-import { AgendaSearchIndex, parseQuery } from '../src/pages/agenda_search';
+import { dayList, filtered, type AgendaFilter } from '../src/pages/home/agenda_list';
+import { AgendaSearchIndex, parseQuery } from '../src/pages/home/agenda_search';
 import { MINEIRA, PROTEGE, today, tomorrow, visits, type Visit } from './agenda_screen_fixture';
 
 const AGENDA: readonly Visit[] = [

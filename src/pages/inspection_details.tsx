@@ -15,24 +15,24 @@ import {
   type InspectionDraft,
   type InspectionStep,
 } from '../domain/inspection';
-import { openForResult, type WorkspaceRoutes } from '../navigation';
+import { openForResult, type WorkspaceRoutes } from '../widgets/navigation';
 import { colors } from '../utils/colors';
-import { dateLabel, timeLabel, twoDigits } from '../utils/date_labels';
-import { useShownCheck } from '../utils/still_shown';
+import { dateLabel, timeLabel, twoDigits } from '../widgets/date_labels';
+import { useShownCheck } from '../widgets/still_shown';
 import { useGuardedAction } from '../widgets/action_kit';
 import { AssociationReview } from '../widgets/association_review';
 import { vehicleIcon } from '../widgets/camera';
 import { OutlinedCard } from '../widgets/card';
 import {
   ActionDock,
-  decorative,
   Eyebrow,
   IconTile,
   LocalSaveNote,
   SectionHeading,
   StatusPill,
-  useNarrowLayout,
-} from '../widgets/design';
+} from '../widgets/common';
+import { decorative } from '../widgets/design';
+import { useNarrowLayout } from '../widgets/narrow_layout';
 import { showMessage } from '../widgets/messages';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { ScreenHeader } from '../widgets/screen_header';

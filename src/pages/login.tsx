@@ -13,11 +13,12 @@ import { Button, Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRootScope, useStore, type Store } from '../app_scope';
-import type { RootRoutes } from '../navigation';
+import type { RootRoutes } from '../widgets/navigation';
 import { colors } from '../utils/colors';
 import { useGuardedAction } from '../widgets/action_kit';
 import { BrandLogo } from '../widgets/brand_logo';
-import { decorative, Eyebrow, IconTile } from '../widgets/design';
+import { Eyebrow, IconTile } from '../widgets/common';
+import { decorative } from '../widgets/design';
 import { EmailField } from '../widgets/email_field';
 import { PasswordField } from '../widgets/password_field';
 

@@ -17,7 +17,7 @@ import { SEED_EXPIRED_MEMBER, SEED_TEMPLATES } from '../../tools/association-ser
 import { InspectionStatus } from '../domain/inspection';
 import { nodeFiles } from '../platform/node/files';
 import type { MemberSession } from '../services/member_session';
-import { INSPECTIONS_FOLDER } from '../workspace';
+import { INSPECTIONS_FOLDER } from '../root/workspace';
 
 const EXPIRED = 'O token venceu. Solicite um novo acesso à associação.';
 const NO_CONNECTION = 'Sem conexão. As fotos deste aparelho estão preservadas.';

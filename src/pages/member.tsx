@@ -6,12 +6,14 @@ import { Button, Divider, Text, useTheme } from 'react-native-paper';
 
 import { useAppScope, useRootScope, useStore } from '../app_scope';
 import { inspectionKey, InspectionStatus } from '../domain/inspection';
-import { openForResult, type WorkspaceRoutes } from '../navigation';
+import { openForResult, type WorkspaceRoutes } from '../widgets/navigation';
 import { MemberSession } from '../services/member_session';
 import { colors } from '../utils/colors';
 import { useGuardedAction } from '../widgets/action_kit';
 import { OutlinedCard } from '../widgets/card';
-import { decorative, Eyebrow, IconTile, useNarrowLayout } from '../widgets/design';
+import { Eyebrow, IconTile } from '../widgets/common';
+import { decorative } from '../widgets/design';
+import { useNarrowLayout } from '../widgets/narrow_layout';
 import { PasswordField } from '../widgets/password_field';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { SyncStatus } from '../widgets/sync_status';

@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 import { useRootScope } from '../app_scope';
 import { privacyContact } from '../services/association_api';
 import { colors } from '../utils/colors';
-import { IconTile } from '../widgets/design';
+import { IconTile } from '../widgets/common';
 import { useServerRead } from '../widgets/server_read';
 
 const PARAGRAPHS = [

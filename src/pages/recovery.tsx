@@ -7,7 +7,8 @@ import { useRootScope } from '../app_scope';
 import { requestAccessEmail, type EmailPurpose } from '../services/association_api';
 import { colors } from '../utils/colors';
 import { useGuardedAction } from '../widgets/action_kit';
-import { decorative, IconTile } from '../widgets/design';
+import { IconTile } from '../widgets/common';
+import { decorative } from '../widgets/design';
 import { EmailField } from '../widgets/email_field';
 import { FreshMenu } from '../widgets/fresh_menu';
 

@@ -6,7 +6,7 @@ import { AccessibilityInfo, ScrollView } from 'react-native';
 
 import { REPOSITORY_TEXTS } from '../data/inspection_repository';
 import { Instant } from '../domain/time_stamp';
-import { openForResult } from '../navigation';
+import { openForResult } from '../widgets/navigation';
 import {
   assignments,
   choice,

@@ -8,19 +8,14 @@ import { Text } from 'react-native-paper';
 import { useAppScope, useStore } from '../app_scope';
 import { InspectionStatus, type InspectionStep } from '../domain/inspection';
 import type { LocalStorage } from '../data/local_storage';
-import { useCloseWithResult, type WorkspaceRoutes } from '../navigation';
+import { useCloseWithResult, type WorkspaceRoutes } from '../widgets/navigation';
 import { colors } from '../utils/colors';
 import { useGuardedAction } from '../widgets/action_kit';
 import { StoredPhoto } from '../widgets/camera';
 import { OutlinedCard } from '../widgets/card';
-import {
-  ActionDock,
-  decorative,
-  Eyebrow,
-  type IconName,
-  IconTile,
-  useNarrowLayout,
-} from '../widgets/design';
+import { ActionDock, Eyebrow, IconTile } from '../widgets/common';
+import { decorative, type IconName } from '../widgets/design';
+import { useNarrowLayout } from '../widgets/narrow_layout';
 import { ScreenHeader } from '../widgets/screen_header';
 import { WrappingButton } from '../widgets/wrapping_button';
 import { SyncStatus } from '../widgets/sync_status';

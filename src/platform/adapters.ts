@@ -1,4 +1,4 @@
-import { PUSH_SETTINGS } from '../config';
+import { PUSH_SETTINGS } from './config';
 import { expoSha256 } from './expo/digest';
 import { expoFiles, expoSupportDirectory } from './expo/files';
 import { createExpoHttpClient } from './expo/http';

@@ -1,6 +1,6 @@
-import { MAPS_HOST } from '../config';
+import { MAPS_HOST } from '../platform/config';
 import { ApiFailure, FormatFailure } from '../domain/failures';
-import { calendarDayOf, dayText } from '../utils/calendar_day';
+import { calendarDayOf, dayText } from '../domain/calendar_day';
 import { localServerPerFile } from '../../test/local_server';
 import {
   SEED_ASSIGNMENTS,

@@ -3,7 +3,7 @@
  * decoder. Screens never name a server path: they call these and show what comes back.
  */
 
-import { MAPS_HOST } from '../config';
+import { MAPS_HOST } from '../platform/config';
 import { FormatFailure, StateFailure, nameFailure } from '../domain/failures';
 import { jsonObject } from '../domain/inspection';
 import { isJsonArray, isJsonObject, type JsonObject } from '../domain/json';

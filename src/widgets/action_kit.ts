@@ -2,7 +2,7 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { ApiFailure, friendlyError } from '../domain/failures';
 import { AnswerDropped } from '../services/association_api';
-import { useShownCheck } from '../utils/still_shown';
+import { useShownCheck } from './still_shown';
 import { showMessage } from './messages';
 
 /** The text for a failure that is not the server's: fixed, or made from the failure. */

@@ -11,7 +11,8 @@ import { Button, Text, TextInput } from 'react-native-paper';
 
 import { colors } from '../utils/colors';
 import { ListNotice } from './card';
-import { inputIcon, inputStyle, useNarrowLayout } from './design';
+import { useNarrowLayout } from './narrow_layout';
+import { inputIcon, inputStyle } from './text_input_look';
 
 export const SEARCH_TEXTS = Object.freeze({
   label: 'Buscar placa, veículo ou endereço',

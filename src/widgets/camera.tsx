@@ -9,8 +9,9 @@ import { useAppScope, usePlatform, useStore } from '../app_scope';
 import { InspectionStatus, type InspectionStep } from '../domain/inspection';
 import type { PhotoImage } from '../platform/screen_ports';
 import { colors } from '../utils/colors';
-import { useStillShown } from '../utils/still_shown';
-import { LocalSaveNote, decorative } from './design';
+import { useStillShown } from './still_shown';
+import { LocalSaveNote } from './common';
+import { decorative } from './design';
 import { showMessage } from './messages';
 import { WrappingButton } from './wrapping_button';
 

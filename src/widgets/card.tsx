@@ -4,7 +4,7 @@ import { Card as PaperCard, Text } from 'react-native-paper';
 import type { ComponentProps } from 'react';
 
 import { colors } from '../utils/colors';
-import { IconTile } from './design';
+import { IconTile } from './common';
 
 /** The app's card as a style, for a card that is itself a button (a `Pressable`). */
 export const cardStyle: ViewStyle = {

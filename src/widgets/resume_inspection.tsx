@@ -10,7 +10,7 @@ import { inspectionKey } from '../domain/inspection';
 import { MemberSession } from '../services/member_session';
 import type { SessionController } from '../services/session';
 import { colors } from '../utils/colors';
-import { useStillShown } from '../utils/still_shown';
+import { useStillShown } from './still_shown';
 import { askConfirmation } from './confirmations';
 import { showMessage } from './messages';
 

@@ -1,9 +1,36 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Appbar, Text, Tooltip } from 'react-native-paper';
 
 import { colors } from '../utils/colors';
-import { BackAction, useNarrowLayout } from './design';
+import { useNarrowLayout } from './narrow_layout';
+
+/**
+ * The back arrow of a screen's app bar. Paper's own back action draws its icon past the app's icon
+ * renderer, so screen readers in the browser met an unnamed image inside the button.
+ */
+export function BackAction({
+  accessibilityLabel,
+  onPress,
+  disabled,
+}: {
+  accessibilityLabel: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  // The tooltip names the arrow for the pointer in the browser, as the screen reader hears it.
+  return (
+    <Tooltip title={accessibilityLabel}>
+      <Appbar.Action
+        icon="arrow-left"
+        accessibilityLabel={accessibilityLabel}
+        onPress={onPress}
+        disabled={disabled}
+        aria-disabled={disabled}
+      />
+    </Tooltip>
+  );
+}
 
 export type HeaderBack = {
   /** The arrow's accessible name and tooltip: what going back does. */

@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import { useShownCheck } from '../utils/still_shown';
+import { useShownCheck } from './still_shown';
 import { failureText, isDroppedAnswer, type FailureFallback } from './action_kit';
 
 export type ServerReadOptions<T> = {

@@ -25,10 +25,6 @@ export const SYNC_STATUS_TEXTS = Object.freeze({
     'Não foi possível reabrir. Conecte-se e confirme que a vistoria ainda não foi recebida.',
 });
 
-function receivedByServer(draft: InspectionDraft): boolean {
-  return draft.receivedAt !== null && draft.serverResultId !== null;
-}
-
 /** The completed drafts the panel speaks of: of one key, or all, of allowed associations. */
 function consideredDrafts(
   drafts: readonly InspectionDraft[],
@@ -78,7 +74,7 @@ export function SyncStatus({ inspectionKey }: { inspectionKey?: string }) {
   let firstError: string | undefined;
   for (const draft of considered) {
     const key = draft.inspectionKey;
-    if (!receivedByServer(draft)) pending += 1;
+    if (!draft.received) pending += 1;
     if (queue.activeKey === key) sending = true;
     firstError ??= queue.errors.get(key);
   }
@@ -90,7 +86,7 @@ export function SyncStatus({ inspectionKey }: { inspectionKey?: string }) {
       if (!still()) return;
       const draft = repository.getSnapshot().find(key);
       addMessageBehind(
-        draft !== undefined && receivedByServer(draft)
+        draft !== undefined && draft.received
           ? SYNC_STATUS_TEXTS.alreadyReceived
           : SYNC_STATUS_TEXTS.reopened,
       );

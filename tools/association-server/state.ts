@@ -1,6 +1,10 @@
 import { randomBytes } from 'node:crypto';
 
-import { ACCESS_TOKEN_PREFIX, MEMBER_TOKEN_PREFIX, REFRESH_TOKEN_PREFIX } from '../../src/config';
+import {
+  ACCESS_TOKEN_PREFIX,
+  MEMBER_TOKEN_PREFIX,
+  REFRESH_TOKEN_PREFIX,
+} from '../../src/platform/config';
 import { LoginThrottle } from './login_throttle';
 import type { JsonObject, JsonValue } from './json';
 import type {

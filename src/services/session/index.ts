@@ -1,6 +1,6 @@
 /**
  * Server access of the inspector: the HTTPS/JSON transport, the token vault, the account records
- * and the inspector's session. The member session (member_session.ts) builds on all four.
+ * and the inspector's session. The member session (member.ts) builds on all four.
  */
 
 export { SESSION_TEXTS } from './texts';
