@@ -1,11 +1,12 @@
 import { FileSystemFailure, FormatFailure, TypeFailure } from '../domain/failures';
-import { decodeJson, encodeJson, isJsonObject } from '../domain/json';
-import type { DecodeOptions, JsonObject, JsonWritable } from '../domain/json';
+import { decodeJson, decodeJsonSpanned, encodeJson, isJsonObject } from '../domain/json';
+import type { DecodeOptions, ElementSpan, JsonObject, JsonWritable } from '../domain/json';
 import type { Files, TextPiece } from '../platform/files';
 
 const SNAPSHOT = /state-(\d+)\.json$/;
 const PHOTO_NAME = /^capture-[a-zA-Z0-9_-]+\.jpg$/;
 const KEPT_SNAPSHOTS = 3;
+const NO_SPANS: readonly ElementSpan[] = Object.freeze([]);
 
 /** The storage's failures, exactly as the user sees them. */
 export const STORAGE_TEXTS = Object.freeze({
@@ -19,9 +20,14 @@ export const STORAGE_TEXTS = Object.freeze({
 
 /**
  * Accepts a stored document by returning; rejects it with a `FormatFailure` or `TypeFailure`.
- * It also gets the text the document was decoded from.
+ * It also gets the text the document was decoded from, and where the elements of the array the
+ * read was asked to span lie in it (see `decodeJsonSpanned`).
  */
-export type SnapshotValidator = (document: JsonObject, text: string) => void;
+export type SnapshotValidator = (
+  document: JsonObject,
+  text: string,
+  spans: readonly ElementSpan[],
+) => void;
 
 /** Written with BigInt(), not literals, for every engine the bundles target. */
 const ZERO = BigInt(0);
@@ -236,7 +242,11 @@ export class LocalStorage {
    * @throws FormatFailure when snapshots exist and none is acceptable.
    * @throws FileSystemFailure when a snapshot cannot be read (no fallback: the file may be fine).
    */
-  async read(validator: SnapshotValidator, decoding?: DecodeOptions): Promise<JsonObject | null> {
+  async read(
+    validator: SnapshotValidator,
+    decoding?: DecodeOptions,
+    spanned?: string,
+  ): Promise<JsonObject | null> {
     await this.#files.makeDirectory(this.directory);
     const numbered = await this.#numbered();
     // Even an unreadable or rejected snapshot raises the count, so the next write lands above
@@ -247,9 +257,12 @@ export class LocalStorage {
     for (const [index, { path }] of snapshots.entries()) {
       try {
         const text = await this.#files.readText(path);
-        const document = decodeJson(text, decoding);
+        const { value: document, spans } =
+          spanned === undefined
+            ? { value: decodeJson(text, decoding), spans: NO_SPANS }
+            : decodeJsonSpanned(text, spanned, decoding);
         if (!isJsonObject(document)) throw new FormatFailure(STORAGE_TEXTS.notADocument);
-        validator(document, text);
+        validator(document, text, spans);
         this.#olderVersionLoaded = index > 0;
         this.#newestGood = path;
         return document;
