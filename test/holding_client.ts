@@ -1,12 +1,13 @@
 import type { HttpClient } from '../src/platform/http';
 
 /**
- * An HTTP client that holds the answer of the first exchange to `path` until released, as a slow
- * server would; `arrived` tells when that answer is waiting.
+ * An HTTP client that holds the answer of the first exchange to `path` (with `method`, when
+ * given) until released, as a slow server would; `arrived` tells when that answer is waiting.
  */
 export function holdingClient(
   http: HttpClient,
   path: string,
+  method?: string,
 ): { client: HttpClient; arrived: Promise<void>; release: () => void } {
   let release: () => void = () => undefined;
   const gate = new Promise<void>((resolve) => {
@@ -20,7 +21,11 @@ export function holdingClient(
   const client: HttpClient = {
     async exchange(request) {
       const response = await http.exchange(request);
-      if (holding && new URL(request.url).pathname === path) {
+      if (
+        holding &&
+        new URL(request.url).pathname === path &&
+        (method === undefined || request.method === method)
+      ) {
         holding = false;
         arrivedNow();
         await gate;

@@ -10,6 +10,7 @@ import type { PlatformAdapters } from '../src/platform/platform_adapters';
 import type { LifecycleState } from '../src/platform/screen_ports';
 import { nodeSha256 } from '../src/platform/node/digest';
 import { nodeFiles } from '../src/platform/node/files';
+import { singleInstanceExclusiveLocks, type ExclusiveLocks } from '../src/platform/exclusive_lock';
 import { singleInstanceLocks, type OwnerLocks } from '../src/platform/owner_lock';
 import type { TextJournal } from '../src/platform/text_journal';
 import { nodeRandom } from '../src/platform/node/random';
@@ -39,6 +40,8 @@ export function nodePlatform(options: {
   lifecycle?: LifecycleState | null;
   /** Shared between platforms that play tabs of one browser profile. */
   ownerLocks?: OwnerLocks;
+  /** Shared, like `ownerLocks`, between platforms that play tabs of one browser profile. */
+  sessionLocks?: ExclusiveLocks;
   textJournal?: TextJournal | null;
 }): NodePlatform {
   return {
@@ -54,6 +57,7 @@ export function nodePlatform(options: {
     notificationChannel: new FakeNotificationChannel(),
     random: nodeRandom,
     ownerLocks: options.ownerLocks ?? singleInstanceLocks,
+    sessionLocks: options.sessionLocks ?? singleInstanceExclusiveLocks,
     textJournal: options.textJournal ?? null,
     screenPorts: fakeScreenPorts(options.lifecycle === undefined ? 'resumed' : options.lifecycle),
   };

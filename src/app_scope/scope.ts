@@ -1,4 +1,5 @@
 import type { InspectionRepository } from '../data/inspection_repository';
+import type { Clock } from '../platform/clock';
 import type { AgendaSync } from '../services/agenda_sync';
 import type { InspectionSync } from '../services/inspection_sync';
 import type { MemberSession } from '../services/member_session';
@@ -22,6 +23,8 @@ export type AppScope = {
   readonly enableNotifications: (() => Promise<string>) | null;
   /** Where the step screen offers its unsaved text when the page hides; null on the phone. */
   readonly stepJournal: StepJournal | null;
+  /** The workspace's clock: the screens' timers (the first frame, a pause in typing) run on it. */
+  readonly clock: Clock;
 };
 
 /** What the screens shown outside a workspace (sign-in, password change, token entry) get. */

@@ -8,6 +8,7 @@ import { createExpoPushMessaging, expoNotificationChannel } from './expo/push';
 import { expoRandom } from './expo/random';
 import { expoScreenPorts } from './expo/screen_ports';
 import { expoSecureStore } from './expo/secure_store';
+import { singleInstanceExclusiveLocks } from './exclusive_lock';
 import { singleInstanceLocks } from './owner_lock';
 import type { PlatformAdapters } from './platform_adapters';
 
@@ -30,6 +31,7 @@ export function platformAdapters(): PlatformAdapters {
     random: expoRandom,
     // One app process owns the folder; the text is saved when the app goes to the background.
     ownerLocks: singleInstanceLocks,
+    sessionLocks: singleInstanceExclusiveLocks,
     textJournal: null,
     screenPorts: expoScreenPorts(),
   };

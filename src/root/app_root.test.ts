@@ -6,6 +6,8 @@ import { tempDirPerTest } from '../../test/temp_dir';
 import { SEED_ASSOCIATIONS, SEED_TEMPORARY_INSPECTOR } from '../../tools/association-server/seed';
 import { AppRoot, ROOT_TEXTS, type RootSnapshot } from './app_root';
 import { MemorySecureStore } from '../platform/node/secure_store';
+import { memoryTextJournal, type TextJournal } from '../platform/text_journal';
+import { StepJournal } from '../services/step_journal';
 import { Workspace } from './workspace';
 
 const server = localServerPerFile();
@@ -35,11 +37,20 @@ function rootOn(
 
 /** A root as the app starts it, on a phone whose secure storage is `store`. */
 async function started(
-  options: { store?: MemorySecureStore; origin?: string | undefined } = {},
+  options: {
+    store?: MemorySecureStore;
+    origin?: string | undefined;
+    textJournal?: TextJournal;
+  } = {},
 ): Promise<Started> {
   const clock = new FakeClock();
   server.control.setClock(clock);
-  const platform = nodePlatform({ root: temp.path, http: server.http, secureStore: options.store });
+  const platform = nodePlatform({
+    root: temp.path,
+    http: server.http,
+    secureStore: options.store,
+    textJournal: options.textJournal,
+  });
   const root = rootOn(platform, clock, 'origin' in options ? options.origin : server.origin);
   roots.push(root);
   root.start();
@@ -282,6 +293,65 @@ describe('when a member’s access ends', () => {
     await session?.logout();
     // The ended access was told once; the member session still holds its message.
     expect(root.getSnapshot()).toMatchObject({ screen: 'login', key: 'login' });
+  });
+});
+
+describe('text left unsaved in the step journal', () => {
+  /** Journals a text for `identity`, as the step screen does when the page is hidden at `clock`. */
+  function journalled(journal: TextJournal, identity: string, clock: FakeClock): void {
+    const step = new StepJournal(journal, identity, clock);
+    step.hold(() => ({ inspectionKey: 'a/v1', stepId: 'owner', text: 'CPF 123.456.789-00' }));
+    step.record();
+  }
+  const keyOf = (identity: string): string => `corvane.unsaved-step.${identity}`;
+  const OTHER = 'f'.repeat(64);
+
+  test.each([
+    ['the inspector signs out', 'inspector', 'logout'],
+    ['the server refuses the inspector', 'inspector', 'refused'],
+    ['the member signs out', 'member', 'logout'],
+    ['the server refuses the member', 'member', 'refused'],
+  ] as const)('goes when %s; another identity’s stays', async (_case, who, end) => {
+    const journal = memoryTextJournal();
+    const { root, clock } = await started({ textJournal: journal });
+    const { session, memberSession } = root.getSnapshot();
+    const ending = who === 'inspector' ? session : memberSession;
+    if (who === 'inspector') await session?.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+    else await memberSession?.redeem(SEED_MEMBER.redeemCode);
+    const identity = ending?.workspaceIdentity as string;
+    journalled(journal, identity, clock);
+    journalled(journal, OTHER, clock);
+    expect(journal.read(keyOf(identity))).not.toBeNull();
+
+    if (end === 'logout') {
+      await ending?.logout();
+    } else {
+      server.control.fail('GET', who === 'inspector' ? '/v1/me' : '/v1/self-inspections/session', {
+        kind: 'error',
+        status: 401,
+        message: 'Conta desativada pela associação.',
+      });
+      await ending?.validate().catch(() => undefined);
+    }
+    expect(ending?.signedIn).toBe(false);
+    expect(journal.read(keyOf(identity))).toBeNull();
+    expect(journal.read(keyOf(OTHER))).not.toBeNull();
+  });
+
+  test('entries written 8 hours or more before the start, or damaged, are dropped at start', async () => {
+    const journal = memoryTextJournal();
+    const written = new FakeClock();
+    written.setWall('2026-12-19T03:59:59.000Z');
+    journalled(journal, 'a'.repeat(64), written);
+    written.setWall('2026-12-19T04:00:00.000Z');
+    journalled(journal, 'b'.repeat(64), written);
+    written.setWall('2026-12-19T04:00:01.000Z');
+    journalled(journal, 'c'.repeat(64), written);
+    journal.write(keyOf('d'.repeat(64)), '{"identity":');
+    journal.write('another.app.key', 'kept');
+    // The root's clock reads 2026-12-19T12:00:00Z.
+    await started({ textJournal: journal });
+    expect(journal.keys().sort()).toEqual(['another.app.key', keyOf('c'.repeat(64))]);
   });
 });
 

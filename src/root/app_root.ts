@@ -7,11 +7,13 @@ import { InspectorNotifications } from '../services/inspector_notifications';
 import { MemberSession } from '../services/member_session';
 import {
   HttpApiTransport,
+  OFFLINE_LIMIT_MILLIS,
   SecureTokenVault,
   SessionController,
   type SessionOptions,
   type TransportOptions,
 } from '../services/session';
+import { dropStaleUnsavedSteps, forgetUnsavedStep } from '../services/step_journal';
 
 /**
  * The top-level screen the root shows. `memberEnded`: the sign-in frame opened on the member's
@@ -98,6 +100,12 @@ export class AppRoot extends Store<RootSnapshot> {
   #lastWasMember = false;
   /** The member's access ended with a reason: the sign-in frame opens on the token screen. */
   #memberEnded = false;
+  /**
+   * The workspace identity of each session while it is signed in: when that session ends, the
+   * unsaved text its workspace journalled is forgotten.
+   */
+  #inspectorIdentity: string | null = null;
+  #memberIdentity: string | null = null;
   readonly #changed = () => this.#rebuild();
 
   constructor(dependencies: RootDependencies) {
@@ -148,7 +156,17 @@ export class AppRoot extends Store<RootSnapshot> {
 
   async #runInitialize(): Promise<void> {
     const { adapters, serverOrigin } = this.#dependencies;
-    const sessionOptions: SessionOptions = { clock: this.#dependencies.clock };
+    if (adapters.textJournal !== null) {
+      dropStaleUnsavedSteps(
+        adapters.textJournal,
+        Math.floor(this.#clock.nowMicros() / 1000),
+        OFFLINE_LIMIT_MILLIS,
+      );
+    }
+    const sessionOptions: SessionOptions = {
+      clock: this.#dependencies.clock,
+      locks: adapters.sessionLocks,
+    };
     try {
       if (hostOf(serverOrigin) === '') throw new FormatFailure(ROOT_TEXTS.notConnected);
       const uri = serverOrigin as string;
@@ -235,6 +253,8 @@ export class AppRoot extends Store<RootSnapshot> {
   #rebuild(): void {
     const member = this.#memberSession;
     const session = this.#session;
+    this.#inspectorIdentity = this.#forgetEnded(this.#inspectorIdentity, session);
+    this.#memberIdentity = this.#forgetEnded(this.#memberIdentity, member);
     if (!this.#loading) {
       if (member !== null && member.signedIn) {
         this.#lastWasMember = true;
@@ -250,6 +270,19 @@ export class AppRoot extends Store<RootSnapshot> {
       }
     }
     this.notifyIfChanged();
+  }
+
+  /**
+   * The identity of `session` while it is signed in; the journal entry of `previous` goes when
+   * the session that had it no longer does (signed out, ended, or another account).
+   */
+  #forgetEnded(previous: string | null, session: SessionController | null): string | null {
+    const current = session !== null && session.signedIn ? session.workspaceIdentity : null;
+    const journal = this.#dependencies.adapters.textJournal;
+    if (previous !== null && previous !== current && journal !== null) {
+      forgetUnsavedStep(journal, previous);
+    }
+    return current;
   }
 
   protected build(): RootSnapshot {

@@ -242,6 +242,10 @@ export class Workspace extends Store<WorkspaceSnapshot> {
       this.#preparing?.stopWriting();
       return;
     }
+    // Text typed a moment ago is still waiting for its delayed save, which this tab may no
+    // longer write: it goes into the journal, which the new owner saves from once it has the
+    // folder (it reads it only after this tab has let go).
+    this.#stepJournal?.record();
     this.#repository?.stopWriting();
     this.#stop();
     this.#error = null;
@@ -275,7 +279,7 @@ export class Workspace extends Store<WorkspaceSnapshot> {
     try {
       const support = adapters.supportDirectory;
       const folder = `${support}/${INSPECTIONS_FOLDER}/${identity}`;
-      const storage = new LocalStorage(folder, adapters.files);
+      const storage = new LocalStorage(folder, adapters.files, { clock: this.#clock });
       repository = new InspectionRepository(storage, adapters.random, this.#clock);
       this.#preparing = repository;
 
@@ -391,6 +395,7 @@ export class Workspace extends Store<WorkspaceSnapshot> {
         agendaSync,
         enableNotifications: notifications === null ? null : () => notifications.enable(true),
         stepJournal: journal,
+        clock: this.#clock,
       });
     } catch (failure) {
       // What was made so far, where the stop finds it.

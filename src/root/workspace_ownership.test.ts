@@ -162,6 +162,40 @@ test('text held when the page hides is saved at the next start of the same works
   expect(journal.entries.size).toBe(0);
 });
 
+test('text typed a moment before another tab takes over reaches the new owner', async () => {
+  const session = await inspector();
+  // One journal, as the tabs of one browser profile share their synchronous storage.
+  const journal = memoryTextJournal();
+  const locks = memoryOwnerLocks();
+  const first = tab(session, locks, { textJournal: journal });
+  const second = tab(session, locks, { textJournal: journal });
+  await started(first);
+  const scope = scopeOf(first.workspace);
+  await scope.repository.importAssignments([assignment('v-1')]);
+  await scope.repository.saveValue('a1/v-1', 's1', 'Para-choque');
+  // Typed and still inside the pause before its save, while the page stays shown.
+  scope.stepJournal?.hold(() => ({
+    inspectionKey: 'a1/v-1',
+    stepId: 's1',
+    text: 'Para-choque T1',
+  }));
+  await started(second);
+  expect(second.workspace.getSnapshot().ownership).toBe('inUse');
+
+  second.workspace.takeOver();
+  await second.workspace.prepared;
+  expect(first.workspace.getSnapshot().ownership).toBe('takenOver');
+  const taken = scopeOf(second.workspace).repository;
+  expect(taken.draft('a1/v-1').answers.get('s1')?.value).toBe('Para-choque T1');
+  expect(journal.entries.size).toBe(0);
+
+  // Taken back, the first tab finds it on disk.
+  first.workspace.takeOver();
+  await first.workspace.prepared;
+  const back = scopeOf(first.workspace).repository;
+  expect(back.draft('a1/v-1').answers.get('s1')?.value).toBe('Para-choque T1');
+});
+
 test('a tab taken over while it is still starting writes nothing more', async () => {
   const session = await inspector();
   const locks = memoryOwnerLocks();

@@ -11,13 +11,7 @@ import { dateLabel, timeLabel } from './date_labels';
 import { cardStyle } from './card';
 import { IconTile, StatusPill } from './common';
 import { decorative } from './design';
-
-/** The icon of a vehicle type; a type the app does not know is drawn as a car. */
-export function vehicleIcon(type: string): 'motorbike' | 'truck' | 'car' {
-  if (type === 'motorcycle') return 'motorbike';
-  if (type === 'truck') return 'truck';
-  return 'car';
-}
+import { vehicleIcon } from './vehicle';
 
 function InProgress({ draft }: { draft: InspectionDraft }) {
   const steps = draft.assignment.template.steps.length;

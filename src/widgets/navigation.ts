@@ -106,6 +106,17 @@ export function useCloseWithResult<R extends keyof WithResult>(
 }
 
 /**
+ * For a screen that may have been opened with `openForResult`: whether its opener still waits for
+ * the value, asked at the moment it is about to close. A screen reached from its browser address
+ * or again through the browser's history has none, and must act on the choice itself.
+ */
+export function useOpenerWaiting(): () => boolean {
+  const params = useRoute().params as { resultKey?: string } | undefined;
+  const resultKey = params?.resultKey;
+  return useCallback(() => resultKey !== undefined && waiting.has(resultKey), [resultKey]);
+}
+
+/**
  * Wraps a screen of a navigator so that whoever opened it with `openForResult` always hears back:
  * when the screen goes away without a value (or never asked for `useCloseWithResult`), the
  * opener gets undefined. The workspace registers every screen through it.

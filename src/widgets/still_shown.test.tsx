@@ -2,16 +2,16 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { useStillShown } from './still_shown';
+import { useShownCheck } from './still_shown';
 
 /** A screen whose action waits for `work`, then shows its outcome only if still shown. */
 function Saving({ work, log }: { work: () => Promise<string>; log: string[] }) {
-  const shown = useStillShown();
+  const shown = useShownCheck();
   const [outcome, setOutcome] = useState('');
   const save = async () => {
     const text = await work();
-    log.push(`shown ${shown.current}`);
-    if (!shown.current) return;
+    log.push(`shown ${shown()}`);
+    if (!shown()) return;
     setOutcome(text);
   };
   return (
@@ -63,4 +63,23 @@ test('a remount (as StrictMode does) is shown again', async () => {
   await act(async () => work.resolve('Salvo no aparelho.'));
   expect(log).toStrictEqual(['shown true']);
   expect(screen.getByText('Salvo no aparelho.')).toBeOnTheScreen();
+});
+
+test('the same check at every render: callbacks and effects that list it are not made again', async () => {
+  const seen = new Set<() => boolean>();
+  function Counter() {
+    const shown = useShownCheck();
+    seen.add(shown);
+    const [count, setCount] = useState(0);
+    return (
+      <Pressable onPress={() => setCount(count + 1)} accessibilityRole="button">
+        <Text>{`Contar ${count}`}</Text>
+      </Pressable>
+    );
+  }
+  await render(<Counter />);
+  await fireEvent.press(screen.getByText('Contar 0'));
+  await fireEvent.press(screen.getByText('Contar 1'));
+  expect(screen.getByText('Contar 2')).toBeOnTheScreen();
+  expect(seen.size).toBe(1);
 });

@@ -1,23 +1,10 @@
-import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 /**
- * True while the component is mounted. Every asynchronous action of a screen checks it after each
- * wait and, once it is false, shows nothing and changes no state.
- */
-export function useStillShown(): RefObject<boolean> {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
-
-/**
- * The same question as a stable function, for callbacks and effects: reading a ref inside a
- * memoised callback hides from React which value the callback depends on.
+ * Whether the component is still mounted, as a stable function. Every asynchronous action of a
+ * screen asks it after each wait and, once it answers false, shows nothing and changes no state.
+ * A function rather than the ref itself: a memoised callback that reads a ref hides from React
+ * which value it depends on.
  */
 export function useShownCheck(): () => boolean {
   const shown = useRef(false);

@@ -1,7 +1,7 @@
 /** The checklist of an assignment: its steps and the template that orders them. */
 
 import { FormatFailure } from '../failures';
-import { encodeJson, frozenSet, isJsonArray, jsonObjectOf, sameJson } from '../json';
+import { encodeJson, frozenSet, isFrozenJson, isJsonArray, jsonObjectOf, sameJson } from '../json';
 import type { DecodeOptions, JsonObject, JsonValue } from '../json';
 import {
   frozenList,
@@ -116,8 +116,8 @@ export const TEMPLATE_SHARING: DecodeOptions = Object.freeze({
   shared: frozenSet(['template']),
 });
 
-// Records already read from a decoded object; the object is immutable in use, so the record
-// read from it cannot differ.
+// Records already read from a decoded object that can no longer change (one the decoder shared
+// and froze), so the record read from it cannot differ.
 const decodedTemplates = new WeakMap<JsonObject, InspectionTemplate>();
 const templateTexts = new WeakMap<InspectionTemplate, string>();
 // Whether a decoded object is what its record writes, told once per object.
@@ -167,14 +167,16 @@ export class InspectionTemplate {
   /**
    * The same object gives the same record: a document decoded with the template shared (see
    * `TEMPLATE_SHARING`) hands every draft of one checklist the same object, which is then read
-   * and checked once. Only successes are kept; a failure is raised again by each reading.
+   * and checked once. Only successes are kept, and only for an object frozen whole; one that
+   * could still change is read and checked afresh each time. A failure is raised again by each
+   * reading.
    * @throws FormatFailure
    */
   static fromJson(object: JsonObject): InspectionTemplate {
     let template = decodedTemplates.get(object);
     if (template === undefined) {
       template = decodeTemplate(object);
-      decodedTemplates.set(object, template);
+      if (isFrozenJson(object)) decodedTemplates.set(object, template);
     }
     return template;
   }
@@ -198,7 +200,8 @@ export class InspectionTemplate {
     let same = writtenTemplates.get(object);
     if (same === undefined) {
       same = sameJson(this.toJson(), object);
-      writtenTemplates.set(object, same);
+      // Kept only for an object that can no longer change.
+      if (isFrozenJson(object)) writtenTemplates.set(object, same);
     }
     return same;
   }

@@ -4,11 +4,15 @@ import type { InspectionAssignment, InspectionDraft } from '../../domain/inspect
  * Finding inspections on the agenda by what an inspector hears on the phone: a plate read out, a
  * vehicle, a street, a phone number or the association's name.
  *
- * Texts are compared folded: lower case and without accents, so "sao joao" finds "São João".
+ * Texts are compared folded: compatibility forms taken apart, then lower case and without
+ * accents, so "sao joao" finds "São João", "no" finds "Nº 45" and "№ 45", "tel" finds "℡".
  * Every word of the query must be found, in any order, each as the start of a word of the
  * assignment's plate, vehicle description, address or association name. A plate is also
- * compared without its dash and spaces ("jbr 2d18" and "JBR-2D18" find JBR2D18), and a phone by
- * its digits only ("98412" finds "+55 51 98412-3390").
+ * compared by its letters and digits only, without dash and spaces: from its start ("jbr" finds
+ * JBR2D18), or anywhere for three or more of them ("2d18" and "b21" find JBR2D18 and IXY4B21),
+ * as people remember a plate by its end as often as by its start. Consecutive words of the
+ * query may spell one such piece of the plate together ("jbr 2d18", "2d 18"). A phone is
+ * compared by its digits only ("98412" finds "+55 51 98412-3390").
  */
 
 /** The folded searchable text of one assignment. */
@@ -39,6 +43,12 @@ const MAX_QUERY_LENGTH = 100;
  */
 const PHONE_SUBSTRING = 4;
 
+/**
+ * Fewest letters and digits looked for anywhere in a plate; shorter ones only match its start,
+ * or one or two characters would find most of the agenda.
+ */
+const PLATE_SUBSTRING = 3;
+
 const MARKS = /\p{M}+/gu;
 const ASCII = /^[\x00-\x7f]*$/;
 const SEPARATORS = /[^\p{L}\p{N}]+/u;
@@ -46,11 +56,15 @@ const NOT_ALPHANUMERIC = /[^\p{L}\p{N}]+/gu;
 const NOT_DIGIT = /\D+/g;
 const ALL_DIGITS = /^\d+$/;
 
-/** Lower case without accents: "Pôrto Alegre" → "porto alegre", "Nº" → "no". */
+/**
+ * Lower case without accents: "Pôrto Alegre" → "porto alegre", "Nº" and "№" → "no". Taken apart
+ * first, then lower-cased: a compatibility form may be upper case ("№" is "No", "℡" is "TEL",
+ * "𝐀" is "A"), which lower-casing first would leave as it is.
+ */
 function fold(text: string): string {
-  const lower = text.toLowerCase();
   // Most of an agenda is plain ASCII, which has nothing to decompose.
-  return ASCII.test(lower) ? lower : lower.normalize('NFKD').replace(MARKS, '');
+  if (ASCII.test(text)) return text.toLowerCase();
+  return text.normalize('NFKD').replace(MARKS, '').toLowerCase();
 }
 
 function wordsOf(folded: string): string[] {
@@ -98,9 +112,14 @@ export function isEmptyQuery(query: SearchQuery): boolean {
   return query.words.length === 0;
 }
 
+/** Whether letters and digits of a query are in the plate: at its start, or anywhere if long. */
+function inPlate(plate: string, compact: string): boolean {
+  return compact.length >= PLATE_SUBSTRING ? plate.includes(compact) : plate.startsWith(compact);
+}
+
 function wordMatches(entry: SearchEntry, word: QueryWord): boolean {
   if (word.parts.every((part) => entry.words.includes(` ${part}`))) return true;
-  if (entry.plate.startsWith(word.compact)) return true;
+  if (inPlate(entry.plate, word.compact)) return true;
   return (
     word.compact.length >= PHONE_SUBSTRING &&
     ALL_DIGITS.test(word.compact) &&
@@ -108,28 +127,35 @@ function wordMatches(entry: SearchEntry, word: QueryWord): boolean {
   );
 }
 
-/** Whether every word of the query is found in the entry. */
+/** Which leading runs of the query's words are found, by count; reused across entries. */
+let found: boolean[] = [];
+
+/**
+ * Whether every word of the query is found in the entry: each on its own, or together with the
+ * words next to it as one piece of the plate read out in parts ("jbr 2d18", "a aa1a23"). Every
+ * way of cutting the query into such runs counts, not only the first that fits.
+ */
 function entryMatches(entry: SearchEntry, query: SearchQuery): boolean {
   const { words } = query;
-  let index = 0;
-  while (index < words.length) {
-    // A plate read out in pieces ("jbr 2d18"): consecutive words that together start the plate.
-    let joined = '';
-    let end = index;
-    while (end < words.length) {
-      const next = joined + (words[end] as QueryWord).compact;
-      if (!entry.plate.startsWith(next)) break;
-      joined = next;
-      end++;
+  const count = words.length;
+  if (count === 1) return wordMatches(entry, words[0] as QueryWord);
+  if (found.length <= count) found = new Array<boolean>(count + 1);
+  found.fill(false, 0, count + 1);
+  // found[i]: the first i words are found.
+  found[0] = true;
+  for (let i = 0; i < count; i++) {
+    if (!found[i]) continue;
+    const word = words[i] as QueryWord;
+    if (!found[i + 1] && wordMatches(entry, word)) found[i + 1] = true;
+    let joined = word.compact;
+    for (let end = i + 1; end < count; end++) {
+      joined += (words[end] as QueryWord).compact;
+      // What is nowhere in the plate stays nowhere in it however it goes on.
+      if (!entry.plate.includes(joined)) break;
+      if (inPlate(entry.plate, joined)) found[end + 1] = true;
     }
-    if (end > index + 1) {
-      index = end;
-      continue;
-    }
-    if (!wordMatches(entry, words[index] as QueryWord)) return false;
-    index++;
   }
-  return true;
+  return found[count] === true;
 }
 
 /**

@@ -25,7 +25,9 @@ import {
   type WorkspaceRenderOptions,
 } from '../../../test/render_app';
 import { SEED_INSPECTOR } from '../../../test/server_fixture';
-import { vehicleIcon } from '../../widgets/cardvistoria';
+import { vehicleIcon } from '../../widgets/vehicle';
+import { SIGN_OUT_TEXTS } from '../../widgets/sign_out';
+import { assignments, keyOf as inspectionKeyOf, text } from '../../../test/inspection_screen_data';
 
 const server = localServerForScreens();
 
@@ -376,10 +378,46 @@ describe('the options menu', () => {
     expect(app.navigation.getCurrentRoute()?.name).toBe('VisitRoutes');
   });
 
-  test('"Sair da conta" signs out', async () => {
+  test('"Sair da conta" with nothing to send signs out at once', async () => {
     const app = await renderInWorkspace({ server, agenda: 'none' });
     await openMenu();
     await fireEvent.press(screen.getByText('Sair da conta'));
+    await waitFor(() => expect(app.session.signedIn).toBe(false));
+    expect(screen.queryByText(SIGN_OUT_TEXTS.title)).toBeNull();
+  });
+
+  test.each([
+    [
+      1,
+      'Há 1 vistoria aguardando envio. Ela fica salva neste aparelho e será enviada quando você entrar de novo.',
+    ],
+    [
+      2,
+      'Há 2 vistorias aguardando envio. Elas ficam salvas neste aparelho e serão enviadas quando você entrar de novo.',
+    ],
+  ])('"Sair da conta" with %i inspection(s) still to send asks first', async (count, question) => {
+    const ids = Array.from({ length: count }, (_, i) => `v-${i + 1}`);
+    const app = await renderInWorkspace({
+      server,
+      agenda: assignments(...ids.map((id) => ({ id, steps: [text(false)] }))),
+      prepare: async ({ repository }) => {
+        for (const id of ids) {
+          await repository.start(inspectionKeyOf({ id }));
+          await repository.complete(inspectionKeyOf({ id }));
+        }
+      },
+    });
+    await openMenu();
+    await fireEvent.press(screen.getByText('Sair da conta'));
+    expect(await screen.findByText(question)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: SIGN_OUT_TEXTS.back }));
+    await settle();
+    expect(app.session.signedIn).toBe(true);
+    expect(screen.queryByText(question)).toBeNull();
+
+    await openMenu();
+    await fireEvent.press(screen.getByText('Sair da conta'));
+    await fireEvent.press(await screen.findByRole('button', { name: SIGN_OUT_TEXTS.confirm }));
     await waitFor(() => expect(app.session.signedIn).toBe(false));
   });
 });
@@ -432,6 +470,21 @@ describe('invitations and the session message', () => {
       // The server is shared by the file: the invitation is pending again for the next test.
       server.control.link(SEED_INSPECTOR.id, ROTA_NORTE.id, false);
     }
+  });
+
+  test('a second tap while the acceptance is on its way sends nothing more', async () => {
+    const app = await renderInWorkspace({ server, agenda: 'none' });
+    let answer!: () => void;
+    const accept = jest
+      .spyOn(app.session, 'acceptAssociation')
+      .mockImplementation(() => new Promise<void>((resolve) => (answer = resolve)));
+    await fireEvent.press(screen.getByText('Aceitar associação'));
+    await fireEvent.press(screen.getByText('Aceitar associação'));
+    expect(accept).toHaveBeenCalledTimes(1);
+    await act(async () => answer());
+    await fireEvent.press(screen.getByText('Aceitar associação'));
+    expect(accept).toHaveBeenCalledTimes(2);
+    accept.mockRestore();
   });
 
   test.each([

@@ -100,7 +100,11 @@ test('the search narrows the cards of the day and filter; the summary keeps coun
   expect(screen.getByText('33%')).toBeOnTheScreen();
 
   await type('sao joao prata');
-  expect(screen.getByText('Nenhuma vistoria encontrada para “sao joao prata”.')).toBeOnTheScreen();
+  expect(
+    screen.getByText(
+      'Nenhuma vistoria encontrada para “sao joao prata” neste filtro. 1 em outro filtro.',
+    ),
+  ).toBeOnTheScreen();
   await fireEvent.press(screen.getByRole('tab', { name: 'Concluídas' }));
   expect(await plates()).toEqual(['QWE4R56']);
 
@@ -124,6 +128,67 @@ test('no match: the query quoted and a button that clears it', async () => {
   expect(field()).toHaveDisplayValue('');
   expect(screen.queryByText(/^Nenhuma vistoria encontrada/)).not.toBeOnTheScreen();
   expect(await plates()).toEqual(['JBR2D18', 'QWE4R56', 'MNO5P67', 'JBS7E21']);
+});
+
+async function chooseToday(): Promise<void> {
+  await fireEvent.press(screen.getByRole('button', { name: 'Todos os dias' }));
+  await fireEvent.press(await screen.findByText('Salvar'));
+  await settle();
+}
+
+const chooseCompleted = () => fireEvent.press(screen.getByRole('tab', { name: 'Concluídas' }));
+
+test.each([
+  {
+    where: 'only on another day',
+    choose: chooseToday,
+    query: 'corolla',
+    text: 'Nenhuma vistoria encontrada para “corolla” neste dia. 1 em outro dia.',
+    show: 'Ver todos os dias',
+    found: ['JBS7E21'],
+  },
+  {
+    where: 'only under other filters',
+    choose: chooseCompleted,
+    query: 'jb',
+    text: 'Nenhuma vistoria encontrada para “jb” neste filtro. 2 em outros filtros.',
+    show: 'Ver todos os filtros',
+    found: ['JBR2D18', 'JBS7E21'],
+  },
+  {
+    where: 'only on another day under another filter',
+    choose: async () => {
+      await chooseToday();
+      await chooseCompleted();
+    },
+    query: 'corolla',
+    text: 'Nenhuma vistoria encontrada para “corolla” neste dia e filtro. 1 em outro dia e filtro.',
+    show: 'Ver todos os dias e filtros',
+    found: ['JBS7E21'],
+  },
+])('no match but $where: how many, and a button that shows them', async (row) => {
+  await render();
+  await row.choose();
+  await type(row.query);
+  expect(await plates()).toEqual([]);
+  expect(screen.getByText(row.text)).toBeOnTheScreen();
+  // Besides the field's own ×, the card's way back.
+  expect(screen.getByText('Limpar busca')).toBeOnTheScreen();
+  await fireEvent.press(screen.getByRole('button', { name: row.show }));
+  await settle();
+  expect(await plates()).toEqual(row.found);
+  expect(field()).toHaveDisplayValue(row.query);
+});
+
+test('no match anywhere: no count, and the long query quoted cut', async () => {
+  await render();
+  await chooseToday();
+  await type('x'.repeat(500));
+  expect(await plates()).toEqual([]);
+  expect(
+    screen.getByText(`Nenhuma vistoria encontrada para “${'x'.repeat(24)}…”.`),
+  ).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: /^Ver todos/ })).toBeNull();
 });
 
 test('the query stays while an inspection opened from the results is shown', async () => {

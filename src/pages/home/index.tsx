@@ -4,11 +4,10 @@ import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppScope, usePlatform, useStore } from '../../app_scope';
-import { friendlyError } from '../../domain/failures';
 import type { InspectionDraft } from '../../domain/inspection';
 import { calendarDayOf, type CalendarDay } from '../../domain/calendar_day';
 import { colors } from '../../utils/colors';
-import { failureText, useBusyFlag, useGuardedAction } from '../../widgets/action_kit';
+import { useBusyFlag, useGuardedAction } from '../../widgets/action_kit';
 import { SearchNoMatch } from '../../widgets/agenda_search_field';
 import { ListNotice } from '../../widgets/card';
 import { CardVistoria } from '../../widgets/cardvistoria';
@@ -16,10 +15,11 @@ import { LocalSaveNote } from '../../widgets/common';
 import { DayPicker } from '../../widgets/day_picker';
 import { showMessage } from '../../widgets/messages';
 import type { WorkspaceRoutes } from '../../widgets/navigation';
+import { useSignOut } from '../../widgets/sign_out';
 import { useShownCheck } from '../../widgets/still_shown';
 import { AgendaBar } from './agenda_bar';
 import { AgendaHeader } from './agenda_header';
-import { AgendaListsKeeper, type AgendaFilter } from './agenda_list';
+import { AgendaFilter, AgendaListsKeeper, foundElsewhere } from './agenda_list';
 import { AgendaSearchIndex, isEmptyQuery, parseQuery } from './agenda_search';
 import { askToRelease, releaseSpace } from './release_space';
 import { HOME_TEXTS } from './texts';
@@ -53,7 +53,7 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
   const { imageCache } = usePlatform();
   const still = useShownCheck();
 
-  const [filter, setFilter] = useState<AgendaFilter>(0);
+  const [filter, setFilter] = useState<AgendaFilter>(AgendaFilter.all);
   const [chosenDay, setChosenDay] = useState<CalendarDay | null>(null);
   // Kept while an inspection opened from the list is shown; a new workspace starts without it.
   const [query, setQuery] = useState('');
@@ -89,6 +89,21 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
     [draftTable, inFilter, search],
   );
   const onClearQuery = useCallback(() => setQuery(''), []);
+  // Nothing found on the day and filter shown: whether other days or filters hold matches.
+  const elsewhere = useMemo(
+    () =>
+      isEmptyQuery(search) || shownList.length > 0
+        ? null
+        : foundElsewhere(draftTable.list, allowedAssociations, chosenDay, filter, (list) =>
+            AgendaSearchIndex.of(draftTable.list).search(list, search),
+          ),
+    [search, shownList, draftTable, allowedAssociations, chosenDay, filter],
+  );
+  const onShowElsewhere = useCallback(() => {
+    if (elsewhere === null) return;
+    if (elsewhere.widen !== 'filters') setChosenDay(null);
+    if (elsewhere.widen !== 'days') setFilter(0);
+  }, [elsewhere]);
   const invitations = useMemo(
     () => associations.filter((association) => association.accepted !== true),
     [associations],
@@ -105,49 +120,30 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
   );
   const onRefresh = refresh.run;
 
+  // Asked first; a refresh started while the question was open refuses the run.
   const release = useGuardedAction(
     (still) => releaseSpace({ session, repository, imageCache }, still),
-    { flag: busyFlag },
+    { flag: busyFlag, confirm: askToRelease },
   );
-  const { isBusy } = busyFlag;
-  const { run: runRelease } = release;
-  const onRelease = useCallback(() => {
-    if (isBusy()) return;
-    void askToRelease().then((yes) => {
-      // A refresh may have started while the question was open; the kit then refuses the run.
-      if (yes && still()) runRelease();
-    });
-  }, [isBusy, runRelease, still]);
+  const onRelease = release.run;
 
   const onRoutes = useCallback(() => navigation.navigate('VisitRoutes'), [navigation]);
 
-  const onNotifications = useCallback(() => {
+  const notifications = useGuardedAction(async (still) => {
     if (enableNotifications === null) return;
-    void (async () => {
-      try {
-        const text = await enableNotifications();
-        if (still() && text !== '') showMessage(text);
-      } catch (error) {
-        if (still()) showMessage(friendlyError(error));
-      }
-    })();
-  }, [enableNotifications, still]);
+    const text = await enableNotifications();
+    if (still() && text !== '') showMessage(text);
+  });
+  const onNotifications = notifications.run;
 
-  const onExit = useCallback(() => void session.logout(), [session]);
+  const onExit = useSignOut();
 
-  const onAccept = useCallback(
-    (id: string) =>
-      void (async () => {
-        try {
-          // The accepted link changes the session's navigation identity: the workspace is
-          // rebuilt with the new association's inspections, so nothing is shown on success.
-          await session.acceptAssociation(id);
-        } catch (error) {
-          if (still()) showMessage(failureText(error, HOME_TEXTS.acceptFailed));
-        }
-      })(),
-    [session, still],
-  );
+  // The accepted link changes the session's navigation identity: the workspace is rebuilt with
+  // the new association's inspections, so nothing is shown on success.
+  const accept = useGuardedAction((_still, id: string) => session.acceptAssociation(id), {
+    fallback: HOME_TEXTS.acceptFailed,
+  });
+  const onAccept = accept.run;
 
   const onPickDay = useCallback(
     () => setPicking(chosenDay ?? calendarDayOf(new Date())),
@@ -195,7 +191,12 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
           isEmptyQuery(search) ? (
             EmptyAgenda
           ) : (
-            <SearchNoMatch query={search.text} onClear={onClearQuery} />
+            <SearchNoMatch
+              query={search.text}
+              elsewhere={elsewhere}
+              onShowElsewhere={onShowElsewhere}
+              onClear={onClearQuery}
+            />
           )
         }
         ListFooterComponent={footer}

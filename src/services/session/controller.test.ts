@@ -1,5 +1,7 @@
 import { ApiFailure, FormatFailure, StateFailure } from '../../domain/failures';
 import { encodeJson, type JsonObject } from '../../domain/json';
+import type { ExclusiveLocks } from '../../platform/exclusive_lock';
+import { memoryExclusiveLocks } from '../../platform/node/exclusive_lock';
 import { MemorySecureStore } from '../../platform/node/secure_store';
 import { FakeClock, flushPromises } from '../../../test/fake_clock';
 import { holdingClient } from '../../../test/holding_client';
@@ -716,6 +718,78 @@ describe('inspector session', () => {
       session.request('/v1/inspection-assignments', session.workspaceIdentity),
     ).rejects.toEqual(new ApiFailure(0, NO_CONNECTION));
     expect(session.signedIn).toBe(true);
+  });
+});
+
+describe('two tabs of one browser profile', () => {
+  /** A tab's session over the profile's shared storage and locks. */
+  function tab(store: MemorySecureStore, locks: ExclusiveLocks, clock: FakeClock) {
+    return new SessionController(
+      fixture.origin,
+      fixture.transport(),
+      new SecureTokenVault(fixture.origin, store),
+      { clock, locks },
+    );
+  }
+
+  test('used in turn across many renewals, neither is signed out nor seen reusing a token', async () => {
+    const clock = clockedSession({ lifetimeSeconds: 60 });
+    const store = new MemorySecureStore();
+    const locks = memoryExclusiveLocks();
+    const first = tab(store, locks, clock);
+    await first.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+    // The second tab starts from the stored token, and so spends it.
+    const second = tab(store, locks, clock);
+    await second.restore();
+    for (let round = 0; round < 4; round++) {
+      await clock.advance(45_000);
+      for (const session of [first, second]) {
+        await session.request('/v1/inspection-assignments', session.workspaceIdentity);
+      }
+    }
+    // Both at once too: the second waits for the first's renewal and takes its token.
+    await clock.advance(45_000);
+    await Promise.all(
+      [first, second].map((session) =>
+        session.request('/v1/inspection-assignments', session.workspaceIdentity),
+      ),
+    );
+    expect([first.signedIn, second.signedIn]).toEqual([true, true]);
+    const renewals = fixture.control.requestsTo('POST', '/v1/auth/refresh');
+    expect(renewals.length).toBeGreaterThan(8);
+    expect(new Set(renewals.map((renewal) => renewal.status))).toEqual(new Set([200]));
+    expect(
+      fixture.control.issuedTokens.filter(
+        (token) => token.revokedReason === 'refresh token reused',
+      ),
+    ).toEqual([]);
+  });
+
+  test('a sign-out in one tab without network ends the other at its next renewal', async () => {
+    const clock = clockedSession({ lifetimeSeconds: 60 });
+    const store = new MemorySecureStore();
+    const locks = memoryExclusiveLocks();
+    const first = tab(store, locks, clock);
+    await first.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+    const second = tab(store, locks, clock);
+    await second.restore();
+    await fixture.control.refuseConnections();
+    await first.logout();
+    expect(first.message).toBe(
+      'Você saiu deste aparelho. Sem conexão, não foi possível encerrar a sessão no servidor.',
+    );
+    await fixture.control.acceptConnections();
+    fixture.control.clearRequests();
+
+    await clock.advance(45_000);
+    await expect(
+      second.request('/v1/inspection-assignments', second.workspaceIdentity),
+    ).rejects.toMatchObject({ status: 401 });
+    expect(second.signedIn).toBe(false);
+    expect(second.message).toBe('Entre novamente para continuar.');
+    // Its token was never sent, nor stored again.
+    expect(fixture.control.requests).toEqual([]);
+    expect(store.values.size).toBe(0);
   });
 });
 

@@ -8,19 +8,28 @@ import { Store } from '../../domain/store';
 import { Instant, parseDateTime } from '../../domain/time_stamp';
 import { systemClock } from '../../platform/clock';
 import type { Clock } from '../../platform/clock';
+import { singleInstanceExclusiveLocks } from '../../platform/exclusive_lock';
+import type { ExclusiveLocks } from '../../platform/exclusive_lock';
+import { API_PATHS, acceptancePath } from '../api_paths';
 import { Account, Association, NO_ASSOCIATIONS, NO_IDS } from './records';
 import type { SessionSnapshot } from './records';
 import { SESSION_TEXTS } from './texts';
 import type { SecureTokenVault } from './token_vault';
 import { tokenForms } from './token_vault';
-import { HttpApiTransport, body, isUnreachable, pathSegment, sha256Hex } from './transport';
+import { HttpApiTransport, body, isUnreachable, sha256Hex } from './transport';
 
 const RENEWAL_MARGIN_MICROS = 30_000_000;
-const OFFLINE_LIMIT_MILLIS = 8 * 60 * 60 * 1000;
+/** How long a session may run without an accepted profile. */
+export const OFFLINE_LIMIT_MILLIS = 8 * 60 * 60 * 1000;
 
 export type SessionOptions = {
   /** Wall clock for token expiry, monotonic clock for the offline limit. */
   readonly clock?: Clock;
+  /**
+   * Orders the exchanges of refresh tokens with the other instances of the app on the device
+   * (the tabs of a browser profile) that share the vault; none needed on the phone.
+   */
+  readonly locks?: ExclusiveLocks;
 };
 
 /**
@@ -39,6 +48,7 @@ export class SessionController extends Store<SessionSnapshot> {
    */
   readonly #profileVault: SecureTokenVault;
   readonly #clock: Clock;
+  readonly #locks: ExclusiveLocks;
   readonly #queue = new SerialQueue();
   readonly #forms = tokenForms();
 
@@ -79,6 +89,7 @@ export class SessionController extends Store<SessionSnapshot> {
     this.#vault = vault;
     this.#profileVault = vault.companion('profile');
     this.#clock = options.clock ?? systemClock;
+    this.#locks = options.locks ?? singleInstanceExclusiveLocks;
   }
 
   get origin(): string {
@@ -167,16 +178,18 @@ export class SessionController extends Store<SessionSnapshot> {
 
   /** Signs in with e-mail (trimmed) and password (as typed). */
   login(email: string, password: string): Promise<void> {
-    return this.#queue.run(async () => {
-      const generation = this.#generation;
-      const answer = await this.#transport.request(
-        '/v1/auth/login',
-        'POST',
-        null,
-        body({ email: email.trim(), password }),
-      );
-      await this.#install(answer, generation);
-    });
+    return this.#queue.run(() =>
+      this.#exclusive(async () => {
+        const generation = this.#generation;
+        const answer = await this.#transport.request(
+          API_PATHS.login,
+          'POST',
+          null,
+          body({ email: email.trim(), password }),
+        );
+        await this.#install(answer, generation);
+      }),
+    );
   }
 
   /**
@@ -188,35 +201,37 @@ export class SessionController extends Store<SessionSnapshot> {
    * server ends the session; only other faults fail.
    */
   restore(): Promise<void> {
-    return this.#queue.run(async () => {
-      const generation = this.#generation;
-      const stored = await this.#vault.read();
-      if (stored === null) return;
-      try {
-        const answer = await this.#transport.request(
-          '/v1/auth/refresh',
-          'POST',
-          null,
-          body({ refreshToken: stored }),
-        );
-        await this.#install(answer, generation);
-      } catch (error) {
-        if (!(error instanceof ApiFailure)) throw error;
-        if (error.status === 401) {
-          await this.#invalidate(error.message);
-        } else if (isRefusal(error)) {
-          // Refused, not unreached: no later start may resume from the kept profile, though the
-          // token stays for one that reaches the server (a blocked account may be restored).
-          await this.#profileVault.clear().catch(() => undefined);
-          this.#message = error.message;
-          this.notify();
-        } else if (!(isUnreachable(error) && (await this.#resume(stored, generation)))) {
-          // The stored token stays for a later start.
-          this.#message = error.message;
-          this.notify();
-        }
+    return this.#queue.run(() => this.#exclusive(() => this.#restore()));
+  }
+
+  async #restore(): Promise<void> {
+    const generation = this.#generation;
+    const stored = await this.#vault.read();
+    if (stored === null) return;
+    try {
+      const answer = await this.#transport.request(
+        API_PATHS.refresh,
+        'POST',
+        null,
+        body({ refreshToken: stored }),
+      );
+      await this.#install(answer, generation);
+    } catch (error) {
+      if (!(error instanceof ApiFailure)) throw error;
+      if (error.status === 401) {
+        await this.#invalidate(error.message);
+      } else if (isRefusal(error)) {
+        // Refused, not unreached: no later start may resume from the kept profile, though the
+        // token stays for one that reaches the server (a blocked account may be restored).
+        await this.#profileVault.clear().catch(() => undefined);
+        this.#message = error.message;
+        this.notify();
+      } else if (!(isUnreachable(error) && (await this.#resume(stored, generation)))) {
+        // The stored token stays for a later start.
+        this.#message = error.message;
+        this.notify();
       }
-    });
+    }
   }
 
   /** Resumes offline from the kept profile; false when there is none fit to resume from. */
@@ -328,7 +343,7 @@ export class SessionController extends Store<SessionSnapshot> {
       const generation = this.#generation;
       try {
         const answer = await this.#authorized((token) =>
-          this.#transport.request('/v1/me', 'GET', token),
+          this.#transport.request(API_PATHS.me, 'GET', token),
         );
         this.#acceptProfile(answer);
         await this.#keepProfile();
@@ -358,7 +373,7 @@ export class SessionController extends Store<SessionSnapshot> {
       const generation = this.#generation;
       const answer = await this.#authorized((token) =>
         this.#transport.request(
-          '/v1/me/password',
+          API_PATHS.password,
           'POST',
           token,
           body({ currentPassword, newPassword }),
@@ -372,12 +387,7 @@ export class SessionController extends Store<SessionSnapshot> {
   acceptAssociation(id: string): Promise<void> {
     return this.#queue.run(async () => {
       const answer = await this.#authorized((token) =>
-        this.#transport.request(
-          `/v1/me/associations/${pathSegment(id)}/accept`,
-          'POST',
-          token,
-          new Map(),
-        ),
+        this.#transport.request(acceptancePath(id), 'POST', token, new Map()),
       );
       this.#acceptProfile(answer);
       await this.#keepProfile();
@@ -447,7 +457,7 @@ export class SessionController extends Store<SessionSnapshot> {
       if (remembered !== null) {
         try {
           await this.#transport.request(
-            '/v1/auth/logout',
+            API_PATHS.logout,
             'POST',
             null,
             body({ refreshToken: remembered }),
@@ -463,6 +473,11 @@ export class SessionController extends Store<SessionSnapshot> {
   override dispose(): void {
     this.#validatedAt = null;
     super.dispose();
+  }
+
+  /** Runs an exchange of refresh tokens while no other instance on the device runs one. */
+  #exclusive<T>(work: () => Promise<T>): Promise<T> {
+    return this.#locks.run(this.#vault.key, work);
   }
 
   #checkWorkspace(workspace: string): void {
@@ -509,14 +524,36 @@ export class SessionController extends Store<SessionSnapshot> {
     }
   }
 
-  async #renew(): Promise<void> {
-    const refreshToken = this.#refreshToken;
-    if (refreshToken === null) throw new ApiFailure(401, SESSION_TEXTS.signInAgain);
+  /**
+   * Renews the tokens, under the device-wide lock: another tab may have renewed meanwhile, and
+   * spent the token this one holds. The vault then holds the newer token, which is the one to
+   * send; presenting a spent one would look to the server like a stolen token and end the
+   * session everywhere.
+   */
+  #renew(): Promise<void> {
+    return this.#exclusive(() => this.#renewHeld());
+  }
+
+  async #renewHeld(): Promise<void> {
+    if (this.#refreshToken === null) throw new ApiFailure(401, SESSION_TEXTS.signInAgain);
     const generation = this.#generation;
+    // A vault that cannot be read now proves nothing: the token held here is sent.
+    const stored = await this.#vault.read().catch(() => undefined);
+    // Signed out meanwhile (in this tab, while the vault was read).
+    if (generation !== this.#generation || this.#refreshToken === null) {
+      throw new ApiFailure(401, SESSION_TEXTS.signInAgain);
+    }
+    if (stored === null) {
+      // The session was ended in another tab ("Sair" there, even without network): this one
+      // ends too rather than store its token again.
+      await this.#invalidate(SESSION_TEXTS.signInAgain).catch(() => undefined);
+      throw new ApiFailure(401, SESSION_TEXTS.signInAgain);
+    }
+    const refreshToken = stored ?? this.#refreshToken;
     let answer: JsonObject;
     try {
       answer = await this.#transport.request(
-        '/v1/auth/refresh',
+        API_PATHS.refresh,
         'POST',
         null,
         body({ refreshToken }),
@@ -587,7 +624,7 @@ export class SessionController extends Store<SessionSnapshot> {
 
   async #revoke(refreshToken: string): Promise<void> {
     try {
-      await this.#transport.request('/v1/auth/logout', 'POST', null, body({ refreshToken }));
+      await this.#transport.request(API_PATHS.logout, 'POST', null, body({ refreshToken }));
     } catch {
       // Best effort: the token is forgotten here whatever the server says.
     }

@@ -17,5 +17,5 @@ export type { TransportOptions } from './transport';
 export { SecureTokenVault, tokenForm, tokenForms } from './token_vault';
 export { Association, NO_ASSOCIATIONS, NO_IDS } from './records';
 export type { SessionSnapshot } from './records';
-export { SessionController } from './controller';
+export { OFFLINE_LIMIT_MILLIS, SessionController } from './controller';
 export type { SessionOptions } from './controller';

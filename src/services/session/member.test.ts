@@ -12,7 +12,7 @@ import {
 } from '../../../test/server_fixture';
 import type { TestServer } from '../../../test/server_fixture';
 import { expectSnapshotCurrent, watchSnapshots } from '../../../test/session_snapshots';
-import { SEED_ASSIGNMENTS } from '../../../tools/association-server/seed';
+import { SEED_ASSIGNMENTS, SEED_TEMPLATES } from '../../../tools/association-server/seed';
 import type { HttpClient } from '../../platform/http';
 import { MemberSession } from './member';
 import { HttpApiTransport, SecureTokenVault, sha256Hex } from './index';
@@ -253,6 +253,33 @@ test('sign-out removes the stored token at once, behind a request held in flight
   await inFlight;
   await signedOut;
   expect(fixture.control.token(token)?.revoked).toBe(true);
+});
+
+test('ready to start: the data confirmed once, then the access validated; no start once received', async () => {
+  const session = await fixture.member({ store: new MemorySecureStore(), code: newAccess().code });
+  const confirmations = () => fixture.control.requestsTo('POST', '/v1/self-inspections/confirm');
+  const validations = () => fixture.control.requestsTo('GET', '/v1/self-inspections/session');
+  const validatedBefore = validations().length;
+  expect(await session.prepareStart()).toBe(true);
+  expect(confirmations()).toHaveLength(1);
+  expect(await session.prepareStart()).toBe(true);
+  expect(confirmations()).toHaveLength(1);
+  expect(validations()).toHaveLength(validatedBefore + 1);
+
+  fixture.control.putResult({
+    assignmentId: SEED_ASSIGNMENTS.selfInspection,
+    submissionId: 'b'.repeat(64),
+    templateId: SEED_TEMPLATES.selfInspection.id,
+    templateVersion: SEED_TEMPLATES.selfInspection.version,
+    completedAt: new Date(fixture.control.now() - 60_000).toISOString(),
+  });
+  try {
+    expect(await session.prepareStart()).toBe(false);
+    expect(session.received).toBe(true);
+  } finally {
+    fixture.control.removeResult(SEED_ASSIGNMENTS.selfInspection);
+    session.dispose();
+  }
 });
 
 test('a redeemed access that cannot be stored is not held', async () => {
