@@ -15,21 +15,13 @@ import type { Instant } from '../time_stamp';
 import { parseDateTime, timeStampText } from '../time_stamp';
 import { InspectionAnswer } from './answer';
 import { InspectionAssignment } from './assignment';
-import { identifier, jsonObject, trimText, writtenTimeStamp } from './fields';
+import { identifier, isNameOf, jsonObject, names, trimText, writtenTimeStamp } from './fields';
 import type { InspectionStep } from './template';
 import { StepKind } from './template';
 
 /** The state of a draft, written in JSON by its name. */
-export const InspectionStatus = Object.freeze({
-  scheduled: 'scheduled',
-  inProgress: 'inProgress',
-  completedLocal: 'completedLocal',
-} as const);
+export const InspectionStatus = names('scheduled', 'inProgress', 'completedLocal');
 export type InspectionStatus = (typeof InspectionStatus)[keyof typeof InspectionStatus];
-
-function isInspectionStatus(value: JsonValue | undefined): value is InspectionStatus {
-  return value === 'scheduled' || value === 'inProgress' || value === 'completedLocal';
-}
 
 function timeStampOrNull(instant: Instant | null): string | null {
   return instant === null ? null : timeStampText(instant);
@@ -172,7 +164,7 @@ export class InspectionDraft {
     const currentStep = object.get('currentStep');
     const steps = assignment.template.steps;
     if (
-      !isInspectionStatus(status) ||
+      !isNameOf(InspectionStatus, status) ||
       !isJsonInteger(currentStep) ||
       currentStep < 0 ||
       currentStep >= steps.length ||

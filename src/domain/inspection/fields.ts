@@ -138,3 +138,21 @@ export function writtenTexts(raw: JsonValue | undefined, texts: readonly string[
   for (let i = 0; i < texts.length; i++) if (raw[i] !== texts[i]) return REWRITTEN;
   return raw;
 }
+
+/**
+ * A frozen record whose members are the given names, each standing for itself
+ * (`StepKind.text === 'text'`): the values of a field written in JSON by name.
+ */
+export function names<const T extends string>(...list: readonly T[]): { readonly [K in T]: K } {
+  return Object.freeze(Object.fromEntries(list.map((name) => [name, name]))) as {
+    readonly [K in T]: K;
+  };
+}
+
+/** Whether a JSON value is one of the names of such a record, exactly (no other case). */
+export function isNameOf<T extends string>(
+  record: { readonly [K in T]: K },
+  value: JsonValue | undefined,
+): value is T {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(record, value);
+}

@@ -2,27 +2,21 @@
 
 import { FormatFailure } from '../failures';
 import { encodeJson, frozenSet, isFrozenJson, isJsonArray, jsonObjectOf, sameJson } from '../json';
-import type { DecodeOptions, JsonObject, JsonValue } from '../json';
+import type { DecodeOptions, JsonObject } from '../json';
 import {
   frozenList,
   identifier,
+  isNameOf,
   isPositiveInteger,
+  names,
   jsonObject,
   requiredText,
   stringList,
 } from './fields';
 
 /** The kind of answer a step asks for, written in JSON by its name. */
-export const StepKind = Object.freeze({
-  text: 'text',
-  choice: 'choice',
-  photo: 'photo',
-} as const);
+export const StepKind = names('text', 'choice', 'photo');
 export type StepKind = (typeof StepKind)[keyof typeof StepKind];
-
-function isStepKind(value: JsonValue | undefined): value is StepKind {
-  return value === 'text' || value === 'choice' || value === 'photo';
-}
 
 const NO_TEXTS: readonly string[] = Object.freeze([]);
 
@@ -65,7 +59,11 @@ export class InspectionStep {
     const kind = object.get('kind');
     const position = object.get('position');
     const required = object.get('required');
-    if (!isStepKind(kind) || !isPositiveInteger(position) || typeof required !== 'boolean') {
+    if (
+      !isNameOf(StepKind, kind) ||
+      !isPositiveInteger(position) ||
+      typeof required !== 'boolean'
+    ) {
       throw new FormatFailure('Tipo, posição ou obrigatoriedade da etapa inválidos.');
     }
     const id = identifier(object, 'id');
