@@ -8,7 +8,7 @@ import { Fragment, memo, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Text } from 'react-native-paper';
 
-import { useAppScope, usePlatform, useStore } from '../app_scope';
+import { useAppScope, usePlatform } from '../app_scope';
 import {
   InspectionStatus,
   StepKind,
@@ -37,6 +37,8 @@ import { RecoveryBanner } from '../widgets/resume_inspection';
 import { ScreenHeader } from '../widgets/screen_header';
 import { WrappingButton } from '../widgets/wrapping_button';
 import { SyncStatus } from '../widgets/sync_status';
+import { useDraft } from '../widgets/use_draft';
+import { InspectionNotFound } from '../widgets/screen_frame';
 
 export const DETAILS_TEXTS = Object.freeze({
   title: 'Detalhes da vistoria',
@@ -58,7 +60,6 @@ export const DETAILS_TEXTS = Object.freeze({
   continue: 'Continuar vistoria',
   start: 'Iniciar vistoria',
   back: 'Voltar',
-  notFound: 'Vistoria não encontrada.',
 });
 
 /** "1 foto e 2 itens de checklist": photo steps, then text and choice steps. */
@@ -86,7 +87,7 @@ export function InspectionDetails({ route, navigation }: Props) {
   const { clipboard } = usePlatform();
   // A smaller plate where room is short: a plate broken over two lines is misread.
   const narrow = useNarrowLayout(320);
-  const draft = useStore(repository, (snapshot) => snapshot.find(inspectionKey), [inspectionKey]);
+  const draft = useDraft(inspectionKey);
 
   const starter = useGuardedAction(async (still) => {
     const opener = navigation as NativeStackNavigationProp<ParamListBase>;
@@ -118,14 +119,7 @@ export function InspectionDetails({ route, navigation }: Props) {
     />
   );
 
-  if (draft === undefined) {
-    return (
-      <View style={styles.screen}>
-        {header}
-        <Text style={styles.missing}>{DETAILS_TEXTS.notFound}</Text>
-      </View>
-    );
-  }
+  if (draft === undefined) return <InspectionNotFound header={header} />;
 
   const { assignment } = draft;
   const received = draft.received;
@@ -335,7 +329,6 @@ const StepRow = memo(function StepRow({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
   content: { padding: 16, gap: 14, paddingBottom: 32 },
-  missing: { padding: 24, color: colors.muted, textAlign: 'center' },
   gap: { gap: 10 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   bold: { color: colors.ink, fontWeight: '700' },

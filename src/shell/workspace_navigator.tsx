@@ -13,7 +13,7 @@ import { Platform } from 'react-native';
 
 import { AppScopeProvider, type AppScope } from '../app_scope';
 import { AppUpdates } from './app_updates';
-import { documentTitle, stackOptions } from './frames';
+import { documentTitle, OWN_BAR, stackOptions } from './frames';
 import { settlesResult, type WorkspaceRoutes } from '../widgets/navigation';
 import { Home } from '../pages/home';
 import { Inspection } from '../pages/inspection';
@@ -130,11 +130,19 @@ export function WorkspaceNavigator({
               options={{ title: 'Sua vistoria' }}
             />
           ) : (
-            <WorkspaceStack.Screen name="Home" component={InspectorHomeScreen} />
+            <WorkspaceStack.Screen name="Home" component={InspectorHomeScreen} options={OWN_BAR} />
           )}
-          <WorkspaceStack.Screen name="InspectionDetails" component={DetailsScreen} />
-          <WorkspaceStack.Screen name="Inspection" component={InspectionScreen} />
-          <WorkspaceStack.Screen name="InspectionReview" component={ReviewScreen} />
+          <WorkspaceStack.Screen
+            name="InspectionDetails"
+            component={DetailsScreen}
+            options={OWN_BAR}
+          />
+          <WorkspaceStack.Screen name="Inspection" component={InspectionScreen} options={OWN_BAR} />
+          <WorkspaceStack.Screen
+            name="InspectionReview"
+            component={ReviewScreen}
+            options={OWN_BAR}
+          />
           <WorkspaceStack.Screen
             name="VisitRoutes"
             component={RoutesScreen}

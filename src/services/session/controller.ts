@@ -10,12 +10,13 @@ import { systemClock } from '../../platform/clock';
 import type { Clock } from '../../platform/clock';
 import { singleInstanceExclusiveLocks } from '../../platform/exclusive_lock';
 import type { ExclusiveLocks } from '../../platform/exclusive_lock';
+import { API_PATHS, acceptancePath } from '../api_paths';
 import { Account, Association, NO_ASSOCIATIONS, NO_IDS } from './records';
 import type { SessionSnapshot } from './records';
 import { SESSION_TEXTS } from './texts';
 import type { SecureTokenVault } from './token_vault';
 import { tokenForms } from './token_vault';
-import { HttpApiTransport, body, isUnreachable, pathSegment, sha256Hex } from './transport';
+import { HttpApiTransport, body, isUnreachable, sha256Hex } from './transport';
 
 const RENEWAL_MARGIN_MICROS = 30_000_000;
 /** How long a session may run without an accepted profile. */
@@ -181,7 +182,7 @@ export class SessionController extends Store<SessionSnapshot> {
       this.#exclusive(async () => {
         const generation = this.#generation;
         const answer = await this.#transport.request(
-          '/v1/auth/login',
+          API_PATHS.login,
           'POST',
           null,
           body({ email: email.trim(), password }),
@@ -209,7 +210,7 @@ export class SessionController extends Store<SessionSnapshot> {
     if (stored === null) return;
     try {
       const answer = await this.#transport.request(
-        '/v1/auth/refresh',
+        API_PATHS.refresh,
         'POST',
         null,
         body({ refreshToken: stored }),
@@ -342,7 +343,7 @@ export class SessionController extends Store<SessionSnapshot> {
       const generation = this.#generation;
       try {
         const answer = await this.#authorized((token) =>
-          this.#transport.request('/v1/me', 'GET', token),
+          this.#transport.request(API_PATHS.me, 'GET', token),
         );
         this.#acceptProfile(answer);
         await this.#keepProfile();
@@ -372,7 +373,7 @@ export class SessionController extends Store<SessionSnapshot> {
       const generation = this.#generation;
       const answer = await this.#authorized((token) =>
         this.#transport.request(
-          '/v1/me/password',
+          API_PATHS.password,
           'POST',
           token,
           body({ currentPassword, newPassword }),
@@ -386,12 +387,7 @@ export class SessionController extends Store<SessionSnapshot> {
   acceptAssociation(id: string): Promise<void> {
     return this.#queue.run(async () => {
       const answer = await this.#authorized((token) =>
-        this.#transport.request(
-          `/v1/me/associations/${pathSegment(id)}/accept`,
-          'POST',
-          token,
-          new Map(),
-        ),
+        this.#transport.request(acceptancePath(id), 'POST', token, new Map()),
       );
       this.#acceptProfile(answer);
       await this.#keepProfile();
@@ -461,7 +457,7 @@ export class SessionController extends Store<SessionSnapshot> {
       if (remembered !== null) {
         try {
           await this.#transport.request(
-            '/v1/auth/logout',
+            API_PATHS.logout,
             'POST',
             null,
             body({ refreshToken: remembered }),
@@ -505,7 +501,13 @@ export class SessionController extends Store<SessionSnapshot> {
       expiresAt === null ||
       expiresAt.isBefore(Instant.fromEpochMicros(this.#clock.nowMicros() + RENEWAL_MARGIN_MICROS))
     ) {
+      const account = this.#account.id;
       await this.#renew();
+      // The vault held another tab's sign-in of another account, which this session now is: what
+      // was asked for the account before is not sent with the new one's token.
+      if (this.#account !== null && this.#account.id !== account) {
+        throw new ApiFailure(401, SESSION_TEXTS.otherSession);
+      }
     }
     const generation = this.#generation;
     try {
@@ -541,16 +543,23 @@ export class SessionController extends Store<SessionSnapshot> {
   async #renewHeld(): Promise<void> {
     if (this.#refreshToken === null) throw new ApiFailure(401, SESSION_TEXTS.signInAgain);
     const generation = this.#generation;
-    const stored = await this.#vault.read().catch(() => null);
+    // A vault that cannot be read now proves nothing: the token held here is sent.
+    const stored = await this.#vault.read().catch(() => undefined);
     // Signed out meanwhile (in this tab, while the vault was read).
     if (generation !== this.#generation || this.#refreshToken === null) {
+      throw new ApiFailure(401, SESSION_TEXTS.signInAgain);
+    }
+    if (stored === null) {
+      // The session was ended in another tab ("Sair" there, even without network): this one
+      // ends too rather than store its token again.
+      await this.#invalidate(SESSION_TEXTS.signInAgain).catch(() => undefined);
       throw new ApiFailure(401, SESSION_TEXTS.signInAgain);
     }
     const refreshToken = stored ?? this.#refreshToken;
     let answer: JsonObject;
     try {
       answer = await this.#transport.request(
-        '/v1/auth/refresh',
+        API_PATHS.refresh,
         'POST',
         null,
         body({ refreshToken }),
@@ -621,7 +630,7 @@ export class SessionController extends Store<SessionSnapshot> {
 
   async #revoke(refreshToken: string): Promise<void> {
     try {
-      await this.#transport.request('/v1/auth/logout', 'POST', null, body({ refreshToken }));
+      await this.#transport.request(API_PATHS.logout, 'POST', null, body({ refreshToken }));
     } catch {
       // Best effort: the token is forgotten here whatever the server says.
     }
