@@ -23,7 +23,13 @@ import { DraftTable } from './draft_table';
 import type { LocalStorage } from './local_storage';
 import { CaptureLifecycle } from './capture_lifecycle';
 import { REPOSITORY_TEXTS, stepOf } from './repository_texts';
-import { decodeDrafts, decodeState, statePieces, type DecodedState } from './state_document';
+import {
+  decodeDrafts,
+  decodeState,
+  keepStoredTexts,
+  statePieces,
+  type DecodedState,
+} from './state_document';
 import { WarmUp, nextTurn } from './warm_up';
 import type { Scheduler } from './warm_up';
 
@@ -210,16 +216,17 @@ export class InspectionRepository extends Store<RepositorySnapshot> {
       // The validator already decoded the accepted document; keep that rather than decode the
       // largest file of the app twice.
       let state: DecodedState | null = null;
-      const document = await this.storage.read((candidate) => {
-        state = decodeState(candidate);
-      }, TEMPLATE_SHARING);
-      // The snapshot's own text is not kept for the next commit: a reader accepts more forms
-      // than the writer writes (escapes, untrimmed texts, time stamps with an offset or without
-      // a zone, members in another order), and a text kept as read would carry such a form on
-      // for ever; a zone-less time would even read as another instant in another time zone.
-      // Telling a text in the stored form apart costs as much as encoding the draft, so each
-      // draft is encoded once, from its memoised JSON text, in the background after the load;
-      // a commit that comes sooner waits for that pass rather than do it in one long task.
+      const document = await this.storage.read(
+        (candidate, text, spans) => {
+          state = decodeState(candidate);
+          keepStoredTexts(state.drafts, candidate, text, spans);
+        },
+        TEMPLATE_SHARING,
+        'drafts',
+      );
+      // Drafts the snapshot holds in another form than the writer's are encoded once, in the
+      // background after the load (see `keepStoredTexts` for the others); a commit that comes
+      // sooner waits for that pass rather than do it in one long task.
       if (document !== null && state !== null) {
         const loaded: DecodedState = state;
         const active = document.get('activeInspection');

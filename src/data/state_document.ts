@@ -7,7 +7,7 @@ import {
   jsonObject,
 } from '../domain/inspection';
 import { encodeJson, freezeMap, isJsonArray, jsonNumberValue } from '../domain/json';
-import type { JsonObject, JsonValue } from '../domain/json';
+import type { ElementSpan, JsonObject, JsonValue } from '../domain/json';
 import type { TextPiece } from '../platform/files';
 import type { DraftTable } from './draft_table';
 import { REPOSITORY_TEXTS } from './repository_texts';
@@ -83,4 +83,34 @@ export function statePieces(
       `,"activeInspection":${encodeJson(activeInspection)}}`,
   );
   return pieces;
+}
+
+/**
+ * Keeps the snapshot's own text of each draft as its encoded form, where that text is exactly what
+ * the writer writes for the draft, so that the next snapshot reuses it instead of encoding the
+ * draft again. A reader accepts more forms than the writer writes (escapes, untrimmed texts, time
+ * stamps with an offset or without a zone, members in another order, older forms); a text kept
+ * as read would carry such a form on for ever, and a zone-less time would even read as another
+ * instant in another time zone. So a text is kept only when the decoder found it written as the
+ * encoder writes (`ElementSpan.written`) and the draft read from it gives back the very object
+ * read (`isWrittenAs`): then encoding the draft gives these characters, and the snapshot is the
+ * same, byte for byte, as if every draft had been encoded. The others keep the slow path.
+ */
+export function keepStoredTexts(
+  drafts: ReadonlyMap<string, InspectionDraft>,
+  document: JsonObject,
+  text: string,
+  spans: readonly ElementSpan[],
+): void {
+  const list = document.get('drafts');
+  if (!isJsonArray(list) || list.length !== spans.length || list.length !== drafts.size) return;
+  let index = 0;
+  for (const draft of drafts.values()) {
+    const span = spans[index] as ElementSpan;
+    const object = list[index] as JsonObject;
+    index++;
+    if (span.written && draft.isWrittenAs(object)) {
+      InspectionDraft.keepJsonText(draft, text.slice(span.start, span.end));
+    }
+  }
 }
