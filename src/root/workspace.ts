@@ -279,7 +279,7 @@ export class Workspace extends Store<WorkspaceSnapshot> {
     try {
       const support = adapters.supportDirectory;
       const folder = `${support}/${INSPECTIONS_FOLDER}/${identity}`;
-      const storage = new LocalStorage(folder, adapters.files);
+      const storage = new LocalStorage(folder, adapters.files, { clock: this.#clock });
       repository = new InspectionRepository(storage, adapters.random, this.#clock);
       this.#preparing = repository;
 

@@ -1,6 +1,7 @@
 import { FaultyFiles } from '../../test/faulty_files';
 import { assignment, openRepository, StepClock } from '../../test/repository_fixture';
 import { tempDirPerTest } from '../../test/temp_dir';
+import type { Files } from '../platform/files';
 import { nodeFiles } from '../platform/node/files';
 import { memoryTextJournal } from '../platform/text_journal';
 import { StepJournal } from './step_journal';
@@ -9,7 +10,7 @@ const folder = tempDirPerTest('corvane-journal-');
 const IDENTITY = 'https_localhost_8443-u1';
 const KEY = `corvane.unsaved-step.${IDENTITY}`;
 
-async function started(files = nodeFiles) {
+async function started(files: Files = nodeFiles) {
   const clock = new StepClock();
   const opened = await openRepository(folder.path, { clock, files });
   await opened.repository.importAssignments([assignment('v-1'), assignment('v-2')]);
