@@ -10,6 +10,7 @@ import type { PlatformAdapters } from '../src/platform/platform_adapters';
 import type { LifecycleState } from '../src/platform/screen_ports';
 import { nodeSha256 } from '../src/platform/node/digest';
 import { nodeFiles } from '../src/platform/node/files';
+import { nodePhotoPictures } from '../src/platform/node/photo_pictures';
 import { singleInstanceLocks, type OwnerLocks } from '../src/platform/owner_lock';
 import type { TextJournal } from '../src/platform/text_journal';
 import { nodeRandom } from '../src/platform/node/random';
@@ -49,6 +50,7 @@ export function nodePlatform(options: {
     http: options.http,
     secureStore: options.secureStore ?? new MemorySecureStore(),
     picker: new FakePicker(`${options.root}/picker-cache`),
+    photoPictures: nodePhotoPictures,
     location: new FakeLocation(),
     push: new FakePushMessaging(),
     notificationChannel: new FakeNotificationChannel(),
