@@ -114,4 +114,21 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: restricted(adapters, dataValues, ...transport),
   },
+  {
+    // The server's paths live in one module: the sessions and the API client build every
+    // request from it, and nothing else reaches the server by a path of its own.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/services/api_paths.ts', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['Literal[value=/^[/]v1[/]/]', 'TemplateElement[value.raw=/^[/]v1[/]/]'].map(
+          (selector) => ({
+            selector,
+            message: 'Server paths belong in services/api_paths.ts; call the API client.',
+          }),
+        ),
+      ],
+    },
+  },
 );

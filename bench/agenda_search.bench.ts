@@ -11,7 +11,7 @@
  *   into one text and keeps it in a map keyed by the draft, as the index keeps its entries.
  */
 import { decodeAssignments, InspectionDraft, InspectionStatus } from '../src/domain/inspection';
-import { AgendaSearchIndex, parseQuery } from '../src/pages/agenda_search';
+import { AgendaSearchIndex, parseQuery } from '../src/pages/home/agenda_search';
 import { assignmentDocument } from '../test/agenda_fixture';
 import { gc, median, now } from './stats';
 
@@ -35,18 +35,21 @@ function drafts(count: number): InspectionDraft[] {
 }
 
 /**
- * The floor: the same fields of every draft, read once, folded to lower case without accents as
- * any search that ignores them must, looked at once for a text, and kept per draft.
+ * The floor: the same fields of every draft, read once, folded as any search that ignores case,
+ * accents and compatibility forms must (taken apart, marks dropped, lower-cased), looked at once
+ * for a text, and kept per draft.
  */
 function onePass(list: readonly InspectionDraft[]): Map<InspectionDraft, string> {
   const texts = new Map<InspectionDraft, string>();
   for (const draft of list) {
     const { plate, description, address, associationName, contactPhone } = draft.assignment;
-    const lower =
-      `${plate} ${description} ${address} ${associationName} ${contactPhone}`.toLowerCase();
-    const text = /^[\x00-\x7f]*$/.test(lower)
-      ? lower
-      : lower.normalize('NFKD').replace(/\p{M}+/gu, '');
+    const joined = `${plate} ${description} ${address} ${associationName} ${contactPhone}`;
+    const text = /^[\x00-\x7f]*$/.test(joined)
+      ? joined.toLowerCase()
+      : joined
+          .normalize('NFKD')
+          .replace(/\p{M}+/gu, '')
+          .toLowerCase();
     if (!text.includes('zzz')) texts.set(draft, text);
   }
   return texts;

@@ -36,7 +36,7 @@ import {
 import type { InspectionAssignment } from '../src/domain/inspection';
 import { encodeJson, rawJson } from '../src/domain/json';
 import type { JsonWritable } from '../src/domain/json';
-import { stepView } from '../src/pages/step_view';
+import { stepView } from '../src/pages/inspection/step_view';
 import type { Files, TextPiece } from '../src/platform/files';
 import { nodeFiles } from '../src/platform/node/files';
 import { nodeRandom } from '../src/platform/node/random';
@@ -94,6 +94,7 @@ async function stateFolder(count: number): Promise<{ directory: string; key: str
  * the folder reads as empty, so nothing of the write's cost is left but handing over the pieces.
  */
 class DroppingFiles implements Files {
+  readonly canFlush = true;
   discard = false;
   bytes = 0;
   makeDirectory = (path: string) =>

@@ -397,6 +397,39 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'links: a review reached from its address or through Back and Forward edits the step chosen',
+    async run(world) {
+      const { page } = world;
+      putShortAssignment(world, 'vst-e2e-links', 'QRS8F78');
+      await world.openApp();
+      await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+      await openCard(page, 'QRS8F78');
+      await tap(page, 'Iniciar vistoria');
+      await answerAllSteps(world, await cameraPhoto(page));
+      await see(page, 'Revisão da vistoria');
+
+      // Back to the last step, then Forward to the review again: its choice is obeyed.
+      await page.goBack();
+      await see(page, 'Etapa 3 de 3');
+      await page.goForward();
+      await see(page, 'Revisão da vistoria');
+      await tap(page, 'Conferir / editar: Observações');
+      await see(page, 'Etapa 1 de 3');
+      assert.equal(await answerField(page).inputValue(), 'Resposta da etapa 1');
+
+      // Straight from the address (the inspection left first, so no start resumes it): the
+      // step chosen, not the agenda.
+      await tap(page, 'Salvar e voltar');
+      await see(page, 'Detalhes da vistoria');
+      await world.openApp('/vistoria/protege-sul~vst-e2e-links/revisao');
+      await see(page, 'Revisão da vistoria');
+      await tap(page, 'Conferir / editar: Frente do veículo');
+      await see(page, 'Etapa 2 de 3');
+      await see(page, 'Foto salva neste aparelho.');
+      await world.look('links-step-from-address');
+    },
+  },
+  {
     name: 'zoom: agenda, details, steps and review at 200 % with nothing cut or overlapping',
     options: { textScale: 2 },
     async run(world) {
@@ -619,6 +652,46 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'camera: a file that is no photo is refused, nothing is kept and the step stays to be taken',
+    async run(world) {
+      const { page } = world;
+      putShortAssignment(world, 'vst-e2e-not-photo', 'QRS3C45');
+      await world.openApp();
+      await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+      await openCard(page, 'QRS3C45');
+      await tap(page, 'Iniciar vistoria');
+      await answerField(page).fill('Sem avarias');
+      await see(page, 'Respostas salvas neste aparelho.');
+      await tap(page, 'Próximo');
+      await see(page, 'Etapa 2 de 3');
+      for (const file of [
+        { name: 'fake.jpg', buffer: Buffer.from('isto não é uma foto\n') },
+        { name: 'vazia.jpg', buffer: Buffer.alloc(0) },
+      ]) {
+        const chooser = page.waitForEvent('filechooser');
+        await tap(page, 'Tirar foto');
+        await (await chooser).setFiles({ ...file, mimeType: 'image/jpeg' });
+        await see(
+          page,
+          'O arquivo escolhido não é uma foto. Escolha uma imagem da câmera ou da galeria.',
+        );
+        await eventually(async () =>
+          assert.equal(await button(page, 'Tirar foto').isEnabled(), true),
+        );
+        assert.equal(await pendingPhoto(page), 'none', `${file.name}: no capture left pending`);
+        assert.equal(await page.getByText('Foto salva neste aparelho.').count(), 0, file.name);
+        assert.equal(
+          await page.getByText('1/3 preenchidas').count(),
+          1,
+          `${file.name}: unanswered`,
+        );
+      }
+      await world.look('camera-not-a-photo');
+      await takePhoto(page, await cameraPhoto(page));
+      await see(page, '2/3 preenchidas');
+    },
+  },
+  {
     name: 'offline: a completed inspection waits for the server, is sent, then a conflict is corrected',
     async run(world) {
       const { page, server } = world;
@@ -793,7 +866,28 @@ const journeys: Journey[] = [
       await answerField(second).fill('Segunda aba');
       await see(second, 'Respostas salvas neste aparelho.');
 
+      // Typed, and taken over well inside the 450 ms pause before the save: the text goes with
+      // the work to the other tab.
+      // Pressed where it is drawn: the tab behind gets few animation frames, which a click
+      // that waits for the button to hold still would spend.
+      const takeOver = await button(page, 'Usar nesta aba').boundingBox();
+      assert.ok(takeOver !== null, 'the button is drawn');
+      await answerField(second).pressSequentially(' T1');
+      const typed = Date.now();
+      await page.mouse.click(takeOver.x + takeOver.width / 2, takeOver.y + takeOver.height / 2);
+      const after = Date.now() - typed;
+      assert.ok(after <= 100, `taken over ${after} ms after the last keystroke, not within 100 ms`);
+      await see(second, 'O Corvane foi aberto em outra aba.');
+      await see(page, 'Etapa 1 de 3');
+      assert.equal(await answerField(page).inputValue(), 'Segunda aba T1');
+      await answerField(page).fill('Segunda aba');
+      await see(page, 'Respostas salvas neste aparelho.');
+
       // And back again: every answer given while a tab owned the work is there.
+      await tap(second, 'Usar nesta aba');
+      await see(page, 'O Corvane foi aberto em outra aba.');
+      await see(second, 'Etapa 1 de 3');
+      assert.equal(await answerField(second).inputValue(), 'Segunda aba');
       await tap(page, 'Usar nesta aba');
       await see(second, 'O Corvane foi aberto em outra aba.');
       await see(page, 'Etapa 1 de 3');
@@ -807,6 +901,63 @@ const journeys: Journey[] = [
       await see(page, 'Etapa 1 de 3');
       assert.equal(await answerField(page).inputValue(), 'Segunda aba, 87412 km');
       await world.look('tabs-typed-before-reload');
+    },
+  },
+  {
+    name: 'two tabs: used in turn while every access token is renewed, neither tab is signed out',
+    async run(world) {
+      const { page, context } = world;
+      const control = world.server.control;
+      // Shorter than the margin before expiry at which a session renews: every request the app
+      // makes from now on renews first, and spends the refresh token it sends.
+      control.setAccessTokenLifetime(20);
+      const renewals = (): number => control.requestsTo('POST', '/v1/auth/refresh').length;
+      await world.openApp();
+      await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+      await see(page, 'Minha agenda');
+
+      // The second tab's start renews with the stored token too.
+      const second = await context.newPage();
+      await second.goto(`${world.origin}/`);
+      await see(second, 'O Corvane já está aberto em outra aba.');
+
+      const tabs = [second, page] as const;
+      for (let turn = 0; turn < 6; turn++) {
+        const [taking, giving] = turn % 2 === 0 ? tabs : [tabs[1], tabs[0]];
+        const before = renewals();
+        await tap(taking, 'Usar nesta aba');
+        await see(giving, 'O Corvane foi aberto em outra aba.');
+        await see(taking, 'Minha agenda');
+        // The agenda the tab asked for on taking over was asked with a renewed token.
+        await eventually(() => assert.ok(renewals() > before, `turn ${turn}: renewed`));
+      }
+      await see(page, 'Minha agenda');
+      await world.look('tabs-renewed-in-turn');
+
+      assert.ok(renewals() > 6, `${renewals()} renewals`);
+      const refused = control
+        .requestsTo('POST', '/v1/auth/refresh')
+        .filter((request) => request.status !== 200);
+      assert.deepEqual(
+        refused.map((request) => request.status),
+        [],
+        'every renewal accepted',
+      );
+      assert.deepEqual(
+        control.issuedTokens
+          .filter((token) => token.revokedReason === 'refresh token reused')
+          .map((token) => token.kind),
+        [],
+        'the server saw no token reused',
+      );
+      for (const tab of tabs) {
+        assert.equal(
+          await tab.getByText('Sua sessão terminou. Entre novamente.').count(),
+          0,
+          'no tab was signed out',
+        );
+      }
+      await second.close();
     },
   },
 ];

@@ -7,6 +7,8 @@
  */
 
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
@@ -18,6 +20,13 @@ import type { Harness } from './harness/web_adapters_entry';
 import { layoutFaults } from './journey_kit';
 import { bundleHarness, findChromium, spkiPin, startPageServer } from './setup';
 import type { PageServer } from './setup';
+
+/**
+ * A real photograph (a Canon EOS 400D's, 1920 × 1280) from Debian's mate-backgrounds package:
+ * nature/Storm.jpg, © 2008 Sergey Nazarov, GPL-2+ (the package's copyright file). Read where the
+ * package installs it; the test script installs the package where it can.
+ */
+const DEBIAN_PHOTO = '/usr/share/backgrounds/mate/nature/Storm.jpg';
 
 /** The whole run, setup included; past it everything is closed and the run fails. */
 const RUN_LIMIT_MILLIS = 180_000;
@@ -227,16 +236,55 @@ const tests: Test[] = [
   {
     name: 'browser camera: a photo handed over is no longer a chosen copy, so no later start finds it',
     async run({ page }) {
+      const photo = await readFile(DEBIAN_PHOTO);
       const chooser = page.waitForEvent('filechooser');
       const taken = call(page, 'takenPhoto', '/e2e-taken/camera-captures');
-      await (
-        await chooser
-      ).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(2048, 7) });
+      await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
       const result = await taken;
       assert.match(result.path ?? '', /^\/e2e-taken\/camera-captures\/camera-/);
       assert.deepEqual(result.names, [result.path?.split('/').at(-1)]);
       assert.deepEqual(result.lost, []);
-      assert.equal(result.length, 2048, 'the bytes as chosen: nothing to scale');
+      assert.equal(result.length, photo.length, 'the bytes as chosen: nothing to scale');
+    },
+  },
+  {
+    name: 'browser camera: only a file the browser can draw is kept as a photo; anything else is refused and nothing kept',
+    async run({ page }) {
+      const photo = await readFile(DEBIAN_PHOTO);
+      const png = await readFile(join(__dirname, '..', 'assets', 'brand', 'corvane-logo.png'));
+      // The box a phone's HEIC photo starts with, then its body: a format Chromium cannot draw.
+      const heic = Buffer.concat([
+        Buffer.from('000000186674797068656963000000006d69663168656963', 'hex'),
+        photo.subarray(0, 4096),
+      ]);
+      const refused = {
+        ok: false,
+        failure: 'FormatFailure',
+        message: 'O arquivo escolhido não é uma foto. Escolha uma imagem da câmera ou da galeria.',
+      };
+      const cases = [
+        { name: 'empty.jpg', bytes: Buffer.alloc(0), kept: null },
+        { name: 'fake.jpg', bytes: Buffer.from('isto não é uma foto\n'), kept: null },
+        { name: 'cortada.jpg', bytes: photo.subarray(0, photo.length >> 1), kept: null },
+        { name: 'foto.heic', bytes: heic, kept: null },
+        { name: 'tela.png', bytes: png, kept: '89504e47' },
+        { name: 'foto.jpg', bytes: photo, kept: 'ffd8ffe0' },
+      ];
+      for (const [i, { name, bytes, kept }] of cases.entries()) {
+        const chooser = page.waitForEvent('filechooser');
+        const taken = call(page, 'chosenFile', `/e2e-chosen-${i}/camera-captures`);
+        await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: bytes });
+        const result = await taken;
+        if (kept === null) {
+          assert.deepEqual(result.taken, refused, name);
+          assert.deepEqual(result.names, [], `${name}: nothing kept`);
+        } else {
+          assert.equal(result.taken.ok, true, name);
+          assert.equal(result.names.length, 1, `${name}: the photo alone`);
+          assert.equal(result.head, kept, `${name}: kept as chosen`);
+        }
+        assert.deepEqual(result.lost, [], `${name}: nothing for a next start`);
+      }
     },
   },
   {
@@ -458,6 +506,26 @@ const tests: Test[] = [
         freeAfterRelease: true,
         missingKind: 'unavailable',
       });
+    },
+  },
+  {
+    name: 'exclusive locks: work under one name waits for the work before it, which may fail',
+    async run({ page }) {
+      assert.deepEqual(await call(page, 'exclusiveLocks', 'corvane-e2e-exclusive'), {
+        order: ['first', 'second'],
+        pending: 1,
+        firstOutcome: 'first failed',
+        secondResult: 7,
+      });
+    },
+  },
+  {
+    name: 'text journal: lists the keys it holds',
+    async run({ page }) {
+      assert.deepEqual(await call(page, 'journalKeys', 'corvane-e2e-keys.'), [
+        'corvane-e2e-keys.a',
+        'corvane-e2e-keys.b',
+      ]);
     },
   },
   {

@@ -36,8 +36,9 @@ cat <<'NOTE'
   over the same 4 MiB in one call, which holds the thread for its whole time, in the same run on
   the same engine; on Hermes timed with Date.now() in whole milliseconds.
 - agenda search: for the index, one pass over the same drafts that reads the same five fields of
-  each, joins them, folds them to lower case without accents as the search does, looks once for
-  a text in them and keeps the text in a map keyed by the draft; for a keystroke on the home
+  each, joins them, folds them as the search does (compatibility forms taken apart, accents
+  dropped, lower case), looks once for a text in them and keeps the text in a map keyed by the
+  draft; for a keystroke on the home
   screen, the same typing among 10 drafts instead of 2,000.
 - browser: the same steps in the same Chromium build with the demo agenda (7 drafts) in the
   workspace instead of 2,000; each run with its own server and fresh profile, runs interleaved.

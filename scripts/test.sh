@@ -30,6 +30,16 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
     exit 1
   fi
 fi
+# A real photograph for the camera's tests: Debian's mate-backgrounds, installed here when the
+# run has root.
+if [ ! -f /usr/share/backgrounds/mate/nature/Storm.jpg ]; then
+  if [ "$(id -u)" = 0 ]; then
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq mate-backgrounds >/dev/null
+  else
+    echo 'browser tests need a photograph: install it (apt-get install mate-backgrounds)' >&2
+    exit 1
+  fi
+fi
 node --import tsx e2e/run.ts
 echo '== journeys'
 # The whole app in Chromium: the web build at the local server's one https origin, as npm start

@@ -11,13 +11,13 @@ import {
   type TestServer,
 } from '../test/server_fixture';
 import { namesIn, tempDirPerTest } from '../test/temp_dir';
-import { AppRoot } from './app_root';
+import { AppRoot } from './root/app_root';
 import { STORAGE_TEXTS } from './data/local_storage';
-import { FRAME_TEXTS } from './frames';
+import { FRAME_TEXTS } from './shell/frames';
 import { MyApp } from './main';
 import { nodeFiles } from './platform/node/files';
 import { MemorySecureStore } from './platform/node/secure_store';
-import { INSPECTIONS_FOLDER } from './workspace';
+import { INSPECTIONS_FOLDER } from './root/workspace';
 
 let server: TestServer;
 const temp = tempDirPerTest('corvane-app-');

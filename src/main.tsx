@@ -2,9 +2,9 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { AppRoot, type RootDependencies } from './app_root';
+import { AppRoot, type RootDependencies } from './root/app_root';
 import { useStore, type RootScope } from './app_scope';
-import { SERVER_ORIGIN } from './config';
+import { SERVER_ORIGIN } from './platform/config';
 import { friendlyError } from './domain/failures';
 import {
   AppFrame,
@@ -12,15 +12,15 @@ import {
   RootNavigator,
   WorkspaceErrorScreen,
   WorkspaceOwnerScreen,
-} from './frames';
+} from './shell/frames';
 import { platformAdapters } from './platform/adapters';
 import { appUpdater } from './platform/app_update';
 import type { PlatformAdapters } from './platform/platform_adapters';
 import type { InspectorNotifications } from './services/inspector_notifications';
 import type { SessionController } from './services/session';
 import { showMessage } from './widgets/messages';
-import { Workspace, type WorkspaceDependencies } from './workspace';
-import { preloadWorkspaceScreens, WorkspaceScreens } from './workspace_screens';
+import { Workspace, type WorkspaceDependencies } from './root/workspace';
+import { preloadWorkspaceScreens, WorkspaceScreens } from './shell/workspace_screens';
 
 let adapters: PlatformAdapters | undefined;
 

@@ -11,7 +11,7 @@ import {
   dayList,
   filtered,
   type AgendaFilter,
-} from '../src/pages/agenda_list';
+} from '../src/pages/home/agenda_list';
 import { assignmentDocument } from './agenda_fixture';
 
 const ROOT = join(__dirname, '..');
@@ -33,8 +33,8 @@ function agenda(entries: readonly { at: string; association?: string }[]): strin
  */
 function dayListIn(zone: string, text: string, day: [number, number, number] | null): string[] {
   const script = `
-    const { decodeAssignments, InspectionDraft } = await import('./src/domain/inspection.ts');
-    const { dayList } = await import('./src/pages/agenda_list.ts');
+    const { decodeAssignments, InspectionDraft } = await import('./src/domain/inspection/index.ts');
+    const { dayList } = await import('./src/pages/home/agenda_list.ts');
     const drafts = decodeAssignments(${JSON.stringify(text)}).map(
       (assignment) => new InspectionDraft({ assignment }),
     );

@@ -1,6 +1,6 @@
 import { InspectionDraft, InspectionStatus } from '../src/domain/inspection';
-import { dayList, filtered, type AgendaFilter } from '../src/pages/agenda_list';
-import { AgendaSearchIndex, parseQuery } from '../src/pages/agenda_search';
+import { dayList, filtered, type AgendaFilter } from '../src/pages/home/agenda_list';
+import { AgendaSearchIndex, parseQuery } from '../src/pages/home/agenda_search';
 import { MINEIRA, PROTEGE, today, tomorrow, visits, type Visit } from './agenda_screen_fixture';
 
 const AGENDA: readonly Visit[] = [
@@ -117,6 +117,88 @@ describe('a query finds', () => {
   test('a pasted text: its first 100 characters are the query', () => {
     expect(ids(index.search(list, parseQuery('prata '.repeat(50))))).toEqual(['onix', 'hilux']);
     expect(parseQuery('a'.repeat(500)).text).toHaveLength(100);
+  });
+});
+
+describe('plates by any part, on the vehicles of the demo agenda', () => {
+  const DEMO: readonly Visit[] = [
+    ['IXY4B21', 'Chevrolet Onix LT 1.0 2022 prata', 'Av. Ipiranga, 6681 - Partenon'],
+    ['IZA7C45', 'Honda CG 160 Fan 2023 vermelha', 'Rua dos Andradas, 1234 - Centro Histórico'],
+    ['JBR2D18', 'Fiat Toro Volcano 2.0 diesel 2021 cinza', 'Av. Protásio Alves, 2500'],
+    ['HMG5E21', 'Volkswagen Delivery 11.180 2019 branco', 'Av. Afonso Pena, 1500 - Centro'],
+    ['PUX8F90', 'Renault Kwid Zen 1.0 2023 branco', 'Rua da Bahia, 888 - Lourdes'],
+    ['IVC3G67', 'Hyundai HB20 Comfort 1.0 2020 azul', 'Av. Assis Brasil, 3940 - Sarandi'],
+    ['QZT1H23', 'Toyota Corolla XEi 2.0 2019 preto', 'Av. Presidente Vargas, 640 - Campina'],
+    ['IWB6J34', 'Volkswagen Gol 1.6 2018 vermelho', 'Rua Padre Chagas, 200'],
+    ['IUT9K12', 'Jeep Renegade Sport 1.8 2020 branco', 'Av. Carlos Gomes, 1000'],
+    ['IRR2M78', 'Fiat Argo Drive 1.0 2021 preto', 'Av. Wenceslau Escobar, 2100 - Tristeza'],
+  ].map(([plate, description, address]) => ({
+    id: `v-${plate}`,
+    plate,
+    description,
+    address,
+    phone: '',
+  }));
+  const list = visits(DEMO).map((assignment) => new InspectionDraft({ assignment }));
+  const index = AgendaSearchIndex.of(list);
+
+  test.each([
+    // Three or more letters and digits: anywhere in the plate
+    ['2d18', ['JBR2D18']],
+    ['4b21', ['IXY4B21']],
+    ['B21', ['IXY4B21']],
+    ['9k12', ['IUT9K12']],
+    ['xy4', ['IXY4B21']],
+    ['e21', ['HMG5E21']],
+    ['4B-21', ['IXY4B21']],
+    ['2d 18', ['JBR2D18']],
+    ['g67 azul', ['IVC3G67']],
+    // Fewer: only the start of the plate or of a word ("2100")
+    ['21', ['IRR2M78']],
+    ['d1', []],
+    ['iu', ['IUT9K12']],
+    // The other fields keep the start of their words
+    ['olcano', []],
+    ['ndradas', []],
+    ['4b22', []],
+  ])('%p: %p', (query, expected) => {
+    const found = index.search(list, parseQuery(query));
+    expect(found.map((draft) => draft.assignment.plate)).toEqual(expected);
+  });
+});
+
+describe('folded forms and plates read in pieces', () => {
+  const ODD: readonly Visit[] = [
+    { id: 'numero', address: 'Rua X, № 45', plate: 'QRS1T23' },
+    { id: 'ordinal', address: 'Rua Y, Nº 12', plate: 'QRS1T24' },
+    { id: 'telefone', address: 'Loja ℡ 3333', plate: 'QRS1T25' },
+    { id: 'negrito', plate: '𝐀𝐁𝐂1234' },
+    { id: 'repetida', plate: 'AAA1A23' },
+  ];
+  const list = visits(ODD).map((assignment) => new InspectionDraft({ assignment }));
+  const index = AgendaSearchIndex.of(list);
+
+  test.each([
+    // Compatibility forms in upper case, in the text and in the query
+    ['no', ['numero', 'ordinal']],
+    ['no 45', ['numero']],
+    ['nº 45', ['numero']],
+    ['№ 12', ['ordinal']],
+    ['NO 12', ['ordinal']],
+    ['tel', ['telefone']],
+    ['℡ 3333', ['telefone']],
+    ['abc', ['negrito']],
+    ['abc1234', ['negrito']],
+    ['𝐀𝐁𝐂-1234', ['negrito']],
+    // Some run of consecutive words spells a piece of the plate, not only the first that fits
+    ['a a aa1a23', ['repetida']],
+    ['aa a1a23', ['repetida']],
+    ['a aa1a2 3', ['repetida']],
+    ['a a a a1a23', ['repetida']],
+    ['a a aa1a24', []],
+    ['aa1a23 a', ['repetida']],
+  ])('%p: %p', (query, expected) => {
+    expect(ids(index.search(list, parseQuery(query)))).toEqual(expected);
   });
 });
 

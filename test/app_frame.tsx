@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppFrame } from '../src/frames';
+import { AppFrame } from '../src/shell/frames';
 import { fakeScreenPorts } from './fake_screen_ports';
 import { PHONE_METRICS, TEST_THEME } from './render_app';
 

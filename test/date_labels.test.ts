@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { Instant, localInstant } from '../src/domain/time_stamp';
-import { dateLabel, timeLabel, twoDigits } from '../src/utils/date_labels';
+import { dateLabel, timeLabel, twoDigits } from '../src/widgets/date_labels';
 
 const ROOT = join(__dirname, '..');
 
@@ -13,7 +13,7 @@ const ROOT = join(__dirname, '..');
 function labelsIn(zone: string, instants: readonly string[]): string[] {
   const script = `
     const { parseDateTime } = await import('./src/domain/time_stamp.ts');
-    const { dateLabel, timeLabel } = await import('./src/utils/date_labels.ts');
+    const { dateLabel, timeLabel } = await import('./src/widgets/date_labels.ts');
     const instants = ${JSON.stringify(instants)};
     console.log(JSON.stringify(instants.map((text) => {
       const instant = parseDateTime(text);

@@ -11,6 +11,7 @@ import type { LifecycleState } from '../src/platform/screen_ports';
 import { nodeSha256 } from '../src/platform/node/digest';
 import { nodeFiles } from '../src/platform/node/files';
 import { nodePhotoPictures } from '../src/platform/node/photo_pictures';
+import { singleInstanceExclusiveLocks, type ExclusiveLocks } from '../src/platform/exclusive_lock';
 import { singleInstanceLocks, type OwnerLocks } from '../src/platform/owner_lock';
 import type { TextJournal } from '../src/platform/text_journal';
 import { nodeRandom } from '../src/platform/node/random';
@@ -40,6 +41,8 @@ export function nodePlatform(options: {
   lifecycle?: LifecycleState | null;
   /** Shared between platforms that play tabs of one browser profile. */
   ownerLocks?: OwnerLocks;
+  /** Shared, like `ownerLocks`, between platforms that play tabs of one browser profile. */
+  sessionLocks?: ExclusiveLocks;
   textJournal?: TextJournal | null;
 }): NodePlatform {
   return {
@@ -56,6 +59,7 @@ export function nodePlatform(options: {
     notificationChannel: new FakeNotificationChannel(),
     random: nodeRandom,
     ownerLocks: options.ownerLocks ?? singleInstanceLocks,
+    sessionLocks: options.sessionLocks ?? singleInstanceExclusiveLocks,
     textJournal: options.textJournal ?? null,
     screenPorts: fakeScreenPorts(options.lifecycle === undefined ? 'resumed' : options.lifecycle),
   };

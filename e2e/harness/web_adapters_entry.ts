@@ -13,6 +13,7 @@ import { cameraSettings } from '../../src/platform/picker';
 import { webFiles } from '../../src/platform/web/files';
 import { webOwnerLocks } from '../../src/platform/web/owner_lock';
 import { webTextJournal } from '../../src/platform/web/text_journal';
+import { webExclusiveLocks } from '../../src/platform/web/exclusive_lock';
 import { createWebHttpClient } from '../../src/platform/web/http';
 import { keepChosen, originPrivatePhotoStore, webImagePicker } from '../../src/platform/web/picker';
 import { webRandom } from '../../src/platform/web/random';
@@ -447,6 +448,24 @@ const harness = {
     };
   },
 
+  /**
+   * Whatever file the chooser is given: how the picker answers, what the folder keeps, what a
+   * next start would find, and the first bytes of the kept photo.
+   */
+  async chosenFile(directory: string) {
+    const store = originPrivatePhotoStore(directory);
+    const picker = webImagePicker(store);
+    const taken = await outcome(() => picker.takePhoto(cameraSettings));
+    const path = taken.ok ? taken.value : null;
+    const kept = path === null ? null : await store.read(path);
+    return {
+      taken,
+      names: [...(await store.names())],
+      lost: (await picker.retrieveLostData()).paths,
+      head: kept === null ? null : hex(new Uint8Array(await kept.slice(0, 4).arrayBuffer())),
+    };
+  },
+
   // ----- secure store
 
   async vaultWrite(origin: string, value: string) {
@@ -630,6 +649,54 @@ const harness = {
       freeAfterRelease: afterRelease !== null,
       missingKind: missing.kind,
     };
+  },
+
+  /**
+   * Work under one name runs one piece at a time: the second waits, queued in the browser, until
+   * the first has settled (a failure included), then runs.
+   */
+  async exclusiveLocks(name: string) {
+    const locks = webExclusiveLocks();
+    const order: string[] = [];
+    let finishFirst: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => {
+      finishFirst = resolve;
+    });
+    let firstStarted: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => {
+      firstStarted = resolve;
+    });
+    const first = locks.run(name, async () => {
+      order.push('first');
+      firstStarted();
+      await firstHeld;
+      throw new Error('first failed');
+    });
+    await started;
+    const second = locks.run(name, () => {
+      order.push('second');
+      return Promise.resolve(7);
+    });
+    const whileHeld = await navigator.locks.query();
+    const pending = (whileHeld.pending ?? []).filter((lock) => lock.name === name).length;
+    finishFirst();
+    const firstOutcome = await first.then(
+      () => 'completed',
+      (error: Error) => error.message,
+    );
+    const secondResult = await second;
+    return { order, pending, firstOutcome, secondResult };
+  },
+
+  /** The journal's keys, of those written here. */
+  async journalKeys(prefix: string) {
+    const journal = webTextJournal();
+    journal?.write(`${prefix}a`, 'A');
+    journal?.write(`${prefix}b`, 'B');
+    const keys = (journal?.keys() ?? []).filter((key) => key.startsWith(prefix)).sort();
+    journal?.remove(`${prefix}a`);
+    journal?.remove(`${prefix}b`);
+    return keys;
   },
 
   /** The journal survives a reload: written here, read back by `journalRead` after it. */

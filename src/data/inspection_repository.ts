@@ -25,54 +25,14 @@ import { systemClock } from '../platform/clock';
 import type { RandomSource } from '../platform/random';
 import { DraftTable } from './draft_table';
 import type { LocalStorage } from './local_storage';
+import { CaptureLifecycle } from './capture_lifecycle';
+import { REPOSITORY_TEXTS, stepOf } from './repository_texts';
+import { WarmUp, nextTurn } from './warm_up';
+import type { Scheduler } from './warm_up';
 
-/** The messages of the repository's refusals, exactly as the user sees them. */
-export const REPOSITORY_TEXTS = Object.freeze({
-  notFound: 'Vistoria não encontrada.',
-  stepNotFound: 'Etapa não encontrada.',
-  incompatible: 'Armazenamento incompatível.',
-  repeatedDrafts: 'Rascunhos repetidos.',
-  captureWithoutDraft: 'Captura sem vistoria correspondente.',
-  repeatedImport: 'Vistorias repetidas na importação.',
-  alreadyCompleted: 'Esta vistoria já foi concluída.',
-  invalidAnswer: 'Resposta inválida para esta etapa.',
-  invalidStep: 'Etapa inválida.',
-  photoPending: 'Existe uma foto aguardando recuperação.',
-  missingItems: 'Preencha os itens obrigatórios e confira as fotos antes de concluir.',
-  photoMissing: 'Uma foto salva não foi encontrada. Tire-a novamente.',
-  ownedElsewhere: 'O Corvane foi aberto em outra aba.',
-  completeFirst: 'Conclua a vistoria antes de confirmar o envio.',
-  cannotReopen: 'Esta vistoria não pode ser reaberta.',
-  finishCaptureFirst: 'Finalize a captura antes de liberar espaço.',
-  notConfirmed: 'A associação ainda não confirmou todas as fotos.',
-  capturePending: 'Recupere ou descarte a captura pendente antes de tirar outra foto.',
-  noNewPhotos: 'Esta etapa não aceita novas fotos.',
-  sourceWithoutTarget: 'A captura não tem uma vistoria de destino.',
-  evidenceWithoutTarget: 'Captura sem destino.',
-  noPhotoYet: 'A câmera ainda não devolveu uma foto.',
-});
-
-/** Loaded drafts encoded per turn of the event loop while the snapshot's bytes are prepared. */
-const WARM_UP_SLICE = 16;
-
-/**
- * Longest turn, in milliseconds, of the background encoding while a commit waits for it: the
- * turns then follow one another as fast as the event loop allows, each short enough for a tap
- * or a frame to get in between.
- */
-const HURRIED_SLICE_MS = 8;
-
-/** Runs a task on a later turn of the event loop; the function it returns calls the task off. */
-export type Scheduler = (task: () => void) => () => void;
-
-/**
- * The next macrotask. Not the clock's timers: background work that ends by itself is not a
- * timer the services' tests drive or count.
- */
-export const nextTurn: Scheduler = (task) => {
-  const handle = globalThis.setTimeout(task, 0);
-  return () => globalThis.clearTimeout(handle);
-};
+export { REPOSITORY_TEXTS } from './repository_texts';
+export { nextTurn } from './warm_up';
+export type { Scheduler } from './warm_up';
 
 /**
  * What screens read of the repository: one frozen value per published change, the same value
@@ -108,18 +68,6 @@ type DecodedState = {
 /** `undefined` in a commit: the operation leaves the active inspection as it is. */
 type ActiveChange = string | null | undefined;
 
-function hex(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
-  return text;
-}
-
-function stepOf(draft: InspectionDraft, stepId: string): InspectionStep {
-  const step = draft.assignment.template.step(stepId);
-  if (step === undefined) throw new StateFailure(REPOSITORY_TEXTS.stepNotFound);
-  return step;
-}
-
 function pendingCaptureOf(value: JsonValue | undefined): PendingCapture | null {
   if (value === undefined || value === null) return null;
   return PendingCapture.fromJson(jsonObject(value, 'Captura'));
@@ -133,7 +81,6 @@ function pendingCaptureOf(value: JsonValue | undefined): PendingCapture | null {
  */
 export class InspectionRepository extends Store<RepositorySnapshot> {
   readonly storage: LocalStorage;
-  readonly #random: RandomSource;
   readonly #clock: Clock;
   readonly #schedule: Scheduler;
   #drafts: DraftTable = DraftTable.empty;
@@ -142,14 +89,9 @@ export class InspectionRepository extends Store<RepositorySnapshot> {
   #activeInspection: string | null = null;
   #revision = 0;
   readonly #queue = new SerialQueue();
-  /** The background encoding of the loaded drafts, while it runs. */
-  #warmUp: {
-    cancel: (() => void) | null;
-    /** A commit waits for the encoding: turns are measured in time from now on. */
-    hurried: boolean;
-    readonly end: () => void;
-  } | null = null;
-  #warmedUp: Promise<void> = Promise.resolve();
+  /** The background encoding of the loaded drafts, from the last load. */
+  #warmUp: WarmUp | null = null;
+  readonly #captures: CaptureLifecycle;
 
   constructor(
     storage: LocalStorage,
@@ -159,9 +101,19 @@ export class InspectionRepository extends Store<RepositorySnapshot> {
   ) {
     super();
     this.storage = storage;
-    this.#random = random;
     this.#clock = clock;
     this.#schedule = schedule;
+    this.#captures = new CaptureLifecycle({
+      storage,
+      random,
+      drafts: () => this.#drafts,
+      pendingCapture: () => this.#pendingCapture,
+      draft: (key) => this.draft(key),
+      with: (draft) => this.#with(draft),
+      now: () => this.#now(),
+      serial: (action) => this.#serial(action),
+      commit: (drafts, pendingCapture, active) => this.#commit(drafts, pendingCapture, active),
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -331,7 +283,7 @@ export class InspectionRepository extends Store<RepositorySnapshot> {
    * once when none runs.
    */
   warmedUp(): Promise<void> {
-    return this.#warmedUp;
+    return this.#warmUp?.done ?? Promise.resolve();
   }
 
   /** Stops the background encoding; queued operations still run and write. */
@@ -349,59 +301,21 @@ export class InspectionRepository extends Store<RepositorySnapshot> {
     this.dispose();
   }
 
-  /**
-   * Encodes the loaded drafts into the bytes the next snapshot will reuse, a few drafts per
-   * turn of the scheduler, so the inspector's first answer after opening the app does not freeze
-   * the screen encoding them all at once. A commit that arrives meanwhile waits for it, and the
-   * turns are then bounded in time instead of in drafts. It stops once its table is no longer the
-   * current one (dispose, or a load) and changes nothing that is written or published.
-   */
+  /** Encodes the loaded drafts in the background (see `WarmUp`) while they stay the current ones. */
   #startWarmUp(): void {
     this.#stopWarmUp();
     const table = this.#drafts;
     if (table.size === 0 || this.disposed) return;
-    let position = 0;
-    let resolve: () => void = () => undefined;
-    this.#warmedUp = new Promise<void>((done) => {
-      resolve = done;
-    });
-    const warmUp = {
-      cancel: null as (() => void) | null,
-      hurried: false,
-      end: () => {
-        warmUp.cancel?.();
-        warmUp.cancel = null;
-        if (this.#warmUp === warmUp) this.#warmUp = null;
-        resolve();
-      },
-    };
-    const slice = (): void => {
-      warmUp.cancel = null;
-      if (this.disposed || this.#drafts !== table) return warmUp.end();
-      try {
-        if (warmUp.hurried) {
-          const until = this.#clock.monotonicMillis() + HURRIED_SLICE_MS;
-          do {
-            table.prepare(position, position + 1);
-            position += 1;
-          } while (position < table.size && this.#clock.monotonicMillis() < until);
-        } else {
-          table.prepare(position, position + WARM_UP_SLICE);
-          position += WARM_UP_SLICE;
-        }
-      } catch {
-        // Whatever failed here fails again in the next commit, which reports it.
-        return warmUp.end();
-      }
-      if (position >= table.size) return warmUp.end();
-      warmUp.cancel = this.#schedule(slice);
-    };
-    this.#warmUp = warmUp;
-    warmUp.cancel = this.#schedule(slice);
+    this.#warmUp = new WarmUp(
+      table,
+      this.#clock,
+      this.#schedule,
+      () => !this.disposed && this.#drafts === table,
+    );
   }
 
   #stopWarmUp(): void {
-    this.#warmUp?.end();
+    this.#warmUp?.stop();
   }
 
   /**
@@ -432,9 +346,8 @@ export class InspectionRepository extends Store<RepositorySnapshot> {
     // not reached, in one task that freezes the screen for as long: it waits for the pass
     // instead, which hurries on in short turns. The new table shares the chunks the pass fills.
     const warmUp = this.#warmUp;
-    if (warmUp !== null) {
-      warmUp.hurried = true;
-      await this.#warmedUp;
+    if (warmUp?.running === true) {
+      await warmUp.hurry();
       // Writing may have stopped while it waited: a stop also ends the pass.
       if (!this.#writable) throw new StateFailure(REPOSITORY_TEXTS.ownedElsewhere);
     }
@@ -692,90 +605,25 @@ export class InspectionRepository extends Store<RepositorySnapshot> {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Captures
+  // Captures (see `CaptureLifecycle`)
 
-  /**
-   * Reserves a photo for a step before the camera opens, so the photo survives the camera or the
-   * app being killed: the draft goes in progress at that step and becomes the active one.
-   */
   beginCapture(key: string, stepId: string, capture: JsonObject | null): Promise<PendingCapture> {
-    return this.#serial(async () => {
-      if (this.#pendingCapture !== null) throw new StateFailure(REPOSITORY_TEXTS.capturePending);
-      const draft = this.draft(key);
-      if (draft.status === InspectionStatus.completedLocal) {
-        throw new StateFailure(REPOSITORY_TEXTS.noNewPhotos);
-      }
-      const step = stepOf(draft, stepId);
-      if (step.kind !== StepKind.photo) throw new StateFailure(REPOSITORY_TEXTS.noNewPhotos);
-      const pending = new PendingCapture({
-        inspectionKey: key,
-        stepId,
-        fileName: `capture-${hex(this.#random.bytes(16))}.jpg`,
-        capture,
-      });
-      const started = draft.copyWith({
-        status: InspectionStatus.inProgress,
-        startedAt: draft.startedAt ?? this.#now(),
-        currentStep: draft.assignment.template.steps.indexOf(step),
-      });
-      await this.#commit(this.#with(started), pending, key);
-      return pending;
-    });
+    return this.#captures.begin(key, stepId, capture);
   }
 
-  /** Records where the camera left the photo; a second call replaces the path. */
   attachCaptureSource(sourcePath: string): Promise<void> {
-    return this.#serial(async () => {
-      const pending = this.#pendingCapture;
-      if (pending === null) throw new StateFailure(REPOSITORY_TEXTS.sourceWithoutTarget);
-      await this.#commit(this.#drafts, pending.withSource(sourcePath));
-    });
+    return this.#captures.attachSource(sourcePath);
   }
 
-  /** Replaces the capture evidence as a whole (never merged). */
   attachCaptureEvidence(capture: JsonObject): Promise<void> {
-    return this.#serial(async () => {
-      const pending = this.#pendingCapture;
-      if (pending === null) throw new StateFailure(REPOSITORY_TEXTS.evidenceWithoutTarget);
-      const updated = new PendingCapture({
-        inspectionKey: pending.inspectionKey,
-        stepId: pending.stepId,
-        fileName: pending.fileName,
-        sourcePath: pending.sourcePath,
-        capture: freezeMap(new Map(capture)),
-      });
-      await this.#commit(this.#drafts, updated);
-    });
+    return this.#captures.attachEvidence(capture);
   }
 
-  /**
-   * Copies the photo in (unless it is already there) and turns the pending capture into the
-   * step's answer, in one snapshot. Safe to repeat after a crash between copy and commit.
-   */
   finishCapture(): Promise<void> {
-    return this.#serial(async () => {
-      const pending = this.#pendingCapture;
-      if (pending === null) return;
-      if (!(await this.storage.photoExists(pending.fileName))) {
-        if (pending.sourcePath === null) throw new StateFailure(REPOSITORY_TEXTS.noPhotoYet);
-        await this.storage.persistPhoto(pending.sourcePath, pending.fileName);
-      }
-      const draft = this.draft(pending.inspectionKey);
-      const answers = new Map(draft.answers);
-      answers.set(
-        pending.stepId,
-        new InspectionAnswer({
-          photoName: pending.fileName,
-          savedAt: this.#now(),
-          capture: pending.capture,
-        }),
-      );
-      await this.#commit(this.#with(draft.copyWith({ answers })), null);
-    });
+    return this.#captures.finish();
   }
 
-  /** Drops the pending capture, deleting no file. Writes a snapshot even when none was pending. */
   cancelPendingCapture(): Promise<void> {
-    return this.#serial(() => this.#commit(this.#drafts, null));
+    return this.#captures.cancel();
   }
 }

@@ -16,7 +16,9 @@ import {
   InspectionDraft,
   InspectionStatus,
   InspectionStep,
+  InspectionTemplate,
   PendingCapture,
+  TEMPLATE_SHARING,
   decodeAssignments,
   identifier,
   inspectionKey,
@@ -445,6 +447,37 @@ function correction(change: Partial<NonNullable<AssignmentDocument['correctionOf
     ...change,
   };
 }
+
+describe('a checklist read once', () => {
+  const text = JSON.stringify(baseAssignment().template);
+  const broken = (template: JsonObject) => {
+    const map = template as Map<string, JsonValue>;
+    map.set('version', -5);
+    map.set('steps', []);
+  };
+  const refusal = 'Roteiro precisa de versão positiva e de 1 a 150 etapas.';
+
+  test('and changed afterwards is refused as an equal fresh one is', () => {
+    const template = decodeJson(text) as JsonObject;
+    expect(InspectionTemplate.fromJson(template).version).toBe(1);
+    broken(template);
+    expect(() => InspectionTemplate.fromJson(template)).toThrow(refusal);
+    const fresh = decodeJson(encodeJson(template)) as JsonObject;
+    expect(() => InspectionTemplate.fromJson(fresh)).toThrow(refusal);
+  });
+
+  test('and shared by two assignments cannot be changed, so its record holds', () => {
+    const agenda = decodeJson(
+      `[{"template":${text}},{"template":${text}}]`,
+      TEMPLATE_SHARING,
+    ) as readonly JsonObject[];
+    const [first, second] = agenda.map((member) => member.get('template') as JsonObject);
+    const record = InspectionTemplate.fromJson(first as JsonObject);
+    expect(() => broken(first as JsonObject)).toThrow();
+    expect(encodeJson(second as JsonObject)).toBe(text);
+    expect(InspectionTemplate.fromJson(second as JsonObject)).toBe(record);
+  });
+});
 
 describe('decodeAssignments', () => {
   test('reads the assignments of an agenda in document order', () => {

@@ -9,12 +9,13 @@ import {
   encodeJson,
   floatText,
   freezeMap,
+  isFrozenJson,
   jsonFloat,
   jsonObjectOf,
   ordered,
   rawJson,
 } from './json';
-import type { JsonValue } from './json';
+import type { JsonObject, JsonValue } from './json';
 
 describe('decodeJson', () => {
   test('keeps member order, integer-like names and __proto__ as ordinary members', () => {
@@ -83,6 +84,25 @@ describe('decodeJson', () => {
   ])('refuses %j with a FormatFailure', (text, message) => {
     expect(() => decodeJson(text)).toThrow(FormatFailure);
     expect(() => decodeJson(text)).toThrow(message);
+  });
+
+  test.each([
+    ['"ab', 'texto sem aspas de fechamento na posição 4'],
+    ['"', 'texto sem aspas de fechamento na posição 2'],
+    ['"\\', 'texto sem aspas de fechamento na posição 3'],
+    ['"\\u', 'texto sem aspas de fechamento na posição 4'],
+    ['"\\u00e', 'texto sem aspas de fechamento na posição 7'],
+    ['"\\u0G', 'escape \\u inválido na posição 2'],
+    ['"a\\x', 'escape inválido na posição 3'],
+    ['{"ab', 'texto sem aspas de fechamento na posição 5'],
+    ['["x","é', 'texto sem aspas de fechamento na posição 8'],
+  ])('%j after a space or a line feed: "%s"', (text, message) => {
+    // A line feed anywhere in a document must not change how an unrelated fault is named.
+    for (const lead of [' ', '\n', '\t']) {
+      expect(() => decodeJson(lead + text)).toThrow(
+        new FormatFailure(`Documento JSON inválido: ${message}.`),
+      );
+    }
   });
 
   test('refuses nesting beyond the limit instead of exhausting the stack', () => {
@@ -271,4 +291,64 @@ test('freezeMap refuses changes but reads and encodes as before', () => {
   expect(map.get('a')).toBe(1);
   expect(encodeJson(map)).toBe('{"a":1}');
   expect(map).toStrictEqual(new Map([['a', 1]]));
+});
+
+describe('shared members', () => {
+  const SHARED = { shared: new Set(['template']) };
+  /** A checklist of 100 characters, as a server writes it. */
+  const TEMPLATE =
+    '{"id":"checklist-t1","associationId":"a1","version":1,"vehicleTypes":["car"],"steps":[{"id":"s-1"}]}';
+
+  const members = (text: string): (JsonValue | undefined)[] =>
+    (decodeJson(text, SHARED) as readonly JsonValue[]).map((item) =>
+      item instanceof Map ? (item as JsonObject).get('template') : item,
+    );
+
+  test('a value handed to two members cannot be changed through either', () => {
+    const [a, b] = members(`[{"template":${TEMPLATE}},{"template":${TEMPLATE}}]`);
+    expect(a).toBe(b);
+    const map = a as Map<string, JsonValue>;
+    expect(() => map.set('version', 0)).toThrow(StateFailure);
+    expect(() => map.delete('steps')).toThrow(StateFailure);
+    expect(() => (map.get('vehicleTypes') as JsonValue[]).push('moto')).toThrow(TypeError);
+    const step = (map.get('steps') as JsonObject[])[0] as Map<string, JsonValue>;
+    expect(() => step.set('id', 's2')).toThrow(StateFailure);
+    expect(encodeJson(b as JsonValue)).toBe(TEMPLATE);
+    expect(isFrozenJson(a)).toBe(true);
+  });
+
+  test.each([
+    ['a small object', '[{"template":{"x":1}},{"template":{"x":1}}]', [0, 0]],
+    ['an empty object', '[{"template":{}},{"template":{}},{"template":{"x":1}}]', [0, 0, 2]],
+    [
+      'a small one then a longer one starting alike',
+      '[{"template":{"x":1}},{"template":{"x":1,"y":2}}]',
+      [0, 1],
+    ],
+    [
+      'a longer one then a small one starting alike',
+      '[{"template":{"x":1,"y":2}},{"template":{"x":1}}]',
+      [0, 1],
+    ],
+    [
+      'small ones told apart by a space',
+      '[{"template":{"x":1}},{"template":{"x": 1}},{"template":{"x":1}}]',
+      [0, 1, 0],
+    ],
+    [
+      'small and long ones mixed',
+      `[{"template":{"x":1}},{"template":${TEMPLATE}},{"template":{"x":1}},{"template":${TEMPLATE}}]`,
+      [0, 1, 0, 1],
+    ],
+    ['a small one at another depth', '[{"template":{"x":1}},[{"template":{"x":1}}]]', [0, 1]],
+  ])('%s: the same characters give the same object', (_name, text, groups) => {
+    const values = members(text);
+    const plain = decodeJson(text);
+    expect(encodeJson(decodeJson(text, SHARED))).toBe(encodeJson(plain));
+    for (const [i, group] of groups.entries()) {
+      for (const [j, other] of groups.entries()) {
+        if (i !== j) expect(values[i] === values[j]).toBe(group === other);
+      }
+    }
+  });
 });

@@ -210,23 +210,81 @@ export interface DecodeOptions {
   /**
    * Member names whose object values repeat across the document (the template every draft of
    * an agenda carries): each distinct text of such a value is decoded once, and every later
-   * occurrence of exactly the same characters, at the same depth, gives the same object again.
-   * The result equals what a plain decode gives, member for member; only the identity of those
-   * objects is shared, so a reader may decode and check the shared object once too.
+   * occurrence of exactly the same characters, at the same depth, gives the same object again,
+   * whatever its size. The result equals what a plain decode gives, member for member; only the
+   * identity of those objects is shared, so a reader may decode and check the shared object once
+   * too. An object handed out more than once is frozen, with every map and array inside it (see
+   * {@link isFrozenJson}): a change through one member cannot show through another.
    */
   readonly shared?: ReadonlySet<string>;
 }
 
 /** One decoded text of a shared member: where it may be reused and what it decoded to. */
-type SharedText = { readonly text: string; readonly depth: number; readonly value: JsonValue };
+type SharedText = {
+  readonly text: string;
+  readonly depth: number;
+  readonly value: JsonObject;
+  /** Whether the value was handed out a second time, and so frozen. */
+  reused: boolean;
+};
 
 /**
- * Shared texts by their first characters. A template's opening names its id and association, so
- * texts that begin alike are few and each is told apart by one native comparison.
+ * Shared texts of at least SHARED_PROBE characters, by their first SHARED_PROBE characters. A
+ * template's opening names its id and association, so texts that begin alike are few and each
+ * is told apart by one native comparison.
  */
 const SHARED_PROBE = 96;
 let sharedNames: ReadonlySet<string> | null = null;
 let sharedTexts = new Map<string, SharedText[]>();
+/**
+ * Shorter shared texts by their whole text, and the lengths they come in: a short text is found
+ * by looking up the document's next characters once for each length seen, which for a document
+ * whose shared objects are all long (every agenda) is no look-up at all.
+ */
+let shortTexts = new Map<string, SharedText[]>();
+let shortLengths: number[] = [];
+
+/**
+ * The values frozen whole by {@link freezeShared}: every map in them refuses changes (see
+ * {@link freezeMap}) and every array is frozen, at any depth.
+ */
+const frozenValues = new WeakSet<object>();
+
+/**
+ * Whether a decoded object or array can no longer change, at any depth: true for a value that
+ * {@link decodeJson} handed out to more than one member of a document. A reader that keeps what
+ * it learnt from a value, keyed by the value, may only do so for one of these.
+ */
+export function isFrozenJson(value: JsonValue | undefined): boolean {
+  return typeof value === 'object' && value !== null && frozenValues.has(value);
+}
+
+function freezeInside(value: JsonValue): void {
+  if (value instanceof Map) {
+    // A shared object inside a shared object may be frozen already.
+    if (Object.isFrozen(value)) return;
+    value.forEach(freezeInside);
+    freezeMap(value as Map<string, JsonValue>);
+  } else if (Array.isArray(value)) {
+    if (Object.isFrozen(value)) return;
+    value.forEach(freezeInside);
+    Object.freeze(value);
+  }
+}
+
+/**
+ * Freezes a decoded value whole, the first time it is handed out again: a value met once is the
+ * document's own like any other, and freezing only what is shared keeps the worst case (no two
+ * members alike) free of the cost.
+ */
+function freezeShared(entry: SharedText): JsonObject {
+  if (!entry.reused) {
+    entry.reused = true;
+    freezeInside(entry.value);
+    frozenValues.add(entry.value);
+  }
+  return entry.value;
+}
 
 /**
  * Decodes a JSON text. Throws a `FormatFailure` naming the fault and its position when the text
@@ -248,6 +306,10 @@ export function decodeJson(text: string, options?: DecodeOptions): JsonValue {
     src = '';
     sharedNames = null;
     if (sharedTexts.size > 0) sharedTexts = new Map();
+    if (shortLengths.length > 0) {
+      shortTexts = new Map();
+      shortLengths = [];
+    }
   }
 }
 
@@ -260,22 +322,42 @@ export function decodeJson(text: string, options?: DecodeOptions): JsonValue {
 function readSharedValue(depth: number): JsonValue {
   const start = at;
   const probe = src.slice(start, start + SHARED_PROBE);
-  let known = sharedTexts.get(probe);
+  const known = sharedTexts.get(probe);
   if (known !== undefined) {
     for (const entry of known) {
       if (entry.depth === depth && src.startsWith(entry.text, start)) {
         at = start + entry.text.length;
-        return entry.value;
+        return freezeShared(entry);
+      }
+    }
+  }
+  for (let i = 0; i < shortLengths.length; i++) {
+    const length = shortLengths[i] as number;
+    const short = shortTexts.get(src.slice(start, start + length));
+    if (short === undefined) continue;
+    for (const entry of short) {
+      if (entry.depth === depth) {
+        at = start + length;
+        return freezeShared(entry);
       }
     }
   }
   const value = readObject(depth + 1);
-  if (known === undefined) {
-    known = [];
-    sharedTexts.set(probe, known);
+  const text = src.slice(start, at);
+  const entry: SharedText = { text, depth, value, reused: false };
+  if (text.length >= SHARED_PROBE) {
+    addText(sharedTexts, probe, entry);
+  } else {
+    if (!shortLengths.includes(text.length)) shortLengths.push(text.length);
+    addText(shortTexts, text, entry);
   }
-  known.push({ text: src.slice(start, at), depth, value });
   return value;
+}
+
+function addText(table: Map<string, SharedText[]>, key: string, entry: SharedText): void {
+  const list = table.get(key);
+  if (list === undefined) table.set(key, [entry]);
+  else list.push(entry);
 }
 
 function readValue(depth: number): JsonValue {
@@ -395,15 +477,17 @@ const CONTROL = /[\u0000-\u001f]/;
 function readString(): string {
   if (controlFree) {
     const end = src.indexOf('"', at);
-    if (end < 0) fail('texto sem aspas de fechamento');
-    if (nextBackslash < at) {
-      nextBackslash = src.indexOf('\\', at);
-      if (nextBackslash < 0) nextBackslash = src.length;
-    }
-    if (end < nextBackslash) {
-      const text = src.slice(at, end);
-      at = end + 1;
-      return text;
+    // Without a closing quote the careful reading below names the fault, as for any text.
+    if (end >= 0) {
+      if (nextBackslash < at) {
+        nextBackslash = src.indexOf('\\', at);
+        if (nextBackslash < 0) nextBackslash = src.length;
+      }
+      if (end < nextBackslash) {
+        const text = src.slice(at, end);
+        at = end + 1;
+        return text;
+      }
     }
   }
   const start = at;
@@ -418,6 +502,11 @@ function readString(): string {
   return readEscapedString(start);
 }
 
+/**
+ * Reads the rest of a string character by character, escapes resolved. Its first fault from the
+ * left is the one named: a control character or a malformed escape where it stands, and a text
+ * that ends before its closing quote, inside an escape or not, as unclosed at the text's end.
+ */
 function readEscapedString(start: number): string {
   let out = src.slice(start, at);
   let runStart = at;
@@ -427,13 +516,14 @@ function readEscapedString(start: number): string {
       out += src.slice(runStart, at++);
       return out;
     }
-    if (c !== c) fail('texto sem aspas de fechamento'); // NaN: end of input
+    if (c !== c) unclosed(); // NaN: end of input
     if (c < 0x20) fail('caractere de controle dentro de um texto');
     if (c !== 0x5c) {
       at++;
       continue;
     }
     out += src.slice(runStart, at);
+    if (at + 1 >= src.length) unclosed();
     const e = src.charCodeAt(at + 1);
     switch (e) {
       case 0x22:
@@ -463,6 +553,7 @@ function readEscapedString(start: number): string {
       case 0x75: {
         let code = 0;
         for (let i = at + 2; i < at + 6; i++) {
+          if (i >= src.length) unclosed();
           const h = hexDigit(src.charCodeAt(i));
           if (h < 0) fail('escape \\u inválido', at);
           code = code * 16 + h;
@@ -478,6 +569,10 @@ function readEscapedString(start: number): string {
     at += 2;
     runStart = at;
   }
+}
+
+function unclosed(): never {
+  fail('texto sem aspas de fechamento', src.length);
 }
 
 function hexDigit(c: number): number {

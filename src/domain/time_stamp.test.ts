@@ -191,6 +191,29 @@ test('instants compare by their microseconds', () => {
   expect(Object.isFrozen(a)).toBe(true);
 });
 
+test.each([
+  [2, 2 ** 53 - 1, 2n ** 53n + 1n],
+  [999, 2 ** 53 - 1, 2n ** 53n + 998n],
+  [2n ** 53n + 1n, -(2 ** 53 - 1), 2n],
+  [0, -(2 ** 53 - 1), -(2n ** 53n) + 1n],
+  [-5, 2 ** 53 - 2, 2n ** 53n - 7n],
+  [1_740_834_000_123_456n, -1_000_001, 1_740_833_999_123_455n],
+])('%p µs plus %p µs is exactly %p µs', (start, micros, expected) => {
+  expect(Instant.fromEpochMicros(start).plusMicros(micros).toEpochMicros()).toBe(expected);
+});
+
+test('adding microseconds agrees with exact arithmetic for any safe amount', () => {
+  const start = fc.bigInt({ min: -(10n ** 16n), max: 10n ** 16n });
+  fc.assert(
+    fc.property(start, fc.maxSafeInteger(), (micros, added) => {
+      expect(Instant.fromEpochMicros(micros).plusMicros(added).toEpochMicros()).toBe(
+        micros + BigInt(added),
+      );
+    }),
+    { numRuns: 2000 },
+  );
+});
+
 test('instants at the far ends of the range compare in time order', () => {
   const texts = [
     '0000-01-01T00:00:00.000Z',
@@ -239,6 +262,12 @@ describe('milliseconds with a fraction', () => {
     [-0.1875, -188n],
     [1740834000123.9996, 1740834000124000n],
     [-0.0001, 0n],
+    // Between -0.5 and 0, adding the one millisecond below would round first.
+    [-0.2395, -239n],
+    [-0.0015000000000000007, -2n],
+    [-0.0005, -1n],
+    [-0.4999999999999999, -500n],
+    [-5e-324, 0n],
   ])('%p ms is %p µs, rounded once', (millis, micros) => {
     expect(Instant.fromEpochMillis(millis).toEpochMicros()).toBe(micros);
     expect(exactNearestMicros(millis)).toBe(micros);
@@ -249,8 +278,10 @@ describe('milliseconds with a fraction', () => {
     // Values a few microseconds from 1970 have fractions of up to 52 bits, where a product
     // rounded to a half is most likely.
     const near = fc.double({ min: -2, max: 2, noNaN: true });
+    // Just below zero, where the millisecond below is furthest from the value.
+    const belowZero = fc.double({ min: -0.5, max: 0, noNaN: true });
     fc.assert(
-      fc.property(fc.oneof(range, near), (millis) => {
+      fc.property(fc.oneof(range, near, belowZero), (millis) => {
         expect(Instant.fromEpochMillis(millis).toEpochMicros()).toBe(exactNearestMicros(millis));
       }),
       { numRuns: 5000 },

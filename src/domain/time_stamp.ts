@@ -103,8 +103,16 @@ export class Instant {
    */
   static fromEpochMillis(millis: number): Instant {
     if (!Number.isFinite(millis)) throw new ArgumentFailure('Instante inválido.');
+    if (millis < 0 && millis > -0.5) {
+      // Here millis + 1 would need more bits than a double has and round before the
+      // microseconds do; the distance to zero is exact, so it is what gets rounded.
+      const before = nearestMicrosOf(-millis);
+      return before === 0 ? Instant.#of(0, 0) : Instant.#of(-1, MICROS_PER_MILLI - before);
+    }
     const whole = Math.floor(millis);
-    // Exact: a double minus its floor needs no more bits than the double had.
+    // Exact everywhere else: from zero up, the floor only removes the integer bits, and below
+    // -0.5 the floor is within a factor of two of the double, so the difference is exact
+    // (Sterbenz).
     const micros = nearestMicrosOf(millis - whole);
     return micros === MICROS_PER_MILLI ? Instant.#of(whole + 1, 0) : Instant.#of(whole, micros);
   }
@@ -143,9 +151,15 @@ export class Instant {
    */
   plusMicros(micros: number): Instant {
     if (!Number.isSafeInteger(micros)) throw new ArgumentFailure('Instante inválido.');
-    const total = this.microOfMilli + micros;
-    const rest = ((total % MICROS_PER_MILLI) + MICROS_PER_MILLI) % MICROS_PER_MILLI;
-    return Instant.#of(this.epochMillis + (total - rest) / MICROS_PER_MILLI, rest);
+    // Split before adding: microOfMilli + micros may pass 2^53 and round, while the whole
+    // milliseconds of micros, and their sum with epochMillis, stay safe integers.
+    const rest = ((micros % MICROS_PER_MILLI) + MICROS_PER_MILLI) % MICROS_PER_MILLI;
+    const total = this.microOfMilli + rest;
+    const carry = total >= MICROS_PER_MILLI ? 1 : 0;
+    return Instant.#of(
+      this.epochMillis + (micros - rest) / MICROS_PER_MILLI + carry,
+      total - carry * MICROS_PER_MILLI,
+    );
   }
 
   /** The time-stamp text, for debugging output. */

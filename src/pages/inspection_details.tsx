@@ -8,36 +8,37 @@ import { Fragment, memo, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Text } from 'react-native-paper';
 
-import { useAppScope, usePlatform, useStore } from '../app_scope';
+import { useAppScope, usePlatform } from '../app_scope';
 import {
   InspectionStatus,
   StepKind,
   type InspectionDraft,
   type InspectionStep,
 } from '../domain/inspection';
-import { openForResult, type WorkspaceRoutes } from '../navigation';
+import { openForResult, type WorkspaceRoutes } from '../widgets/navigation';
 import { colors } from '../utils/colors';
-import { dateLabel, timeLabel, twoDigits } from '../utils/date_labels';
-import { useShownCheck } from '../utils/still_shown';
+import { dateLabel, timeLabel, twoDigits } from '../widgets/date_labels';
 import { useGuardedAction } from '../widgets/action_kit';
 import { AssociationReview } from '../widgets/association_review';
-import { vehicleIcon } from '../widgets/camera';
+import { vehicleIcon, vehicleLabel } from '../widgets/vehicle';
 import { OutlinedCard } from '../widgets/card';
 import {
   ActionDock,
-  decorative,
   Eyebrow,
   IconTile,
   LocalSaveNote,
   SectionHeading,
   StatusPill,
-  useNarrowLayout,
-} from '../widgets/design';
+} from '../widgets/common';
+import { decorative } from '../widgets/design';
+import { useNarrowLayout } from '../widgets/narrow_layout';
 import { showMessage } from '../widgets/messages';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { ScreenHeader } from '../widgets/screen_header';
 import { WrappingButton } from '../widgets/wrapping_button';
 import { SyncStatus } from '../widgets/sync_status';
+import { useDraft } from '../widgets/use_draft';
+import { InspectionNotFound } from '../widgets/screen_frame';
 
 export const DETAILS_TEXTS = Object.freeze({
   title: 'Detalhes da vistoria',
@@ -59,20 +60,7 @@ export const DETAILS_TEXTS = Object.freeze({
   continue: 'Continuar vistoria',
   start: 'Iniciar vistoria',
   back: 'Voltar',
-  notFound: 'Vistoria não encontrada.',
 });
-
-const VEHICLE_LABELS: Readonly<Record<string, string>> = {
-  car: 'Automóvel',
-  motorcycle: 'Motocicleta',
-  truck: 'Caminhão',
-  van: 'Van',
-};
-
-/** The vehicle type as the screens name it, in capitals (accented letters included). */
-export function vehicleLabel(vehicleType: string): string {
-  return (VEHICLE_LABELS[vehicleType] ?? vehicleType).toLocaleUpperCase('pt-BR');
-}
 
 /** "1 foto e 2 itens de checklist": photo steps, then text and choice steps. */
 export function checklistSummary(steps: readonly InspectionStep[]): string {
@@ -97,10 +85,9 @@ export function InspectionDetails({ route, navigation }: Props) {
   const { inspectionKey } = route.params;
   const { repository } = useAppScope();
   const { clipboard } = usePlatform();
-  const shown = useShownCheck();
   // A smaller plate where room is short: a plate broken over two lines is misread.
   const narrow = useNarrowLayout(320);
-  const draft = useStore(repository, (snapshot) => snapshot.find(inspectionKey), [inspectionKey]);
+  const draft = useDraft(inspectionKey);
 
   const starter = useGuardedAction(async (still) => {
     const opener = navigation as NativeStackNavigationProp<ParamListBase>;
@@ -115,15 +102,15 @@ export function InspectionDetails({ route, navigation }: Props) {
   const starting = starter.busy;
   const start = starter.perform;
 
-  const copy = async (text: string, done: string) => {
-    try {
+  // A refused clipboard is no camera or storage failure: the text is on screen to select.
+  const copier = useGuardedAction(
+    async (still, text: string, done: string) => {
       await clipboard.setText(text);
-      if (shown()) showMessage(done);
-    } catch {
-      // A refused clipboard is no camera or storage failure: the text is on screen to select.
-      if (shown()) showMessage(DETAILS_TEXTS.copyFailed);
-    }
-  };
+      if (still()) showMessage(done);
+    },
+    { fallback: DETAILS_TEXTS.copyFailed },
+  );
+  const copy = copier.run;
 
   const header = (
     <ScreenHeader
@@ -132,14 +119,7 @@ export function InspectionDetails({ route, navigation }: Props) {
     />
   );
 
-  if (draft === undefined) {
-    return (
-      <View style={styles.screen}>
-        {header}
-        <Text style={styles.missing}>{DETAILS_TEXTS.notFound}</Text>
-      </View>
-    );
-  }
+  if (draft === undefined) return <InspectionNotFound header={header} />;
 
   const { assignment } = draft;
   const received = draft.received;
@@ -168,7 +148,7 @@ export function InspectionDetails({ route, navigation }: Props) {
         <View style={[styles.vehicle, narrow && styles.vehicleNarrow]}>
           <View style={styles.row}>
             <Text variant="labelLarge" style={styles.vehicleType}>
-              {vehicleLabel(assignment.vehicleType)}
+              {vehicleLabel(assignment.vehicleType).toLocaleUpperCase('pt-BR')}
             </Text>
             <MaterialCommunityIcons
               name={vehicleIcon(assignment.vehicleType)}
@@ -236,7 +216,7 @@ export function InspectionDetails({ route, navigation }: Props) {
               mode="outlined"
               icon="content-copy"
               accessibilityLabel={DETAILS_TEXTS.copyAddress}
-              onPress={() => void copy(assignment.address, DETAILS_TEXTS.addressCopied)}
+              onPress={() => copy(assignment.address, DETAILS_TEXTS.addressCopied)}
             >
               {DETAILS_TEXTS.copyAddress}
             </Button>
@@ -245,7 +225,7 @@ export function InspectionDetails({ route, navigation }: Props) {
                 mode="outlined"
                 icon="phone-outline"
                 accessibilityLabel={assignment.contactPhone}
-                onPress={() => void copy(assignment.contactPhone, DETAILS_TEXTS.phoneCopied)}
+                onPress={() => copy(assignment.contactPhone, DETAILS_TEXTS.phoneCopied)}
                 // The number can be selected by hand where the clipboard is refused.
                 labelStyle={styles.selectable}
               >
@@ -349,7 +329,6 @@ const StepRow = memo(function StepRow({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
   content: { padding: 16, gap: 14, paddingBottom: 32 },
-  missing: { padding: 24, color: colors.muted, textAlign: 'center' },
   gap: { gap: 10 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   bold: { color: colors.ink, fontWeight: '700' },

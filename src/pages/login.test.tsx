@@ -13,8 +13,8 @@ import {
 } from '../../test/render_app';
 import { SEED_INSPECTOR } from '../../test/server_fixture';
 import { SEED_TEMPORARY_INSPECTOR } from '../../tools/association-server/seed';
-import { AppFrame, RootNavigator } from '../frames';
-import type { RootRoutes } from '../navigation';
+import { AppFrame, RootNavigator } from '../shell/frames';
+import type { RootRoutes } from '../widgets/navigation';
 
 const STARTUP =
   'Não foi possível preparar o acesso seguro. Confira a configuração do app com a associação.';

@@ -17,7 +17,8 @@ import { SEED_EXPIRED_MEMBER, SEED_TEMPLATES } from '../../tools/association-ser
 import { InspectionStatus } from '../domain/inspection';
 import { nodeFiles } from '../platform/node/files';
 import type { MemberSession } from '../services/member_session';
-import { INSPECTIONS_FOLDER } from '../workspace';
+import { INSPECTIONS_FOLDER } from '../root/workspace';
+import { SIGN_OUT_TEXTS } from '../widgets/sign_out';
 
 const EXPIRED = 'O token venceu. Solicite um novo acesso à associação.';
 const NO_CONNECTION = 'Sem conexão. As fotos deste aparelho estão preservadas.';
@@ -607,6 +608,20 @@ describe('MemberHome', () => {
     expect(app.repository.draft(KEY).status).toBe(InspectionStatus.scheduled);
     expect(screen.queryByText(SEED_MEMBER.member.name)).toBeNull();
     expect(screen.queryAllByRole('button', { name: START_LABELS })).toHaveLength(0);
+  });
+
+  test('"Sair" with the inspection still to send asks first; "Voltar" keeps the access', async () => {
+    const app = await openHome({ prepare: completeOnDevice });
+    await fireEvent.press(screen.getByRole('button', { name: 'Sair' }));
+    expect(await screen.findByText(SIGN_OUT_TEXTS.pending(1))).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: SIGN_OUT_TEXTS.back }));
+    await settle();
+    expect(memberSession(app).signedIn).toBe(true);
+    expect(requests('POST', '/v1/self-inspections/logout')).toBe(0);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Sair' }));
+    await fireEvent.press(await screen.findByRole('button', { name: SIGN_OUT_TEXTS.confirm }));
+    await waitFor(() => !memberSession(app).signedIn);
   });
 
   test('"Sair" ends the access here and tells the server', async () => {

@@ -1,15 +1,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { useRootScope } from '../app_scope';
 import { requestAccessEmail, type EmailPurpose } from '../services/association_api';
 import { colors } from '../utils/colors';
 import { useGuardedAction } from '../widgets/action_kit';
-import { decorative, IconTile } from '../widgets/design';
+import { IconTile } from '../widgets/common';
+import { decorative } from '../widgets/design';
 import { EmailField } from '../widgets/email_field';
 import { FreshMenu } from '../widgets/fresh_menu';
+import { ScreenFrame } from '../widgets/screen_frame';
 
 const SEND_FAILED = 'Não foi possível enviar. Confira sua conexão.';
 
@@ -48,113 +50,99 @@ export function AccessRecoveryPage() {
   const chosenLabel = chosen?.label ?? '';
 
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={styles.scroll}
-      keyboardShouldPersistTaps="handled"
-    >
-      <View role="main" style={styles.column}>
-        <IconTile
-          icon="email-fast-outline"
-          size={56}
-          iconColor={colors.brandGreen}
-          background={colors.softGreen}
-        />
-        <View style={styles.intro}>
-          <Text variant="headlineMedium" role="heading" style={styles.headline}>
-            Seu acesso, de volta.
-          </Text>
-          <Text variant="bodyLarge" style={styles.lead}>
-            Enviaremos um link para o e-mail cadastrado pela associação. Abra a mensagem para
-            continuar e depois volte ao app.
-          </Text>
-        </View>
-        <EmailField
-          label="E-mail cadastrado"
-          value={email}
-          onChangeText={setEmail}
-          disabled={busy}
-        />
-        <FreshMenu
-          visible={choosing}
-          onDismiss={() => setChoosing(false)}
-          anchorPosition="bottom"
-          anchor={
-            <Button
-              mode="outlined"
-              icon="menu-down"
-              contentStyle={styles.choiceContent}
-              // Greyed out while busy: the label's own ink would make it look enabled.
-              style={[styles.choice, busy && { backgroundColor: theme.colors.surfaceDisabled }]}
-              labelStyle={{ color: busy ? theme.colors.onSurfaceDisabled : colors.ink }}
-              onPress={() => setChoosing(true)}
-              disabled={busy}
-              aria-disabled={busy}
-              accessibilityLabel={chosenLabel}
-            >
-              {chosenLabel}
-            </Button>
-          }
-        >
-          <View role="radiogroup">
-            {PURPOSES.map((entry) => {
-              const selected = entry.value === purpose;
-              return (
-                <TouchableRipple
-                  key={entry.value}
-                  role="radio"
-                  aria-checked={selected}
-                  accessibilityState={{ checked: selected }}
-                  accessibilityLabel={entry.label}
-                  onPress={() => {
-                    setPurpose(entry.value);
-                    setChoosing(false);
-                  }}
-                  style={styles.option}
-                >
-                  <View style={styles.optionRow}>
-                    <View {...decorative} style={styles.optionMark}>
-                      {selected ? (
-                        <MaterialCommunityIcons name="check" size={20} color={colors.brandGreen} />
-                      ) : null}
-                    </View>
-                    <Text variant="bodyLarge" style={styles.optionText}>
-                      {entry.label}
-                    </Text>
-                  </View>
-                </TouchableRipple>
-              );
-            })}
-          </View>
-        </FreshMenu>
-        {result !== null ? (
-          <Text role="status" accessibilityLiveRegion="polite" style={styles.result}>
-            {result}
-          </Text>
-        ) : null}
-        {error !== null ? (
-          <Text role="alert" accessibilityLiveRegion="polite" style={{ color: theme.colors.error }}>
-            {error}
-          </Text>
-        ) : null}
-        <Button
-          mode="contained"
-          onPress={() => void send()}
-          disabled={busy}
-          aria-disabled={busy}
-          contentStyle={styles.mainButtonContent}
-        >
-          {busy ? 'Enviando…' : 'Enviar instruções por e-mail'}
-        </Button>
+    <ScreenFrame column="form" keyboardShouldPersistTaps="handled">
+      <IconTile
+        icon="email-fast-outline"
+        size={56}
+        iconColor={colors.brandGreen}
+        background={colors.softGreen}
+      />
+      <View style={styles.intro}>
+        <Text variant="headlineMedium" role="heading" style={styles.headline}>
+          Seu acesso, de volta.
+        </Text>
+        <Text variant="bodyLarge" style={styles.lead}>
+          Enviaremos um link para o e-mail cadastrado pela associação. Abra a mensagem para
+          continuar e depois volte ao app.
+        </Text>
       </View>
-    </ScrollView>
+      <EmailField label="E-mail cadastrado" value={email} onChangeText={setEmail} disabled={busy} />
+      <FreshMenu
+        visible={choosing}
+        onDismiss={() => setChoosing(false)}
+        anchorPosition="bottom"
+        anchor={
+          <Button
+            mode="outlined"
+            icon="menu-down"
+            contentStyle={styles.choiceContent}
+            // Greyed out while busy: the label's own ink would make it look enabled.
+            style={[styles.choice, busy && { backgroundColor: theme.colors.surfaceDisabled }]}
+            labelStyle={{ color: busy ? theme.colors.onSurfaceDisabled : colors.ink }}
+            onPress={() => setChoosing(true)}
+            disabled={busy}
+            aria-disabled={busy}
+            accessibilityLabel={chosenLabel}
+          >
+            {chosenLabel}
+          </Button>
+        }
+      >
+        <View role="radiogroup">
+          {PURPOSES.map((entry) => {
+            const selected = entry.value === purpose;
+            return (
+              <TouchableRipple
+                key={entry.value}
+                role="radio"
+                aria-checked={selected}
+                accessibilityState={{ checked: selected }}
+                accessibilityLabel={entry.label}
+                onPress={() => {
+                  setPurpose(entry.value);
+                  setChoosing(false);
+                }}
+                style={styles.option}
+              >
+                <View style={styles.optionRow}>
+                  <View {...decorative} style={styles.optionMark}>
+                    {selected ? (
+                      <MaterialCommunityIcons name="check" size={20} color={colors.brandGreen} />
+                    ) : null}
+                  </View>
+                  <Text variant="bodyLarge" style={styles.optionText}>
+                    {entry.label}
+                  </Text>
+                </View>
+              </TouchableRipple>
+            );
+          })}
+        </View>
+      </FreshMenu>
+      {result !== null ? (
+        <Text role="status" accessibilityLiveRegion="polite" style={styles.result}>
+          {result}
+        </Text>
+      ) : null}
+      {error !== null ? (
+        <Text role="alert" accessibilityLiveRegion="polite" style={{ color: theme.colors.error }}>
+          {error}
+        </Text>
+      ) : null}
+      <Button
+        mode="contained"
+        onPress={() => void send()}
+        disabled={busy}
+        aria-disabled={busy}
+        contentStyle={styles.mainButtonContent}
+      >
+        {busy ? 'Enviando…' : 'Enviar instruções por e-mail'}
+      </Button>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.page },
-  scroll: { flexGrow: 1, paddingHorizontal: 20, paddingVertical: 24 },
-  column: { width: '100%', maxWidth: 440, alignSelf: 'center', gap: 12 },
   intro: { gap: 8, marginTop: 4, marginBottom: 8 },
   headline: { color: colors.ink, fontWeight: '700' },
   lead: { color: colors.muted },

@@ -6,7 +6,7 @@ import { AccessibilityInfo, ScrollView } from 'react-native';
 
 import { REPOSITORY_TEXTS } from '../data/inspection_repository';
 import { Instant } from '../domain/time_stamp';
-import { openForResult } from '../navigation';
+import { openForResult } from '../widgets/navigation';
 import {
   assignments,
   choice,
@@ -157,6 +157,47 @@ test('"Conferir / editar" on the third card closes the review with 2', async () 
   const { closed } = await openReview(app);
   await fireEvent.press(app.getByRole('button', { name: `${REVIEW_TEXTS.edit}: Item 3` }));
   await expect(closed).resolves.toBe(2);
+});
+
+describe('a review that no step screen waits for opens the chosen step itself', () => {
+  const steps = [text(false), text(false), text(false), text(false)];
+  const stepsInStack = (app: RenderedWorkspace) =>
+    (app.navigation.getRootState()?.routes ?? []).filter((route) => route.name === 'Inspection')
+      .length;
+
+  test('reached from its address', async () => {
+    const app = await workspace(steps);
+    await act(async () => {
+      app.navigation.dispatch(StackActions.push('InspectionReview', { inspectionKey: KEY }));
+    });
+    expect(await app.findByText(REVIEW_TEXTS.title)).toBeOnTheScreen();
+    await fireEvent.press(app.getByRole('button', { name: `${REVIEW_TEXTS.edit}: Item 3` }));
+    expect(await app.findByText('Etapa 3 de 4')).toBeOnTheScreen();
+    expect(routeName(app)).toBe('Inspection');
+    expect(stepsInStack(app)).toBe(1);
+    expect(app.repository.draft(KEY).currentStep).toBe(2);
+  });
+
+  test('reached again through the history, over the step screen that opened it before', async () => {
+    const app = await workspace(steps, async ({ repository }) => {
+      await repository.moveTo(KEY, 3);
+    });
+    await act(async () => {
+      app.navigation.dispatch(StackActions.push('Inspection', { inspectionKey: KEY }));
+    });
+    expect(await app.findByText('Etapa 4 de 4')).toBeOnTheScreen();
+    // The browser's Forward brings the review back with the key of an answer given long ago.
+    await act(async () => {
+      app.navigation.dispatch(
+        StackActions.push('InspectionReview', { inspectionKey: KEY, resultKey: 'result-0' }),
+      );
+    });
+    expect(await app.findByText(REVIEW_TEXTS.title)).toBeOnTheScreen();
+    await fireEvent.press(app.getByRole('button', { name: `${REVIEW_TEXTS.edit}: Item 2` }));
+    await waitFor(() => expect(routeName(app)).toBe('Inspection'));
+    expect(await app.findByText('Etapa 2 de 4')).toBeOnTheScreen();
+    expect(stepsInStack(app)).toBe(1);
+  });
 });
 
 test('closing the review any other way gives nothing', async () => {

@@ -5,25 +5,22 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAppScope, useStore } from '../app_scope';
+import { useAppScope } from '../app_scope';
 import { InspectionStatus, type InspectionStep } from '../domain/inspection';
 import type { LocalStorage } from '../data/local_storage';
-import { useCloseWithResult, type WorkspaceRoutes } from '../navigation';
+import { useCloseWithResult, useOpenerWaiting, type WorkspaceRoutes } from '../widgets/navigation';
 import { colors } from '../utils/colors';
 import { useGuardedAction } from '../widgets/action_kit';
 import { StoredPhoto } from '../widgets/camera';
 import { OutlinedCard } from '../widgets/card';
-import {
-  ActionDock,
-  decorative,
-  Eyebrow,
-  type IconName,
-  IconTile,
-  useNarrowLayout,
-} from '../widgets/design';
+import { ActionDock, Eyebrow, IconTile } from '../widgets/common';
+import { decorative, type IconName } from '../widgets/design';
+import { useNarrowLayout } from '../widgets/narrow_layout';
 import { ScreenHeader } from '../widgets/screen_header';
 import { WrappingButton } from '../widgets/wrapping_button';
 import { SyncStatus } from '../widgets/sync_status';
+import { useDraft } from '../widgets/use_draft';
+import { InspectionNotFound } from '../widgets/screen_frame';
 
 export const REVIEW_TEXTS = Object.freeze({
   title: 'Revisão da vistoria',
@@ -41,7 +38,6 @@ export const REVIEW_TEXTS = Object.freeze({
   complete: 'Concluir e salvar no aparelho',
   completing: 'Salvando…',
   back: 'Voltar',
-  notFound: 'Vistoria não encontrada.',
 });
 
 type Props = NativeStackScreenProps<WorkspaceRoutes, 'InspectionReview'>;
@@ -54,7 +50,7 @@ export function InspectionReview({ route, navigation }: Props) {
   const { inspectionKey } = route.params;
   const { repository } = useAppScope();
   const close = useCloseWithResult('InspectionReview');
-  const draft = useStore(repository, (snapshot) => snapshot.find(inspectionKey), [inspectionKey]);
+  const draft = useDraft(inspectionKey);
   const [error, setError] = useState<string | null>(null);
   const scroll = useRef<ScrollView>(null);
   const narrow = useNarrowLayout(320);
@@ -62,6 +58,21 @@ export function InspectionReview({ route, navigation }: Props) {
   const [closing, setClosing] = useState<{ readonly value: true | number } | null>(null);
 
   const closeWith = useCallback((value: true | number) => setClosing({ value }), []);
+  const openerWaits = useOpenerWaiting();
+
+  // "Conferir / editar": the step screen that opened the review shows the step. A review reached
+  // from its address, or again through the browser's history, has no step screen waiting for
+  // the answer: it moves the inspection to that step and opens the step screen there itself
+  // (the one under it, if any, which then shows the step the inspection was moved to).
+  const editing = useGuardedAction(async (still, index: number) => {
+    if (openerWaits()) {
+      closeWith(index);
+      return;
+    }
+    await repository.moveTo(inspectionKey, index);
+    if (still()) navigation.popTo('Inspection', { inspectionKey });
+  });
+  const edit = editing.run;
 
   const completion = useGuardedAction(
     async (still) => {
@@ -98,14 +109,7 @@ export function InspectionReview({ route, navigation }: Props) {
     />
   );
 
-  if (draft === undefined) {
-    return (
-      <View style={styles.screen}>
-        {header}
-        <Text style={styles.missing}>{REVIEW_TEXTS.notFound}</Text>
-      </View>
-    );
-  }
+  if (draft === undefined) return <InspectionNotFound header={header} />;
 
   const { assignment } = draft;
   const steps = assignment.template.steps;
@@ -165,8 +169,8 @@ export function InspectionReview({ route, navigation }: Props) {
               storage={repository.storage}
               received={received}
               editable={!completed}
-              disabled={completing}
-              onEdit={closeWith}
+              disabled={completing || editing.busy}
+              onEdit={edit}
             />
           );
         })}
@@ -284,7 +288,6 @@ const ReviewCard = memo(function ReviewCard({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
   content: { padding: 16, gap: 12, paddingBottom: 32 },
-  missing: { padding: 24, color: colors.muted, textAlign: 'center' },
   heading: { gap: 2 },
   plate: { color: colors.ink, fontWeight: '800' },
   muted: { color: colors.muted },

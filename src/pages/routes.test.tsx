@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 
-import { MAPS_HOST } from '../config';
+import { MAPS_HOST } from '../platform/config';
 import { VisitStop } from '../domain/visit_route';
 import { Instant } from '../domain/time_stamp';
-import { calendarDayOf, dayText } from '../utils/calendar_day';
+import { calendarDayOf, dayText } from '../domain/calendar_day';
 import {
   localServerForScreens,
   renderInWorkspace,

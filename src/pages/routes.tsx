@@ -1,21 +1,21 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Button, Divider, IconButton, ProgressBar, Text } from 'react-native-paper';
+import { Button, Divider, Text } from 'react-native-paper';
 
 import { useAppScope, usePlatform, useStore } from '../app_scope';
-import { ApiFailure } from '../domain/failures';
 import { inspectionKey } from '../domain/inspection';
 import type { VisitRoute, VisitStop } from '../domain/visit_route';
-import type { WorkspaceRoutes } from '../navigation';
+import type { WorkspaceRoutes } from '../widgets/navigation';
 import { colors } from '../utils/colors';
 import { associationApi } from '../services/association_api';
-import { dateLabel, timeLabel } from '../utils/date_labels';
-import { useShownCheck } from '../utils/still_shown';
-import { useGuardedAction } from '../widgets/action_kit';
-import { calendarDayOf, dayText, middayOf, type CalendarDay } from '../utils/calendar_day';
+import { dateLabel, timeLabel } from '../widgets/date_labels';
+import { refuse, useGuardedAction } from '../widgets/action_kit';
+import { calendarDayOf, dayText, middayOf, type CalendarDay } from '../domain/calendar_day';
 import { Card } from '../widgets/card';
 import { DayPicker } from '../widgets/day_picker';
+import { ReadStatus, ScreenView } from '../widgets/screen_frame';
+import { BarButton } from '../widgets/screen_header';
 import { useServerRead } from '../widgets/server_read';
 
 export const ROUTES_TEXTS = Object.freeze({
@@ -160,7 +160,6 @@ export function VisitRoutesPage({
 }: NativeStackScreenProps<WorkspaceRoutes, 'VisitRoutes'>) {
   const { session, repository } = useAppScope();
   const { urlLauncher } = usePlatform();
-  const still = useShownCheck();
 
   const [day, setDay] = useState<CalendarDay>(() => calendarDayOf(new Date()));
   const [picking, setPicking] = useState(false);
@@ -175,16 +174,18 @@ export function VisitRoutesPage({
       clearOnLoad: true,
       // A pull-down while a load runs replaces it: the newer one wins.
       whileLoading: 'newest',
+      // The day the screen opened on.
+      loadOnShow: [day],
     },
   );
   const { data: routes, error, load } = list;
   const reload = useCallback(() => load(day), [load, day]);
 
   const stopNavigation = useGuardedAction(
-    async (stillShown, route: VisitRoute, stop: VisitStop) => {
+    async (still, route: VisitRoute, stop: VisitStop) => {
       // The client drops the answer when the user signed out or changed meanwhile.
       const fresh = await associationApi(session).visitRoute(route.id);
-      if (!stillShown()) return;
+      if (!still()) return;
       // The association may have completed, moved or dropped the visit since the list was
       // loaded: only the server's route of now decides, coordinates included.
       const target = fresh.active
@@ -195,37 +196,12 @@ export function VisitRoutesPage({
               !candidate.outdated,
           )
         : undefined;
-      if (target === undefined) throw new ApiFailure(409, ROUTES_TEXTS.changed);
-      if (!(await urlLauncher.open(target.navigationUrl))) {
-        throw new ApiFailure(503, ROUTES_TEXTS.cannotOpen);
-      }
+      if (target === undefined) refuse(ROUTES_TEXTS.changed);
+      if (!(await urlLauncher.open(target.navigationUrl))) refuse(ROUTES_TEXTS.cannotOpen);
     },
     { fallback: ROUTES_TEXTS.navigationFailed },
   );
   const loading = list.loading || stopNavigation.busy;
-
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      headerRight: () => (
-        <IconButton
-          icon="refresh"
-          accessibilityLabel={ROUTES_TEXTS.refresh}
-          disabled={loading}
-          aria-disabled={loading}
-          onPress={reload}
-        />
-      ),
-    });
-  }, [navigation, loading, reload]);
-
-  // Once, after the first frame: the day the screen opened on.
-  const [firstDay] = useState(day);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      if (still()) load(firstDay);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [load, firstDay, still]);
 
   const actions: StopActions = {
     busy: loading,
@@ -257,27 +233,17 @@ export function VisitRoutesPage({
       <Text variant="bodyMedium" style={styles.muted}>
         {ROUTES_TEXTS.intro}
       </Text>
-      {loading ? (
-        // Paper's bar fills its parent's height on the web: a fixed-height box keeps it thin.
-        <View style={styles.barBox} role="progressbar" accessibilityLabel="Carregando">
-          <ProgressBar indeterminate color={colors.brandGreen} />
-        </View>
-      ) : null}
-      {error !== null ? (
-        <Text variant="bodyMedium" style={styles.error}>
-          {error}
-        </Text>
-      ) : null}
-      {!loading && error === null && routes.length === 0 ? (
-        <Text variant="bodyMedium" style={styles.muted}>
-          {ROUTES_TEXTS.empty}
-        </Text>
-      ) : null}
+      <ReadStatus
+        loading={loading}
+        error={error}
+        empty={routes.length === 0 ? ROUTES_TEXTS.empty : null}
+      />
     </View>
   );
 
   return (
-    <View style={styles.screen}>
+    <ScreenView>
+      <BarButton icon="refresh" label={ROUTES_TEXTS.refresh} disabled={loading} onPress={reload} />
       <FlatList
         testID="routes-list"
         data={routes}
@@ -297,27 +263,23 @@ export function VisitRoutesPage({
         onDismiss={() => setPicking(false)}
         onConfirm={(chosen) => {
           setPicking(false);
-          if (!still()) return;
           setDay(chosen);
           load(chosen);
         }}
       />
-    </View>
+    </ScreenView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.page },
   content: { padding: 16, paddingBottom: 32 },
   header: { gap: 10, marginBottom: 12 },
   dayButton: { alignSelf: 'flex-start' },
   title: { color: colors.ink, fontWeight: '800' },
   muted: { color: colors.muted },
   ink: { color: colors.ink },
-  error: { color: colors.brickRed },
   note: { color: colors.brandGreen },
   gap: { height: 12 },
-  barBox: { height: 4, overflow: 'hidden', borderRadius: 2 },
   total: { color: colors.ink, fontWeight: '800' },
   stop: { gap: 6, paddingTop: 8 },
   stopHead: { flexDirection: 'row', alignItems: 'center', gap: 10 },

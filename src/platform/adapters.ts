@@ -1,4 +1,4 @@
-import { PUSH_SETTINGS } from '../config';
+import { PUSH_SETTINGS } from './config';
 import { expoSha256 } from './expo/digest';
 import { expoFiles, expoSupportDirectory } from './expo/files';
 import { createExpoHttpClient } from './expo/http';
@@ -9,6 +9,7 @@ import { createExpoPushMessaging, expoNotificationChannel } from './expo/push';
 import { expoRandom } from './expo/random';
 import { expoScreenPorts } from './expo/screen_ports';
 import { expoSecureStore } from './expo/secure_store';
+import { singleInstanceExclusiveLocks } from './exclusive_lock';
 import { singleInstanceLocks } from './owner_lock';
 import type { PlatformAdapters } from './platform_adapters';
 
@@ -32,6 +33,7 @@ export function platformAdapters(): PlatformAdapters {
     random: expoRandom,
     // One app process owns the folder; the text is saved when the app goes to the background.
     ownerLocks: singleInstanceLocks,
+    sessionLocks: singleInstanceExclusiveLocks,
     textJournal: null,
     screenPorts: expoScreenPorts(),
   };

@@ -1,4 +1,5 @@
 import { webSha256 } from './web/digest';
+import { webExclusiveLocks } from './web/exclusive_lock';
 import { webFiles } from './web/files';
 import { webOwnerLocks } from './web/owner_lock';
 import { createWebHttpClient } from './web/http';
@@ -29,6 +30,7 @@ export function platformAdapters(): PlatformAdapters {
     notificationChannel: webNotificationChannel,
     random: webRandom,
     ownerLocks: webOwnerLocks(),
+    sessionLocks: webExclusiveLocks(),
     textJournal: webTextJournal(),
     screenPorts: webScreenPorts(),
   };

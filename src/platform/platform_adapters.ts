@@ -1,4 +1,5 @@
 import type { Sha256Factory } from './digest';
+import type { ExclusiveLocks } from './exclusive_lock';
 import type { Files } from './files';
 import type { HttpClient } from './http';
 import type { LocationService } from './location';
@@ -30,6 +31,8 @@ export type PlatformAdapters = {
   readonly random: RandomSource;
   /** Who may work on a user's folder: one process on the phone, one tab of a browser profile. */
   readonly ownerLocks: OwnerLocks;
+  /** Work no two instances may do at once (renewing the session); trivial on the phone. */
+  readonly sessionLocks: ExclusiveLocks;
   /** Where the step screen's unsaved text goes when the page is torn down; null on the phone. */
   readonly textJournal: TextJournal | null;
   /** What screens use of the platform: clipboard, links, lifecycle, image cache, photos. */

@@ -11,6 +11,8 @@ export interface TextJournal {
   write(key: string, text: string): boolean;
   /** Forgets the text; never throws. */
   remove(key: string): void;
+  /** The keys that hold a text, in no particular order; empty when the store cannot be read. */
+  keys(): string[];
 }
 
 /** A journal held in memory: the Node adapter for tests and tools. */
@@ -21,5 +23,6 @@ export function memoryTextJournal(): TextJournal & { readonly entries: Map<strin
     read: (key) => entries.get(key) ?? null,
     write: (key, text) => (entries.set(key, text), true),
     remove: (key) => void entries.delete(key),
+    keys: () => [...entries.keys()],
   };
 }

@@ -3,6 +3,7 @@ import { FormatFailure } from '../domain/failures';
 import { ImportResult } from '../domain/inspection';
 import type { JsonValue } from '../domain/json';
 import { FakeClock, flushPromises } from '../../test/fake_clock';
+import { holdingClient } from '../../test/holding_client';
 import { openRepository } from '../../test/repository_fixture';
 import { startTestServer, type TestServer } from '../../test/server_fixture';
 import { tempDirPerTest } from '../../test/temp_dir';
@@ -156,6 +157,22 @@ test('an invalid agenda fails the refresh with its reader message; the quiet one
   await expect(w.agenda.refreshQuietly()).resolves.toBeUndefined();
   expect(agendaRequests()).toBe(2);
   expect(w.repository.drafts).toHaveLength(0);
+});
+
+test('an agenda answered after the sign-out is dropped, not imported', async () => {
+  const held = holdingClient(server.http, AGENDA);
+  const session = await server.inspector({ http: held.client });
+  const { repository } = await openRepository(`${temp.path}/workspace`);
+  const agenda = new AgendaSync(repository, session, () => false, new FakeClock());
+  disposables.push(agenda, session);
+  const refreshed = agenda.refresh();
+  await held.arrived;
+  const signedOut = session.logout();
+  held.release();
+  await signedOut;
+  expect(await refreshed).toStrictEqual(new ImportResult(0, 0));
+  expect(repository.drafts).toHaveLength(0);
+  expect(agenda.lastAgenda).toBeNull();
 });
 
 test('an account that must change its password sends nothing', async () => {

@@ -1,6 +1,6 @@
-import { MAPS_HOST } from '../config';
+import { MAPS_HOST } from '../platform/config';
 import { ApiFailure, FormatFailure } from '../domain/failures';
-import { calendarDayOf, dayText } from '../utils/calendar_day';
+import { calendarDayOf, dayText } from '../domain/calendar_day';
 import { localServerPerFile } from '../../test/local_server';
 import {
   SEED_ASSIGNMENTS,
@@ -114,10 +114,11 @@ describe('answers of the server', () => {
 
     expect(route.id).toBe(SEED_ROUTES.today);
     expect(review.effectiveStatus).toBe('approved');
-    expect(acknowledgement).toStrictEqual({
+    expect(acknowledgement).toMatchObject({
       id: server.control.result(APPROVED)?.id,
       status: 'received',
     });
+    expect(acknowledgement.document.get('assignmentId')).toBe(APPROVED);
   });
 
   test("the stops' directions links use the build's maps host unless given another", async () => {
@@ -226,6 +227,14 @@ describe('whose answer it is', () => {
       new ApiFailure(401, SESSION_TEXTS.otherSession),
     );
     expect(server.control.requestsTo('GET', REVIEW)).toHaveLength(0);
+  });
+
+  test('receipts confirmed for a user who signed out are dropped, even with nothing to ask', async () => {
+    const session = await server.inspector();
+    const api = associationApi(session);
+    expect(await api.confirmsReceipts([])).toBe(true);
+    await session.logout();
+    await expect(api.confirmsReceipts([])).rejects.toBeInstanceOf(AnswerDropped);
   });
 
   test('a request that ends after the sign-out is dropped, not shown as a failure of its own', async () => {

@@ -116,6 +116,22 @@ export class InspectionEditor extends Store<EditorSnapshot> {
     }
   }
 
+  /**
+   * The screen is in front again after another one over it: when the inspection was moved to
+   * another step meanwhile (a review reached from its browser address or history, whose choice
+   * of a step to edit nobody here was waiting for), that step becomes the shown one. Never while
+   * a move runs (its own outcome decides) or typed text is unsaved.
+   */
+  follow(): void {
+    if (!this.#shown || this.#locked || this.#state.dirty) return;
+    const draft = this.#repository.getSnapshot().find(this.#key);
+    if (draft === undefined) return;
+    const last = draft.assignment.template.steps.length - 1;
+    const index = Math.min(Math.max(0, draft.currentStep), Math.max(0, last));
+    if (index === this.#state.index) return;
+    this.#update({ index, text: this.#savedText(index), error: null });
+  }
+
   /** The text field changed: the text is saved once typing pauses. */
   type(value: string): void {
     // What is typed during a move or leaving would be replaced by the next step's answer, or go

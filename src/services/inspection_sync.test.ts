@@ -6,6 +6,7 @@ import { parseDateTime } from '../domain/time_stamp';
 import { slicedSha256, type Sha256Factory } from '../platform/digest';
 import { nodeFiles } from '../platform/node/files';
 import { FakeClock } from '../../test/fake_clock';
+import { holdingClient } from '../../test/holding_client';
 import { openRepository } from '../../test/repository_fixture';
 import { startTestServer, type TestServer } from '../../test/server_fixture';
 import {
@@ -60,7 +61,15 @@ type World = {
 
 let workspaces = 0;
 
-async function world(options: { paused?: boolean; folder?: string; sha256?: Sha256Factory } = {}) {
+async function world(
+  options: {
+    paused?: boolean;
+    folder?: string;
+    sha256?: Sha256Factory;
+    /** The session the queue is made with, when not the shared one. */
+    session?: () => SessionController;
+  } = {},
+) {
   workspaces += 1;
   const { repository } = await openRepository(
     `${temp.path}/${options.folder ?? `workspace-${workspaces}`}`,
@@ -69,7 +78,7 @@ async function world(options: { paused?: boolean; folder?: string; sha256?: Sha2
   const paused = { value: options.paused ?? false };
   let queue: InspectionSync | null = null;
   const start = (): InspectionSync => {
-    queue = new InspectionSync(repository, session, () => paused.value, {
+    queue = new InspectionSync(repository, options.session?.() ?? session, () => paused.value, {
       files: nodeFiles,
       sha256: options.sha256 ?? slicedSha256(),
       clock,
@@ -619,6 +628,25 @@ describe('the queue', () => {
     await queue.sync();
     expect(chunkIndices(base)).toStrictEqual([0]);
   });
+});
+
+test('a result answered after the sign-out is not recorded: the user who left gets no receipt', async () => {
+  let own: SessionController | null = null;
+  const w = await world({ session: () => own as SessionController });
+  const { record, key, base } = await inspection(w.repository, textOnly, textAnswer);
+  const held = holdingClient(server.http, `${base}/result`, 'POST');
+  own = await server.inspector({ http: held.client });
+  const run = w.queue.sync();
+  await held.arrived;
+  // The sign-out's revocation waits behind the request in flight; the session ends at once.
+  const signedOut = own.logout();
+  held.release();
+  await signedOut;
+  await run;
+  expect(server.control.result(record.id)).toBeDefined();
+  expect(w.repository.draft(key).received).toBe(false);
+  expect(w.queue.errors.get(key)).toBe(SYNC_TEXTS.signInAgain);
+  own.dispose();
 });
 
 describe('reopening', () => {

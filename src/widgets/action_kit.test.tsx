@@ -6,6 +6,7 @@ import { ApiFailure, FileSystemFailure, friendlyError } from '../domain/failures
 import { AnswerDropped } from '../services/association_api';
 import {
   failureText,
+  refuse,
   useBusyFlag,
   useGuardedAction,
   type GuardedActionOptions,
@@ -173,5 +174,88 @@ describe('useGuardedAction', () => {
     await rerender({ label: 'depois' });
     await act(async () => result.current.perform());
     expect(seen).toStrictEqual(['depois']);
+  });
+
+  test("an action's own refusal shows its text, not the fallback", async () => {
+    const { result } = await guarded(async () => refuse('Essa visita mudou. Atualize a rota.'), {
+      fallback: 'Não foi possível abrir a navegação.',
+    });
+    await act(async () => result.current.perform(1));
+    expect(await screen.findByText('Essa visita mudou. Atualize a rota.')).toBeOnTheScreen();
+    expect(screen.queryByText('Não foi possível abrir a navegação.')).toBeNull();
+  });
+});
+
+describe('useGuardedAction with a confirmation', () => {
+  /** Two actions on one flag: `asked` confirms first, `other` runs at once. */
+  async function confirming() {
+    const questions: ReturnType<typeof held<boolean>>[] = [];
+    const gate = held();
+    const log: string[] = [];
+    const hook = await renderHook(
+      () => {
+        const flag = useBusyFlag();
+        const asked = useGuardedAction(
+          async () => {
+            log.push('asked ran');
+            await gate.promise;
+          },
+          {
+            flag,
+            confirm: () => {
+              const question = held<boolean>();
+              questions.push(question);
+              return question.promise;
+            },
+          },
+        );
+        const other = useGuardedAction(
+          async () => {
+            log.push('other ran');
+            await gate.promise;
+          },
+          { flag },
+        );
+        return { asked, other, flag };
+      },
+      { wrapper: WithMessages },
+    );
+    return { ...hook, questions, gate, log };
+  }
+
+  test('declined: nothing runs; accepted: the action runs under the guard', async () => {
+    const { result, questions, gate, log } = await confirming();
+    await act(async () => result.current.asked.run());
+    // The question is open: nothing is busy yet.
+    expect(result.current.flag.busy).toBe(false);
+    await act(async () => questions[0]!.resolve(false));
+    expect(log).toStrictEqual([]);
+
+    await act(async () => result.current.asked.run());
+    await act(async () => questions[1]!.resolve(true));
+    expect(log).toStrictEqual(['asked ran']);
+    expect(result.current.flag.busy).toBe(true);
+    await act(async () => result.current.other.run());
+    expect(log).toStrictEqual(['asked ran']);
+    await act(async () => gate.resolve());
+    expect(result.current.flag.busy).toBe(false);
+  });
+
+  test('an action sharing the flag that started while the question was open refuses the run', async () => {
+    const { result, questions, gate, log } = await confirming();
+    await act(async () => result.current.asked.run());
+    await act(async () => result.current.other.run());
+    await act(async () => questions[0]!.resolve(true));
+    expect(log).toStrictEqual(['other ran']);
+    await act(async () => gate.resolve());
+    expect(result.current.flag.busy).toBe(false);
+  });
+
+  test('a screen gone while the question was open runs nothing', async () => {
+    const { result, questions, log, unmount } = await confirming();
+    await act(async () => result.current.asked.run());
+    await unmount();
+    await act(async () => questions[0]!.resolve(true));
+    expect(log).toStrictEqual([]);
   });
 });

@@ -2,18 +2,35 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { ApiFailure, friendlyError } from '../domain/failures';
 import { AnswerDropped } from '../services/association_api';
-import { useShownCheck } from '../utils/still_shown';
+import { useShownCheck } from './still_shown';
 import { showMessage } from './messages';
 
 /** The text for a failure that is not the server's: fixed, or made from the failure. */
 export type FailureFallback = string | ((failure: unknown) => string);
 
 /**
+ * An action's own refusal, decided on the device (the visit changed, no app to open the link):
+ * its text is shown as it is, as a failure of the server would be.
+ */
+export class Refusal extends Error {
+  constructor(text: string) {
+    super(text);
+    this.name = 'Refusal';
+  }
+}
+
+/** Ends the running action with a text of its own for the screen to show. */
+export function refuse(text: string): never {
+  throw new Refusal(text);
+}
+
+/**
  * The Portuguese text a screen shows for a failure: the server's or the session's own message
- * for an `ApiFailure`, otherwise the fallback (`friendlyError` when none is given).
+ * for an `ApiFailure`, the action's own for a `Refusal`, otherwise the fallback (`friendlyError`
+ * when none is given).
  */
 export function failureText(failure: unknown, fallback: FailureFallback = friendlyError): string {
-  if (failure instanceof ApiFailure) return failure.message;
+  if (failure instanceof ApiFailure || failure instanceof Refusal) return failure.message;
   return typeof fallback === 'string' ? fallback : fallback(failure);
 }
 
@@ -53,13 +70,22 @@ export type GuardedActionOptions = {
   readonly onFailure?: (text: string, failure: unknown) => void;
   /** A flag shared with the screen's other actions, so that none starts while one runs. */
   readonly flag?: BusyFlag;
+  /**
+   * Asked before each run (a confirmation dialog): nothing runs unless it answers true. The busy
+   * guard is not held while it is open; an action sharing the flag that started meanwhile, or a
+   * screen gone meanwhile, refuses the run that the answer would have started.
+   */
+  readonly confirm?: () => Promise<boolean>;
 };
 
 export type GuardedAction<A extends readonly unknown[]> = {
   readonly busy: boolean;
-  /** Starts the action unless it (or an action sharing its flag) is running; never fails. */
+  /**
+   * Starts the action (after `confirm`, when given) unless it or an action sharing its flag is
+   * running; never fails.
+   */
   readonly run: (...args: A) => void;
-  /** As `run`, completing when the action has ended. */
+  /** As `run`, completing when the action has ended (or was refused or declined). */
   readonly perform: (...args: A) => Promise<void>;
 };
 
@@ -67,7 +93,7 @@ export type GuardedAction<A extends readonly unknown[]> = {
  * A screen's action behind one guard: a second tap while it runs does nothing, the busy state
  * lasts until it ends, and once the screen is gone neither its failure nor its end changes
  * anything. The action receives `still`, to ask after each of its own waits whether the screen
- * is still shown.
+ * is still shown, and may end with `refuse(text)` to show a text of its own.
  */
 export function useGuardedAction<A extends readonly unknown[]>(
   action: (still: () => boolean, ...args: A) => Promise<void>,
@@ -86,17 +112,23 @@ export function useGuardedAction<A extends readonly unknown[]>(
   const perform = useCallback(
     async (...args: A): Promise<void> => {
       if (isBusy()) return;
-      set(true);
-      const { action: current } = latest.current;
+      let holding = false;
       try {
-        await current(still, ...args);
+        const { confirm } = latest.current.options;
+        if (confirm !== undefined) {
+          const yes = await confirm();
+          if (!yes || !still() || isBusy()) return;
+        }
+        holding = true;
+        set(true);
+        await latest.current.action(still, ...args);
       } catch (failure) {
         if (!still() || isDroppedAnswer(failure)) return;
         const { fallback, onFailure } = latest.current.options;
         (onFailure ?? showMessage)(failureText(failure, fallback), failure);
       } finally {
         // Also when the screen is gone: React ignores the state of an unmounted screen.
-        set(false);
+        if (holding) set(false);
       }
     },
     [isBusy, set, still],

@@ -7,18 +7,44 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
 import { colors } from '../utils/colors';
 import { ListNotice } from './card';
-import { inputIcon, inputStyle, useNarrowLayout } from './design';
+import { WrappingButton } from './wrapping_button';
+import { useNarrowLayout } from './narrow_layout';
+import { inputIcon, inputStyle } from './text_input_look';
 
 export const SEARCH_TEXTS = Object.freeze({
   label: 'Buscar placa, veículo ou endereço',
   name: 'Buscar vistoria',
   clear: 'Limpar busca',
-  noMatch: (query: string) => `Nenhuma vistoria encontrada para “${query}”.`,
+  noMatch: (query: string) => `Nenhuma vistoria encontrada para “${quoted(query)}”.`,
+  noMatchOnDay: (query: string, count: number) =>
+    `Nenhuma vistoria encontrada para “${quoted(query)}” neste dia. ` +
+    (count === 1 ? '1 em outro dia.' : `${count} em outros dias.`),
+  noMatchInFilter: (query: string, count: number) =>
+    `Nenhuma vistoria encontrada para “${quoted(query)}” neste filtro. ` +
+    (count === 1 ? '1 em outro filtro.' : `${count} em outros filtros.`),
+  noMatchOnDayInFilter: (query: string, count: number) =>
+    `Nenhuma vistoria encontrada para “${quoted(query)}” neste dia e filtro. ` +
+    (count === 1 ? '1 em outro dia e filtro.' : `${count} em outros dias e filtros.`),
+  showAllDays: 'Ver todos os dias',
+  showAllFilters: 'Ver todos os filtros',
+  showAll: 'Ver todos os dias e filtros',
 });
+
+/** The most of a query the no-match text quotes; a pasted paragraph is cut with "…". */
+const QUOTED_LENGTH = 24;
+
+function quoted(query: string): string {
+  const characters = Array.from(query);
+  if (characters.length <= QUOTED_LENGTH) return query;
+  return `${characters.slice(0, QUOTED_LENGTH).join('').trimEnd()}…`;
+}
+
+/** Where the query finds inspections besides the day and filter shown, and how many. */
+export type NoMatchElsewhere = Readonly<{ widen: 'days' | 'filters' | 'both'; count: number }>;
 
 /** Whether the browser's focus is in something that takes typed text, or a dialog is open. */
 function typingElsewhere(): boolean {
@@ -112,13 +138,39 @@ export function AgendaSearchField({
 /** The narrowest window whose search field holds its label on the field's outline. */
 const SEARCH_LABEL_WIDTH = 340;
 
-/** The list's place when nothing matches the query: what was looked for, and a way back. */
-export function SearchNoMatch({ query, onClear }: { query: string; onClear: () => void }) {
+/**
+ * The list's place when nothing matches the query: what was looked for, how many it finds on
+ * other days or under other filters with a button that shows them, and a way back.
+ */
+export function SearchNoMatch({
+  query,
+  elsewhere,
+  onShowElsewhere,
+  onClear,
+}: {
+  query: string;
+  elsewhere: NoMatchElsewhere | null;
+  onShowElsewhere: () => void;
+  onClear: () => void;
+}) {
+  const [title, show] =
+    elsewhere === null
+      ? [SEARCH_TEXTS.noMatch(query), null]
+      : elsewhere.widen === 'days'
+        ? [SEARCH_TEXTS.noMatchOnDay(query, elsewhere.count), SEARCH_TEXTS.showAllDays]
+        : elsewhere.widen === 'filters'
+          ? [SEARCH_TEXTS.noMatchInFilter(query, elsewhere.count), SEARCH_TEXTS.showAllFilters]
+          : [SEARCH_TEXTS.noMatchOnDayInFilter(query, elsewhere.count), SEARCH_TEXTS.showAll];
   return (
-    <ListNotice icon="magnify" title={SEARCH_TEXTS.noMatch(query)}>
-      <Button mode="text" onPress={onClear}>
+    <ListNotice icon="magnify" title={title}>
+      {show === null ? null : (
+        <WrappingButton mode="contained" onPress={onShowElsewhere}>
+          {show}
+        </WrappingButton>
+      )}
+      <WrappingButton mode="text" onPress={onClear}>
         {SEARCH_TEXTS.clear}
-      </Button>
+      </WrappingButton>
     </ListNotice>
   );
 }

@@ -9,9 +9,11 @@ import { useAppScope, usePlatform, useStore } from '../app_scope';
 import { InspectionStatus, type InspectionStep } from '../domain/inspection';
 import type { PhotoImage } from '../platform/screen_ports';
 import { colors } from '../utils/colors';
-import { useStillShown } from '../utils/still_shown';
-import { LocalSaveNote, decorative } from './design';
+import { useShownCheck } from './still_shown';
+import { LocalSaveNote } from './common';
+import { decorative } from './design';
 import { showMessage } from './messages';
+import { vehicleIcon } from './vehicle';
 import { WrappingButton } from './wrapping_button';
 
 export const CAMERA_TEXTS = Object.freeze({
@@ -25,13 +27,6 @@ export const CAMERA_TEXTS = Object.freeze({
   progressKept: 'Seu progresso fica salvo neste aparelho.',
   previousKept: 'A foto anterior será mantida até a nova foto ser salva.',
 });
-
-/** The icon of a vehicle type on screens: two wheels, a truck, or a car for everything else. */
-export function vehicleIcon(vehicleType: string): 'motorbike' | 'truck' | 'car' {
-  if (vehicleType === 'motorcycle') return 'motorbike';
-  if (vehicleType === 'truck') return 'truck';
-  return 'car';
-}
 
 // ---------------------------------------------------------------------------------------------
 // A photo of the photo store on screen.
@@ -182,7 +177,7 @@ export function CameraInput({
   step: InspectionStep;
 }) {
   const { repository, photoCapture } = useAppScope();
-  const shown = useStillShown();
+  const shown = useShownCheck();
   const read = useStore(
     repository,
     (snapshot) => {
@@ -202,7 +197,7 @@ export function CameraInput({
 
   const take = async () => {
     await photoCapture.capture(inspectionKey, step.id);
-    if (!shown.current) return;
+    if (!shown()) return;
     const error = photoCapture.getSnapshot().error;
     if (error !== null) showMessage(error);
   };

@@ -4,7 +4,7 @@ import { Card as PaperCard, Text } from 'react-native-paper';
 import type { ComponentProps } from 'react';
 
 import { colors } from '../utils/colors';
-import { IconTile } from './design';
+import { IconTile } from './common';
 
 /** The app's card as a style, for a card that is itself a button (a `Pressable`). */
 export const cardStyle: ViewStyle = {
@@ -76,5 +76,6 @@ export function ListNotice({
 const styles = StyleSheet.create({
   outlined: { backgroundColor: colors.white, borderColor: colors.line },
   notice: { alignItems: 'center', paddingVertical: 28 },
-  noticeTitle: { color: colors.ink, fontWeight: '700', textAlign: 'center' },
+  // The card's width, not the text's own: a long word wraps inside the card, never past it.
+  noticeTitle: { color: colors.ink, fontWeight: '700', textAlign: 'center', alignSelf: 'stretch' },
 });

@@ -5,23 +5,13 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Divider, ProgressBar, Text } from 'react-native-paper';
 
 import { InspectionStatus, type InspectionDraft } from '../domain/inspection';
-import type { WorkspaceNavigation } from '../navigation';
+import type { WorkspaceNavigation } from './navigation';
 import { colors } from '../utils/colors';
-import { dateLabel, timeLabel } from '../utils/date_labels';
+import { dateLabel, timeLabel } from './date_labels';
 import { cardStyle } from './card';
-import { decorative, IconTile, StatusPill } from './design';
-
-/** The icon of a vehicle type; a type the app does not know is drawn as a car. */
-export function vehicleIcon(type: string): 'motorbike' | 'truck' | 'car' {
-  if (type === 'motorcycle') return 'motorbike';
-  if (type === 'truck') return 'truck';
-  return 'car';
-}
-
-/** Completed on the device and confirmed by the server, by the two fields the server set. */
-function receivedByServer(draft: InspectionDraft): boolean {
-  return draft.receivedAt !== null && draft.serverResultId !== null;
-}
+import { IconTile, StatusPill } from './common';
+import { decorative } from './design';
+import { vehicleIcon } from './vehicle';
 
 function InProgress({ draft }: { draft: InspectionDraft }) {
   const steps = draft.assignment.template.steps.length;
@@ -118,7 +108,7 @@ export const CardVistoria = memo(function CardVistoria({ draft }: { draft: Inspe
       </View>
       <Divider style={styles.divider} />
       <View style={styles.tags}>
-        <StatusPill status={draft.status} received={receivedByServer(draft)} />
+        <StatusPill status={draft.status} received={draft.received} />
         {assignment.correctionOf !== null ? (
           <Text variant="labelMedium" style={styles.correction}>
             Correção solicitada

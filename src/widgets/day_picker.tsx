@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { DatePickerModal } from 'react-native-paper-dates';
 
-import { calendarDayOf, dateOfDay, type CalendarDay } from '../utils/calendar_day';
+import { calendarDayOf, dateOfDay, type CalendarDay } from '../domain/calendar_day';
 import { DATE_LOCALE, DATE_RANGE } from './date_locale';
 
 /**

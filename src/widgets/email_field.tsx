@@ -1,7 +1,7 @@
 import { TextInput } from 'react-native-paper';
 
 import { colors } from '../utils/colors';
-import { inputIcon, inputStyle } from './design';
+import { inputIcon, inputStyle } from './text_input_look';
 
 /**
  * An e-mail address input: the e-mail keyboard, nothing capitalised, corrected or spell-checked.

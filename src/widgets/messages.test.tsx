@@ -5,7 +5,7 @@ import { Button } from 'react-native-paper';
 
 import { renderFrame } from '../../test/app_frame';
 import { messageBarPlace } from '../../test/message_bar';
-import { ActionDock } from './design';
+import { ActionDock } from './common';
 import { MESSAGE_DURATION_MS, addMessageBehind, showMessage } from './messages';
 
 /** Moves jest's clock, letting the bars' animations and timers run. */

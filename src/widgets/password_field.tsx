@@ -3,7 +3,9 @@ import { Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'r
 import { HelperText, Text, TextInput } from 'react-native-paper';
 
 import { colors } from '../utils/colors';
-import { inputIcon, inputStyle, useNarrowLayout, type IconName } from './design';
+import { type IconName } from './design';
+import { useNarrowLayout } from './narrow_layout';
+import { inputIcon, inputStyle } from './text_input_look';
 
 /** A password (or token) input with a show/hide toggle. */
 export type PasswordFieldProps = {

@@ -1,6 +1,6 @@
 import { useNavigation, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
@@ -10,8 +10,9 @@ import { inspectionKey } from '../domain/inspection';
 import { MemberSession } from '../services/member_session';
 import type { SessionController } from '../services/session';
 import { colors } from '../utils/colors';
-import { useStillShown } from '../utils/still_shown';
+import { useBusyFlag, useGuardedAction } from './action_kit';
 import { askConfirmation } from './confirmations';
+import { useAfterFirstFrame } from './first_frame';
 import { showMessage } from './messages';
 
 export const RECOVERY_TEXTS = Object.freeze({
@@ -49,31 +50,25 @@ export function inspectionToResume(
 export function ResumeInspection({ children }: { children: ReactNode }) {
   const { repository, session } = useAppScope();
   const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
-  const shown = useStillShown();
   const done = useRef(false);
 
-  useEffect(() => {
-    // Once per placement: a later render of the same workspace does not reopen anything.
+  // Once per placement, after the first frame, so the home screen is there to come back to; a
+  // later render of the same workspace does not reopen anything.
+  useAfterFirstFrame(() => {
     if (done.current) return;
-    // After the first frame, so the home screen is there to come back to. Marked done only when
-    // it runs: an effect cleaned up and run again (React's strict mode does so) still acts.
-    const frame = requestAnimationFrame(() => {
-      if (!shown.current || done.current) return;
-      done.current = true;
-      const key = inspectionToResume(repository, session);
-      if (key === null) return;
-      // A browser address (a reload, a link) may have opened it already.
-      const open = navigation
-        .getState()
-        .routes.some(
-          (route) =>
-            route.name === 'Inspection' &&
-            (route.params as { inspectionKey?: string } | undefined)?.inspectionKey === key,
-        );
-      if (!open) navigation.push('Inspection', { inspectionKey: key });
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [repository, session, navigation, shown]);
+    done.current = true;
+    const key = inspectionToResume(repository, session);
+    if (key === null) return;
+    // A browser address (a reload, a link) may have opened it already.
+    const open = navigation
+      .getState()
+      .routes.some(
+        (route) =>
+          route.name === 'Inspection' &&
+          (route.params as { inspectionKey?: string } | undefined)?.inspectionKey === key,
+      );
+    if (!open) navigation.push('Inspection', { inspectionKey: key });
+  });
 
   return children;
 }
@@ -87,35 +82,38 @@ export function RecoveryBanner() {
   const capture = useStore(photoCapture);
   // From the repository itself: a pending capture can come and go without the coordinator.
   const hasPending = useStore(repository, (snapshot) => snapshot.pendingCapture !== null);
-  const shown = useStillShown();
+  // Neither button starts while the other's action runs.
+  const flag = useBusyFlag();
+  const discard = useGuardedAction(() => photoCapture.discardPending(), {
+    flag,
+    confirm: () =>
+      askConfirmation({
+        title: RECOVERY_TEXTS.confirmTitle,
+        text: RECOVERY_TEXTS.confirmText,
+        confirm: RECOVERY_TEXTS.discard,
+        cancel: RECOVERY_TEXTS.cancel,
+      }),
+  });
+  // The same outcome again (still interrupted, say) would leave the banner as it was and the
+  // press would look dead: the text is then repeated in the message bar.
+  const retry = useGuardedAction(
+    async (still, before: string | null) => {
+      await photoCapture.retryRecovery();
+      if (!still()) return;
+      const after = photoCapture.getSnapshot();
+      const outcome = after.error ?? after.message;
+      if (outcome !== null && outcome === before) showMessage(outcome);
+    },
+    { flag },
+  );
 
   const text = capture.error ?? capture.message;
   // A capture's own pending capture exists from the moment the camera opens: it waits for no
   // recovery while that capture runs, and buttons greyed out meanwhile would only alarm.
   if (capture.capturing || (text === null && !hasPending)) return null;
 
-  const discard = async () => {
-    const yes = await askConfirmation({
-      title: RECOVERY_TEXTS.confirmTitle,
-      text: RECOVERY_TEXTS.confirmText,
-      confirm: RECOVERY_TEXTS.discard,
-      cancel: RECOVERY_TEXTS.cancel,
-    });
-    if (yes && shown.current) await photoCapture.discardPending();
-  };
-
-  // The same outcome again (still interrupted, say) would leave the banner as it was and the
-  // press would look dead: the text is then repeated in the message bar.
-  const retry = async () => {
-    const before = text;
-    await photoCapture.retryRecovery();
-    if (!shown.current) return;
-    const after = photoCapture.getSnapshot();
-    const outcome = after.error ?? after.message;
-    if (outcome !== null && outcome === before) showMessage(outcome);
-  };
-
   const failed = capture.error !== null;
+  const disabled = capture.busy || flag.busy;
   return (
     <Card
       mode="contained"
@@ -130,17 +128,17 @@ export function RecoveryBanner() {
           <View style={styles.buttons}>
             <Button
               mode="contained"
-              disabled={capture.busy}
-              aria-disabled={capture.busy}
-              onPress={() => void retry()}
+              disabled={disabled}
+              aria-disabled={disabled}
+              onPress={() => retry.run(text)}
             >
               {RECOVERY_TEXTS.retry}
             </Button>
             <Button
               mode="outlined"
-              disabled={capture.busy}
-              aria-disabled={capture.busy}
-              onPress={() => void discard()}
+              disabled={disabled}
+              aria-disabled={disabled}
+              onPress={discard.run}
             >
               {RECOVERY_TEXTS.discard}
             </Button>

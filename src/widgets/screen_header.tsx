@@ -1,9 +1,38 @@
-import type { ReactNode } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useLayoutEffect, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Appbar, Button, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { colors } from '../utils/colors';
-import { BackAction, useNarrowLayout } from './design';
+import type { IconName } from './design';
+import { useNarrowLayout } from './narrow_layout';
+
+/**
+ * The back arrow of a screen's app bar. Paper's own back action draws its icon past the app's icon
+ * renderer, so screen readers in the browser met an unnamed image inside the button.
+ */
+export function BackAction({
+  accessibilityLabel,
+  onPress,
+  disabled,
+}: {
+  accessibilityLabel: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  // The tooltip names the arrow for the pointer in the browser, as the screen reader hears it.
+  return (
+    <Tooltip title={accessibilityLabel}>
+      <Appbar.Action
+        icon="arrow-left"
+        accessibilityLabel={accessibilityLabel}
+        onPress={onPress}
+        disabled={disabled}
+        aria-disabled={disabled}
+      />
+    </Tooltip>
+  );
+}
 
 export type HeaderBack = {
   /** The arrow's accessible name and tooltip: what going back does. */
@@ -63,6 +92,51 @@ export function HeaderTitle({ title, color = colors.ink }: { title: string; colo
       {title}
     </Text>
   );
+}
+
+/**
+ * The one button at the end of the navigator's bar over this screen (whose title the navigator
+ * declares): an icon button with `icon`, otherwise a text button reading `label`. Drawn where it
+ * is placed in the screen, so it follows the screen's state; it renders nothing there itself.
+ * `onPress` should keep its identity across renders.
+ */
+export function BarButton({
+  label,
+  icon,
+  disabled,
+  onPress,
+}: {
+  /** The accessible name, and the text of a text button. */
+  readonly label: string;
+  readonly icon?: IconName;
+  readonly disabled: boolean;
+  readonly onPress: () => void;
+}) {
+  const navigation = useNavigation();
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () =>
+        icon !== undefined ? (
+          <IconButton
+            icon={icon}
+            accessibilityLabel={label}
+            disabled={disabled}
+            aria-disabled={disabled}
+            onPress={onPress}
+          />
+        ) : (
+          <Button
+            onPress={onPress}
+            disabled={disabled}
+            aria-disabled={disabled}
+            accessibilityLabel={label}
+          >
+            {label}
+          </Button>
+        ),
+    });
+  }, [navigation, label, icon, disabled, onPress]);
+  return null;
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,9 @@
 import { act, renderHook } from '@testing-library/react-native';
 
+import type { ReactNode } from 'react';
+
+import { FakeClock } from '../../test/fake_clock';
+import { AppScopeProvider, type AppScope } from '../app_scope';
 import { ApiFailure, FormatFailure } from '../domain/failures';
 import { AnswerDropped } from '../services/association_api';
 import { useServerRead, type ServerReadOptions } from './server_read';
@@ -17,9 +21,12 @@ function heldReads() {
   return { read, pending, at };
 }
 
-const OPTIONS: ServerReadOptions<string> = { initial: 'nada', fallback: 'Não foi possível.' };
+const OPTIONS: ServerReadOptions<string, [string]> = {
+  initial: 'nada',
+  fallback: 'Não foi possível.',
+};
 
-async function reading(options: Partial<ServerReadOptions<string>> = {}) {
+async function reading(options: Partial<ServerReadOptions<string, [string]>> = {}) {
   const reads = heldReads();
   const hook = await renderHook(() =>
     useServerRead<string, [string]>(reads.read, { ...OPTIONS, ...options }),
@@ -100,10 +107,51 @@ test('an answer dropped for another user changes nothing but loading', async () 
 
 test('a read that fails before any wait is a failure like any other, not a crash', async () => {
   const hook = await renderHook(() =>
-    useServerRead((): Promise<string> => {
-      throw new FormatFailure('Identificador id inválido.');
-    }, OPTIONS),
+    useServerRead(
+      (): Promise<string> => {
+        throw new FormatFailure('Identificador id inválido.');
+      },
+      { initial: 'nada', fallback: 'Não foi possível.' },
+    ),
   );
   await act(async () => hook.result.current.load());
   expect(hook.result.current).toMatchObject({ error: 'Não foi possível.', loading: false });
+});
+
+test('loadOnShow: one load with its arguments once the first frame is drawn, on the app clock', async () => {
+  const clock = new FakeClock();
+  // Only the clock of the scope is read by the kit.
+  const scope = { clock } as unknown as AppScope;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AppScopeProvider scope={scope}>{children}</AppScopeProvider>
+  );
+  const reads = heldReads();
+  const { result } = await renderHook(
+    () => useServerRead<string, [string]>(reads.read, { ...OPTIONS, loadOnShow: ['hoje'] }),
+    { wrapper },
+  );
+  expect(reads.pending).toHaveLength(0);
+  await act(async () => clock.advance(0));
+  expect(reads.pending.map((entry) => entry.arg)).toStrictEqual(['hoje']);
+  await act(async () => reads.at(0).resolve('rotas de hoje'));
+  await act(async () => clock.advance(1000));
+  expect(reads.pending).toHaveLength(1);
+  expect(result.current).toMatchObject({ data: 'rotas de hoje', loading: false });
+});
+
+test('loadOnShow: a screen gone before its first frame loads nothing', async () => {
+  const clock = new FakeClock();
+  const scope = { clock } as unknown as AppScope;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AppScopeProvider scope={scope}>{children}</AppScopeProvider>
+  );
+  const reads = heldReads();
+  const { unmount } = await renderHook(
+    () => useServerRead<string, [string]>(reads.read, { ...OPTIONS, loadOnShow: ['hoje'] }),
+    { wrapper },
+  );
+  await unmount();
+  await act(async () => clock.advance(0));
+  expect(reads.pending).toHaveLength(0);
+  expect(clock.pendingTimers).toBe(0);
 });

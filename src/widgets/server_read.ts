@@ -1,9 +1,10 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import { useShownCheck } from '../utils/still_shown';
 import { failureText, isDroppedAnswer, type FailureFallback } from './action_kit';
+import { useAfterFirstFrame } from './first_frame';
+import { useShownCheck } from './still_shown';
 
-export type ServerReadOptions<T> = {
+export type ServerReadOptions<T, A extends readonly unknown[] = []> = {
   /** The data before the first answer, and after a load that starts empty. */
   readonly initial: T;
   /** For a failure that is not an `ApiFailure` (a bad answer, anything else). */
@@ -15,6 +16,8 @@ export type ServerReadOptions<T> = {
    * that replaces the load running); `ignore` does nothing (a second tap on the same button).
    */
   readonly whileLoading?: 'newest' | 'ignore';
+  /** Loads once with these arguments when the screen has drawn its first frame. */
+  readonly loadOnShow?: A;
 };
 
 export type ServerRead<T, A extends readonly unknown[]> = {
@@ -33,11 +36,12 @@ type ReadState<T> = { readonly data: T; readonly error: string | null; readonly 
  * A read from the server on a screen: a load sets `loading` and clears the error; only the
  * latest load may change what is shown, and only while the screen is shown; an answer of a user
  * who signed out or changed meanwhile (`AnswerDropped`) changes nothing but `loading`. Nothing
- * is retried and nothing loads by itself: the screen decides when.
+ * is retried; nothing loads by itself but the load on show (`loadOnShow`), the rest the screen
+ * decides.
  */
 export function useServerRead<T, A extends readonly unknown[] = []>(
   read: (...args: A) => Promise<T>,
-  options: ServerReadOptions<T>,
+  options: ServerReadOptions<T, A>,
 ): ServerRead<T, A> {
   const still = useShownCheck();
   const [state, setState] = useState<ReadState<T>>(() => ({
@@ -80,6 +84,11 @@ export function useServerRead<T, A extends readonly unknown[] = []>(
     },
     [still],
   );
+
+  useAfterFirstFrame(() => {
+    const args = latest.current.options.loadOnShow;
+    if (args !== undefined && still()) load(...args);
+  });
 
   return useMemo(() => ({ ...state, load }), [state, load]);
 }

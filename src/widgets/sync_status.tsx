@@ -1,9 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 
-import { useAppScope, useStore } from '../app_scope';
+import { shallowEqual, useAppScope, useStore } from '../app_scope';
 import { InspectionStatus, type InspectionDraft } from '../domain/inspection';
 import { colors } from '../utils/colors';
 import { useGuardedAction } from './action_kit';
@@ -24,10 +23,6 @@ export const SYNC_STATUS_TEXTS = Object.freeze({
   reopenFailed:
     'Não foi possível reabrir. Conecte-se e confirme que a vistoria ainda não foi recebida.',
 });
-
-function receivedByServer(draft: InspectionDraft): boolean {
-  return draft.receivedAt !== null && draft.serverResultId !== null;
-}
 
 /** The completed drafts the panel speaks of: of one key, or all, of allowed associations. */
 function consideredDrafts(
@@ -56,19 +51,11 @@ export function SyncStatus({ inspectionKey }: { inspectionKey?: string }) {
   const allowed = useStore(session, (s) => s.allowedAssociations);
   // The same list while its drafts are the same: an answer saved in an inspection in progress
   // changes the repository, not this panel, and renders nothing here.
-  const last = useRef<readonly InspectionDraft[]>([]);
   const considered = useStore(
     repository,
-    (r) => {
-      const next = consideredDrafts(r.drafts, r.find, inspectionKey, allowed);
-      const previous = last.current;
-      if (next.length === previous.length && next.every((draft, i) => draft === previous[i])) {
-        return previous;
-      }
-      last.current = next;
-      return next;
-    },
+    (r) => consideredDrafts(r.drafts, r.find, inspectionKey, allowed),
     [inspectionKey, allowed],
+    shallowEqual,
   );
   const queue = useStore(inspectionSync);
 
@@ -78,7 +65,7 @@ export function SyncStatus({ inspectionKey }: { inspectionKey?: string }) {
   let firstError: string | undefined;
   for (const draft of considered) {
     const key = draft.inspectionKey;
-    if (!receivedByServer(draft)) pending += 1;
+    if (!draft.received) pending += 1;
     if (queue.activeKey === key) sending = true;
     firstError ??= queue.errors.get(key);
   }
@@ -90,7 +77,7 @@ export function SyncStatus({ inspectionKey }: { inspectionKey?: string }) {
       if (!still()) return;
       const draft = repository.getSnapshot().find(key);
       addMessageBehind(
-        draft !== undefined && receivedByServer(draft)
+        draft !== undefined && draft.received
           ? SYNC_STATUS_TEXTS.alreadyReceived
           : SYNC_STATUS_TEXTS.reopened,
       );

@@ -10,7 +10,8 @@ import {
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
 import { colors } from '../utils/colors';
-import { decorative, useNarrowLayout, type IconName } from './design';
+import { decorative, type IconName } from './design';
+import { useNarrowLayout } from './narrow_layout';
 
 /**
  * A button in Material's contained, outlined or text look whose label wraps onto more lines

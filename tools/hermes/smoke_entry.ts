@@ -38,10 +38,16 @@ import type { Clock } from '../../src/platform/clock';
 import { slicedSha256 } from '../../src/platform/digest';
 import { decodePngGrey } from '../../src/platform/png_grey';
 import { decodeUtf8, decodeUtf8Strictly, utf8DecoderKind } from '../../src/platform/strict_utf8';
-import { InspectionSync } from '../../src/services/inspection_sync';
-import { startOfDay, startOfNextDay } from '../../src/utils/calendar_day';
-import { dateLabel, timeLabel } from '../../src/utils/date_labels';
-import { agendaText, answeredDraft, realisticDraft } from '../../test/agenda_fixture';
+import { AgendaSearchIndex, parseQuery } from '../../src/pages/home/agenda_search';
+import { SubmissionProtocol } from '../../src/services/inspection_sync';
+import { startOfDay, startOfNextDay } from '../../src/domain/calendar_day';
+import { dateLabel, timeLabel } from '../../src/widgets/date_labels';
+import {
+  agendaText,
+  answeredDraft,
+  assignmentDocument,
+  realisticDraft,
+} from '../../test/agenda_fixture';
 import { CountingRandom } from '../../test/counting_random';
 import { MemoryFiles, joinedBytes } from '../../test/memory_files';
 import { fromBase64 } from '../../test/photo_checks/base64';
@@ -86,6 +92,10 @@ function jsonCodec(): void {
     ['too deep', '['.repeat(600) + ']'.repeat(600)],
     ['big integer', '[123456789012345678901234567890]'],
     ['after the end', '{} x'],
+    ['unclosed after a space', ' "ab'],
+    ['unclosed after a line feed', '\n"ab'],
+    ['escape cut after a space', ' "\\u'],
+    ['escape cut after a line feed', '\n"\\u'],
   ];
   for (const [name, text] of texts) {
     emit(
@@ -103,6 +113,27 @@ function jsonCodec(): void {
     templates.add(assignment.get('template'));
   }
   emit('json.shared distinct template objects', templates.size);
+  const small = decodeJson('[{"template":{"x":[1]}},{"template":{"x":[1]}}]', TEMPLATE_SHARING);
+  const [first, second] = (small as readonly JsonObject[]).map((m) => m.get('template'));
+  emit('json.shared small same object', first === second);
+  // Only the kind of failure: each engine words its own TypeError.
+  const refusal = (run: () => unknown): string => {
+    try {
+      run();
+      return 'changed';
+    } catch (error) {
+      return error instanceof Error ? error.name : 'thrown';
+    }
+  };
+  emit(
+    'json.shared change refused',
+    refusal(() => ((first as JsonObject).get('x') as unknown[]).push(2)),
+  );
+  emit(
+    'json.shared set refused',
+    refusal(() => (first as Map<string, unknown>).set('x', 0)),
+  );
+  emit('json.shared after changes', encodeJson(second as JsonObject));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -167,10 +198,23 @@ function timeStamps(): void {
       outcome(() => timeStampText(readTimeStampText(text))),
     );
   }
-  for (const millis of [1.0005, 1.0015, -0.0005, 1_740_834_000_000.1235, -62_167_219_200_000]) {
+  for (const millis of [
+    1.0005, 1.0015, -0.0005, -0.2395, -0.0015000000000000007, 1_740_834_000_000.1235,
+    -62_167_219_200_000,
+  ]) {
     emit(
       `time.millis ${millis}`,
       outcome(() => timeStampText(Instant.fromEpochMillis(millis))),
+    );
+  }
+  for (const [start, added] of [
+    [2, 2 ** 53 - 1],
+    [999, 2 ** 53 - 1],
+    [0, -(2 ** 53 - 1)],
+  ] as const) {
+    emit(
+      `time.plus ${start} ${added}`,
+      outcome(() => Instant.fromEpochMicros(start).plusMicros(added).toEpochMicros().toString()),
     );
   }
   for (const micros of ['253402300799999999', '-62167219200000000', '-62167219200000001']) {
@@ -358,10 +402,11 @@ async function repository(assignments: readonly InspectionAssignment[]): Promise
 // Submission identity, draft table, numbering
 
 function submissionIdentity(assignments: readonly InspectionAssignment[]): void {
-  const sync = InspectionSync.prototype;
+  // The identifier depends on the draft alone: no exchange is set up for it.
+  const protocol = SubmissionProtocol.prototype;
   for (const index of [0, 7, 19]) {
     const draft = answeredDraft(assignments[index] as InspectionAssignment, index + 1);
-    emit(`submission ${index}`, sync.submissionId.call(undefined as never, draft));
+    emit(`submission ${index}`, protocol.submissionId.call(undefined as never, draft));
   }
 }
 
@@ -439,8 +484,50 @@ async function photoChecks(): Promise<void> {
   emit('photo findings', Object.fromEntries(findings));
 }
 
+// ---------------------------------------------------------------------------------------------
+// Agenda search: folding (the engine's Unicode tables) and plates by any part
+
+function agendaSearch(): void {
+  const odd: readonly (readonly [string, string])[] = [
+    ['IXY4B21', 'Rua X, № 45'],
+    ['JBR2D18', 'Rua Y, Nº 12 — São João'],
+    ['𝐀𝐁𝐂1234', 'Loja ℡ 3333'],
+    ['AAA1A23', 'Travessa dos Açores, 1'],
+  ];
+  const documents = odd.map(([plate, address], i) => {
+    const document = assignmentDocument(i, { steps: 2 });
+    document.vehicle.plate = plate;
+    document.address = address;
+    return document;
+  });
+  const list = decodeAssignments(JSON.stringify({ schemaVersion: 1, assignments: documents })).map(
+    (assignment) => new InspectionDraft({ assignment }),
+  );
+  const index = AgendaSearchIndex.of(list);
+  for (const query of [
+    'no 45',
+    'nº 12',
+    'tel',
+    '℡',
+    'abc',
+    '𝐀𝐁𝐂',
+    'b21',
+    '2d 18',
+    'a a aa1a23',
+    'sao joao',
+    'acores',
+  ]) {
+    const found = index.search(list, parseQuery(query));
+    emit(
+      `search ${query}`,
+      found.map((draft) => draft.assignment.plate),
+    );
+  }
+}
+
 async function main(): Promise<void> {
   jsonCodec();
+  agendaSearch();
   const assignments = agenda();
   timeStamps();
   strictUtf8();

@@ -9,11 +9,12 @@ import { decodeUtf8 } from '../strict_utf8';
  *
  * - No fsync. expo-file-system writes through a plain Java stream or file channel and closes it;
  *   the bytes reach the kernel but no call of the module (its Android sources hold no
- *   `FileDescriptor.sync` or `FileChannel.force`) forces them to the storage. A crash of the app
- *   (the common case: killed in the background, killed by the camera) loses nothing that was
- *   written; a power cut within the few seconds before the kernel writes its cache back may.
- *   Snapshots are renamed only once complete, so a cut leaves either an older snapshot or a
- *   newer one that is empty or cut short, fails to decode and is skipped for the one before it.
+ *   `FileDescriptor.sync` or `FileChannel.force`) forces them to the storage, so `canFlush` is
+ *   false. A crash of the app (the common case: killed in the background, killed by the camera)
+ *   loses nothing that was written; a power cut may lose what was written, renamed or deleted in
+ *   the last half minute or so (ext4's write-back, F2FS's checkpoints), leaving files as they
+ *   were, empty or cut short. Storage therefore keeps a snapshot old enough to be on the storage
+ *   (see `LocalStorage`), and a photo file that came back damaged counts as missing.
  * - Writes run on the JavaScript thread. Every write of the module's current API (`File.write`,
  *   `FileHandle.writeBytes`) is a synchronous function; the only write that runs on the module's
  *   background queue is the legacy `writeAsStringAsync`, which takes one JavaScript string (UTF-8
@@ -62,6 +63,9 @@ function pathKind(path: string): 'file' | 'directory' | null {
 }
 
 export const expoFiles = {
+  // See the first point above: nothing the module offers forces a write to the storage.
+  canFlush: false,
+
   async makeDirectory(path: string): Promise<void> {
     await guarded(() => {
       new Directory(uri(path)).create({ intermediates: true, idempotent: true });

@@ -1,4 +1,4 @@
-import { FileSystemFailure, PlatformFailure } from '../../domain/failures';
+import { FileSystemFailure, FormatFailure, PlatformFailure } from '../../domain/failures';
 import {
   cameraSettings,
   type CameraSettings,
@@ -9,6 +9,24 @@ import { webFiles } from './files';
 
 /** A chosen file copied as it came, before it is scaled: what a reload leaves to recover. */
 const CHOSEN = 'chosen-';
+
+export const WEB_PICKER_TEXTS = Object.freeze({
+  notAPhoto: 'O arquivo escolhido não é uma foto. Escolha uma imagem da câmera ou da galeria.',
+});
+
+/**
+ * Whether the browser can draw the file as a picture: an empty file, a text, a cut-off JPEG or
+ * a format this browser does not read never can, whatever its name or type says.
+ */
+async function decodes(file: Blob): Promise<boolean> {
+  if (file.size === 0) return false;
+  try {
+    (await createImageBitmap(file)).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Where the browser build keeps the photos it receives, so they have a path like on the phone. */
 export type WebPhotoStore = {
@@ -181,9 +199,10 @@ export async function keepChosen(
 /**
  * The browser's camera through a file input. The page may be reloaded or closed at any moment
  * after the dialog returned a file, and the browser keeps nothing of it; so the chosen file is
- * copied into the device first, as it came, before it is scaled or anything else waits. A page
- * that starts again finds that copy through `retrieveLostData`. Only what happens between the
- * dialog closing and that copy landing (reading the file and one write) can still be lost.
+ * copied into the device first, as it came, once the browser has shown it can draw it, before it
+ * is scaled or anything else waits. A page that starts again finds that copy through
+ * `retrieveLostData`. Only what happens between the dialog closing and that copy landing (the
+ * decoding check, reading the file and one write) can still be lost.
  */
 export function webImagePicker(store: WebPhotoStore) {
   const own = (path: string) => path.startsWith(`${store.directory}/`) && !path.includes('/../');
@@ -199,6 +218,10 @@ export function webImagePicker(store: WebPhotoStore) {
         );
       }
       if (file === null) return null;
+      // A phone's camera always hands over a picture; a file dialog hands over whatever was
+      // picked. What the browser cannot draw is refused before anything is kept, so it is never
+      // saved, shown or sent as the step's photo.
+      if (!(await decodes(file))) throw new FormatFailure(WEB_PICKER_TEXTS.notAPhoto);
       const { chosen, original } = await keepChosen(store, file);
       return handedOver(store, chosen, file, original, settings);
     },

@@ -30,6 +30,18 @@ export function webTextJournal(storage: Storage | null = safeLocalStorage()): Te
         // A store that cannot be written cannot hold a stale entry either.
       }
     },
+    keys() {
+      try {
+        const keys: string[] = [];
+        for (let index = 0; index < storage.length; index++) {
+          const key = storage.key(index);
+          if (key !== null) keys.push(key);
+        }
+        return keys;
+      } catch {
+        return [];
+      }
+    },
   } satisfies TextJournal;
 }
 

@@ -1,7 +1,10 @@
 import { ApiFailure, FormatFailure, StateFailure } from '../../domain/failures';
 import { encodeJson, type JsonObject } from '../../domain/json';
+import type { ExclusiveLocks } from '../../platform/exclusive_lock';
+import { memoryExclusiveLocks } from '../../platform/node/exclusive_lock';
 import { MemorySecureStore } from '../../platform/node/secure_store';
-import { FakeClock } from '../../../test/fake_clock';
+import { FakeClock, flushPromises } from '../../../test/fake_clock';
+import { holdingClient } from '../../../test/holding_client';
 import { localServerPerFile } from '../../../test/local_server';
 import { SEED_INSPECTOR } from '../../../test/server_fixture';
 import { expectSnapshotCurrent, watchSnapshots } from '../../../test/session_snapshots';
@@ -468,6 +471,31 @@ describe('inspector session', () => {
     await fixture.control.acceptConnections();
   });
 
+  test('sign-out removes the refresh token and kept profile at once, behind a request held in flight', async () => {
+    const store = new MemorySecureStore();
+    const held = holdingClient(fixture.http, '/v1/inspection-assignments');
+    const session = await fixture.inspector({ store, http: held.client });
+    const token = refreshTokenIn(store) as string;
+    const inFlight = failureOf(
+      session.request('/v1/inspection-assignments', session.workspaceIdentity),
+    );
+    await held.arrived;
+    const signedOut = session.logout();
+    await flushPromises();
+    // The sign-in screen shows now; a tab closed now must leave nothing to start from.
+    expect(session.signedIn).toBe(false);
+    expect(store.values.size).toBe(0);
+    const next = await fixture.inspector({ store, login: null });
+    await next.restore();
+    expect(next.signedIn).toBe(false);
+    // Only the revocation waited for the request.
+    expect(fixture.control.requestsTo('POST', '/v1/auth/logout')).toHaveLength(0);
+    held.release();
+    expect(await inFlight).toEqual(new ApiFailure(401, 'A sessão foi encerrada.'));
+    await signedOut;
+    expect(fixture.control.token(token)?.revoked).toBe(true);
+  });
+
   test('sign-out revokes the refresh token on the server', async () => {
     const store = new MemorySecureStore();
     const session = await fixture.inspector({ store });
@@ -538,6 +566,113 @@ describe('inspector session', () => {
     expect(refreshTokenIn(store)).toMatch(REFRESH_TOKEN);
   });
 
+  // Signed in at noon; the session was last seen running at 15:00, by a start or a validation
+  // without network. The next start without network reads the clock as given.
+  test.each([
+    ['start', 'forward, within the allowance', '2026-12-19T17:00:00Z', true],
+    ['start', 'equal to the moment last seen', '2026-12-19T15:00:00Z', true],
+    ['start', 'forward, past the allowance from the sign-in', '2026-12-19T20:00:00Z', false],
+    ['start', 'back, before the moment last seen', '2026-12-19T13:00:00Z', false],
+    ['validation', 'back, before the moment last seen', '2026-12-19T13:00:00Z', false],
+    ['start', 'far back, before the sign-in', '2026-12-16T12:00:00Z', false],
+    [
+      'refused start 3 days later',
+      'back, an hour after the sign-in',
+      '2026-12-19T13:00:00Z',
+      false,
+    ],
+  ] as const)(
+    'last seen by a %s, a start with the clock %s (%s) resumes: %s',
+    async (seenBy, _clock, wall, resumes) => {
+      const clock = clockedSession();
+      const store = new MemorySecureStore();
+      (await fixture.inspector({ clock, store })).dispose();
+      await fixture.control.refuseConnections();
+      if (seenBy === 'refused start 3 days later') {
+        await clock.advance(3 * 24 * 60 * 60 * 1000);
+        const late = await fixture.inspector({ clock, store, login: null });
+        await late.restore();
+        expect(late.signedIn).toBe(false);
+        late.dispose();
+      } else if (seenBy === 'start') {
+        await clock.advance(3 * 60 * 60 * 1000);
+        const seen = await fixture.inspector({ clock, store, login: null });
+        await seen.restore();
+        expect(seen.signedIn).toBe(true);
+        seen.dispose();
+      } else {
+        await fixture.control.acceptConnections();
+        const running = await fixture.inspector({ clock, store, login: null });
+        await running.restore();
+        await fixture.control.refuseConnections();
+        await clock.advance(3 * 60 * 60 * 1000);
+        await running.validate();
+        expect(running.message).toBe(UNVALIDATED);
+        running.dispose();
+      }
+
+      clock.setWall(wall);
+      const offline = await fixture.inspector({ clock, store, login: null });
+      await offline.restore();
+      expect(offline.signedIn).toBe(resumes);
+      expect(offline.message).toBe(resumes ? UNVALIDATED : NO_CONNECTION);
+      expect(refreshTokenIn(store)).toMatch(REFRESH_TOKEN);
+    },
+  );
+
+  // 401 ends the session and its token; the other refusals keep the token for a start that
+  // reaches the server, but nothing a start without network could resume from.
+  const refreshAnswers = [
+    [400, 'refused', 'token kept'],
+    [401, 'refused', 'token removed'],
+    [403, 'refused', 'token kept'],
+    [404, 'refused', 'token kept'],
+    [409, 'refused', 'token kept'],
+    [422, 'refused', 'token kept'],
+    [408, 'not reached', 'token kept'],
+    [429, 'not reached', 'token kept'],
+    [500, 'not reached', 'token kept'],
+    [503, 'not reached', 'token kept'],
+  ] as const;
+  test.each(
+    (['restore', 'renewal'] as const).flatMap((path) =>
+      refreshAnswers.map(([status, kind, token]) => [path, status, kind, token] as const),
+    ),
+  )(
+    'a %s refresh answered %i (%s) leaves a profile for a start without network only when not reached; %s',
+    async (path, status, kind, token) => {
+      const clock = clockedSession({ lifetimeSeconds: 60 });
+      const store = new MemorySecureStore();
+      const first = await fixture.inspector({ clock, store });
+      fixture.control.fail('POST', '/v1/auth/refresh', {
+        kind: 'error',
+        status,
+        message: 'Conta desativada pela associação.',
+      });
+      if (path === 'restore') {
+        first.dispose();
+        const next = await fixture.inspector({ clock, store, login: null });
+        await next.restore();
+        // An overloaded server is as good as none: the session resumes from the kept profile.
+        expect(next.signedIn).toBe(status === 429 || status >= 500);
+        next.dispose();
+      } else {
+        await clock.advance(45_000);
+        await failureOf(first.validate());
+        expect(first.signedIn).toBe(status !== 401);
+        first.dispose();
+      }
+      expect(fixture.control.requestsTo('POST', '/v1/auth/refresh').at(-1)?.status).toBe(status);
+      expect(profileKeyIn(store) !== undefined).toBe(kind === 'not reached');
+      expect(refreshTokenIn(store) !== undefined).toBe(token === 'token kept');
+
+      await fixture.control.refuseConnections();
+      const offline = await fixture.inspector({ clock, store, login: null });
+      await offline.restore();
+      expect(offline.signedIn).toBe(kind === 'not reached');
+    },
+  );
+
   test('a resumed session ends when the allowance counted from the kept profile runs out', async () => {
     const clock = clockedSession();
     const store = new MemorySecureStore();
@@ -583,6 +718,78 @@ describe('inspector session', () => {
       session.request('/v1/inspection-assignments', session.workspaceIdentity),
     ).rejects.toEqual(new ApiFailure(0, NO_CONNECTION));
     expect(session.signedIn).toBe(true);
+  });
+});
+
+describe('two tabs of one browser profile', () => {
+  /** A tab's session over the profile's shared storage and locks. */
+  function tab(store: MemorySecureStore, locks: ExclusiveLocks, clock: FakeClock) {
+    return new SessionController(
+      fixture.origin,
+      fixture.transport(),
+      new SecureTokenVault(fixture.origin, store),
+      { clock, locks },
+    );
+  }
+
+  test('used in turn across many renewals, neither is signed out nor seen reusing a token', async () => {
+    const clock = clockedSession({ lifetimeSeconds: 60 });
+    const store = new MemorySecureStore();
+    const locks = memoryExclusiveLocks();
+    const first = tab(store, locks, clock);
+    await first.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+    // The second tab starts from the stored token, and so spends it.
+    const second = tab(store, locks, clock);
+    await second.restore();
+    for (let round = 0; round < 4; round++) {
+      await clock.advance(45_000);
+      for (const session of [first, second]) {
+        await session.request('/v1/inspection-assignments', session.workspaceIdentity);
+      }
+    }
+    // Both at once too: the second waits for the first's renewal and takes its token.
+    await clock.advance(45_000);
+    await Promise.all(
+      [first, second].map((session) =>
+        session.request('/v1/inspection-assignments', session.workspaceIdentity),
+      ),
+    );
+    expect([first.signedIn, second.signedIn]).toEqual([true, true]);
+    const renewals = fixture.control.requestsTo('POST', '/v1/auth/refresh');
+    expect(renewals.length).toBeGreaterThan(8);
+    expect(new Set(renewals.map((renewal) => renewal.status))).toEqual(new Set([200]));
+    expect(
+      fixture.control.issuedTokens.filter(
+        (token) => token.revokedReason === 'refresh token reused',
+      ),
+    ).toEqual([]);
+  });
+
+  test('a sign-out in one tab without network ends the other at its next renewal', async () => {
+    const clock = clockedSession({ lifetimeSeconds: 60 });
+    const store = new MemorySecureStore();
+    const locks = memoryExclusiveLocks();
+    const first = tab(store, locks, clock);
+    await first.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+    const second = tab(store, locks, clock);
+    await second.restore();
+    await fixture.control.refuseConnections();
+    await first.logout();
+    expect(first.message).toBe(
+      'Você saiu deste aparelho. Sem conexão, não foi possível encerrar a sessão no servidor.',
+    );
+    await fixture.control.acceptConnections();
+    fixture.control.clearRequests();
+
+    await clock.advance(45_000);
+    await expect(
+      second.request('/v1/inspection-assignments', second.workspaceIdentity),
+    ).rejects.toMatchObject({ status: 401 });
+    expect(second.signedIn).toBe(false);
+    expect(second.message).toBe('Entre novamente para continuar.');
+    // Its token was never sent, nor stored again.
+    expect(fixture.control.requests).toEqual([]);
+    expect(store.values.size).toBe(0);
   });
 });
 

@@ -8,19 +8,28 @@ import { Store } from '../../domain/store';
 import { Instant, parseDateTime } from '../../domain/time_stamp';
 import { systemClock } from '../../platform/clock';
 import type { Clock } from '../../platform/clock';
+import { singleInstanceExclusiveLocks } from '../../platform/exclusive_lock';
+import type { ExclusiveLocks } from '../../platform/exclusive_lock';
+import { API_PATHS, acceptancePath } from '../api_paths';
 import { Account, Association, NO_ASSOCIATIONS, NO_IDS } from './records';
 import type { SessionSnapshot } from './records';
 import { SESSION_TEXTS } from './texts';
 import type { SecureTokenVault } from './token_vault';
 import { tokenForms } from './token_vault';
-import { HttpApiTransport, body, isUnreachable, pathSegment, sha256Hex } from './transport';
+import { HttpApiTransport, body, isUnreachable, sha256Hex } from './transport';
 
 const RENEWAL_MARGIN_MICROS = 30_000_000;
-const OFFLINE_LIMIT_MILLIS = 8 * 60 * 60 * 1000;
+/** How long a session may run without an accepted profile. */
+export const OFFLINE_LIMIT_MILLIS = 8 * 60 * 60 * 1000;
 
 export type SessionOptions = {
   /** Wall clock for token expiry, monotonic clock for the offline limit. */
   readonly clock?: Clock;
+  /**
+   * Orders the exchanges of refresh tokens with the other instances of the app on the device
+   * (the tabs of a browser profile) that share the vault; none needed on the phone.
+   */
+  readonly locks?: ExclusiveLocks;
 };
 
 /**
@@ -33,11 +42,13 @@ export class SessionController extends Store<SessionSnapshot> {
   readonly #transport: HttpApiTransport;
   readonly #vault: SecureTokenVault;
   /**
-   * The last accepted profile and when it was accepted (wall clock), beside the refresh token: a
-   * start without network resumes the session from it within the offline allowance.
+   * The last accepted profile, when it was accepted and when the session was last seen running
+   * (wall clock), beside the refresh token: a start without network resumes the session from it
+   * within the offline allowance.
    */
   readonly #profileVault: SecureTokenVault;
   readonly #clock: Clock;
+  readonly #locks: ExclusiveLocks;
   readonly #queue = new SerialQueue();
   readonly #forms = tokenForms();
 
@@ -50,6 +61,13 @@ export class SessionController extends Store<SessionSnapshot> {
   #generation = 0;
   /** Monotonic milliseconds of the last accepted profile; null while the stopwatch is stopped. */
   #validatedAt: number | null = null;
+  /**
+   * Wall milliseconds of the kept profile's acceptance and of the latest moment the session was
+   * seen running (a start or a validation); null while no profile is kept. The wall clock can be
+   * set back, so the offline allowance cannot be counted from it alone: a clock that reads
+   * earlier than a moment already seen has been moved, and resumes nothing.
+   */
+  #kept: { readonly acceptedAt: number; readonly seenAt: number } | null = null;
   /** Kept with the links, so that readers get the same set until the links change. */
   #allowed: ReadonlySet<string> = NO_IDS;
   #identityInput = '';
@@ -71,6 +89,7 @@ export class SessionController extends Store<SessionSnapshot> {
     this.#vault = vault;
     this.#profileVault = vault.companion('profile');
     this.#clock = options.clock ?? systemClock;
+    this.#locks = options.locks ?? singleInstanceExclusiveLocks;
   }
 
   get origin(): string {
@@ -159,49 +178,60 @@ export class SessionController extends Store<SessionSnapshot> {
 
   /** Signs in with e-mail (trimmed) and password (as typed). */
   login(email: string, password: string): Promise<void> {
-    return this.#queue.run(async () => {
-      const generation = this.#generation;
-      const answer = await this.#transport.request(
-        '/v1/auth/login',
-        'POST',
-        null,
-        body({ email: email.trim(), password }),
-      );
-      await this.#install(answer, generation);
-    });
+    return this.#queue.run(() =>
+      this.#exclusive(async () => {
+        const generation = this.#generation;
+        const answer = await this.#transport.request(
+          API_PATHS.login,
+          'POST',
+          null,
+          body({ email: email.trim(), password }),
+        );
+        await this.#install(answer, generation);
+      }),
+    );
   }
 
   /**
    * Signs in again with the refresh token kept in the vault, if any. When the server cannot be
    * reached, the session resumes from the profile kept with the token if that was accepted less
-   * than the offline allowance ago (the allowance runs on from then, and the first request
-   * renews the access token); otherwise the failure is reported through `message`. A refusing
+   * than the offline allowance ago and the clock does not read earlier than the session was
+   * last seen running (the allowance runs on from the acceptance, and the first request renews
+   * the access token); otherwise the failure is reported through `message`. A refusing
    * server ends the session; only other faults fail.
    */
   restore(): Promise<void> {
-    return this.#queue.run(async () => {
-      const generation = this.#generation;
-      const stored = await this.#vault.read();
-      if (stored === null) return;
-      try {
-        const answer = await this.#transport.request(
-          '/v1/auth/refresh',
-          'POST',
-          null,
-          body({ refreshToken: stored }),
-        );
-        await this.#install(answer, generation);
-      } catch (error) {
-        if (!(error instanceof ApiFailure)) throw error;
-        if (error.status === 401) {
-          await this.#invalidate(error.message);
-        } else if (!(isUnreachable(error) && (await this.#resume(stored, generation)))) {
-          // The stored token stays for a later start.
-          this.#message = error.message;
-          this.notify();
-        }
+    return this.#queue.run(() => this.#exclusive(() => this.#restore()));
+  }
+
+  async #restore(): Promise<void> {
+    const generation = this.#generation;
+    const stored = await this.#vault.read();
+    if (stored === null) return;
+    try {
+      const answer = await this.#transport.request(
+        API_PATHS.refresh,
+        'POST',
+        null,
+        body({ refreshToken: stored }),
+      );
+      await this.#install(answer, generation);
+    } catch (error) {
+      if (!(error instanceof ApiFailure)) throw error;
+      if (error.status === 401) {
+        await this.#invalidate(error.message);
+      } else if (isRefusal(error)) {
+        // Refused, not unreached: no later start may resume from the kept profile, though the
+        // token stays for one that reaches the server (a blocked account may be restored).
+        await this.#profileVault.clear().catch(() => undefined);
+        this.#message = error.message;
+        this.notify();
+      } else if (!(isUnreachable(error) && (await this.#resume(stored, generation)))) {
+        // The stored token stays for a later start.
+        this.#message = error.message;
+        this.notify();
       }
-    });
+    }
   }
 
   /** Resumes offline from the kept profile; false when there is none fit to resume from. */
@@ -216,21 +246,34 @@ export class SessionController extends Store<SessionSnapshot> {
     let account: Account;
     let links: readonly Association[];
     let acceptedAt: number;
+    let seenAt: number;
     try {
       const record = decodeJson(kept);
       if (!isJsonObject(record)) return false;
       const at = record.get('acceptedAt');
+      // Records written before the moment seen was kept were last seen when accepted.
+      const seen = record.get('seenAt') ?? at;
       const associations = record.get('associations');
-      if (typeof at !== 'number' || !isJsonArray(associations)) return false;
+      if (typeof at !== 'number' || typeof seen !== 'number' || !isJsonArray(associations)) {
+        return false;
+      }
       account = Account.fromJson(record.get('account'));
       links = Object.freeze(associations.map((link) => Association.fromJson(link)));
       acceptedAt = at;
+      seenAt = Math.max(at, seen);
     } catch {
       return false;
     }
-    // A profile accepted "later than now" says the clock was moved: it proves nothing.
-    const age = this.#clock.nowMicros() / 1000 - acceptedAt;
-    if (!(age >= 0 && age < OFFLINE_LIMIT_MILLIS)) return false;
+    const now = this.#wallMillis();
+    const age = now - acceptedAt;
+    // A clock that reads earlier than the last moment seen (or the acceptance) was set back: the
+    // age it gives proves nothing.
+    if (now < seenAt || age < 0) return false;
+    if (age >= OFFLINE_LIMIT_MILLIS) {
+      // Past the allowance the profile can only serve a clock set back later: it goes.
+      await this.#profileVault.clear().catch(() => undefined);
+      return false;
+    }
     this.#account = account;
     this.#associations = links;
     this.#allowed = frozenSet(links.filter((link) => link.accepted).map((link) => link.id));
@@ -238,15 +281,34 @@ export class SessionController extends Store<SessionSnapshot> {
     this.#accessToken = null;
     this.#accessExpiresAt = null;
     this.#validatedAt = this.#clock.monotonicMillis() - age;
+    this.#kept = { acceptedAt, seenAt };
     this.#message = SESSION_TEXTS.unvalidated;
+    await this.#keepProfile('seen');
+    if (this.#account !== account) return true;
     this.notify();
     return true;
   }
 
-  /** Keeps the profile just accepted for an offline start; without it, a start needs network. */
-  async #keepProfile(): Promise<void> {
+  #wallMillis(): number {
+    return Math.floor(this.#clock.nowMicros() / 1000);
+  }
+
+  /**
+   * Keeps the profile for an offline start; without it, a start needs network. `accepted`: the
+   * profile was just accepted, and both moments are now; `seen`: the session was seen running,
+   * and the moment seen moves forward (never back, whatever the clock says).
+   */
+  async #keepProfile(moment: 'accepted' | 'seen' = 'accepted'): Promise<void> {
     const account = this.#account;
     if (account === null) return;
+    const now = this.#wallMillis();
+    const previous = this.#kept;
+    // Nothing kept (or the kept profile was refused): only an accepted profile keeps one again.
+    if (moment === 'seen' && previous === null) return;
+    this.#kept =
+      moment === 'accepted' || previous === null
+        ? { acceptedAt: now, seenAt: now }
+        : { acceptedAt: previous.acceptedAt, seenAt: Math.max(previous.seenAt, now) };
     const record = body({
       account: body({
         id: account.id,
@@ -257,7 +319,8 @@ export class SessionController extends Store<SessionSnapshot> {
       associations: this.#associations.map((link) =>
         body({ id: link.id, name: link.name, accepted: link.accepted }),
       ),
-      acceptedAt: Math.floor(this.#clock.nowMicros() / 1000),
+      acceptedAt: this.#kept.acceptedAt,
+      seenAt: this.#kept.seenAt,
     });
     await this.#profileVault.write(encodeJson(record)).catch(() => undefined);
     // Signed out during the write: no profile may outlive its session.
@@ -280,7 +343,7 @@ export class SessionController extends Store<SessionSnapshot> {
       const generation = this.#generation;
       try {
         const answer = await this.#authorized((token) =>
-          this.#transport.request('/v1/me', 'GET', token),
+          this.#transport.request(API_PATHS.me, 'GET', token),
         );
         this.#acceptProfile(answer);
         await this.#keepProfile();
@@ -293,7 +356,8 @@ export class SessionController extends Store<SessionSnapshot> {
           await this.#invalidate(SESSION_TEXTS.offlineTooLong);
         } else {
           this.#message = SESSION_TEXTS.unvalidated;
-          this.notify();
+          await this.#keepProfile('seen');
+          if (generation === this.#generation) this.notify();
         }
       }
     });
@@ -309,7 +373,7 @@ export class SessionController extends Store<SessionSnapshot> {
       const generation = this.#generation;
       const answer = await this.#authorized((token) =>
         this.#transport.request(
-          '/v1/me/password',
+          API_PATHS.password,
           'POST',
           token,
           body({ currentPassword, newPassword }),
@@ -323,12 +387,7 @@ export class SessionController extends Store<SessionSnapshot> {
   acceptAssociation(id: string): Promise<void> {
     return this.#queue.run(async () => {
       const answer = await this.#authorized((token) =>
-        this.#transport.request(
-          `/v1/me/associations/${pathSegment(id)}/accept`,
-          'POST',
-          token,
-          new Map(),
-        ),
+        this.#transport.request(acceptancePath(id), 'POST', token, new Map()),
       );
       this.#acceptProfile(answer);
       await this.#keepProfile();
@@ -369,34 +428,42 @@ export class SessionController extends Store<SessionSnapshot> {
 
   /**
    * Signs out: the local state ends at once, outside the queue, so operations already waiting
-   * find the session ended; the vault is cleared and the refresh token revoked in the queue.
+   * find the session ended, and the refresh token and kept profile are removed at once too: a
+   * request in flight may hold the queue for long, and a tab closed meanwhile must leave nothing
+   * that signs the next start in. Only the revocation on the server waits its turn in the queue.
    * Never fails: problems are reported through `message`.
    */
   logout(): Promise<void> {
     const remembered = this.#refreshToken;
     this.#generation += 1;
+    const generation = this.#generation;
     this.#clearState();
     this.#message = null;
+    // Both, whatever the other does: a profile left beside a token would sign the next start in
+    // without network.
+    const cleared = Promise.allSettled([this.#vault.clear(), this.#profileVault.clear()]).then(
+      (outcomes) => {
+        if (outcomes.every((outcome) => outcome.status === 'fulfilled')) return;
+        // Told as soon as it is known, not after the revocation: the sign-in screen shows it
+        // while that runs. A later sign-in has its own state.
+        if (generation !== this.#generation) return;
+        this.#message = SESSION_TEXTS.vaultNotCleared;
+        this.notify();
+      },
+    );
     this.notify();
     return this.#queue.run(async () => {
-      // Both, whatever the other does: a profile left beside a token would sign the next start
-      // in without network.
-      const cleared = await Promise.allSettled([this.#vault.clear(), this.#profileVault.clear()]);
-      if (cleared.some((outcome) => outcome.status === 'rejected')) {
-        this.#message = SESSION_TEXTS.vaultNotCleared;
-        // At once, not after the revocation: the sign-in screen shows it while that runs.
-        this.notify();
-      }
+      await cleared;
       if (remembered !== null) {
         try {
           await this.#transport.request(
-            '/v1/auth/logout',
+            API_PATHS.logout,
             'POST',
             null,
             body({ refreshToken: remembered }),
           );
         } catch {
-          this.#message ??= SESSION_TEXTS.notRevoked;
+          if (generation === this.#generation) this.#message ??= SESSION_TEXTS.notRevoked;
         }
       }
       this.notify();
@@ -406,6 +473,11 @@ export class SessionController extends Store<SessionSnapshot> {
   override dispose(): void {
     this.#validatedAt = null;
     super.dispose();
+  }
+
+  /** Runs an exchange of refresh tokens while no other instance on the device runs one. */
+  #exclusive<T>(work: () => Promise<T>): Promise<T> {
+    return this.#locks.run(this.#vault.key, work);
   }
 
   #checkWorkspace(workspace: string): void {
@@ -452,14 +524,36 @@ export class SessionController extends Store<SessionSnapshot> {
     }
   }
 
-  async #renew(): Promise<void> {
-    const refreshToken = this.#refreshToken;
-    if (refreshToken === null) throw new ApiFailure(401, SESSION_TEXTS.signInAgain);
+  /**
+   * Renews the tokens, under the device-wide lock: another tab may have renewed meanwhile, and
+   * spent the token this one holds. The vault then holds the newer token, which is the one to
+   * send; presenting a spent one would look to the server like a stolen token and end the
+   * session everywhere.
+   */
+  #renew(): Promise<void> {
+    return this.#exclusive(() => this.#renewHeld());
+  }
+
+  async #renewHeld(): Promise<void> {
+    if (this.#refreshToken === null) throw new ApiFailure(401, SESSION_TEXTS.signInAgain);
     const generation = this.#generation;
+    // A vault that cannot be read now proves nothing: the token held here is sent.
+    const stored = await this.#vault.read().catch(() => undefined);
+    // Signed out meanwhile (in this tab, while the vault was read).
+    if (generation !== this.#generation || this.#refreshToken === null) {
+      throw new ApiFailure(401, SESSION_TEXTS.signInAgain);
+    }
+    if (stored === null) {
+      // The session was ended in another tab ("Sair" there, even without network): this one
+      // ends too rather than store its token again.
+      await this.#invalidate(SESSION_TEXTS.signInAgain).catch(() => undefined);
+      throw new ApiFailure(401, SESSION_TEXTS.signInAgain);
+    }
+    const refreshToken = stored ?? this.#refreshToken;
     let answer: JsonObject;
     try {
       answer = await this.#transport.request(
-        '/v1/auth/refresh',
+        API_PATHS.refresh,
         'POST',
         null,
         body({ refreshToken }),
@@ -467,6 +561,10 @@ export class SessionController extends Store<SessionSnapshot> {
     } catch (error) {
       if (error instanceof ApiFailure && error.status === 401) {
         await this.#invalidate(error.message).catch(() => undefined);
+      } else if (error instanceof ApiFailure && isRefusal(error)) {
+        // The session runs on as it was, but a start without network must not resume it.
+        await this.#profileVault.clear().catch(() => undefined);
+        this.#kept = null;
       }
       throw error;
     }
@@ -526,7 +624,7 @@ export class SessionController extends Store<SessionSnapshot> {
 
   async #revoke(refreshToken: string): Promise<void> {
     try {
-      await this.#transport.request('/v1/auth/logout', 'POST', null, body({ refreshToken }));
+      await this.#transport.request(API_PATHS.logout, 'POST', null, body({ refreshToken }));
     } catch {
       // Best effort: the token is forgotten here whatever the server says.
     }
@@ -563,7 +661,21 @@ export class SessionController extends Store<SessionSnapshot> {
     this.#associations = NO_ASSOCIATIONS;
     this.#allowed = NO_IDS;
     this.#validatedAt = null;
+    this.#kept = null;
   }
+}
+
+/**
+ * The server refused the refresh (a 4xx other than a timeout or too many requests), as opposed to
+ * not being reached.
+ */
+function isRefusal(failure: ApiFailure): boolean {
+  return (
+    failure.status >= 400 &&
+    failure.status < 500 &&
+    failure.status !== 408 &&
+    failure.status !== 429
+  );
 }
 
 function compareCodeUnits(a: string, b: string): number {

@@ -1,6 +1,10 @@
 /** The device's secret storage of one token, and the forms of the server's tokens. */
 
-import { ACCESS_TOKEN_PREFIX, MEMBER_TOKEN_PREFIX, REFRESH_TOKEN_PREFIX } from '../../config';
+import {
+  ACCESS_TOKEN_PREFIX,
+  MEMBER_TOKEN_PREFIX,
+  REFRESH_TOKEN_PREFIX,
+} from '../../platform/config';
 import { ArgumentFailure } from '../../domain/failures';
 import type { SecureStore } from '../../platform/secure_store';
 import { SESSION_TEXTS } from './texts';
