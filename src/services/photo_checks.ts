@@ -1,6 +1,7 @@
 import type { InspectionDraft } from '../domain/inspection';
 import { StepKind } from '../domain/inspection';
 import { timedPace, type PaceClock } from '../domain/pace';
+import { PHOTO_HEAD_BYTES, PHOTO_TAIL_BYTES, photoBytesWhole } from '../domain/photo_bytes';
 import {
   measurePicture,
   photoFindings,
@@ -180,11 +181,26 @@ export class PhotoChecks extends Store<PhotoChecksSnapshot> {
       const path = this.#repository.storage.photo(name);
       const bytes = await this.#files.fileLength(path);
       if (bytes === null || bytes === 0) return FAILED;
+      // A file cut short or never written whole is left alone: a decoder may still make a
+      // picture of its first part, and that would be judged instead of the photo.
+      if (!(await this.#whole(path))) return FAILED;
       const picture = await this.#pictures.greyPicture(path, pace);
       const measure = await measurePicture(picture, pace);
       return Object.freeze({ state: 'measured', measure, bytes, digest: null });
     } catch {
       return FAILED;
+    }
+  }
+
+  async #whole(path: string): Promise<boolean> {
+    const file = await this.#files.openRead(path);
+    try {
+      const head = await file.read(0, PHOTO_HEAD_BYTES);
+      const from = Math.max(0, file.length - PHOTO_TAIL_BYTES);
+      const tail = await file.read(from, file.length - from);
+      return photoBytesWhole(head, tail, file.length);
+    } finally {
+      await file.close();
     }
   }
 

@@ -142,6 +142,14 @@ test.each([
   ['an empty file', (path: string) => truncateSync(path, 0)],
   ['a file that is not an image', (path: string) => writeFileSync(path, 'não é uma foto')],
   [
+    'a photo of its full length whose second half never reached the storage',
+    (path: string) => {
+      const bytes = readFileSync(path);
+      bytes.fill(0, Math.floor(bytes.length / 2));
+      writeFileSync(path, bytes);
+    },
+  ],
+  [
     'a photo cut short',
     (path: string) => truncateSync(path, Math.floor(readFileSync(path).length / 2)),
   ],
