@@ -15,7 +15,7 @@ import {
 } from '../domain/inspection';
 import type { InspectionStep } from '../domain/inspection';
 import { encodeJson, freezeMap, isJsonArray, jsonNumberValue } from '../domain/json';
-import type { JsonObject, JsonValue } from '../domain/json';
+import type { ElementSpan, JsonObject, JsonValue } from '../domain/json';
 import { Store } from '../domain/store';
 import { SerialQueue } from '../domain/serial_queue';
 import { Instant } from '../domain/time_stamp';
@@ -71,6 +71,36 @@ type ActiveChange = string | null | undefined;
 function pendingCaptureOf(value: JsonValue | undefined): PendingCapture | null {
   if (value === undefined || value === null) return null;
   return PendingCapture.fromJson(jsonObject(value, 'Captura'));
+}
+
+/**
+ * Keeps the snapshot's own text of each draft as its encoded form, where that text is exactly what
+ * the writer writes for the draft, so that the next snapshot reuses it instead of encoding the
+ * draft again. A reader accepts more forms than the writer writes (escapes, untrimmed texts, time
+ * stamps with an offset or without a zone, members in another order, older forms); a text kept
+ * as read would carry such a form on for ever, and a zone-less time would even read as another
+ * instant in another time zone. So a text is kept only when the decoder found it written as the
+ * encoder writes (`ElementSpan.written`) and the draft read from it gives back the very object
+ * read (`isWrittenAs`): then encoding the draft gives these characters, and the snapshot is the
+ * same, byte for byte, as if every draft had been encoded. The others keep the slow path.
+ */
+function keepStoredTexts(
+  drafts: ReadonlyMap<string, InspectionDraft>,
+  document: JsonObject,
+  text: string,
+  spans: readonly ElementSpan[],
+): void {
+  const list = document.get('drafts');
+  if (!isJsonArray(list) || list.length !== spans.length || list.length !== drafts.size) return;
+  let index = 0;
+  for (const draft of drafts.values()) {
+    const span = spans[index] as ElementSpan;
+    const object = list[index] as JsonObject;
+    index++;
+    if (span.written && draft.isWrittenAs(object)) {
+      InspectionDraft.keepJsonText(draft, text.slice(span.start, span.end));
+    }
+  }
 }
 
 /**
@@ -254,16 +284,17 @@ export class InspectionRepository extends Store<RepositorySnapshot> {
       // The validator already decoded the accepted document; keep that rather than decode the
       // largest file of the app twice.
       let state: DecodedState | null = null;
-      const document = await this.storage.read((candidate) => {
-        state = InspectionRepository.#decodeState(candidate);
-      }, TEMPLATE_SHARING);
-      // The snapshot's own text is not kept for the next commit: a reader accepts more forms
-      // than the writer writes (escapes, untrimmed texts, time stamps with an offset or without
-      // a zone, members in another order), and a text kept as read would carry such a form on
-      // for ever; a zone-less time would even read as another instant in another time zone.
-      // Telling a text in the stored form apart costs as much as encoding the draft, so each
-      // draft is encoded once, from its memoised JSON text, in the background after the load;
-      // a commit that comes sooner waits for that pass rather than do it in one long task.
+      const document = await this.storage.read(
+        (candidate, text, spans) => {
+          state = InspectionRepository.#decodeState(candidate);
+          keepStoredTexts(state.drafts, candidate, text, spans);
+        },
+        TEMPLATE_SHARING,
+        'drafts',
+      );
+      // Drafts the snapshot holds in another form than the writer's are encoded once, in the
+      // background after the load (see `keepStoredTexts` for the others); a commit that comes
+      // sooner waits for that pass rather than do it in one long task.
       if (document !== null && state !== null) {
         const loaded: DecodedState = state;
         const active = document.get('activeInspection');
