@@ -801,7 +801,11 @@ function putChunk(state: ServerState, exchange: Exchange, params: readonly strin
       expected: expectedChunkLength(photo, index),
     });
   }
-  photo.chunks.set(index, Buffer.from(exchange.body));
+  // The bytes as they arrived (the request record may hold the same ones), copied only when
+  // they are a slice of a larger buffer that keeping them would keep whole.
+  const bytes = exchange.body;
+  const whole = bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length;
+  photo.chunks.set(index, whole ? bytes : Buffer.from(bytes));
   return empty();
 }
 

@@ -771,6 +771,36 @@ describe('two tabs of one browser profile', () => {
     ).toEqual([]);
   });
 
+  test('another account signed in by the other tab: what this one asked for is not sent with it', async () => {
+    const other = fixture.control.createAccount({
+      email: 'outra@vistorias.com.br',
+      password: 'Outra#2026',
+      name: 'Outra',
+    });
+    const clock = clockedSession({ lifetimeSeconds: 60 });
+    const store = new MemorySecureStore();
+    const locks = memoryExclusiveLocks();
+    const first = tab(store, locks, clock);
+    await first.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+    const workspace = first.workspaceIdentity;
+    const second = tab(store, locks, clock);
+    await second.restore();
+    await second.logout();
+    await second.login(other.email, other.password);
+    fixture.control.clearRequests();
+
+    await clock.advance(45_000);
+    await expect(first.request('/v1/inspection-assignments', workspace)).rejects.toEqual(
+      new ApiFailure(401, 'O envio pertence a outra sessão.'),
+    );
+    expect(fixture.control.requests.map((request) => request.path)).toEqual(['/v1/auth/refresh']);
+    // The tab now holds the device's sign-in, the other account, and the vault still has it.
+    expect(first.account?.id).toBe(other.id);
+    expect(refreshTokenIn(store)).toMatch(REFRESH_TOKEN);
+    await second.request('/v1/inspection-assignments', second.workspaceIdentity);
+    expect(second.signedIn).toBe(true);
+  });
+
   test('a sign-out in one tab without network ends the other at its next renewal', async () => {
     const clock = clockedSession({ lifetimeSeconds: 60 });
     const store = new MemorySecureStore();
