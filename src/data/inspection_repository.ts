@@ -6,27 +6,30 @@ import {
   InspectionDraft,
   InspectionStatus,
   MAX_TEXT_LENGTH,
-  PendingCapture,
   StepKind,
   TEMPLATE_SHARING,
   identifier,
-  jsonObject,
   trimText,
 } from '../domain/inspection';
-import type { InspectionStep } from '../domain/inspection';
-import { encodeJson, freezeMap, isJsonArray, jsonNumberValue } from '../domain/json';
-import type { ElementSpan, JsonObject, JsonValue } from '../domain/json';
+import type { InspectionStep, PendingCapture } from '../domain/inspection';
+import type { JsonObject } from '../domain/json';
 import { Store } from '../domain/store';
 import { SerialQueue } from '../domain/serial_queue';
 import { Instant } from '../domain/time_stamp';
 import type { Clock } from '../platform/clock';
-import type { TextPiece } from '../platform/files';
 import { systemClock } from '../platform/clock';
 import type { RandomSource } from '../platform/random';
 import { DraftTable } from './draft_table';
 import type { LocalStorage } from './local_storage';
 import { CaptureLifecycle } from './capture_lifecycle';
 import { REPOSITORY_TEXTS, stepOf } from './repository_texts';
+import {
+  decodeDrafts,
+  decodeState,
+  keepStoredTexts,
+  statePieces,
+  type DecodedState,
+} from './state_document';
 import { WarmUp, nextTurn } from './warm_up';
 import type { Scheduler } from './warm_up';
 
@@ -59,49 +62,8 @@ export type RepositorySnapshot = Readonly<{
   find(key: string): InspectionDraft | undefined;
 }>;
 
-/** What a valid state document holds, decoded once. */
-type DecodedState = {
-  readonly drafts: ReadonlyMap<string, InspectionDraft>;
-  readonly pendingCapture: PendingCapture | null;
-};
-
 /** `undefined` in a commit: the operation leaves the active inspection as it is. */
 type ActiveChange = string | null | undefined;
-
-function pendingCaptureOf(value: JsonValue | undefined): PendingCapture | null {
-  if (value === undefined || value === null) return null;
-  return PendingCapture.fromJson(jsonObject(value, 'Captura'));
-}
-
-/**
- * Keeps the snapshot's own text of each draft as its encoded form, where that text is exactly what
- * the writer writes for the draft, so that the next snapshot reuses it instead of encoding the
- * draft again. A reader accepts more forms than the writer writes (escapes, untrimmed texts, time
- * stamps with an offset or without a zone, members in another order, older forms); a text kept
- * as read would carry such a form on for ever, and a zone-less time would even read as another
- * instant in another time zone. So a text is kept only when the decoder found it written as the
- * encoder writes (`ElementSpan.written`) and the draft read from it gives back the very object
- * read (`isWrittenAs`): then encoding the draft gives these characters, and the snapshot is the
- * same, byte for byte, as if every draft had been encoded. The others keep the slow path.
- */
-function keepStoredTexts(
-  drafts: ReadonlyMap<string, InspectionDraft>,
-  document: JsonObject,
-  text: string,
-  spans: readonly ElementSpan[],
-): void {
-  const list = document.get('drafts');
-  if (!isJsonArray(list) || list.length !== spans.length || list.length !== drafts.size) return;
-  let index = 0;
-  for (const draft of drafts.values()) {
-    const span = spans[index] as ElementSpan;
-    const object = list[index] as JsonObject;
-    index++;
-    if (span.written && draft.isWrittenAs(object)) {
-      InspectionDraft.keepJsonText(draft, text.slice(span.start, span.end));
-    }
-  }
-}
 
 /**
  * The one owner of a user's inspection work on the device: every draft, the one pending photo
@@ -232,47 +194,17 @@ export class InspectionRepository extends Store<RepositorySnapshot> {
   // -------------------------------------------------------------------------------------------
   // The state document
 
-  /**
-   * The drafts of a state document, keyed by inspection key in document order.
-   * @throws FormatFailure (or TypeFailure from a draft's reader) for any fault.
-   */
+  /** See `decodeDrafts`. */
   static decodeDrafts(document: JsonObject): Map<string, InspectionDraft> {
-    const list = document.get('drafts');
-    if (jsonNumberValue(document.get('schemaVersion')) !== 1 || !isJsonArray(list)) {
-      throw new FormatFailure(REPOSITORY_TEXTS.incompatible);
-    }
-    const drafts = new Map<string, InspectionDraft>();
-    for (const element of list) {
-      const draft = InspectionDraft.fromJson(jsonObject(element, 'Rascunho'));
-      if (drafts.has(draft.inspectionKey)) throw new FormatFailure(REPOSITORY_TEXTS.repeatedDrafts);
-      drafts.set(draft.inspectionKey, draft);
-    }
-    return drafts;
+    return decodeDrafts(document);
   }
 
   /**
-   * Accepts a state document by returning, rejects it with a `FormatFailure` or `TypeFailure`:
-   * the drafts must decode, and a pending capture must point at an open draft's photo step.
+   * Accepts a state document by returning, rejects it with a `FormatFailure` or `TypeFailure`
+   * (see `decodeState`).
    */
   static validate(document: JsonObject): void {
-    InspectionRepository.#decodeState(document);
-  }
-
-  static #decodeState(document: JsonObject): DecodedState {
-    const drafts = InspectionRepository.decodeDrafts(document);
-    const pendingCapture = pendingCaptureOf(document.get('pendingCapture'));
-    if (pendingCapture !== null) {
-      const draft = drafts.get(pendingCapture.inspectionKey);
-      const step = draft?.assignment.template.step(pendingCapture.stepId);
-      if (
-        draft === undefined ||
-        draft.status === InspectionStatus.completedLocal ||
-        step?.kind !== StepKind.photo
-      ) {
-        throw new FormatFailure(REPOSITORY_TEXTS.captureWithoutDraft);
-      }
-    }
-    return { drafts: freezeMap(drafts), pendingCapture };
+    decodeState(document);
   }
 
   /**
@@ -286,7 +218,7 @@ export class InspectionRepository extends Store<RepositorySnapshot> {
       let state: DecodedState | null = null;
       const document = await this.storage.read(
         (candidate, text, spans) => {
-          state = InspectionRepository.#decodeState(candidate);
+          state = decodeState(candidate);
           keepStoredTexts(state.drafts, candidate, text, spans);
         },
         TEMPLATE_SHARING,
@@ -382,15 +314,7 @@ export class InspectionRepository extends Store<RepositorySnapshot> {
       // Writing may have stopped while it waited: a stop also ends the pass.
       if (!this.#writable) throw new StateFailure(REPOSITORY_TEXTS.ownedElsewhere);
     }
-    // The state document, `encodeJson` of { schemaVersion, drafts, pendingCapture,
-    // activeInspection }, written in pieces so that unchanged drafts are neither encoded nor
-    // copied again.
-    const pieces: TextPiece[] = ['{"schemaVersion":1,"drafts":[', ...drafts.encoded];
-    pieces.push(
-      `],"pendingCapture":${encodeJson(pendingCapture?.toJson() ?? null)}` +
-        `,"activeInspection":${encodeJson(activeInspection)}}`,
-    );
-    await this.storage.writeEncoded(pieces);
+    await this.storage.writeEncoded(statePieces(drafts, pendingCapture, activeInspection));
     this.#install(drafts, pendingCapture, activeInspection);
     this.#publish();
   }
