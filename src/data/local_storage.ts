@@ -1,5 +1,6 @@
 import { FileSystemFailure, FormatFailure, TypeFailure } from '../domain/failures';
 import { decodeJson, encodeJson, isJsonObject } from '../domain/json';
+import { PHOTO_HEAD_BYTES, PHOTO_TAIL_BYTES, photoBytesWhole } from '../domain/photo_bytes';
 import type { DecodeOptions, JsonObject, JsonWritable } from '../domain/json';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
@@ -377,9 +378,29 @@ export class LocalStorage {
     return `${this.photosDirectory}/${fileName}`;
   }
 
-  /** Whether the photo is present; an empty file counts as absent. */
+  /**
+   * Whether the photo is present and whole. An empty file counts as absent, and so does one
+   * that does not hold a whole JPEG or PNG (`photoBytesWhole`): a power cut can bring a photo
+   * file back cut short or zeroed while the snapshot that names it survived. Such a photo is
+   * shown as missing, blocks the completion and is never sent.
+   */
   async photoExists(fileName: string): Promise<boolean> {
-    return ((await this.#files.fileLength(this.photo(fileName))) ?? 0) > 0;
+    return this.#photoWhole(this.photo(fileName));
+  }
+
+  /** Reads only the first and last bytes of the file. */
+  async #photoWhole(path: string): Promise<boolean> {
+    const length = await this.#files.fileLength(path);
+    if (length === null || length === 0) return false;
+    const file = await this.#files.openRead(path);
+    try {
+      const head = await file.read(0, PHOTO_HEAD_BYTES);
+      const tailStart = Math.max(0, file.length - PHOTO_TAIL_BYTES);
+      const tail = await file.read(tailStart, file.length - tailStart);
+      return photoBytesWhole(head, tail, file.length);
+    } finally {
+      await file.close();
+    }
   }
 
   /** The photo's length in bytes, or null when there is no such file. */
@@ -393,14 +414,14 @@ export class LocalStorage {
   }
 
   /**
-   * Makes sure `photos/<fileName>` holds a complete copy of the file at `sourcePath`. A photo
-   * already in place is kept whatever the source holds, so repeating the call after a crash is
-   * harmless. The source is never changed.
+   * Makes sure `photos/<fileName>` holds a complete copy of the file at `sourcePath`. A whole
+   * photo already in place is kept whatever the source holds, so repeating the call after a
+   * crash is harmless; an empty or damaged one is copied again. The source is never changed.
    */
   async persistPhoto(sourcePath: string, fileName: string): Promise<void> {
     const target = this.photo(fileName);
     const present = await this.#files.fileLength(target);
-    if (present !== null && present > 0) return;
+    if (present !== null && present > 0 && (await this.#photoWhole(target))) return;
     const length = await this.#files.fileLength(sourcePath);
     if (length === null || length === 0) {
       throw new FileSystemFailure(STORAGE_TEXTS.sourceMissing);
@@ -412,9 +433,9 @@ export class LocalStorage {
     if ((await this.#files.fileLength(temporary)) !== length) {
       throw new FileSystemFailure(STORAGE_TEXTS.copyIncomplete);
     }
-    // An empty file under the final name counts as absent; it would block the rename, which
-    // never replaces.
-    if (present === 0) await this.#files.delete(target);
+    // An empty or damaged file under the final name counts as absent; it would block the
+    // rename, which never replaces.
+    if (present !== null) await this.#files.delete(target);
     await this.#files.rename(temporary, target);
   }
 }
