@@ -65,6 +65,14 @@ function row(
   );
 }
 
+/** The target of a row on Hermes, and whether this run met it. */
+function target(hermes: Lines, name: string, floor: string, most: number): void {
+  const ratio = ms(hermes, name) / ms(hermes, floor);
+  console.log(
+    `  ${''.padEnd(44)} target ≤ ${most}× on Hermes: ${ratio <= most ? 'met' : 'missed'}`,
+  );
+}
+
 async function main(): Promise<void> {
   const vm = hermesVm();
   if (vm === null) {
@@ -91,15 +99,21 @@ async function main(): Promise<void> {
     console.log(`  ${''.padEnd(44)} ${'Hermes'.padStart(11)} ${'Node'.padStart(11)}`);
     const parse = { name: 'agenda JSON.parse', label: 'JSON.parse of the same text on Hermes' };
     row('decodeAssignments, 500 × 150, shared', hermes, node, 'agenda decodeAssignments', parse);
+    target(hermes, 'agenda decodeAssignments', 'agenda JSON.parse', 2);
     row('  its floor: JSON.parse', hermes, node, 'agenda JSON.parse');
     const snapshot = {
       name: 'load JSON.parse',
       label: 'JSON.parse of the same snapshot on Hermes',
     };
     row(`load(), 2,000 drafts shared (${String(mib)} MiB)`, hermes, node, 'load', snapshot);
-    row('  its UTF-8 decoding of the snapshot', hermes, node, 'load decodeUtf8', snapshot);
+    target(hermes, 'load', 'load JSON.parse', 3);
     row('  its floor: JSON.parse', hermes, node, 'load JSON.parse');
-    row('commit (one saved answer), 2,000 drafts', hermes, node, 'commit');
+    row('  load() decoding the bytes in JavaScript', hermes, node, 'load bytes', snapshot);
+    row('  that UTF-8 decoding alone', hermes, node, 'load decodeUtf8', snapshot);
+    const steady = { name: 'commit', label: 'the steady commit on Hermes' };
+    row('first commit right after load(), 2,000', hermes, node, 'first commit', steady);
+    target(hermes, 'first commit', 'commit', 2);
+    row('  its floor: commit (one saved answer)', hermes, node, 'commit');
     row('SHA-256 of 4 MiB, @noble/hashes', hermes, node, 'sha256 4 MiB');
     console.log('One SHA-256 update on Hermes, each step of a 4 MiB photo timed alone:');
     for (const kib of [256, 32, 16]) {

@@ -1,7 +1,7 @@
 import { FileSystemFailure, FormatFailure, TypeFailure } from '../domain/failures';
-import { decodeJson, encodeJson, isJsonObject } from '../domain/json';
+import { decodeJson, decodeJsonSpanned, encodeJson, isJsonObject } from '../domain/json';
+import type { DecodeOptions, ElementSpan, JsonObject, JsonWritable } from '../domain/json';
 import { PHOTO_HEAD_BYTES, PHOTO_TAIL_BYTES, photoBytesWhole } from '../domain/photo_bytes';
-import type { DecodeOptions, JsonObject, JsonWritable } from '../domain/json';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { Files, TextPiece } from '../platform/files';
@@ -9,6 +9,7 @@ import type { Files, TextPiece } from '../platform/files';
 const SNAPSHOT = /state-(\d+)\.json$/;
 const PHOTO_NAME = /^capture-[a-zA-Z0-9_-]+\.jpg$/;
 const KEPT_SNAPSHOTS = 3;
+const NO_SPANS: readonly ElementSpan[] = Object.freeze([]);
 /** Default of `LocalStorageOptions.settlingMillis`. */
 export const DEFAULT_SETTLING_MILLIS = 90_000;
 
@@ -24,9 +25,14 @@ export const STORAGE_TEXTS = Object.freeze({
 
 /**
  * Accepts a stored document by returning; rejects it with a `FormatFailure` or `TypeFailure`.
- * It also gets the text the document was decoded from.
+ * It also gets the text the document was decoded from, and where the elements of the array the
+ * read was asked to span lie in it (see `decodeJsonSpanned`).
  */
-export type SnapshotValidator = (document: JsonObject, text: string) => void;
+export type SnapshotValidator = (
+  document: JsonObject,
+  text: string,
+  spans: readonly ElementSpan[],
+) => void;
 
 /** Written with BigInt(), not literals, for every engine the bundles target. */
 const ZERO = BigInt(0);
@@ -341,7 +347,11 @@ export class LocalStorage {
    * @throws FormatFailure when snapshots exist and none is acceptable.
    * @throws FileSystemFailure when a snapshot cannot be read (no fallback: the file may be fine).
    */
-  async read(validator: SnapshotValidator, decoding?: DecodeOptions): Promise<JsonObject | null> {
+  async read(
+    validator: SnapshotValidator,
+    decoding?: DecodeOptions,
+    spanned?: string,
+  ): Promise<JsonObject | null> {
     await this.#files.makeDirectory(this.directory);
     const numbered = await this.#numbered();
     // Even an unreadable or rejected snapshot raises the count, so the next write lands above
@@ -352,9 +362,12 @@ export class LocalStorage {
     for (const [index, { path }] of snapshots.entries()) {
       try {
         const text = await this.#files.readText(path);
-        const document = decodeJson(text, decoding);
+        const { value: document, spans } =
+          spanned === undefined
+            ? { value: decodeJson(text, decoding), spans: NO_SPANS }
+            : decodeJsonSpanned(text, spanned, decoding);
         if (!isJsonObject(document)) throw new FormatFailure(STORAGE_TEXTS.notADocument);
-        validator(document, text);
+        validator(document, text, spans);
         this.#olderVersionLoaded = index > 0;
         this.#newestGood = path;
         // In place at the latest now; how long before, a new process cannot know.

@@ -200,6 +200,7 @@ function skipSpace(): number {
   let c = src.charCodeAt(at);
   // 0x20 space, 0x09 tab, 0x0a line feed, 0x0d carriage return: the only white space of JSON.
   while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
+    written = false;
     c = src.charCodeAt(++at);
   }
   return c;
@@ -226,7 +227,26 @@ type SharedText = {
   readonly value: JsonObject;
   /** Whether the value was handed out a second time, and so frozen. */
   reused: boolean;
+  /** The text is the one {@link encodeJson} writes for the value (see {@link ElementSpan}). */
+  readonly written: boolean;
 };
+
+/**
+ * Where one element of an array lies in the decoded text, and whether those characters are
+ * exactly the ones {@link encodeJson} writes for the element's value: no white space, no escape
+ * but the encoder's own, every number in the encoder's form. Told while reading, at almost no
+ * cost, so that a reader can reuse the text of an element instead of encoding it again. The text
+ * must be well-formed (no unpaired surrogate written as itself, as text decoded from UTF-8 never
+ * holds): such a character is not looked for.
+ */
+export type ElementSpan = {
+  readonly start: number;
+  readonly end: number;
+  readonly written: boolean;
+};
+
+/** A decoded document and the spans of the elements of its spanned array. */
+export type SpannedDocument = { readonly value: JsonValue; readonly spans: readonly ElementSpan[] };
 
 /**
  * Shared texts of at least SHARED_PROBE characters, by their first SHARED_PROBE characters. A
@@ -236,6 +256,14 @@ type SharedText = {
 const SHARED_PROBE = 96;
 let sharedNames: ReadonlySet<string> | null = null;
 let sharedTexts = new Map<string, SharedText[]>();
+/** The member of the document's top-level object whose array elements get spans, if any. */
+let spannedName: string | null = null;
+let spans: ElementSpan[] = [];
+/**
+ * Whether the characters read since the last reset are those the encoder writes; only looked at
+ * while spans are taken.
+ */
+let written = true;
 /**
  * Shorter shared texts by their whole text, and the lengths they come in: a short text is found
  * by looking up the document's next characters once for each length seen, which for a document
@@ -291,7 +319,30 @@ function freezeShared(entry: SharedText): JsonObject {
  * is not strict JSON or holds a number or nesting this codec refuses (see the module notes).
  */
 export function decodeJson(text: string, options?: DecodeOptions): JsonValue {
+  return decode(text, options, null).value;
+}
+
+/**
+ * Decodes a JSON text as {@link decodeJson} does, and tells where each element of the array that
+ * the member `spanned` of the top-level object holds lies in the text (none when there is no such
+ * array).
+ */
+export function decodeJsonSpanned(
+  text: string,
+  spanned: string,
+  options?: DecodeOptions,
+): SpannedDocument {
+  return decode(text, options, spanned);
+}
+
+function decode(
+  text: string,
+  options: DecodeOptions | undefined,
+  spanned: string | null,
+): SpannedDocument {
   src = text;
+  spannedName = spanned;
+  spans = [];
   at = 0;
   controlFree = !CONTROL.test(text);
   nextBackslash = -1;
@@ -301,9 +352,11 @@ export function decodeJson(text: string, options?: DecodeOptions): JsonValue {
     const value = readValue(0);
     skipSpace();
     if (at < src.length) fail('conteúdo após o fim do documento');
-    return value;
+    return { value, spans };
   } finally {
     src = '';
+    spannedName = null;
+    spans = [];
     sharedNames = null;
     if (sharedTexts.size > 0) sharedTexts = new Map();
     if (shortLengths.length > 0) {
@@ -327,6 +380,7 @@ function readSharedValue(depth: number): JsonValue {
     for (const entry of known) {
       if (entry.depth === depth && src.startsWith(entry.text, start)) {
         at = start + entry.text.length;
+        if (!entry.written) written = false;
         return freezeShared(entry);
       }
     }
@@ -338,19 +392,23 @@ function readSharedValue(depth: number): JsonValue {
     for (const entry of short) {
       if (entry.depth === depth) {
         at = start + length;
+        if (!entry.written) written = false;
         return freezeShared(entry);
       }
     }
   }
+  const before = written;
+  written = true;
   const value = readObject(depth + 1);
   const text = src.slice(start, at);
-  const entry: SharedText = { text, depth, value, reused: false };
+  const entry: SharedText = { text, depth, value, reused: false, written };
   if (text.length >= SHARED_PROBE) {
     addText(sharedTexts, probe, entry);
   } else {
     if (!shortLengths.includes(text.length)) shortLengths.push(text.length);
     addText(shortTexts, text, entry);
   }
+  written = before && written;
   return value;
 }
 
@@ -403,10 +461,13 @@ function readObject(depth: number): JsonObject {
     const key = readKey();
     if (skipSpace() !== 0x3a) unexpected();
     at++;
+    const c0 = skipSpace();
     const value =
-      sharedNames !== null && skipSpace() === 0x7b && sharedNames.has(key)
+      sharedNames !== null && c0 === 0x7b && sharedNames.has(key)
         ? readSharedValue(depth)
-        : readValue(depth);
+        : c0 === 0x5b && depth === 1 && key === spannedName
+          ? readSpannedArray(depth)
+          : readValue(depth);
     // A repeated name leaves the size unchanged; this spares a second lookup per member.
     const size = map.size;
     map.set(key, value);
@@ -450,6 +511,30 @@ function readKey(): string {
   const key = src.slice(start, at++);
   sharedKeys[slot] = key;
   return key;
+}
+
+/** An array whose elements' spans are taken (see {@link ElementSpan}). */
+function readSpannedArray(depth: number): readonly JsonValue[] {
+  if (depth + 1 > MAX_DEPTH) fail('aninhamento profundo demais');
+  at++;
+  const list: JsonValue[] = [];
+  if (skipSpace() === 0x5d) {
+    at++;
+    return list;
+  }
+  for (;;) {
+    skipSpace();
+    const start = at;
+    written = true;
+    list.push(readValue(depth + 1));
+    spans.push({ start, end: at, written });
+    const c = skipSpace();
+    at++;
+    if (c === 0x2c) continue;
+    if (c === 0x5d) return list;
+    at--;
+    unexpected();
+  }
 }
 
 function readArray(depth: number): readonly JsonValue[] {
@@ -533,6 +618,8 @@ function readEscapedString(start: number): string {
         out += '\\';
         break;
       case 0x2f:
+        // The encoder writes "/" as itself.
+        written = false;
         out += '/';
         break;
       case 0x62:
@@ -557,6 +644,15 @@ function readEscapedString(start: number): string {
           const h = hexDigit(src.charCodeAt(i));
           if (h < 0) fail('escape \\u inválido', at);
           code = code * 16 + h;
+        }
+        // The encoder writes `\u` only for a control without a short escape, in lower case; an
+        // escaped surrogate may belong to a pair it writes as itself, so it never counts as its.
+        if (
+          code >= 0x20 ||
+          SHORT_ESCAPES[code] !== undefined ||
+          src.slice(at + 2, at + 6) !== code.toString(16).padStart(4, '0')
+        ) {
+          written = false;
         }
         // Unpaired surrogates are kept as they are: the text stays exactly what was sent.
         out += String.fromCharCode(code);
@@ -615,8 +711,10 @@ function readNumber(): number | JsonFloat {
     while (c >= 0x30 && c <= 0x39);
   }
   if (float) {
-    const x = Number(src.slice(start, at));
+    const literal = src.slice(start, at);
+    const x = Number(literal);
     if (!Number.isFinite(x)) fail('número grande demais', start);
+    if (spannedName !== null && written && floatText(x) !== literal) written = false;
     return new JsonFloat(x);
   }
   // Up to 15 digits the running sum is exact; beyond that it may have rounded, so check the
@@ -625,6 +723,8 @@ function readNumber(): number | JsonFloat {
     value = Math.abs(Number(src.slice(start, at)));
     if (!Number.isSafeInteger(value)) fail('inteiro fora do intervalo seguro', start);
   }
+  // `-0` reads as 0, which the encoder writes `0`.
+  if (negative && value === 0) written = false;
   return negative && value !== 0 ? -value : value;
 }
 
@@ -855,4 +955,60 @@ export function ordered(value: JsonValue): JsonValue {
 /** The canonical JSON text of a value: {@link ordered}, then the compact encoding. */
 export function canonicalJson(value: JsonValue): string {
   return encodeJson(ordered(value));
+}
+
+/**
+ * Whether `form` (what a writer hands {@link encodeJson}) is exactly `value` (what the decoder
+ * read): the same members in the same order, the same elements, the same texts, integers as
+ * integers and numbers with a fraction as such, of the same value. Encoded text (`JsonRaw`) is
+ * never the same as a read value. Where both sides hold the very same object, it is not walked.
+ */
+export function sameJson(form: JsonWritable, value: JsonValue): boolean {
+  if (form === value) return true;
+  if (form instanceof Map) {
+    if (!(value instanceof Map) || form.size !== value.size) return false;
+    const read = value.entries();
+    for (const [key, member] of form) {
+      const next = read.next().value as [string, JsonValue];
+      if (next[0] !== key || !sameJson(member, next[1])) return false;
+    }
+    return true;
+  }
+  if (Array.isArray(form)) {
+    if (!Array.isArray(value) || form.length !== value.length) return false;
+    for (let i = 0; i < form.length; i++) {
+      if (!sameJson(form[i] as JsonWritable, value[i] as JsonValue)) return false;
+    }
+    return true;
+  }
+  if (form instanceof JsonFloat) {
+    return value instanceof JsonFloat && Object.is(form.value, value.value);
+  }
+  return false;
+}
+
+/**
+ * Whether the object holds exactly these members in this order, each the very value given (by
+ * `===`: the same text, the same integer, the same object); an entry whose value is `undefined`
+ * stands for a member left out, as {@link jsonObjectOf} leaves it out. Tells that a record writes
+ * back the object it was read from without building a new object to compare.
+ */
+export function hasMembers(
+  object: JsonObject,
+  entries: readonly (readonly [string, JsonValue | undefined])[],
+): boolean {
+  let present = 0;
+  for (let i = 0; i < entries.length; i++) {
+    if ((entries[i] as readonly [string, JsonValue | undefined])[1] !== undefined) present++;
+  }
+  if (object.size !== present) return false;
+  let next = 0;
+  let same = true;
+  object.forEach((value, key) => {
+    if (!same) return;
+    let entry = entries[next++];
+    while (entry !== undefined && entry[1] === undefined) entry = entries[next++];
+    same = entry !== undefined && entry[0] === key && entry[1] === value;
+  });
+  return same;
 }

@@ -245,6 +245,23 @@ export function timeStampText(instant: Instant): string {
   return iso.slice(0, -1) + String(instant.microOfMilli).padStart(3, '0') + 'Z';
 }
 
+/**
+ * Whether a text that `parseDateTime` accepted is exactly what `timeStampText` writes for the
+ * instant it read: UTC with "Z", seconds, and three digits of fraction, or six when the last three
+ * are not all zero. Looks at the few characters that tell the forms apart; the parse checked the
+ * rest.
+ */
+export function isStoredTimeStampText(text: string): boolean {
+  const n = text.length;
+  if (n !== 24 && n !== 27) return false;
+  return (
+    text.charCodeAt(10) === 0x54 && // T
+    text.charCodeAt(19) === 0x2e && // .
+    text.charCodeAt(n - 1) === 0x5a && // Z
+    (n === 24 || !text.endsWith('000Z'))
+  );
+}
+
 const STORED_TIME_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(?:\d{3})?Z$/;
 
 /**

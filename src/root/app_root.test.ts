@@ -9,6 +9,7 @@ import { MemorySecureStore } from '../platform/node/secure_store';
 import { memoryTextJournal, type TextJournal } from '../platform/text_journal';
 import { StepJournal } from '../services/step_journal';
 import { Workspace } from './workspace';
+import { until } from '../../test/held';
 
 const server = localServerPerFile();
 const temp = tempDirPerTest('corvane-root-');
@@ -71,14 +72,6 @@ async function phoneWith(options: {
   root.dispose();
   server.control.clearRequests();
   return store;
-}
-
-/** Waits, on real I/O, until `condition` holds. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 2000 && !condition(); turn++) {
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  expect(condition()).toBe(true);
 }
 
 const meRequests = () => server.control.requestsTo('GET', '/v1/me').length;

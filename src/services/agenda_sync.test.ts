@@ -3,7 +3,7 @@ import { FormatFailure } from '../domain/failures';
 import { ImportResult } from '../domain/inspection';
 import type { JsonValue } from '../domain/json';
 import { FakeClock, flushPromises } from '../../test/fake_clock';
-import { holdingClient } from '../../test/holding_client';
+import { holdingClient, until } from '../../test/held';
 import { openRepository } from '../../test/repository_fixture';
 import { startTestServer, type TestServer } from '../../test/server_fixture';
 import { tempDirPerTest } from '../../test/temp_dir';
@@ -57,14 +57,6 @@ async function world(login: { email: string; password: string } = SEED_INSPECTOR
 
 const agendaRequests = () => server.control.requestsTo('GET', AGENDA).length;
 const expectedCount = () => server.control.state.agendaOf(SEED_INSPECTOR.id).length;
-
-/** Waits, on real I/O, until `condition` holds. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 2000 && !condition(); turn++) {
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  expect(condition()).toBe(true);
-}
 
 test('each change is heard with a new frozen snapshot: refreshing, the agenda, active', async () => {
   const w = await world();

@@ -6,7 +6,7 @@ import { parseDateTime } from '../domain/time_stamp';
 import { slicedSha256, type Sha256Factory } from '../platform/digest';
 import { nodeFiles } from '../platform/node/files';
 import { FakeClock } from '../../test/fake_clock';
-import { holdingClient } from '../../test/holding_client';
+import { holdingClient } from '../../test/held';
 import { openRepository } from '../../test/repository_fixture';
 import { startTestServer, type TestServer } from '../../test/server_fixture';
 import {
@@ -672,7 +672,7 @@ test('a result answered after the sign-out is not recorded: the user who left ge
   let own: SessionController | null = null;
   const w = await world({ session: () => own as SessionController });
   const { record, key, base } = await inspection(w.repository, textOnly, textAnswer);
-  const held = holdingClient(server.http, `${base}/result`, 'POST');
+  const held = holdingClient(server.http, `${base}/result`, { method: 'POST' });
   own = await server.inspector({ http: held.client });
   const run = w.queue.sync();
   await held.arrived;

@@ -148,12 +148,7 @@ describe('the throttle under a flood', () => {
     const throttle = new LoginThrottle();
     for (let n = 0; n < 200; n++) {
       attempt(throttle, `inventado${n}@exemplo.com`, `2001:db8:1:2:${n.toString(16)}::1`, now);
-      attempt(
-        throttle,
-        `outro${n}@exemplo.com`,
-        `::ffff:198.51.100.${n % 250}`.replace(/\.\d+$/, '.7'),
-        now,
-      );
+      attempt(throttle, `outro${n}@exemplo.com`, '::ffff:198.51.100.7', now);
     }
     const fresh = 'ninguem@exemplo.com';
     expect(throttle.heldFor(fresh, '2001:db8:1:2:ffff:ffff:ffff:ffff', now)).toBeGreaterThan(0);

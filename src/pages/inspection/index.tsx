@@ -54,7 +54,7 @@ type Props = NativeStackScreenProps<WorkspaceRoutes, 'Inspection'>;
  */
 export function Inspection({ route, navigation }: Props) {
   const { inspectionKey } = route.params;
-  const { repository, photoCapture, stepJournal } = useAppScope();
+  const { repository, photoCapture, stepJournal, clock } = useAppScope();
   const { lifecycle } = usePlatform();
   const close = useCloseWithResult('Inspection');
 
@@ -74,6 +74,8 @@ export function Inspection({ route, navigation }: Props) {
             { inspectionKey },
           ),
         refuse: showMessage,
+        // The pause before typing is saved runs on the workspace's clock.
+        clock,
       }),
   );
   const { index, text, dirty, busy, error, closed } = useStore(editor);

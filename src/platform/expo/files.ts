@@ -2,7 +2,7 @@ import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { FileSystemFailure, FormatFailure } from '../../domain/failures';
 import type { DirectoryEntry, Files, RandomAccessFile, TextPiece } from '../files';
-import { decodeUtf8 } from '../strict_utf8';
+import { decodeUtf8, replacedNothing } from '../strict_utf8';
 
 /*
  * What this adapter can promise on the phone, and what it cannot:
@@ -103,8 +103,15 @@ export const expoFiles = {
   },
 
   async readText(path: string): Promise<string> {
-    // Bytes, not `text()`: the module's text reader replaces bad sequences silently, and a
-    // damaged snapshot must fail to decode so that storage falls back to an older one.
+    // The module's text reader decodes natively, on its background queue (Kotlin's
+    // `bufferedReader().readText()`: a UTF-8 `CharsetDecoder` that replaces every malformed
+    // sequence with U+FFFD). A damaged snapshot must still fail to decode, so that storage falls
+    // back to an older one: a text the reader replaced nothing in is what the strict decoder
+    // gives, and only a text with U+FFFD (damage, or a real U+FFFD typed in an answer) or with a
+    // lone surrogate is read again as bytes and decoded strictly. Files are never changed in
+    // place (every snapshot is a new file), so both reads see the same bytes.
+    const text = await guarded(() => new File(uri(path)).text());
+    if (replacedNothing(text)) return text;
     const bytes = await guarded(() => new File(uri(path)).bytes());
     return decodeUtf8(bytes);
   },

@@ -501,7 +501,13 @@ export class SessionController extends Store<SessionSnapshot> {
       expiresAt === null ||
       expiresAt.isBefore(Instant.fromEpochMicros(this.#clock.nowMicros() + RENEWAL_MARGIN_MICROS))
     ) {
+      const account = this.#account.id;
       await this.#renew();
+      // The vault held another tab's sign-in of another account, which this session now is: what
+      // was asked for the account before is not sent with the new one's token.
+      if (this.#account !== null && this.#account.id !== account) {
+        throw new ApiFailure(401, SESSION_TEXTS.otherSession);
+      }
     }
     const generation = this.#generation;
     try {
