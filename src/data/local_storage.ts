@@ -315,7 +315,7 @@ export class LocalStorage {
   /**
    * Deletes the snapshots after the newest three, except the newest one known to be readable
    * (the last one read or written): when the newest files are damaged, it is what a read
-   * falls back to; and, where the files cannot flush, the one that has settled (`#settled`).
+   * falls back to; and, where the files cannot flush, the ones `#settled` keeps on the storage.
    * Returns the snapshots left. A failed delete costs only disk space, so the pruning stops
    * there silently.
    */
