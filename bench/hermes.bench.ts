@@ -9,7 +9,9 @@
  *   turns the snapshot's bytes into text: that decoding is shown on its own row);
  * - one saved answer (a commit) at 2,000 drafts, once the loaded drafts are encoded;
  * - SHA-256 of a 4 MiB photo with @noble/hashes, fed in 256 KiB pieces as the upload does.
- * Then how long one digest update holds the thread on Hermes for a step of 256, 32 and 16 KiB.
+ * Then how long one digest update holds the thread on Hermes for a step of 256, 32 and 16 KiB,
+ * and one look at a saved photo (its 256 px PNG read into grey and measured) in the steps the
+ * app cuts it into, against the same work in one call, with its longest step.
  * Without HERMES_PATH it says it skipped and succeeds.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -122,6 +124,19 @@ async function main(): Promise<void> {
         `  ${`${kib} KiB`.padStart(7)}: median ${step.median.toFixed(2)} ms, longest ${step.longest.toFixed(2)} ms`,
       );
     }
+    const look = { name: 'photo look in one call', label: 'the same in one call on Hermes' };
+    row('photo look, 256 px PNG to findings, in steps', hermes, node, 'photo look in steps', look);
+    row('  its floor: in one call', hermes, node, 'photo look in one call');
+    const steps = hermes.get('photo look steps') as {
+      count: number;
+      median: number;
+      longest: number;
+    };
+    console.log(
+      `One look at a photo on Hermes, steps of ${4} ms budget: ${steps.count.toFixed(0)} steps, ` +
+        `median ${steps.median.toFixed(2)} ms, longest ${steps.longest.toFixed(2)} ms (limit 8 ms)`,
+    );
+    if (steps.longest > 8) throw new Error('A step of the photo look held the thread over 8 ms.');
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

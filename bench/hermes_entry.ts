@@ -15,7 +15,10 @@ import { InspectionStatus, StepKind, decodeAssignments } from '../src/domain/ins
 import type { InspectionAssignment, InspectionDraft } from '../src/domain/inspection';
 import { encodeJson, rawJson } from '../src/domain/json';
 import type { JsonWritable } from '../src/domain/json';
+import type { Pace } from '../src/domain/pace';
+import { measurePicture } from '../src/domain/photo_check';
 import { systemClock } from '../src/platform/clock';
+import { decodePngGrey } from '../src/platform/png_grey';
 import { decodeUtf8, replacedNothing } from '../src/platform/strict_utf8';
 import {
   LARGEST_AGENDA,
@@ -27,6 +30,8 @@ import {
 } from '../test/agenda_fixture';
 import { CountingRandom } from '../test/counting_random';
 import { MemoryFiles } from '../test/memory_files';
+import { fromBase64 } from '../test/photo_checks/base64';
+import { VM_RGB_PICTURE } from '../test/photo_checks/vm_pictures';
 import { emit, onVm, writeLine } from '../tools/hermes/output';
 import { median } from './stats';
 
@@ -297,8 +302,56 @@ async function digests(): Promise<void> {
   }
 }
 
+/** The app's budget for one step of a look at a photo, and the limit a step must stay under. */
+const LOOK_BUDGET_MS = 4;
+
+/**
+ * One look at a photo as the phone takes it once the scaler has written its small PNG: the
+ * PNG read into grey and the picture measured, in steps that yield to the event loop once the
+ * budget has passed, each step timed on its own; and the same work in one call as its floor.
+ */
+async function photoLook(): Promise<void> {
+  const png = fromBase64(VM_RGB_PICTURE);
+  const now = onVm ? () => Date.now() : () => performance.now();
+  const look = async (pace?: Pace) => measurePicture(await decodePngGrey(png, pace), pace);
+  /** One look in steps; the time of each step, the turns between them left out. */
+  const paced = async (): Promise<number[]> => {
+    const steps: number[] = [];
+    let began = now();
+    const pace: Pace = {
+      due: () => now() - began >= LOOK_BUDGET_MS,
+      turn: async () => {
+        steps.push(stopwatch.stop());
+        await new Promise<void>((resolve) => setTimeout(resolve, 0));
+        stopwatch.start();
+        began = now();
+      },
+    };
+    collect();
+    stopwatch.start();
+    began = now();
+    await look(pace);
+    steps.push(stopwatch.stop());
+    return steps;
+  };
+  results(await measure({ 'photo look in one call': () => look() }));
+  const totals: number[] = [];
+  const all: number[] = [];
+  let count = 0;
+  for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+    const steps = await paced();
+    if (round < WARM_UP) continue;
+    totals.push(steps.reduce((sum, ms) => sum + ms, 0));
+    all.push(...steps);
+    count = steps.length;
+  }
+  emit('result photo look in steps', median(totals));
+  emit('photo look steps', { count, median: median(all), longest: Math.max(...all) });
+}
+
 async function main(): Promise<void> {
   emit('info engine', onVm ? 'hermes' : 'node');
+  await photoLook();
   await agendaDecoding();
   await repository(2000);
   await digests();

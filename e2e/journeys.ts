@@ -981,6 +981,39 @@ async function platesOnScreen(page: Page): Promise<string[]> {
   return [...new Set(texts)].sort();
 }
 
+/**
+ * Counts, in the page, each wait of the updater's recheck (one second) that is scheduled again
+ * from the run of the one before: a waiting update that looked whether it may take over and was
+ * held back. Installed before the page's first script runs, on every load.
+ */
+async function countRechecks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const counter = window as unknown as { corvaneRechecks: number };
+    counter.corvaneRechecks = 0;
+    const schedule = window.setTimeout.bind(window);
+    let running = false;
+    window.setTimeout = ((handler: TimerHandler, millis?: number, ...rest: unknown[]) => {
+      if (millis !== 1000 || typeof handler !== 'function') {
+        return schedule(handler, millis, ...rest);
+      }
+      if (running) counter.corvaneRechecks += 1;
+      return schedule(() => {
+        running = true;
+        try {
+          (handler as (...args: unknown[]) => void)(...rest);
+        } finally {
+          running = false;
+        }
+      }, millis);
+    }) as typeof window.setTimeout;
+  });
+}
+
+/** How many rechecks `countRechecks` has seen held back since the page was loaded. */
+function rechecks(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { corvaneRechecks: number }).corvaneRechecks);
+}
+
 /** The script the page runs: another build has another bundle. */
 function bundleOf(page: Page): Promise<string> {
   return page.evaluate(() =>
@@ -1078,6 +1111,7 @@ const shellJourneys: Journey[] = [
     async run(world) {
       const { page } = world;
       putShortAssignment(world, 'vst-e2e-update', 'UPD2B34');
+      await countRechecks(page);
       await world.openApp();
       await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
       await see(page, 'Minha agenda');
@@ -1106,7 +1140,10 @@ const shellJourneys: Journey[] = [
       await answerField(page).pressSequentially(', sem retoques', { delay: 20 });
       await see(page, 'Respostas salvas neste aparelho.');
       // Two rechecks of the hold go by while the step screen is open: the new build still waits.
-      await page.waitForTimeout(2500);
+      const before = await rechecks(page);
+      await eventually(async () =>
+        assert.ok((await rechecks(page)) >= before + 2, 'two rechecks of the hold went by'),
+      );
       assert.ok(
         await page.evaluate(
           async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,

@@ -13,6 +13,7 @@ import { colors } from '../utils/colors';
 import { useGuardedAction } from '../widgets/action_kit';
 import { StoredPhoto } from '../widgets/camera';
 import { OutlinedCard } from '../widgets/card';
+import { PhotosToCheck } from '../widgets/photo_findings';
 import { ActionDock, Eyebrow, IconTile } from '../widgets/common';
 import { decorative, type IconName } from '../widgets/design';
 import { useNarrowLayout } from '../widgets/narrow_layout';
@@ -156,6 +157,13 @@ export function InspectionReview({ route, navigation }: Props) {
             </Text>
           </View>
         </View>
+        {completed ? null : (
+          <PhotosToCheck
+            inspectionKey={inspectionKey}
+            disabled={completing || editing.busy}
+            onOpen={edit}
+          />
+        )}
         {steps.map((step, index) => {
           const answer = draft.answers.get(step.id);
           return (

@@ -14,6 +14,7 @@ import type { InspectorNotifications } from '../services/inspector_notifications
 import { MemberSession } from '../services/member_session';
 import { NativePhotoSource, OwnedPhotoSource } from '../services/owned_photo_source';
 import { PhotoCapture } from '../services/photo_capture';
+import { PhotoChecks } from '../services/photo_checks';
 import type { SessionController } from '../services/session';
 import { StepJournal } from '../services/step_journal';
 
@@ -96,6 +97,7 @@ export class Workspace extends Store<WorkspaceSnapshot> {
   #error: string | null = null;
   #repository: InspectionRepository | null = null;
   #photoCapture: PhotoCapture | null = null;
+  #photoChecks: PhotoChecks | null = null;
   #inspectionSync: InspectionSync | null = null;
   #agendaSync: AgendaSync | null = null;
   #notificationsSubscription: (() => void) | null = null;
@@ -208,6 +210,7 @@ export class Workspace extends Store<WorkspaceSnapshot> {
     this.#notificationsSubscription?.();
     this.#notificationsSubscription = null;
     this.#photoCapture?.dispose();
+    this.#photoChecks?.dispose();
     const repository = this.#repository;
     this.#closeRepository(repository);
     const owner = this.#owner;
@@ -217,6 +220,7 @@ export class Workspace extends Store<WorkspaceSnapshot> {
     }
     this.#repository = null;
     this.#photoCapture = null;
+    this.#photoChecks = null;
     this.#inspectionSync = null;
     this.#agendaSync = null;
     this.#stepJournal = null;
@@ -386,10 +390,24 @@ export class Workspace extends Store<WorkspaceSnapshot> {
         }
       }
 
+      // Looks at the open inspection's photos in the background; it only reads.
+      const photoChecks = new PhotoChecks(
+        repository,
+        adapters.photoPictures,
+        adapters.files,
+        adapters.sha256,
+        // The runtime's own turns, not the services' clock: work that ends by itself is no
+        // timer for a test to drive.
+        systemClock,
+      );
+      this.#photoChecks = photoChecks;
+      photoChecks.start();
+
       const notifications = this.#notifications;
       this.#scope = Object.freeze({
         repository,
         photoCapture,
+        photoChecks,
         session,
         inspectionSync,
         agendaSync,

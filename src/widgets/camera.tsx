@@ -14,6 +14,8 @@ import { useShownCheck } from './still_shown';
 import { LocalSaveNote } from './common';
 import { decorative } from './design';
 import { showMessage } from './messages';
+import { PhotoFindingLine, findingLine, usePhotoFindings } from './photo_findings';
+import { useDraft } from './use_draft';
 import { vehicleIcon } from './vehicle';
 import { WrappingButton } from './wrapping_button';
 
@@ -204,6 +206,11 @@ export function CameraInput({
   );
   const busy = useStore(photoCapture, (snapshot) => snapshot.busy);
   const { photoName, completed, vehicleType, pending } = read;
+  // What a look at the saved photo found, if anything: one line under it, read with it.
+  const findings = usePhotoFindings(inspectionKey);
+  const draft = useDraft(inspectionKey);
+  const finding = photoName === null ? undefined : findings.get(step.id);
+  const line = finding === undefined || draft === undefined ? null : findingLine(finding, draft);
 
   const take = async () => {
     await photoCapture.capture(inspectionKey, step.id);
@@ -245,11 +252,16 @@ export function CameraInput({
             decodeWidth={960}
             height={250}
             unreadableText={CAMERA_TEXTS.unreadable}
-            label={`Foto salva: ${step.title}`}
+            label={
+              line === null ? `Foto salva: ${step.title}` : `Foto salva: ${step.title}. ${line}`
+            }
             onDark
           />
         )}
       </View>
+      {finding !== undefined && line !== null ? (
+        <PhotoFindingLine finding={finding} text={line} />
+      ) : null}
       {photoName !== null ? <LocalSaveNote text={CAMERA_TEXTS.saved} /> : null}
       {completed ? null : (
         <WrappingButton

@@ -328,13 +328,13 @@ type Handler = (state: ServerState, exchange: Exchange, params: readonly string[
 
 /** Refuses with 429 while the throttle holds this subject or address, telling when to retry. */
 function throttle(
-  throttle: LoginThrottle,
+  guesses: LoginThrottle,
   subject: string,
   exchange: Exchange,
   now: number,
   message: string,
 ): void {
-  const held = throttle.heldFor(subject, exchange.address ?? '', now);
+  const held = guesses.heldFor(subject, exchange.address ?? '', now);
   if (held > 0) {
     throw new HttpError(429, 'too_many_attempts', message, {}, { 'retry-after': String(held) });
   }
@@ -801,7 +801,11 @@ function putChunk(state: ServerState, exchange: Exchange, params: readonly strin
       expected: expectedChunkLength(photo, index),
     });
   }
-  photo.chunks.set(index, Buffer.from(exchange.body));
+  // The bytes as they arrived (the request record may hold the same ones), copied only when
+  // they are a slice of a larger buffer that keeping them would keep whole.
+  const bytes = exchange.body;
+  const whole = bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length;
+  photo.chunks.set(index, whole ? bytes : Buffer.from(bytes));
   return empty();
 }
 

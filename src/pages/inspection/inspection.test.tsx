@@ -16,6 +16,7 @@ import {
 import { FakeClock } from '../../../test/fake_clock';
 import { openStepScreen } from '../../../test/inspection_screens';
 import { messageBarPlace } from '../../../test/message_bar';
+import { inWindow, WINDOW_SITUATIONS } from '../../../test/window_situations';
 import { STEP_TEXTS } from './';
 
 const KEY = keyOf();
@@ -370,19 +371,10 @@ describe('the text field and the buttons at large text or in a zoomed page', () 
     await act(async () => Dimensions.set({ window: original, screen: original }));
   });
 
-  test.each([
-    // width, text scale, the two buttons one above the other
-    [360, 2, true],
-    [390, 1.3, true],
-    // 360 px at 200 % page zoom: no text scale, half the pixels.
-    [180, 1, true],
-    [390, 1, false],
-    [360, 1.2, false],
-  ])(
-    '%p px at text scale %p: stacked %p, labels and title wrap rather than cut',
-    async (width, fontScale, stacked) => {
-      const window = { width, height: 740, scale: 2, fontScale };
-      await act(async () => Dimensions.set({ window, screen: window }));
+  test.each(WINDOW_SITUATIONS)(
+    '%s: buttons stacked %p, labels and title wrap rather than cut',
+    async (_name, window, stacked) => {
+      await inWindow(window);
       const app = await stepScreen([text(false), text(true)], 1);
       const previous = app.getByRole('button', { name: STEP_TEXTS.previous });
       const row = app.getByTestId('action-dock').children[0] as unknown as {
