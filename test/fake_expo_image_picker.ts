@@ -106,11 +106,27 @@ function storagePermissions(): Permission[] {
   return device.sdk >= 33 ? [] : [device.storage];
 }
 
+/**
+ * The bytes the fakes write for a photo: a JPEG start, a comment segment holding the label
+ * (its size and what made it), and the end marker, so the app's photo check takes it as whole.
+ */
+function labelledJpeg(label: string): Uint8Array {
+  const text = new TextEncoder().encode(label);
+  const length = text.length + 2;
+  return Uint8Array.from([0xff, 0xd8, 0xff, 0xfe, length >> 8, length & 0xff, ...text, 0xff, 0xd9]);
+}
+
+/** The label of a photo written by the fakes. */
+export function photoLabel(path: string): string {
+  const bytes = readFileSync(path);
+  return new TextDecoder().decode(bytes.subarray(6, bytes.length - 2));
+}
+
 function output(folder: string, size: { width: number; height: number }, exif: string): string {
   const directory = join(roots.cache, folder);
   mkdirSync(directory, { recursive: true });
   const path = join(directory, `${randomUUID()}.jpg`);
-  writeFileSync(path, `JPEG ${size.width}x${size.height}${exif}`);
+  writeFileSync(path, labelledJpeg(`JPEG ${size.width}x${size.height}${exif}`));
   sizes.set(path, size);
   return `file://${path}`;
 }

@@ -1,22 +1,14 @@
-import { readFileSync } from 'node:fs';
-
 import { PHOTO_HEAD_BYTES, PHOTO_TAIL_BYTES, photoBytesWhole } from '../src/domain/photo_bytes';
+import { REAL_JPEG, REAL_PNG, zeroedFrom } from './photo_fixture';
 
-/** Real photographs from Debian's python3-skimage (test/photos/README.md). */
-const JPEG = new Uint8Array(readFileSync(`${__dirname}/photos/rocket.jpg`));
-const PNG = new Uint8Array(readFileSync(`${__dirname}/photos/coins.png`));
+const JPEG = REAL_JPEG;
+const PNG = REAL_PNG;
 
 /** What the check reads of a file: its first and its last bytes. */
 function whole(bytes: Uint8Array): boolean {
   const head = bytes.subarray(0, PHOTO_HEAD_BYTES);
   const tail = bytes.subarray(Math.max(0, bytes.length - PHOTO_TAIL_BYTES));
   return photoBytesWhole(head, tail, bytes.length);
-}
-
-function zeroedFrom(bytes: Uint8Array, at: number): Uint8Array {
-  const copy = new Uint8Array(bytes.length);
-  copy.set(bytes.subarray(0, at));
-  return copy;
 }
 
 test.each<[string, Uint8Array, boolean]>([

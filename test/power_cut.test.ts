@@ -9,20 +9,19 @@
  * (flushed) port it must read exactly the last state reported saved.
  */
 
-import { readFileSync } from 'node:fs';
-
 import fc from 'fast-check';
 
 import { InspectionRepository } from '../src/data/inspection_repository';
 import type { Scheduler } from '../src/data/inspection_repository';
 import { DEFAULT_SETTLING_MILLIS, LocalStorage } from '../src/data/local_storage';
 import { StepKind } from '../src/domain/inspection';
+import { REAL_JPEG } from './photo_fixture';
 import { PowerCutFiles } from './power_cut_files';
 import { CountingRandom, StepClock, assignment, stateText } from './repository_fixture';
 
 const FOLDER = '/support/inspections-v2/w';
 const CAMERA = '/support/camera';
-const PHOTO = new Uint8Array(readFileSync(`${__dirname}/photos/rocket.jpg`));
+const PHOTO = REAL_JPEG;
 const IDS = ['v-1', 'v-2', 'v-3', 'v-4', 'v-5'];
 const WORDS = ['Sem avarias', 'Riscos leves', 'Para-choque amassado', 'Bom estado', 'ação 🚗'];
 

@@ -67,6 +67,14 @@ function pattern(length: number): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/** The pattern as a whole photo would hold it: a JPEG start, and its end marker last. */
+function photoPattern(length: number): Uint8Array<ArrayBuffer> {
+  const bytes = pattern(length);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  bytes.set([0xff, 0xd9], length - 2);
+  return bytes;
+}
+
 async function allBytes(path: string): Promise<string> {
   const pieces: Uint8Array[] = [];
   for await (const piece of readPieces(webFiles, path, 1000)) pieces.push(piece);
@@ -361,7 +369,7 @@ const harness = {
 
   async storagePhoto(directory: string, captures: string) {
     const store = originPrivatePhotoStore(captures);
-    const bytes = pattern(123_457);
+    const bytes = photoPattern(123_457);
     const source = `${store.directory}/camera-e2e.jpg`;
     await store.writeBytes(source, bytes);
     // A second photo written over a longer one must not keep the longer one's tail.
@@ -387,7 +395,8 @@ const harness = {
     const storage = new LocalStorage(directory, webFiles);
     return {
       exists: await storage.photoExists('capture-e2e.jpg'),
-      photoMatches: (await allBytes(storage.photo('capture-e2e.jpg'))) === hex(pattern(123_457)),
+      photoMatches:
+        (await allBytes(storage.photo('capture-e2e.jpg'))) === hex(photoPattern(123_457)),
     };
   },
 

@@ -1,7 +1,8 @@
 import { FakeClock } from '../../test/fake_clock';
 import { FaultyFiles, InjectedFailure } from '../../test/faulty_files';
+import { jpegBytes, zeroedFrom } from '../../test/photo_fixture';
 import { PowerCutFiles } from '../../test/power_cut_files';
-import { namesIn, tempDirPerTest, writeBytes } from '../../test/temp_dir';
+import { namesIn, readBytes, tempDirPerTest, writeBytes } from '../../test/temp_dir';
 import { FileSystemFailure, FormatFailure, StateFailure, TypeFailure } from '../domain/failures';
 import { decodeJson, encodeJson, isJsonObject } from '../domain/json';
 import type { JsonObject } from '../domain/json';
@@ -479,25 +480,38 @@ describe('LocalStorage photos', () => {
     expect(() => storage.photo(fileName)).toThrow(new FormatFailure('Nome de arquivo inválido.'));
   });
 
-  test('photo paths stay in photos/, and a zero-byte photo is absent', async () => {
+  test('photo paths stay in photos/; an empty photo is absent, a whole one present', async () => {
     const storage = new LocalStorage(`${temp.path}/`, nodeFiles);
     expect(storage.photo(good)).toBe(`${temp.path}/photos/${good}`);
     expect(await storage.photoExists(good)).toBe(false);
     await nodeFiles.makeDirectory(storage.photosDirectory);
     await nodeFiles.writeText(storage.photo(good), '');
     expect(await storage.photoExists(good)).toBe(false);
-    await nodeFiles.writeText(storage.photo(good), 'jpeg');
+    await nodeFiles.writeText(storage.photo(good), [jpegBytes(6)]);
     expect(await storage.photoExists(good)).toBe(true);
     await expect(storage.photoExists('x.jpg')).rejects.toBeInstanceOf(FormatFailure);
+  });
+
+  test.each<[string, Uint8Array]>([
+    ['cut short', jpegBytes(1000).slice(0, 600)],
+    ['zeroed where its data never arrived', zeroedFrom(jpegBytes(1000), 600)],
+    ['a text', new TextEncoder().encode('não é uma foto')],
+  ])('a photo file %s is absent, and persistPhoto copies the source over it', async (_c, bytes) => {
+    const storage = new LocalStorage(temp.path, nodeFiles);
+    await nodeFiles.makeDirectory(storage.photosDirectory);
+    await writeBytes(storage.photo(good), bytes);
+    expect(await storage.photoExists(good)).toBe(false);
+    const source = `${temp.path}/camera.jpg`;
+    await writeBytes(source, jpegBytes(1000));
+    await storage.persistPhoto(source, good);
+    expect(await storage.photoExists(good)).toBe(true);
+    expect(await readBytes(storage.photo(good))).toStrictEqual(jpegBytes(1000));
   });
 
   test('persistPhoto copies the source in, over an empty leftover, and leaves the source', async () => {
     const storage = new LocalStorage(temp.path, nodeFiles);
     const source = `${temp.path}/camera.jpg`;
-    await writeBytes(
-      source,
-      Uint8Array.from({ length: 300_000 }, (_, i) => i % 256),
-    );
+    await writeBytes(source, jpegBytes(300_000));
     await nodeFiles.makeDirectory(storage.photosDirectory);
     await nodeFiles.writeText(storage.photo(good), '');
     await storage.persistPhoto(source, good);

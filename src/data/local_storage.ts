@@ -1,6 +1,7 @@
 import { FileSystemFailure, FormatFailure, TypeFailure } from '../domain/failures';
 import { decodeJson, decodeJsonSpanned, encodeJson, isJsonObject } from '../domain/json';
 import type { DecodeOptions, ElementSpan, JsonObject, JsonWritable } from '../domain/json';
+import { PHOTO_HEAD_BYTES, PHOTO_TAIL_BYTES, photoBytesWhole } from '../domain/photo_bytes';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { Files, TextPiece } from '../platform/files';
@@ -314,7 +315,7 @@ export class LocalStorage {
   /**
    * Deletes the snapshots after the newest three, except the newest one known to be readable
    * (the last one read or written): when the newest files are damaged, it is what a read
-   * falls back to; and, where the files cannot flush, the one that has settled (`#settled`).
+   * falls back to; and, where the files cannot flush, the ones `#settled` keeps on the storage.
    * Returns the snapshots left. A failed delete costs only disk space, so the pruning stops
    * there silently.
    */
@@ -390,9 +391,29 @@ export class LocalStorage {
     return `${this.photosDirectory}/${fileName}`;
   }
 
-  /** Whether the photo is present; an empty file counts as absent. */
+  /**
+   * Whether the photo is present and whole. An empty file counts as absent, and so does one
+   * that does not hold a whole JPEG or PNG (`photoBytesWhole`): a power cut can bring a photo
+   * file back cut short or zeroed while the snapshot that names it survived. Such a photo is
+   * shown as missing, blocks the completion and is never sent.
+   */
   async photoExists(fileName: string): Promise<boolean> {
-    return ((await this.#files.fileLength(this.photo(fileName))) ?? 0) > 0;
+    return this.#photoWhole(this.photo(fileName));
+  }
+
+  /** Reads only the first and last bytes of the file. */
+  async #photoWhole(path: string): Promise<boolean> {
+    const length = await this.#files.fileLength(path);
+    if (length === null || length === 0) return false;
+    const file = await this.#files.openRead(path);
+    try {
+      const head = await file.read(0, PHOTO_HEAD_BYTES);
+      const tailStart = Math.max(0, file.length - PHOTO_TAIL_BYTES);
+      const tail = await file.read(tailStart, file.length - tailStart);
+      return photoBytesWhole(head, tail, file.length);
+    } finally {
+      await file.close();
+    }
   }
 
   /** The photo's length in bytes, or null when there is no such file. */
@@ -406,14 +427,14 @@ export class LocalStorage {
   }
 
   /**
-   * Makes sure `photos/<fileName>` holds a complete copy of the file at `sourcePath`. A photo
-   * already in place is kept whatever the source holds, so repeating the call after a crash is
-   * harmless. The source is never changed.
+   * Makes sure `photos/<fileName>` holds a complete copy of the file at `sourcePath`. A whole
+   * photo already in place is kept whatever the source holds, so repeating the call after a
+   * crash is harmless; an empty or damaged one is copied again. The source is never changed.
    */
   async persistPhoto(sourcePath: string, fileName: string): Promise<void> {
     const target = this.photo(fileName);
     const present = await this.#files.fileLength(target);
-    if (present !== null && present > 0) return;
+    if (present !== null && present > 0 && (await this.#photoWhole(target))) return;
     const length = await this.#files.fileLength(sourcePath);
     if (length === null || length === 0) {
       throw new FileSystemFailure(STORAGE_TEXTS.sourceMissing);
@@ -425,9 +446,9 @@ export class LocalStorage {
     if ((await this.#files.fileLength(temporary)) !== length) {
       throw new FileSystemFailure(STORAGE_TEXTS.copyIncomplete);
     }
-    // An empty file under the final name counts as absent; it would block the rename, which
-    // never replaces.
-    if (present === 0) await this.#files.delete(target);
+    // An empty or damaged file under the final name counts as absent; it would block the
+    // rename, which never replaces.
+    if (present !== null) await this.#files.delete(target);
     await this.#files.rename(temporary, target);
   }
 }

@@ -182,9 +182,15 @@ export function frozenSet<T>(values: Iterable<T>): ReadonlySet<T> {
 
 let src = '';
 let at = 0;
-// Compact documents hold no control character at all; for them a string ends at the next quote
-// unless a backslash comes first, and both are found with the engine's native search.
-let controlFree = false;
+// A string ends at the next quote unless a backslash or a control character comes first; the
+// quote and the backslash are found with the engine's native search. Control characters are
+// looked for only where strings are read, a few thousand characters at a time, and the stretch
+// known to hold none is remembered: a document whose repeated members are taken whole (see
+// `shared`) is never searched through in full, which on the phone's engine costs as much as a
+// tenth of reading the document.
+let cleanFrom = 0;
+let cleanTo = 0;
+const CLEAN_STEP = 2048;
 let nextBackslash = -1;
 
 function fail(what: string, position = at): never {
@@ -344,7 +350,8 @@ function decode(
   spannedName = spanned;
   spans = [];
   at = 0;
-  controlFree = !CONTROL.test(text);
+  cleanFrom = 0;
+  cleanTo = 0;
   nextBackslash = -1;
   sharedNames = options?.shared !== undefined && options.shared.size > 0 ? options.shared : null;
   try {
@@ -482,33 +489,39 @@ function readObject(depth: number): JsonObject {
 }
 
 // Member names repeat throughout a document ("id", "title", "position" ...). Short plain names
-// are looked up in a small table by a hash of their characters and shared, so a large document
-// holds one copy of each name instead of one per member, which is most of the decoder's garbage.
+// are looked up in a small table and shared, so a large document holds one copy of each name
+// instead of one per member, which is most of the decoder's garbage. The name's end is found with
+// the engine's native search and its slot from its length and outer characters, so the name is
+// never walked character by character here: on an interpreter that walk was a tenth of the time
+// of reading a snapshot.
 const KEY_SLOTS = 1024;
 const MAX_SHARED_KEY = 32;
 const sharedKeys: (string | undefined)[] = new Array<string | undefined>(KEY_SLOTS);
 
 function readKey(): string {
   const start = at;
-  let hash = 0;
-  let c = src.charCodeAt(at);
-  while (c !== 0x22 && c !== 0x5c && c >= 0x20) {
-    hash = (Math.imul(hash, 31) + c) | 0;
-    c = src.charCodeAt(++at);
+  const end = src.indexOf('"', start);
+  if (end < 0) return readString();
+  if (nextBackslash < start) {
+    nextBackslash = src.indexOf('\\', start);
+    if (nextBackslash < 0) nextBackslash = src.length;
   }
-  if (c !== 0x22) {
-    at = start;
-    return readString();
-  }
-  const length = at - start;
-  if (length > MAX_SHARED_KEY) return src.slice(start, at++);
-  const slot = hash & (KEY_SLOTS - 1);
+  // An escape or a control character: the careful reading of any text.
+  if (end > nextBackslash || !controlFreeTo(start, end)) return readString();
+  const length = end - start;
+  at = end + 1;
+  if (length > MAX_SHARED_KEY) return src.slice(start, end);
+  const slot =
+    (length * 97 +
+      src.charCodeAt(start) * 31 +
+      src.charCodeAt(end - 1) * 7 +
+      src.charCodeAt(start + (length >> 1))) &
+    (KEY_SLOTS - 1);
   const known = sharedKeys[slot];
   if (known !== undefined && known.length === length && src.startsWith(known, start)) {
-    at++;
     return known;
   }
-  const key = src.slice(start, at++);
+  const key = src.slice(start, end);
   sharedKeys[slot] = key;
   return key;
 }
@@ -559,20 +572,37 @@ function readArray(depth: number): readonly JsonValue[] {
 const CONTROL = /[\u0000-\u001f]/;
 
 /** Reads a string whose opening quote is already consumed. */
+/** Whether the text from `start` up to `end` holds no control character. */
+function controlFreeTo(start: number, end: number): boolean {
+  if (start < cleanFrom || start > cleanTo) {
+    cleanFrom = start;
+    cleanTo = start;
+  }
+  while (cleanTo < end) {
+    const stop = Math.min(src.length, Math.max(end, cleanTo + CLEAN_STEP));
+    const found = src.slice(cleanTo, stop).search(CONTROL);
+    if (found >= 0) {
+      // The stretch ends at the control character; a string past it starts a new one.
+      cleanTo += found;
+      return false;
+    }
+    cleanTo = stop;
+  }
+  return true;
+}
+
 function readString(): string {
-  if (controlFree) {
-    const end = src.indexOf('"', at);
-    // Without a closing quote the careful reading below names the fault, as for any text.
-    if (end >= 0) {
-      if (nextBackslash < at) {
-        nextBackslash = src.indexOf('\\', at);
-        if (nextBackslash < 0) nextBackslash = src.length;
-      }
-      if (end < nextBackslash) {
-        const text = src.slice(at, end);
-        at = end + 1;
-        return text;
-      }
+  const end = src.indexOf('"', at);
+  // Without a closing quote the careful reading below names the fault, as for any text.
+  if (end >= 0) {
+    if (nextBackslash < at) {
+      nextBackslash = src.indexOf('\\', at);
+      if (nextBackslash < 0) nextBackslash = src.length;
+    }
+    if (end < nextBackslash && controlFreeTo(at, end)) {
+      const text = src.slice(at, end);
+      at = end + 1;
+      return text;
     }
   }
   const start = at;

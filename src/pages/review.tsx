@@ -264,7 +264,8 @@ const ReviewCard = memo(function ReviewCard({
           <View style={styles.photo}>
             <StoredPhoto
               key={photoName}
-              path={storage.photo(photoName)}
+              storage={storage}
+              fileName={photoName}
               decodeWidth={480}
               height={170}
               unreadableText={received ? REVIEW_TEXTS.photoReleased : REVIEW_TEXTS.photoMissing}

@@ -104,6 +104,8 @@ export class Workspace extends Store<WorkspaceSnapshot> {
   #stopObserving: (() => void) | null = null;
   #scope: AppScope | null = null;
   #ownership: Ownership = 'owned';
+  /** This workspace put its session on standby (see `#setOwnership`). */
+  #standingBy = false;
   #owner: OwnerHandle | null = null;
   #stepJournal: StepJournal | null = null;
   #preparation: Promise<void> | null = null;
@@ -196,6 +198,9 @@ export class Workspace extends Store<WorkspaceSnapshot> {
     // (which the fields do not hold yet) has written its last.
     this.#stop(!this.#loading);
     if (this.#preparation !== null) track(this.#preparation, this.#number);
+    // The session outlives this workspace: the next one (or the sign-in screens) decides anew.
+    if (this.#standingBy) this.#session.standby = false;
+    this.#standingBy = false;
     super.dispose();
   }
 
@@ -236,10 +241,22 @@ export class Workspace extends Store<WorkspaceSnapshot> {
     );
   }
 
+  /**
+   * What this tab found of the folder. A tab that does not work in it leaves its session on
+   * standby: the tab that does keeps the session renewed, and two tabs renewing one sign-in only
+   * take the token from under each other. Taken over again, it renews at its first request.
+   */
+  #setOwnership(ownership: Ownership): void {
+    this.#ownership = ownership;
+    if (this.disposed) return;
+    this.#standingBy = ownership !== 'owned';
+    this.#session.standby = this.#standingBy;
+  }
+
   /** Another tab took the folder over: this one stops and says so. */
   #lost(owner: OwnerHandle): void {
     if (this.disposed || this.#owner !== owner) return;
-    this.#ownership = 'takenOver';
+    this.#setOwnership('takenOver');
     // A preparation still running writes nothing more from here on, and sees it at its next
     // step and hands the folder on itself.
     if (this.#loading) {
@@ -296,7 +313,7 @@ export class Workspace extends Store<WorkspaceSnapshot> {
       // that came before has handed it on by now (its release is among the waits above).
       if (this.#owner === null) {
         if (adapters.ownerLocks.kind === 'unavailable') {
-          this.#ownership = 'unsupported';
+          this.#setOwnership('unsupported');
           return;
         }
         const owner = await adapters.ownerLocks.acquire(`corvane:${folder}`, { steal });
@@ -305,11 +322,11 @@ export class Workspace extends Store<WorkspaceSnapshot> {
           throw new Abandoned();
         }
         if (owner === null) {
-          this.#ownership = 'inUse';
+          this.#setOwnership('inUse');
           return;
         }
         this.#owner = owner;
-        this.#ownership = 'owned';
+        this.#setOwnership('owned');
         void owner.lost.then(() => this.#lost(owner));
         stillWanted();
       }

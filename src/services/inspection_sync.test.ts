@@ -17,12 +17,12 @@ import {
   jpegBytes,
   pngBytes,
   putAssignment,
-  resizeFile,
   sha256Of,
   type Answers,
   type Step,
 } from '../../test/sync_fixture';
-import { tempDirPerTest } from '../../test/temp_dir';
+import { zeroedFrom } from '../../test/photo_fixture';
+import { tempDirPerTest, writeBytes } from '../../test/temp_dir';
 import { SEED_ASSOCIATIONS, SEED_MEMBER } from '../../tools/association-server/seed';
 import { InspectionSync, SYNC_TEXTS, type SyncSnapshot } from './inspection_sync';
 import { SESSION_TEXTS, type SessionController } from './session';
@@ -382,7 +382,7 @@ describe('sending an inspection', () => {
 
   test.each<[string, number, Uint8Array, string]>([
     ['a PNG under a .jpg name', 600, pngBytes(600), 'image/png'],
-    ['a file of fewer than 8 bytes', 5, Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d), 'image/jpeg'],
+    ['a file of fewer than 8 bytes', 6, jpegBytes(6), 'image/jpeg'],
   ])('%s is announced by its content', async (_, length, bytes, contentType) => {
     const w = await world();
     const { record, key } = await inspection(w.repository, onePhoto, {
@@ -407,7 +407,7 @@ describe('sending an inspection', () => {
     });
     const draft = w.repository.draft(key);
     const name = draft.answers.get('p1')?.photoName ?? '';
-    await resizeFile(w.repository.storage.photo(name), length);
+    await writeBytes(w.repository.storage.photo(name), jpegBytes(length));
     // The announcement of the accepted size is answered as complete, so nothing is uploaded.
     server.control.fail('POST', `${base}/photos`, {
       kind: 'respond',
@@ -584,6 +584,44 @@ describe('the queue', () => {
     expect(secondsUntilRetry(w, key)).toBe(30);
     expect(w.repository.draft(key).status).toBe(InspectionStatus.completedLocal);
   });
+
+  test.each<[string, (bytes: Uint8Array) => Uint8Array]>([
+    ['cut short', (bytes) => bytes.slice(0, 700)],
+    ['zeroed where its data never arrived', (bytes) => zeroedFrom(bytes, 700)],
+    ['empty', () => new Uint8Array(0)],
+  ])(
+    'a photo a power cut left %s is never announced, and the copy the server holds stays',
+    async (_case, damaged) => {
+      const w = await world();
+      const photo = jpegBytes(1200);
+      const { key, base, record } = await inspection(w.repository, onePhoto, {
+        values: { t1: 'ok' },
+        photos: { p1: photo },
+      });
+      // The first attempt delivers the photo; its result is refused for now.
+      server.control.fail('POST', `${base}/result`, {
+        kind: 'error',
+        status: 503,
+        message: 'Indisponível.',
+      });
+      await w.queue.sync();
+      const [held] = server.control.photos(record.id);
+      expect(held?.status).toBe('ready');
+      expect(server.control.requestsTo('POST', `${base}/photos`)).toHaveLength(1);
+
+      const name = w.repository.draft(key).answers.get('p1')?.photoName ?? '';
+      await writeBytes(w.repository.storage.photo(name), damaged(photo));
+      await w.clock.advance(30_000);
+      await w.queue.sync();
+      expect(server.control.requestsTo('POST', `${base}/photos`)).toHaveLength(1);
+      expect(server.control.requestsTo('POST', `${base}/result`)).toHaveLength(1);
+      expect(w.queue.errors.get(key)).toBe(
+        damaged(photo).length === 0 ? SYNC_TEXTS.photoTooLarge : SYNC_TEXTS.photoUnreadable,
+      );
+      expect(server.control.photos(record.id)).toStrictEqual([held]);
+      expect(w.repository.draft(key).received).toBe(false);
+    },
+  );
 
   test('nothing is sent while the camera is busy', async () => {
     const w = await world({ paused: true });

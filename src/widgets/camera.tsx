@@ -7,6 +7,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { useAppScope, usePlatform, useStore } from '../app_scope';
 import { InspectionStatus, type InspectionStep } from '../domain/inspection';
+import type { LocalStorage } from '../data/local_storage';
 import type { PhotoImage } from '../platform/screen_ports';
 import { colors } from '../utils/colors';
 import { useShownCheck } from './still_shown';
@@ -43,18 +44,22 @@ const FAILED: Shown = { state: 'failed' };
 
 /**
  * A photo file of the repository's photo store, decoded at `decodeWidth` pixels wide where the
- * platform can be told so, or `unreadableText` when the file is missing or cannot be decoded.
- * Key it by the file name: a new photo is a new element and replaces the old one at once.
+ * platform can be told so, or `unreadableText` when the file is missing, is not a whole photo
+ * (a power cut can leave one cut short: a decoder would still show its top) or cannot be
+ * decoded. Key it by the file name: a new photo is a new element and replaces the old one at
+ * once.
  */
 export function StoredPhoto({
-  path,
+  storage,
+  fileName,
   decodeWidth,
   height,
   unreadableText,
   label,
   onDark = false,
 }: {
-  path: string;
+  storage: Pick<LocalStorage, 'photo' | 'photoExists'>;
+  fileName: string;
   decodeWidth: number;
   height: number;
   unreadableText: string;
@@ -76,7 +81,12 @@ export function StoredPhoto({
       opened = null;
     };
     const show = async () => {
-      opened = await photoImages.open(path);
+      if (!(await storage.photoExists(fileName))) {
+        if (live) setShown(FAILED);
+        return;
+      }
+      if (!live) return;
+      opened = await photoImages.open(storage.photo(fileName));
       if (!live) return release();
       if (opened === null) return setShown(FAILED);
       if (Platform.OS === 'web') {
@@ -98,7 +108,7 @@ export function StoredPhoto({
       live = false;
       release();
     };
-  }, [path, decodeWidth, photoImages]);
+  }, [storage, fileName, decodeWidth, photoImages]);
 
   if (shown.state === 'failed') {
     return (
@@ -237,7 +247,8 @@ export function CameraInput({
         ) : (
           <StoredPhoto
             key={photoName}
-            path={repository.storage.photo(photoName)}
+            storage={repository.storage}
+            fileName={photoName}
             decodeWidth={960}
             height={250}
             unreadableText={CAMERA_TEXTS.unreadable}

@@ -328,13 +328,13 @@ type Handler = (state: ServerState, exchange: Exchange, params: readonly string[
 
 /** Refuses with 429 while the throttle holds this subject or address, telling when to retry. */
 function throttle(
-  throttle: LoginThrottle,
+  guesses: LoginThrottle,
   subject: string,
   exchange: Exchange,
   now: number,
   message: string,
 ): void {
-  const held = throttle.heldFor(subject, exchange.address ?? '', now);
+  const held = guesses.heldFor(subject, exchange.address ?? '', now);
   if (held > 0) {
     throw new HttpError(429, 'too_many_attempts', message, {}, { 'retry-after': String(held) });
   }

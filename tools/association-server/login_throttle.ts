@@ -51,8 +51,8 @@ export type ThrottleLimits = {
 /**
  * Per fifteen minutes: ten guesses for an account from one address and twenty from all the
  * addresses that never signed in to it (so at most 80 an hour however many try), a hundred
- * from one address. A person who mistypes meets a wait of a second after the third failure; a
- * test suite signing in over and over never meets one.
+ * from one address. A person who mistypes four times in a row waits a second before the fifth
+ * try; a test suite signing in over and over never waits.
  */
 export const defaultThrottleLimits: ThrottleLimits = Object.freeze({
   perPair: 10,

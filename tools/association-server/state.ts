@@ -344,11 +344,6 @@ export class ServerState {
     }
   }
 
-  /** Families held, for a look at what the token table costs. */
-  get familyCount(): number {
-    return this.#families.size;
-  }
-
   #forgetFamily(family: string): void {
     const members = this.#families.get(family) ?? [];
     for (const token of members) this.tokens.delete(token.token);

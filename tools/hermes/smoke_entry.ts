@@ -379,6 +379,11 @@ async function repository(assignments: readonly InspectionAssignment[]): Promise
   const reloaded = await open();
   emit('repository.reload same', stateOf(reloaded) === afterSecond);
   emit('repository.reload older', reloaded.storage.olderVersionLoaded);
+  // The texts kept from the snapshot are the ones encoding each draft again gives.
+  emit(
+    'repository.kept texts',
+    reloaded.drafts.every((draft) => draft.jsonText === encodeJson(draft.toJson())),
+  );
   reloaded.dispose();
 
   // The newest snapshot damaged on the device: one byte of it no longer UTF-8.

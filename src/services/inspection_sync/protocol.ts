@@ -202,6 +202,11 @@ export class SubmissionProtocol {
     if (length < 1 || length > MAX_PHOTO_BYTES) {
       throw new ApiFailure(422, SYNC_TEXTS.photoTooLarge, '');
     }
+    // A file a power cut brought back cut short or zeroed is never announced: it counts as
+    // missing until taken again, and a copy the server already holds stays as it is.
+    if (!(await this.#repository.storage.photoExists(name))) {
+      throw new FileSystemFailure(SYNC_TEXTS.photoNotFound);
+    }
     const digest = await this.#digest(path);
 
     const file = await this.#files.openRead(path);

@@ -1,10 +1,11 @@
 import { ApiFailure, FormatFailure, StateFailure } from '../../domain/failures';
 import { encodeJson, type JsonObject } from '../../domain/json';
 import type { ExclusiveLocks } from '../../platform/exclusive_lock';
+import type { HttpClient } from '../../platform/http';
 import { memoryExclusiveLocks } from '../../platform/node/exclusive_lock';
 import { MemorySecureStore } from '../../platform/node/secure_store';
 import { FakeClock, flushPromises } from '../../../test/fake_clock';
-import { holdingClient } from '../../../test/held';
+import { holdingClient, until } from '../../../test/held';
 import { localServerPerFile } from '../../../test/local_server';
 import { SEED_INSPECTOR } from '../../../test/server_fixture';
 import { expectSnapshotCurrent, watchSnapshots } from '../../../test/session_snapshots';
@@ -729,10 +730,15 @@ describe('inspector session', () => {
 
 describe('two tabs of one browser profile', () => {
   /** A tab's session over the profile's shared storage and locks. */
-  function tab(store: MemorySecureStore, locks: ExclusiveLocks, clock: FakeClock) {
+  function tab(
+    store: MemorySecureStore,
+    locks: ExclusiveLocks,
+    clock: FakeClock,
+    http?: HttpClient,
+  ) {
     return new SessionController(
       fixture.origin,
-      fixture.transport(),
+      http === undefined ? fixture.transport() : new HttpApiTransport(fixture.origin, http),
       new SecureTokenVault(fixture.origin, store),
       { clock, locks },
     );
@@ -799,6 +805,64 @@ describe('two tabs of one browser profile', () => {
     expect(refreshTokenIn(store)).toMatch(REFRESH_TOKEN);
     await second.request('/v1/inspection-assignments', second.workspaceIdentity);
     expect(second.signedIn).toBe(true);
+  });
+
+  test('a password changed while the other tab renews: the new token stays, and the other tab ending leaves it', async () => {
+    const clock = clockedSession({ lifetimeSeconds: 60 });
+    const store = new MemorySecureStore();
+    const shared = memoryExclusiveLocks();
+    // Who waits for the lock at this moment: a tab that waits has done all it can meanwhile.
+    let waiting = 0;
+    const locks: ExclusiveLocks = {
+      run: (name, work) => {
+        waiting += 1;
+        return shared.run(name, () => {
+          waiting -= 1;
+          return work();
+        });
+      },
+    };
+    const first = tab(store, locks, clock);
+    await first.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+    const held = holdingClient(fixture.http, '/v1/auth/refresh', { armed: false });
+    const second = tab(store, locks, clock, held.client);
+    await second.restore();
+    // The first tab renews (from the token the second left) and can go on without renewing; the
+    // second's token is close to its end.
+    await clock.advance(45_000);
+    await first.request('/v1/inspection-assignments', first.workspaceIdentity);
+    await clock.advance(10_000);
+
+    // The second tab's renewal has been answered by the server; the answer is on its way back.
+    held.arm();
+    const renewal = failureOf(
+      second.request('/v1/inspection-assignments', second.workspaceIdentity),
+    );
+    await held.arrived;
+    let changed = false;
+    const change = first.changePassword(SEED_INSPECTOR.password, 'Outra#Senha2027').then(() => {
+      changed = true;
+    });
+    // Until the change has done all it can before the renewal ends: waiting for the lock, or
+    // done without it.
+    await until(() => waiting > 0 || changed);
+    held.release();
+    await change;
+    await renewal;
+    // The second tab's tokens were ended by the change: its next request ends it.
+    await failureOf(second.request('/v1/inspection-assignments', second.workspaceIdentity));
+    expect(second.signedIn).toBe(false);
+
+    // The first tab renews with the token its change brought, which the vault still holds.
+    fixture.control.clearRequests();
+    await clock.advance(45_000);
+    await first.request('/v1/inspection-assignments', first.workspaceIdentity);
+    expect(first.signedIn).toBe(true);
+    expect(fixture.control.requests.map((request) => [request.path, request.status])).toEqual([
+      ['/v1/auth/refresh', 200],
+      ['/v1/inspection-assignments', 200],
+    ]);
+    expect(refreshTokenIn(store)).toMatch(REFRESH_TOKEN);
   });
 
   test('a sign-out in one tab without network ends the other at its next renewal', async () => {

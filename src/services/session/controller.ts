@@ -72,6 +72,7 @@ export class SessionController extends Store<SessionSnapshot> {
   #allowed: ReadonlySet<string> = NO_IDS;
   #identityInput = '';
   #identity = '';
+  #standby = false;
 
   /**
    * @param origin the origin's serialization (scheme, host, port only when not the default).
@@ -104,6 +105,18 @@ export class SessionController extends Store<SessionSnapshot> {
   }
   protected get clock(): Clock {
     return this.#clock;
+  }
+  /**
+   * This instance of the app does not work in the user's workspace: another tab of the browser
+   * profile does, and keeps the session alive for both. A session on standby neither validates
+   * nor renews on its own (each renewal would only move the token the working tab renews with);
+   * it takes up the token that tab left in the vault at its first request once it works again.
+   */
+  get standby(): boolean {
+    return this.#standby;
+  }
+  set standby(standby: boolean) {
+    this.#standby = standby;
   }
   /** Why the session ended, or that it runs unvalidated; shown by the sign-in screen. */
   get message(): string | null {
@@ -219,7 +232,7 @@ export class SessionController extends Store<SessionSnapshot> {
     } catch (error) {
       if (!(error instanceof ApiFailure)) throw error;
       if (error.status === 401) {
-        await this.#invalidate(error.message);
+        await this.#invalidate(error.message, { held: true, token: stored });
       } else if (isRefusal(error)) {
         // Refused, not unreached: no later start may resume from the kept profile, though the
         // token stays for one that reaches the server (a blocked account may be restored).
@@ -335,7 +348,7 @@ export class SessionController extends Store<SessionSnapshot> {
     return this.#queue.run(async () => {
       // A disposed session is being torn down; ending it now would throw away the stored
       // refresh token that the next start needs.
-      if (this.#account === null || this.disposed) return;
+      if (this.#account === null || this.disposed || this.#standby) return;
       if (this.#offlineTooLong()) {
         await this.#invalidate(SESSION_TEXTS.offlineTooLong);
         return;
@@ -346,7 +359,7 @@ export class SessionController extends Store<SessionSnapshot> {
           this.#transport.request(API_PATHS.me, 'GET', token),
         );
         this.#acceptProfile(answer);
-        await this.#keepProfile();
+        await this.#exclusive(() => this.#keepProfile());
         this.notify();
       } catch (error) {
         if (!(error instanceof ApiFailure) || !isUnreachable(error)) throw error;
@@ -356,7 +369,7 @@ export class SessionController extends Store<SessionSnapshot> {
           await this.#invalidate(SESSION_TEXTS.offlineTooLong);
         } else {
           this.#message = SESSION_TEXTS.unvalidated;
-          await this.#keepProfile('seen');
+          await this.#exclusive(() => this.#keepProfile('seen'));
           if (generation === this.#generation) this.notify();
         }
       }
@@ -371,15 +384,20 @@ export class SessionController extends Store<SessionSnapshot> {
   changePassword(currentPassword: string, newPassword: string): Promise<void> {
     return this.#queue.run(async () => {
       const generation = this.#generation;
-      const answer = await this.#authorized((token) =>
-        this.#transport.request(
-          API_PATHS.password,
-          'POST',
-          token,
-          body({ currentPassword, newPassword }),
-        ),
+      // The server ends every other token of the account and answers with new ones: an exchange
+      // of tokens like a renewal, under the same lock. Another tab renewing meanwhile would
+      // otherwise store its token, ended by this change, over the new one.
+      await this.#authorized((token) =>
+        this.#exclusive(async () => {
+          const answer = await this.#transport.request(
+            API_PATHS.password,
+            'POST',
+            token,
+            body({ currentPassword, newPassword }),
+          );
+          await this.#install(answer, generation);
+        }),
       );
-      await this.#install(answer, generation);
     });
   }
 
@@ -390,7 +408,7 @@ export class SessionController extends Store<SessionSnapshot> {
         this.#transport.request(acceptancePath(id), 'POST', token, new Map()),
       );
       this.#acceptProfile(answer);
-      await this.#keepProfile();
+      await this.#exclusive(() => this.#keepProfile());
       this.notify();
     });
   }
@@ -475,7 +493,10 @@ export class SessionController extends Store<SessionSnapshot> {
     super.dispose();
   }
 
-  /** Runs an exchange of refresh tokens while no other instance on the device runs one. */
+  /**
+   * Runs an exchange of refresh tokens, or a change of what the vault keeps, while no other
+   * instance on the device runs one.
+   */
   #exclusive<T>(work: () => Promise<T>): Promise<T> {
     return this.#locks.run(this.#vault.key, work);
   }
@@ -552,7 +573,7 @@ export class SessionController extends Store<SessionSnapshot> {
     if (stored === null) {
       // The session was ended in another tab ("Sair" there, even without network): this one
       // ends too rather than store its token again.
-      await this.#invalidate(SESSION_TEXTS.signInAgain).catch(() => undefined);
+      await this.#invalidate(SESSION_TEXTS.signInAgain, { held: true }).catch(() => undefined);
       throw new ApiFailure(401, SESSION_TEXTS.signInAgain);
     }
     const refreshToken = stored ?? this.#refreshToken;
@@ -566,7 +587,9 @@ export class SessionController extends Store<SessionSnapshot> {
       );
     } catch (error) {
       if (error instanceof ApiFailure && error.status === 401) {
-        await this.#invalidate(error.message).catch(() => undefined);
+        await this.#invalidate(error.message, { held: true, token: refreshToken }).catch(
+          () => undefined,
+        );
       } else if (error instanceof ApiFailure && isRefusal(error)) {
         // The session runs on as it was, but a start without network must not resume it.
         await this.#profileVault.clear().catch(() => undefined);
@@ -649,14 +672,30 @@ export class SessionController extends Store<SessionSnapshot> {
     this.#message = null;
   }
 
-  /** Ends the session with a reason for the sign-in screen; clears the vault last. */
-  async #invalidate(reason: string): Promise<void> {
+  /**
+   * Ends the session with a reason for the sign-in screen, then clears the vault under the lock
+   * (`held`: the caller holds it). `token` is the refresh token the ending is about, by default
+   * the one this session last had: a vault that holds another one was written since by another
+   * tab (a renewal, a password change, a sign-in), which meets the server's answer for itself;
+   * clearing it would sign that tab out for this one's ending.
+   */
+  async #invalidate(
+    reason: string,
+    options: { readonly held?: boolean; readonly token?: string | null } = {},
+  ): Promise<void> {
+    const own = options.token === undefined ? this.#refreshToken : options.token;
     this.#generation += 1;
     this.#clearState();
     this.#message = reason;
     this.notify();
-    await this.#profileVault.clear().catch(() => undefined);
-    await this.#vault.clear();
+    const clear = async () => {
+      // A vault that cannot be read is cleared: nothing proves it holds another tab's token.
+      const stored = await this.#vault.read().catch(() => own);
+      if (stored !== null && stored !== own) return;
+      await this.#profileVault.clear().catch(() => undefined);
+      await this.#vault.clear();
+    };
+    await (options.held === true ? clear() : this.#exclusive(clear));
   }
 
   #clearState(): void {

@@ -303,7 +303,7 @@ export class MemberSession extends SessionController {
   /** Refreshes the session document. There is no offline limit: only expiry or the server ends it. */
   override validate(): Promise<void> {
     return this.#queue.run(async () => {
-      if (!this.signedIn) return;
+      if (!this.signedIn || this.standby) return;
       const generation = this.#generation;
       try {
         const answer = await this.#authorized(
