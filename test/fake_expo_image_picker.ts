@@ -235,7 +235,12 @@ function resized(image: RgbaImage, options: ResizeOptions): RgbaImage {
 function realPixels(path: string): RgbaImage | null {
   const bytes = new Uint8Array(readFileSync(path));
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
-  return decodeJpegRgba(bytes);
+  try {
+    return decodeJpegRgba(bytes);
+  } catch {
+    // The picker's stand-ins: a JPEG's frame around a few words, with no picture in it.
+    return null;
+  }
 }
 
 function realRender(image: RgbaImage) {
