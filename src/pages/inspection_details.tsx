@@ -30,12 +30,13 @@ import {
   SectionHeading,
   StatusPill,
 } from '../widgets/common';
-import { decorative } from '../widgets/design';
+import { decorative, type IconName } from '../widgets/design';
 import { useNarrowLayout } from '../widgets/narrow_layout';
 import { showMessage } from '../widgets/messages';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { ScreenHeader } from '../widgets/screen_header';
 import { WrappingButton } from '../widgets/wrapping_button';
+import { StepTitle } from '../widgets/step_title';
 import { SyncStatus } from '../widgets/sync_status';
 import { useDraft } from '../widgets/use_draft';
 import { InspectionNotFound } from '../widgets/screen_frame';
@@ -52,8 +53,6 @@ export const DETAILS_TEXTS = Object.freeze({
   phoneCopied: 'Telefone copiado.',
   copyFailed: 'Não foi possível copiar. Selecione e copie o texto manualmente.',
   checklist: 'Roteiro da associação',
-  required: 'Obrigatório',
-  optional: 'Opcional',
   completedHere: 'Vistoria concluída e salva neste aparelho. Ainda não enviada à associação.',
   preserved: 'Roteiro preservado desde o início da vistoria.',
   view: 'Ver vistoria',
@@ -77,6 +76,31 @@ const ACTIONS = {
   [InspectionStatus.inProgress]: { label: DETAILS_TEXTS.continue, icon: 'arrow-right' },
   [InspectionStatus.scheduled]: { label: DETAILS_TEXTS.start, icon: 'arrow-right' },
 } as const;
+
+/** One fact of the visit: its icon, what it is, and the value. */
+function InfoRow({
+  icon,
+  label,
+  value,
+  selectable = false,
+}: {
+  icon: IconName;
+  label: string;
+  value: string;
+  selectable?: boolean;
+}) {
+  return (
+    <View style={styles.infoRow}>
+      <IconTile icon={icon} size={40} iconColor={colors.brandGreen} background={colors.softGreen} />
+      <View style={styles.infoText}>
+        <Eyebrow text={label} color={colors.muted} />
+        <Text variant="bodyLarge" style={styles.ink} selectable={selectable ? true : undefined}>
+          {value}
+        </Text>
+      </View>
+    </View>
+  );
+}
 
 type Props = NativeStackScreenProps<WorkspaceRoutes, 'InspectionDetails'>;
 
@@ -183,35 +207,18 @@ export function InspectionDetails({ route, navigation }: Props) {
         <SectionHeading title={DETAILS_TEXTS.yourVisit} />
         <OutlinedCard>
           <OutlinedCard.Content style={styles.gap}>
-            <View style={styles.infoRow}>
-              <IconTile
-                icon="calendar-month-outline"
-                size={40}
-                iconColor={colors.brandGreen}
-                background={colors.softGreen}
-              />
-              <View style={styles.infoText}>
-                <Eyebrow text={DETAILS_TEXTS.appointment} color={colors.muted} />
-                <Text variant="bodyLarge" style={styles.ink}>
-                  {`${dateLabel(assignment.scheduledAt)} às ${timeLabel(assignment.scheduledAt)}`}
-                </Text>
-              </View>
-            </View>
+            <InfoRow
+              icon="calendar-month-outline"
+              label={DETAILS_TEXTS.appointment}
+              value={`${dateLabel(assignment.scheduledAt)} às ${timeLabel(assignment.scheduledAt)}`}
+            />
             <Divider />
-            <View style={styles.infoRow}>
-              <IconTile
-                icon="map-marker-outline"
-                size={40}
-                iconColor={colors.brandGreen}
-                background={colors.softGreen}
-              />
-              <View style={styles.infoText}>
-                <Eyebrow text={DETAILS_TEXTS.place} color={colors.muted} />
-                <Text variant="bodyLarge" style={styles.ink} selectable>
-                  {assignment.address}
-                </Text>
-              </View>
-            </View>
+            <InfoRow
+              icon="map-marker-outline"
+              label={DETAILS_TEXTS.place}
+              value={assignment.address}
+              selectable
+            />
             <Button
               mode="outlined"
               icon="content-copy"
@@ -308,14 +315,7 @@ const StepRow = memo(function StepRow({
           </Text>
         )}
       </View>
-      <View style={styles.infoText}>
-        <Text variant="bodyLarge" style={styles.ink}>
-          {step.title}
-        </Text>
-        <Text variant="bodySmall" style={styles.muted}>
-          {step.required ? DETAILS_TEXTS.required : DETAILS_TEXTS.optional}
-        </Text>
-      </View>
+      <StepTitle step={step} style={styles.infoText} />
       <MaterialCommunityIcons
         name={step.kind === StepKind.photo ? 'camera-outline' : 'format-list-checks'}
         size={20}

@@ -19,6 +19,7 @@ import { decorative, type IconName } from '../widgets/design';
 import { useNarrowLayout } from '../widgets/narrow_layout';
 import { ScreenHeader } from '../widgets/screen_header';
 import { WrappingButton } from '../widgets/wrapping_button';
+import { StepTitle } from '../widgets/step_title';
 import { SyncStatus } from '../widgets/sync_status';
 import { useDraft } from '../widgets/use_draft';
 import { InspectionNotFound } from '../widgets/screen_frame';
@@ -29,8 +30,6 @@ export const REVIEW_TEXTS = Object.freeze({
   note:
     'Concluir salva neste aparelho e coloca a vistoria na fila de envio. ' +
     'A confirmação aparece após o recebimento pela associação.',
-  required: 'Obrigatório',
-  optional: 'Opcional',
   requiredPending: 'Item obrigatório pendente',
   optionalEmpty: 'Item opcional não preenchido',
   photoMissing: 'Foto não encontrada. Tire novamente.',
@@ -251,14 +250,7 @@ const ReviewCard = memo(function ReviewCard({
             iconColor={tile.color}
             background={colors.softGreen}
           />
-          <View style={styles.cardTitle}>
-            <Text variant="titleSmall" style={styles.bold}>
-              {step.title}
-            </Text>
-            <Text variant="bodySmall" style={styles.muted}>
-              {step.required ? REVIEW_TEXTS.required : REVIEW_TEXTS.optional}
-            </Text>
-          </View>
+          <StepTitle step={step} strong style={styles.cardTitle} />
         </View>
         {photoName !== null ? (
           <View style={styles.photo}>

@@ -5,6 +5,7 @@ import {
   type InitialState,
   type LinkingOptions,
   type NavigationContainerRef,
+  type ParamListBase,
 } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
@@ -235,7 +236,38 @@ export function stackOptions({
   };
 }
 
-export const documentTitle = { formatter: () => APP_TITLE };
+const documentTitle = { formatter: () => APP_TITLE };
+
+/**
+ * A navigator's container in the app's look, under the browser tab's one title, with the
+ * update notices beside it.
+ */
+export function AppNavigation<R extends ParamListBase>({
+  navigationRef,
+  linking,
+  initialState,
+  children,
+}: {
+  navigationRef?: Ref<NavigationContainerRef<R>>;
+  linking?: LinkingOptions<R>;
+  initialState?: InitialState;
+  children: ReactNode;
+}) {
+  return (
+    <>
+      <AppUpdates />
+      <NavigationContainer
+        ref={navigationRef}
+        theme={AppTheme.navigationLight}
+        linking={linking}
+        documentTitle={documentTitle}
+        initialState={initialState}
+      >
+        {children}
+      </NavigationContainer>
+    </>
+  );
+}
 
 // ---------------------------------------------------------------------------------------------
 // The screens shown while nobody works in a workspace
@@ -292,14 +324,7 @@ export function RootNavigator({
   if (screen === 'loading') return <LoadingScreen />;
   return (
     <RootScopeProvider scope={scope}>
-      <AppUpdates />
-      <NavigationContainer
-        ref={navigationRef}
-        theme={AppTheme.navigationLight}
-        linking={links}
-        documentTitle={documentTitle}
-        initialState={initialState}
-      >
+      <AppNavigation navigationRef={navigationRef} linking={links} initialState={initialState}>
         <RootStack.Navigator screenOptions={stackOptions}>
           {screen === 'password' ? (
             <RootStack.Screen name="ChangePassword" component={ChangePassword} options={OWN_BAR} />
@@ -322,7 +347,7 @@ export function RootNavigator({
             options={{ title: 'Vistoria via token' }}
           />
         </RootStack.Navigator>
-      </NavigationContainer>
+      </AppNavigation>
     </RootScopeProvider>
   );
 }

@@ -1,5 +1,4 @@
 import {
-  NavigationContainer,
   type InitialState,
   type LinkingOptions,
   type NavigationContainerRef,
@@ -12,8 +11,7 @@ import { useMemo, type Ref } from 'react';
 import { Platform } from 'react-native';
 
 import { AppScopeProvider, type AppScope } from '../app_scope';
-import { AppUpdates } from './app_updates';
-import { documentTitle, OWN_BAR, stackOptions } from './frames';
+import { AppNavigation, OWN_BAR, stackOptions } from './frames';
 import { settlesResult, type WorkspaceRoutes } from '../widgets/navigation';
 import { Home } from '../pages/home';
 import { Inspection } from '../pages/inspection';
@@ -22,7 +20,6 @@ import { MemberHome } from '../pages/member';
 import { InspectionReview } from '../pages/review';
 import { ROUTES_TEXTS, VisitRoutesPage } from '../pages/routes';
 import '../widgets/date_locale';
-import { AppTheme } from '../widgets/design';
 import { ResumeInspection } from '../widgets/resume_inspection';
 
 /*
@@ -114,14 +111,7 @@ export function WorkspaceNavigator({
   }, [start, home]);
   return (
     <AppScopeProvider scope={scope}>
-      <AppUpdates />
-      <NavigationContainer
-        ref={navigationRef}
-        theme={AppTheme.navigationLight}
-        linking={links}
-        documentTitle={documentTitle}
-        initialState={initialState}
-      >
+      <AppNavigation navigationRef={navigationRef} linking={links} initialState={initialState}>
         <WorkspaceStack.Navigator initialRouteName={home} screenOptions={stackOptions}>
           {mode === 'member' ? (
             <WorkspaceStack.Screen
@@ -149,7 +139,7 @@ export function WorkspaceNavigator({
             options={{ title: ROUTES_TEXTS.title }}
           />
         </WorkspaceStack.Navigator>
-      </NavigationContainer>
+      </AppNavigation>
     </AppScopeProvider>
   );
 }

@@ -5,12 +5,12 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
-import { useAppScope, usePlatform, useStore } from '../app_scope';
+import { shallowEqual, useAppScope, usePlatform, useStore } from '../app_scope';
 import { InspectionStatus, type InspectionStep } from '../domain/inspection';
 import type { LocalStorage } from '../data/local_storage';
 import type { PhotoImage } from '../platform/screen_ports';
 import { colors } from '../utils/colors';
-import { useShownCheck } from './still_shown';
+import { useGuardedAction } from './action_kit';
 import { LocalSaveNote } from './common';
 import { decorative } from './design';
 import { showMessage } from './messages';
@@ -189,7 +189,6 @@ export function CameraInput({
   step: InspectionStep;
 }) {
   const { repository, photoCapture } = useAppScope();
-  const shown = useShownCheck();
   const read = useStore(
     repository,
     (snapshot) => {
@@ -203,6 +202,8 @@ export function CameraInput({
       };
     },
     [inspectionKey, step.id],
+    // A new record at every change of the repository; the panel renders when a field changes.
+    shallowEqual,
   );
   const busy = useStore(photoCapture, (snapshot) => snapshot.busy);
   const { photoName, completed, vehicleType, pending } = read;
@@ -212,12 +213,13 @@ export function CameraInput({
   const finding = photoName === null ? undefined : findings.get(step.id);
   const line = finding === undefined || draft === undefined ? null : findingLine(finding, draft);
 
-  const take = async () => {
+  // The coordinator tells its own failure in its snapshot; it is repeated in the message bar.
+  const taking = useGuardedAction(async (still) => {
     await photoCapture.capture(inspectionKey, step.id);
-    if (!shown()) return;
+    if (!still()) return;
     const error = photoCapture.getSnapshot().error;
     if (error !== null) showMessage(error);
-  };
+  });
 
   const enabled = !busy && !pending;
   const label = busy
@@ -266,7 +268,7 @@ export function CameraInput({
       {completed ? null : (
         <WrappingButton
           mode="contained"
-          onPress={() => void take()}
+          onPress={taking.run}
           disabled={!enabled}
           icon={busy ? 'progress' : 'camera-outline'}
           style={styles.button}
