@@ -57,6 +57,18 @@ type Journey = {
 // ---------------------------------------------------------------------------------------------
 // What a person does
 
+/** The tab goes to the background (another tab or window in front) and comes back. */
+async function shownAgain(page: Page): Promise<void> {
+  // As text: the functions of this file are wrapped for their names when it runs, and the page
+  // has no such wrapper.
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate(
+      `Object.defineProperty(document, 'visibilityState', { configurable: true, value: '${state}' });` +
+        `document.dispatchEvent(new Event('visibilitychange'));`,
+    );
+  }
+}
+
 const button = (page: Page, name: string | RegExp): Locator =>
   page
     .getByRole('button', { name, exact: typeof name === 'string' })
@@ -995,8 +1007,31 @@ const journeys: Journey[] = [
 
       // The second tab's start renews with the stored token too.
       const second = await context.newPage();
+      const renewalsSentBy = new Map<Page, number>();
+      for (const tab of [page, second]) {
+        renewalsSentBy.set(tab, 0);
+        tab.on('request', (request) => {
+          if (request.method() === 'POST' && new URL(request.url()).pathname === '/v1/auth/refresh')
+            renewalsSentBy.set(tab, (renewalsSentBy.get(tab) ?? 0) + 1);
+        });
+      }
       await second.goto(`${world.origin}/`);
       await see(second, 'O Corvane já está aberto em outra aba.');
+
+      // Hidden and shown again, a tab checks its session with the server, and renews first (the
+      // token is always close to its end here); the tab that waits leaves that to the one that
+      // works. It is shown first: its renewal, were there one, would have the lock first.
+      const sentBefore = new Map(renewalsSentBy);
+      for (const tab of [second, page]) {
+        await shownAgain(tab);
+      }
+      await eventually(() =>
+        assert.ok(
+          (renewalsSentBy.get(page) ?? 0) > (sentBefore.get(page) ?? 0),
+          'the working tab renewed',
+        ),
+      );
+      assert.equal(renewalsSentBy.get(second), sentBefore.get(second), 'the waiting tab sent none');
 
       const tabs = [second, page] as const;
       for (let turn = 0; turn < 6; turn++) {
