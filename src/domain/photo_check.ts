@@ -38,9 +38,10 @@ export type PhotoMeasure = Readonly<{
    * square of the first (the Laplacian along that line over the gradient along it). Both grow
    * with the square of the contrast, so a faint but sharp scene keeps its value; a blur takes
    * much more of the first than of the second. Directions with almost no gradient (a smooth
-   * sky, a horizon) are left out: they say nothing about focus.
+   * sky, a horizon) are left out: they say nothing about focus. None for a flat picture, which
+   * has no direction to judge.
    */
-  sharpness: number;
+  sharpness: number | null;
   /** `sharpness` over the same ratio along the sharpest direction: low when a shake smeared one way. */
   evenness: number;
   /**
@@ -213,7 +214,7 @@ export async function measurePicture(
     darkShare: dark / pixels,
     brightShare: bright / pixels,
     // A flat picture has no direction to judge: nothing in it is sharp, nothing blurred either.
-    sharpness: most === 0 ? 0 : least,
+    sharpness: most === 0 ? null : least,
     evenness: most === 0 ? 1 : least / most,
     hashes: Object.freeze(hashes),
     structure: centre.structure,
@@ -293,9 +294,10 @@ export function pictureFinding(measure: PhotoMeasure): 'dark' | 'washedOut' | 'b
   ) {
     return 'washedOut';
   }
+  const { sharpness } = measure;
   if (
-    measure.sharpness < t.sharpness ||
-    (measure.evenness < t.evenness && measure.sharpness < t.unevenSharpness)
+    sharpness !== null &&
+    (sharpness < t.sharpness || (measure.evenness < t.evenness && sharpness < t.unevenSharpness))
   ) {
     return 'blurred';
   }

@@ -98,10 +98,10 @@ test.each([
     { [FRONT]: { kind: 'sameAs', stepId: BACK }, [BACK]: { kind: 'sameAs', stepId: FRONT } },
   ],
   [
-    'two different blank walls: not the same',
+    'two different blank walls: nothing (no direction to judge, no hash to compare)',
     flat(120),
     flat(136),
-    { [FRONT]: { kind: 'blurred' }, [BACK]: { kind: 'blurred' } },
+    {},
   ],
 ])('%s', async (_, front, back, expected) => {
   const on = await device();

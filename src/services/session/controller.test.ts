@@ -865,6 +865,41 @@ describe('two tabs of one browser profile', () => {
     expect(refreshTokenIn(store)).toMatch(REFRESH_TOKEN);
   });
 
+  test('"Sair" while the other tab renews: what that renewal stores goes too, and no start resumes', async () => {
+    const clock = clockedSession({ lifetimeSeconds: 60 });
+    const store = new MemorySecureStore();
+    const locks = memoryExclusiveLocks();
+    const first = tab(store, locks, clock);
+    await first.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+    const held = holdingClient(fixture.http, '/v1/auth/refresh', { armed: false });
+    const second = tab(store, locks, clock, held.client);
+    await second.restore();
+    await clock.advance(45_000);
+
+    // The second tab has sent the token it read; the new one is on its way back, and then the
+    // network goes: the sign-out cannot end the tokens on the server.
+    held.arm();
+    const renewal = failureOf(
+      second.request('/v1/inspection-assignments', second.workspaceIdentity),
+    );
+    await held.arrived;
+    await fixture.control.refuseConnections();
+    const logout = first.logout();
+    held.release();
+    await renewal;
+    await logout;
+    expect([...store.values]).toStrictEqual([]);
+
+    // Nothing left for a start without network to resume from, nor for the other tab to renew.
+    const next = tab(store, locks, clock);
+    await next.restore();
+    expect(next.signedIn).toBe(false);
+    await fixture.control.acceptConnections();
+    await clock.advance(45_000);
+    await failureOf(second.request('/v1/inspection-assignments', second.workspaceIdentity));
+    expect(second.signedIn).toBe(false);
+  });
+
   test('a sign-out in one tab without network ends the other at its next renewal', async () => {
     const clock = clockedSession({ lifetimeSeconds: 60 });
     const store = new MemorySecureStore();

@@ -448,7 +448,9 @@ export class SessionController extends Store<SessionSnapshot> {
    * Signs out: the local state ends at once, outside the queue, so operations already waiting
    * find the session ended, and the refresh token and kept profile are removed at once too: a
    * request in flight may hold the queue for long, and a tab closed meanwhile must leave nothing
-   * that signs the next start in. Only the revocation on the server waits its turn in the queue.
+   * that signs the next start in. They are removed once more under the cross-tab lock, after any
+   * renewal another tab was running: it read the token before the first removal and stores the
+   * one it got after it. Only the revocation on the server waits its turn in the queue.
    * Never fails: problems are reported through `message`.
    */
   logout(): Promise<void> {
@@ -459,16 +461,17 @@ export class SessionController extends Store<SessionSnapshot> {
     this.#message = null;
     // Both, whatever the other does: a profile left beside a token would sign the next start in
     // without network.
-    const cleared = Promise.allSettled([this.#vault.clear(), this.#profileVault.clear()]).then(
-      (outcomes) => {
+    const clearBoth = () =>
+      Promise.allSettled([this.#vault.clear(), this.#profileVault.clear()]).then((outcomes) => {
         if (outcomes.every((outcome) => outcome.status === 'fulfilled')) return;
         // Told as soon as it is known, not after the revocation: the sign-in screen shows it
         // while that runs. A later sign-in has its own state.
         if (generation !== this.#generation) return;
         this.#message = SESSION_TEXTS.vaultNotCleared;
         this.notify();
-      },
-    );
+      });
+    const cleared = clearBoth();
+    const clearedAfterOthers = this.#exclusive(clearBoth);
     this.notify();
     return this.#queue.run(async () => {
       await cleared;
@@ -484,6 +487,7 @@ export class SessionController extends Store<SessionSnapshot> {
           if (generation === this.#generation) this.#message ??= SESSION_TEXTS.notRevoked;
         }
       }
+      await clearedAfterOthers;
       this.notify();
     });
   }
