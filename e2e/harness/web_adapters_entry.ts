@@ -18,6 +18,9 @@ import { createWebHttpClient } from '../../src/platform/web/http';
 import { keepChosen, originPrivatePhotoStore, webImagePicker } from '../../src/platform/web/picker';
 import { webRandom } from '../../src/platform/web/random';
 import { webLifecycle, webPhotoImages } from '../../src/platform/web/screen_ports';
+import { webPhotoPictures } from '../../src/platform/web/photo_pictures';
+import { measurePicture, pictureFinding, type PhotoMeasure } from '../../src/domain/photo_check';
+import type { Pace } from '../../src/domain/pace';
 import { createWebSecureStore } from '../../src/platform/web/secure_store';
 import { HttpApiTransport, SecureTokenVault } from '../../src/services/session';
 
@@ -588,6 +591,56 @@ const harness = {
       afterRelease: image === null ? null : await fetched(image.uri),
       missing: await webPhotoImages.open(`${base}/photos/capture-none.jpg`),
       empty: await webPhotoImages.open(`${base}/photos/capture-empty.jpg`),
+    };
+  },
+
+  /**
+   * The small grey picture of stored photos (given in base64), measured, each step of the work
+   * made to yield; and what a text and an empty file give.
+   */
+  async photoPictures(base: string, photos: Record<string, string>) {
+    const store = originPrivatePhotoStore(`${base}/photos`);
+    let turns = 0;
+    const everyTime: Pace = {
+      due: () => true,
+      turn: () => {
+        turns++;
+        return new Promise<void>((resolve) => setTimeout(resolve, 0));
+      },
+    };
+    const measured: Record<
+      string,
+      Outcome<{ width: number; height: number; measure: PhotoMeasure; finding: string | null }>
+    > = {};
+    for (const [name, text] of Object.entries(photos)) {
+      const path = `${base}/photos/${name}.jpg`;
+      await store.writeBytes(
+        path,
+        Uint8Array.from(atob(text), (c) => c.charCodeAt(0)),
+      );
+      measured[name] = await outcome(async () => {
+        const picture = await webPhotoPictures.greyPicture(path, everyTime);
+        const measure = await measurePicture(picture);
+        return {
+          width: picture.width,
+          height: picture.height,
+          measure,
+          finding: pictureFinding(measure),
+        };
+      });
+    }
+    await store.writeBytes(`${base}/photos/text.jpg`, utf8.encode('não é uma foto'));
+    await store.writeBytes(`${base}/photos/empty.jpg`, new Uint8Array(0));
+    const failed = async (name: string) =>
+      outcome(() => webPhotoPictures.greyPicture(`${base}/photos/${name}.jpg`, everyTime)).then(
+        (result) => result.ok,
+      );
+    return {
+      measured,
+      turns,
+      text: await failed('text'),
+      empty: await failed('empty'),
+      missing: await failed('missing'),
     };
   },
 
