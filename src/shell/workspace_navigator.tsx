@@ -21,7 +21,6 @@ import { InspectionDetails } from '../pages/inspection_details';
 import { MemberHome } from '../pages/member';
 import { InspectionReview } from '../pages/review';
 import { ROUTES_TEXTS, VisitRoutesPage } from '../pages/routes';
-import '../widgets/date_locale';
 import { AppTheme } from '../widgets/design';
 import { ResumeInspection } from '../widgets/resume_inspection';
 
