@@ -439,8 +439,10 @@ const LAYOUT_SCRIPT = `(() => {
     }
     // A word drawn on two lines ("Vistori" / "as") is hard to read.
     const content = a.node.textContent || '';
-    // A zero-width space is a place a long address may wrap, as a space is.
-    for (const match of content.matchAll(/[^\\s\\u200b]{2,}/g)) {
+    // A zero-width space is a place a long address may wrap, as a space is; so is the hyphen
+    // of a compound name ("T-" / "Cross"), but never one between digits (a phone's groups).
+    for (const match of content.matchAll(/(?:[^\\s\\u200b-]|-(?!\\p{L})|(?<!\\p{L})-)+-?/gu)) {
+      if (match[0].length < 2) continue;
       const word = document.createRange();
       word.setStart(a.node, match.index);
       word.setEnd(a.node, match.index + match[0].length);

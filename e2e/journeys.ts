@@ -510,12 +510,19 @@ const journeys: Journey[] = [
       await search.fill('belo'.repeat(125));
       await see(page, /^Nenhuma vistoria encontrada para “(belo)+…”\.$/);
       await lookWhole(world, 'search-pasted');
+      await page
+        .getByText(/^Nenhuma vistoria encontrada/)
+        .first()
+        .scrollIntoViewIfNeeded();
+      await world.screenshot('search-pasted-card');
       await search.fill('');
 
       // The routes of the day, and their calendar.
       await tap(page, 'Minhas rotas');
       await see(page, 'Seu caminho de hoje');
       await lookWhole(world, 'routes');
+      await button(page, 'Navegar até IXY4B21').scrollIntoViewIfNeeded();
+      await world.screenshot('routes-visit');
       await tap(page, /^Dia das rotas: /);
       await see(page, 'Selecione a data');
       await lookWhole(world, 'routes-calendar');
@@ -526,6 +533,8 @@ const journeys: Journey[] = [
       await page.getByText('QRS7E67').filter({ visible: true }).first().click();
       await see(page, 'Detalhes da vistoria');
       await lookWhole(world, 'details');
+      await button(page, '+55 51 98888-1234').scrollIntoViewIfNeeded();
+      await world.screenshot('details-contact');
       await tap(page, 'Iniciar vistoria');
       await see(page, 'Etapa 1 de 3');
       await answerField(page).fill('Sem avarias');
@@ -546,6 +555,8 @@ const journeys: Journey[] = [
       await tap(page, 'Revisar');
       await see(page, 'Concluir e salvar no aparelho');
       await lookWhole(world, 'review');
+      await page.getByRole('img', { name: /^Foto/ }).first().scrollIntoViewIfNeeded();
+      await world.screenshot('review-photo');
     },
   },
   {
@@ -556,6 +567,8 @@ const journeys: Journey[] = [
       await world.openApp();
       await page.getByRole('button', { name: 'Fazer vistoria via token' }).waitFor();
       await lookWhole(world, 'sign-in');
+      await button(page, 'Fazer vistoria via token').scrollIntoViewIfNeeded();
+      await world.screenshot('sign-in-buttons');
       await tap(page, 'Esqueci minha senha / confirmar e-mail');
       await see(page, 'Seu acesso, de volta.');
       await lookWhole(world, 'recovery');
