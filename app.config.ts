@@ -5,6 +5,7 @@ import type { ExpoConfig } from 'expo/config';
 import {
   AndroidConfig,
   withAndroidManifest,
+  withAppBuildGradle,
   withDangerousMod,
   type ConfigPlugin,
 } from 'expo/config-plugins';
@@ -135,6 +136,102 @@ const withNoBackup: ConfigPlugin = (config) => {
   });
 };
 
+/** The Gradle properties that name the upload key. */
+export const RELEASE_SIGNING_PROPERTIES = [
+  'CORVANE_UPLOAD_STORE_FILE',
+  'CORVANE_UPLOAD_STORE_PASSWORD',
+  'CORVANE_UPLOAD_KEY_ALIAS',
+  'CORVANE_UPLOAD_KEY_PASSWORD',
+] as const;
+
+const MARK = '// corvane: release signing';
+
+const RELEASE_CONFIG = `        release {
+            ${MARK}: the upload key, from properties outside the repository.
+            if (findProperty('CORVANE_UPLOAD_STORE_FILE')) {
+                storeFile file(findProperty('CORVANE_UPLOAD_STORE_FILE'))
+                storePassword findProperty('CORVANE_UPLOAD_STORE_PASSWORD')
+                keyAlias findProperty('CORVANE_UPLOAD_KEY_ALIAS')
+                keyPassword findProperty('CORVANE_UPLOAD_KEY_PASSWORD')
+            }
+        }
+`;
+
+const RELEASE_GUARD = `
+${MARK}: a release is never signed with the debug key, nor left unsigned.
+gradle.taskGraph.whenReady { graph ->
+    def releasing = graph.allTasks.any { task ->
+        task.project == project && task.name ==~ /^(assemble|bundle|package|install|sign)Release.*/
+    }
+    if (!releasing) return
+    // The release build type's key: from the properties, unless EAS Build filled the same
+    // signing config with its own keystore.
+    def signing = android.buildTypes.release.signingConfig
+    def missing = [${RELEASE_SIGNING_PROPERTIES.map((name) => `'${name}'`).join(', ')}].findAll { !findProperty(it) }
+    if (signing == null || signing.name == 'debug' || signing.storeFile == null ||
+            signing.storeFile.name == 'debug.keystore') {
+        throw new GradleException(
+            "A release build needs its own upload key: set \${missing.join(', ')} in " +
+            "~/.gradle/gradle.properties (never in the project); see the README, Building for Android.")
+    }
+}
+`;
+
+/**
+ * The template's app/build.gradle with the release signing: a `release` signing config reading
+ * the properties, the release build type pointed at it, and the guard.
+ * @throws Error when the file does not have the template's signing blocks (a changed template
+ *   must be looked at, not signed with whatever it says).
+ */
+export function withReleaseSigningGradle(gradle: string): string {
+  if (gradle.includes(MARK)) return gradle;
+  const configs = /\n {4}signingConfigs \{\n {8}debug \{\n[^}]*\n {8}\}\n/.exec(gradle);
+  if (configs === null) throw new Error('app/build.gradle: no signingConfigs.debug block');
+  const withConfig = gradle.replace(configs[0], `${configs[0]}${RELEASE_CONFIG}`);
+  const release = releaseBuildType(withConfig);
+  const debugSigned = /^( {12})signingConfig signingConfigs\.debug$/m;
+  if (release === null || !debugSigned.test(release.text)) {
+    throw new Error('app/build.gradle: the release build type is not signed with the debug key');
+  }
+  const pointed = release.text
+    .replace(debugSigned, '$1signingConfig signingConfigs.release')
+    // The template's reminder to make a keystore, done above.
+    .replace(/^ {12}\/\/ Caution! In production, .*\n {12}\/\/ see https:\S*\n/m, '');
+  const changed =
+    withConfig.slice(0, release.start) +
+    pointed +
+    withConfig.slice(release.start + release.text.length);
+  return `${changed.trimEnd()}\n${RELEASE_GUARD}`;
+}
+
+/** The `release { … }` block inside `buildTypes { … }`, by the template's indentation. */
+export function releaseBuildType(gradle: string): { start: number; text: string } | null {
+  const types = /\n {4}buildTypes \{\n/.exec(gradle);
+  if (types === null) return null;
+  const end = gradle.indexOf('\n    }\n', types.index + types[0].length - 1);
+  const inside = gradle.slice(types.index, end === -1 ? undefined : end);
+  const release = /\n {8}release \{\n[\s\S]*?\n {8}\}/.exec(inside);
+  return release === null ? null : { start: types.index + release.index, text: release[0] };
+}
+
+/**
+ * The Android release build's own signing. The project template signs `release` with
+ * `signingConfigs.debug`, the public debug key every project made from it shares: anyone could
+ * sign an "update" with it that inherits the app's data and its keystore entries. This plugin
+ * gives `release` a signing config of its own, read from Gradle properties kept outside the
+ * repository (`~/.gradle/gradle.properties`, `-P…` or `ORG_GRADLE_PROJECT_…`), and makes a
+ * release build fail when the key it would be signed with is missing or is the debug one. EAS
+ * Build fills the same `release` signing config with its own keystore, which passes.
+ */
+const withReleaseSigning: ConfigPlugin = (config) =>
+  withAppBuildGradle(config, (mod) => {
+    if (mod.modResults.language !== 'groovy') {
+      throw new Error('app/build.gradle: release signing is written for the Groovy build file');
+    }
+    mod.modResults.contents = withReleaseSigningGradle(mod.modResults.contents);
+    return mod;
+  });
+
 /**
  * The Firebase settings come from the build environment (the same variables src/platform/config.ts
  * inlines into the bundle), never from a committed file: they belong to each association's
@@ -225,4 +322,4 @@ const config: ExpoConfig = {
   },
 };
 
-export default withNoBackup(withMapsQuery(withLegacyCameraStorage(config)));
+export default withReleaseSigning(withNoBackup(withMapsQuery(withLegacyCameraStorage(config))));

@@ -9,7 +9,9 @@
  *   turns the snapshot's bytes into text: that decoding is shown on its own row);
  * - one saved answer (a commit) at 2,000 drafts, once the loaded drafts are encoded;
  * - SHA-256 of a 4 MiB photo with @noble/hashes, fed in 256 KiB pieces as the upload does.
- * Then how long one digest update holds the thread on Hermes for a step of 256, 32 and 16 KiB.
+ * Then how long one digest update holds the thread on Hermes for a step of 256, 32 and 16 KiB,
+ * and one look at a saved photo (its 256 px PNG read into grey and measured) in the steps the
+ * app cuts it into, against the same work in one call, with its longest step.
  * Without HERMES_PATH it says it skipped and succeeds.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -65,6 +67,14 @@ function row(
   );
 }
 
+/** The target of a row on Hermes, and whether this run met it. */
+function target(hermes: Lines, name: string, floor: string, most: number): void {
+  const ratio = ms(hermes, name) / ms(hermes, floor);
+  console.log(
+    `  ${''.padEnd(44)} target ≤ ${most}× on Hermes: ${ratio <= most ? 'met' : 'missed'}`,
+  );
+}
+
 async function main(): Promise<void> {
   const vm = hermesVm();
   if (vm === null) {
@@ -91,15 +101,21 @@ async function main(): Promise<void> {
     console.log(`  ${''.padEnd(44)} ${'Hermes'.padStart(11)} ${'Node'.padStart(11)}`);
     const parse = { name: 'agenda JSON.parse', label: 'JSON.parse of the same text on Hermes' };
     row('decodeAssignments, 500 × 150, shared', hermes, node, 'agenda decodeAssignments', parse);
+    target(hermes, 'agenda decodeAssignments', 'agenda JSON.parse', 2);
     row('  its floor: JSON.parse', hermes, node, 'agenda JSON.parse');
     const snapshot = {
       name: 'load JSON.parse',
       label: 'JSON.parse of the same snapshot on Hermes',
     };
     row(`load(), 2,000 drafts shared (${String(mib)} MiB)`, hermes, node, 'load', snapshot);
-    row('  its UTF-8 decoding of the snapshot', hermes, node, 'load decodeUtf8', snapshot);
+    target(hermes, 'load', 'load JSON.parse', 3);
     row('  its floor: JSON.parse', hermes, node, 'load JSON.parse');
-    row('commit (one saved answer), 2,000 drafts', hermes, node, 'commit');
+    row('  load() decoding the bytes in JavaScript', hermes, node, 'load bytes', snapshot);
+    row('  that UTF-8 decoding alone', hermes, node, 'load decodeUtf8', snapshot);
+    const steady = { name: 'commit', label: 'the steady commit on Hermes' };
+    row('first commit right after load(), 2,000', hermes, node, 'first commit', steady);
+    target(hermes, 'first commit', 'commit', 2);
+    row('  its floor: commit (one saved answer)', hermes, node, 'commit');
     row('SHA-256 of 4 MiB, @noble/hashes', hermes, node, 'sha256 4 MiB');
     console.log('One SHA-256 update on Hermes, each step of a 4 MiB photo timed alone:');
     for (const kib of [256, 32, 16]) {
@@ -108,6 +124,19 @@ async function main(): Promise<void> {
         `  ${`${kib} KiB`.padStart(7)}: median ${step.median.toFixed(2)} ms, longest ${step.longest.toFixed(2)} ms`,
       );
     }
+    const look = { name: 'photo look in one call', label: 'the same in one call on Hermes' };
+    row('photo look, 256 px PNG to findings, in steps', hermes, node, 'photo look in steps', look);
+    row('  its floor: in one call', hermes, node, 'photo look in one call');
+    const steps = hermes.get('photo look steps') as {
+      count: number;
+      median: number;
+      longest: number;
+    };
+    console.log(
+      `One look at a photo on Hermes, steps of ${4} ms budget: ${steps.count.toFixed(0)} steps, ` +
+        `median ${steps.median.toFixed(2)} ms, longest ${steps.longest.toFixed(2)} ms (limit 8 ms)`,
+    );
+    if (steps.longest > 8) throw new Error('A step of the photo look held the thread over 8 ms.');
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

@@ -15,8 +15,11 @@ import { InspectionStatus, StepKind, decodeAssignments } from '../src/domain/ins
 import type { InspectionAssignment, InspectionDraft } from '../src/domain/inspection';
 import { encodeJson, rawJson } from '../src/domain/json';
 import type { JsonWritable } from '../src/domain/json';
+import type { Pace } from '../src/domain/pace';
+import { measurePicture } from '../src/domain/photo_check';
 import { systemClock } from '../src/platform/clock';
-import { decodeUtf8 } from '../src/platform/strict_utf8';
+import { decodePngGrey } from '../src/platform/png_grey';
+import { decodeUtf8, replacedNothing } from '../src/platform/strict_utf8';
 import {
   LARGEST_AGENDA,
   REAL_TEMPLATES,
@@ -27,6 +30,8 @@ import {
 } from '../test/agenda_fixture';
 import { CountingRandom } from '../test/counting_random';
 import { MemoryFiles } from '../test/memory_files';
+import { fromBase64 } from '../test/photo_checks/base64';
+import { VM_RGB_PICTURE } from '../test/photo_checks/vm_pictures';
 import { emit, onVm, writeLine } from '../tools/hermes/output';
 import { median } from './stats';
 
@@ -126,6 +131,25 @@ async function agendaDecoding(): Promise<void> {
   );
 }
 
+/**
+ * Files whose text reader hands over the text as the phone's native reader does: decoded outside
+ * JavaScript, so only the adapter's check that nothing was replaced runs here.
+ */
+class NativeTextFiles extends MemoryFiles {
+  readonly #texts = new Map<string, string>();
+
+  /** Decodes a file's text once, before any timing: the native reader's share of the work. */
+  prepare(path: string): void {
+    this.#texts.set(path, decodeUtf8(this.bytes(path) as Uint8Array));
+  }
+
+  override async readText(path: string): Promise<string> {
+    const text = this.#texts.get(path);
+    if (text !== undefined && replacedNothing(text)) return text;
+    return super.readText(path);
+  }
+}
+
 /** Drafts as a phone holds them after months of agendas sharing 36 checklists. */
 function drafts(count: number): InspectionDraft[] {
   const all: InspectionAssignment[] = [];
@@ -141,7 +165,7 @@ function drafts(count: number): InspectionDraft[] {
 }
 
 async function repository(count: number): Promise<void> {
-  const files = new MemoryFiles();
+  const files = new NativeTextFiles();
   const folder = '/data/corvane';
   const list = drafts(count);
   await new LocalStorage(folder, files).write(
@@ -156,8 +180,12 @@ async function repository(count: number): Promise<void> {
   const bytes = files.bytes(snapshot?.path as string) as Uint8Array;
   const text = decodeUtf8(bytes);
   emit('info snapshot MiB', Number((text.length / 1024 / 1024).toFixed(1)));
-  const open = () =>
-    new InspectionRepository(new LocalStorage(folder, files), new CountingRandom(), systemClock);
+  const bytesOnly = new MemoryFiles();
+  await bytesOnly.makeDirectory(folder);
+  await bytesOnly.writeText(snapshot?.path as string, [bytes]);
+  files.prepare(snapshot?.path as string);
+  const open = (over: MemoryFiles = files) =>
+    new InspectionRepository(new LocalStorage(folder, over), new CountingRandom(), systemClock);
   let loaded: InspectionRepository | null = null;
   results(
     await measure(
@@ -165,8 +193,14 @@ async function repository(count: number): Promise<void> {
         'load JSON.parse': () => JSON.parse(text),
         // Part of the load: the snapshot's bytes read back as text.
         'load decodeUtf8': () => decodeUtf8(bytes),
+        // As on the phone: the text handed over by the native reader.
         load: async () => {
           loaded = open();
+          await loaded.load();
+        },
+        // The text decoded here from the file's bytes, as before the native reader.
+        'load bytes': async () => {
+          loaded = open(bytesOnly);
           await loaded.load();
         },
       },
@@ -202,6 +236,19 @@ async function repository(count: number): Promise<void> {
     }),
   );
   repository.dispose();
+
+  // The inspector's first answer right after opening: the load is not part of the time, the
+  // background encoding it started and the commit are.
+  const firsts: number[] = [];
+  for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+    const opened = open();
+    await opened.load();
+    const ms = await timed(() => opened.saveValue(target.inspectionKey, stepId, `Primeira ${i}`));
+    if (i >= WARM_UP) firsts.push(ms);
+    await opened.warmedUp();
+    opened.dispose();
+  }
+  emit('result first commit', median(firsts));
 }
 
 /** Photo-like bytes: incompressible, the same on every run. */
@@ -255,8 +302,56 @@ async function digests(): Promise<void> {
   }
 }
 
+/** The app's budget for one step of a look at a photo, and the limit a step must stay under. */
+const LOOK_BUDGET_MS = 4;
+
+/**
+ * One look at a photo as the phone takes it once the scaler has written its small PNG: the
+ * PNG read into grey and the picture measured, in steps that yield to the event loop once the
+ * budget has passed, each step timed on its own; and the same work in one call as its floor.
+ */
+async function photoLook(): Promise<void> {
+  const png = fromBase64(VM_RGB_PICTURE);
+  const now = onVm ? () => Date.now() : () => performance.now();
+  const look = async (pace?: Pace) => measurePicture(await decodePngGrey(png, pace), pace);
+  /** One look in steps; the time of each step, the turns between them left out. */
+  const paced = async (): Promise<number[]> => {
+    const steps: number[] = [];
+    let began = now();
+    const pace: Pace = {
+      due: () => now() - began >= LOOK_BUDGET_MS,
+      turn: async () => {
+        steps.push(stopwatch.stop());
+        await new Promise<void>((resolve) => setTimeout(resolve, 0));
+        stopwatch.start();
+        began = now();
+      },
+    };
+    collect();
+    stopwatch.start();
+    began = now();
+    await look(pace);
+    steps.push(stopwatch.stop());
+    return steps;
+  };
+  results(await measure({ 'photo look in one call': () => look() }));
+  const totals: number[] = [];
+  const all: number[] = [];
+  let count = 0;
+  for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+    const steps = await paced();
+    if (round < WARM_UP) continue;
+    totals.push(steps.reduce((sum, ms) => sum + ms, 0));
+    all.push(...steps);
+    count = steps.length;
+  }
+  emit('result photo look in steps', median(totals));
+  emit('photo look steps', { count, median: median(all), longest: Math.max(...all) });
+}
+
 async function main(): Promise<void> {
   emit('info engine', onVm ? 'hermes' : 'node');
+  await photoLook();
   await agendaDecoding();
   await repository(2000);
   await digests();

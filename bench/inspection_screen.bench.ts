@@ -94,6 +94,7 @@ async function stateFolder(count: number): Promise<{ directory: string; key: str
  * the folder reads as empty, so nothing of the write's cost is left but handing over the pieces.
  */
 class DroppingFiles implements Files {
+  readonly canFlush = true;
   discard = false;
   bytes = 0;
   makeDirectory = (path: string) =>

@@ -344,6 +344,9 @@ async function main(): Promise<void> {
     const chunkMs = { value: 0 };
     let exchanges = 0;
     const timedSession = (inner: SessionController): SyncSession => ({
+      get signedIn() {
+        return inner.signedIn;
+      },
       get canSubmit() {
         return inner.canSubmit;
       },

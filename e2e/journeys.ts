@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import { INSTALLED_FLAG } from '../src/platform/web/app_update';
+import { CAT, CAT_AGAIN, DARK } from '../test/photo_checks/screen_photos';
 
 import {
   SEED_ASSIGNMENTS,
@@ -55,6 +56,18 @@ type Journey = {
 
 // ---------------------------------------------------------------------------------------------
 // What a person does
+
+/** The tab goes to the background (another tab or window in front) and comes back. */
+async function shownAgain(page: Page): Promise<void> {
+  // As text: the functions of this file are wrapped for their names when it runs, and the page
+  // has no such wrapper.
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate(
+      `Object.defineProperty(document, 'visibilityState', { configurable: true, value: '${state}' });` +
+        `document.dispatchEvent(new Event('visibilitychange'));`,
+    );
+  }
+}
 
 const button = (page: Page, name: string | RegExp): Locator =>
   page
@@ -203,6 +216,73 @@ function putShortAssignment(world: JourneyWorld, id: string, plate: string): str
     inspectorId: SEED_INSPECTOR.id,
   });
   return id;
+}
+
+/** An assignment for today with three photo steps and nothing else. */
+function putPhotoAssignment(world: JourneyWorld, id: string, plate: string): string {
+  const photo = (key: string, title: string, position: number) =>
+    ({ id: key, title, position, kind: 'photo', required: true }) as const;
+  world.server.control.putAssignment({
+    id,
+    associationId: 'protege-sul',
+    vehicle: { id: `vei-${id}`, type: 'car', plate, description: 'Chevrolet Onix 1.0 2021 preto' },
+    address: 'Rua Mostardeiro, 120 - Moinhos de Vento, Porto Alegre - RS',
+    contactPhone: '+55 51 96666-5678',
+    scheduledAt: `${saoPauloToday()}T15:30:00-03:00`,
+    template: {
+      id: `protege-sul.fotos-${id}`,
+      associationId: 'protege-sul',
+      version: 1,
+      vehicleTypes: ['car'],
+      steps: [
+        photo('frente', 'Frente do veículo', 1),
+        photo('traseira', 'Traseira do veículo', 2),
+        photo('painel', 'Painel', 3),
+      ],
+    },
+    inspectorId: SEED_INSPECTOR.id,
+  });
+  return id;
+}
+
+/**
+ * Real photographs through the browser's own decoder: the same scene on two steps and a dark
+ * one; each line under its photo, whole on screen, and the review's list opening a step.
+ */
+async function photoChecksJourney(world: JourneyWorld, suffix: string): Promise<void> {
+  const { page } = world;
+  putPhotoAssignment(world, 'vst-e2e-fotos', 'FOT0A12');
+  await world.openApp();
+  await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+  await openCard(page, 'FOT0A12');
+  await tap(page, 'Iniciar vistoria');
+  await see(page, 'Etapa 1 de 3');
+  await takePhoto(page, Buffer.from(CAT));
+  await tap(page, 'Próximo');
+  await see(page, 'Etapa 2 de 3');
+  await takePhoto(page, Buffer.from(CAT_AGAIN));
+  await see(
+    page,
+    'Esta foto parece igual à da etapa “Frente do veículo”. Confira se é a foto certa.',
+  );
+  await lookWhole(world, `step-photo-same${suffix}`);
+  await tap(page, 'Próximo');
+  await see(page, 'Etapa 3 de 3');
+  await takePhoto(page, Buffer.from(DARK));
+  await see(page, 'A foto parece escura. Confira se os detalhes estão visíveis ou tire novamente.');
+  // The line is read with the photo.
+  await page
+    .getByRole('img', { name: /^Foto salva: Painel\. A foto parece escura\./ })
+    .first()
+    .waitFor();
+  await lookWhole(world, `step-photo-finding${suffix}`);
+  await tap(page, 'Revisar');
+  await see(page, 'Fotos para conferir');
+  await see(page, 'Painel: escura');
+  await see(page, 'Frente do veículo: igual à etapa “Traseira do veículo”');
+  await lookWhole(world, `review-photos-to-check${suffix}`);
+  await tap(page, 'Painel: escura');
+  await see(page, 'Etapa 3 de 3');
 }
 
 /** Signs the demo inspector in and opens the card with the plate on the agenda. */
@@ -383,6 +463,15 @@ async function inView(page: Page, locator: Locator): Promise<boolean> {
 // The journeys
 
 const journeys: Journey[] = [
+  {
+    name: 'photo checks: the same scene twice and a dark photo, their lines and the review list',
+    run: (world) => photoChecksJourney(world, ''),
+  },
+  {
+    name: 'photo checks at 200 %: the lines and the review list whole',
+    options: { textScale: 2 },
+    run: (world) => photoChecksJourney(world, '-zoom-200'),
+  },
   {
     name: 'inspector: sign in, filter, carry out an inspection, the association receives it',
     run: inspectorJourney,
@@ -1026,8 +1115,31 @@ const journeys: Journey[] = [
 
       // The second tab's start renews with the stored token too.
       const second = await context.newPage();
+      const renewalsSentBy = new Map<Page, number>();
+      for (const tab of [page, second]) {
+        renewalsSentBy.set(tab, 0);
+        tab.on('request', (request) => {
+          if (request.method() === 'POST' && new URL(request.url()).pathname === '/v1/auth/refresh')
+            renewalsSentBy.set(tab, (renewalsSentBy.get(tab) ?? 0) + 1);
+        });
+      }
       await second.goto(`${world.origin}/`);
       await see(second, 'O Corvane já está aberto em outra aba.');
+
+      // Hidden and shown again, a tab checks its session with the server, and renews first (the
+      // token is always close to its end here); the tab that waits leaves that to the one that
+      // works. It is shown first: its renewal, were there one, would have the lock first.
+      const sentBefore = new Map(renewalsSentBy);
+      for (const tab of [second, page]) {
+        await shownAgain(tab);
+      }
+      await eventually(() =>
+        assert.ok(
+          (renewalsSentBy.get(page) ?? 0) > (sentBefore.get(page) ?? 0),
+          'the working tab renewed',
+        ),
+      );
+      assert.equal(renewalsSentBy.get(second), sentBefore.get(second), 'the waiting tab sent none');
 
       const tabs = [second, page] as const;
       for (let turn = 0; turn < 6; turn++) {
@@ -1087,6 +1199,39 @@ async function platesOnScreen(page: Page): Promise<string[]> {
     .filter({ visible: true })
     .allTextContents();
   return [...new Set(texts)].sort();
+}
+
+/**
+ * Counts, in the page, each wait of the updater's recheck (one second) that is scheduled again
+ * from the run of the one before: a waiting update that looked whether it may take over and was
+ * held back. Installed before the page's first script runs, on every load.
+ */
+async function countRechecks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const counter = window as unknown as { corvaneRechecks: number };
+    counter.corvaneRechecks = 0;
+    const schedule = window.setTimeout.bind(window);
+    let running = false;
+    window.setTimeout = ((handler: TimerHandler, millis?: number, ...rest: unknown[]) => {
+      if (millis !== 1000 || typeof handler !== 'function') {
+        return schedule(handler, millis, ...rest);
+      }
+      if (running) counter.corvaneRechecks += 1;
+      return schedule(() => {
+        running = true;
+        try {
+          (handler as (...args: unknown[]) => void)(...rest);
+        } finally {
+          running = false;
+        }
+      }, millis);
+    }) as typeof window.setTimeout;
+  });
+}
+
+/** How many rechecks `countRechecks` has seen held back since the page was loaded. */
+function rechecks(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { corvaneRechecks: number }).corvaneRechecks);
 }
 
 /** The script the page runs: another build has another bundle. */
@@ -1186,6 +1331,7 @@ const shellJourneys: Journey[] = [
     async run(world) {
       const { page } = world;
       putShortAssignment(world, 'vst-e2e-update', 'UPD2B34');
+      await countRechecks(page);
       await world.openApp();
       await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
       await see(page, 'Minha agenda');
@@ -1214,7 +1360,10 @@ const shellJourneys: Journey[] = [
       await answerField(page).pressSequentially(', sem retoques', { delay: 20 });
       await see(page, 'Respostas salvas neste aparelho.');
       // Two rechecks of the hold go by while the step screen is open: the new build still waits.
-      await page.waitForTimeout(2500);
+      const before = await rechecks(page);
+      await eventually(async () =>
+        assert.ok((await rechecks(page)) >= before + 2, 'two rechecks of the hold went by'),
+      );
       assert.ok(
         await page.evaluate(
           async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,

@@ -7,13 +7,23 @@
  */
 
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 
+import { unpaced } from '../src/domain/pace';
+import {
+  measurePicture,
+  pictureFinding,
+  sceneDistance,
+  type PhotoMeasure,
+} from '../src/domain/photo_check';
+import { nodePhotoPictures } from '../src/platform/node/photo_pictures';
 import { MAX_RESPONSE_BYTES, SESSION_TEXTS } from '../src/services/session';
+import { CAT, DARK, SHAKEN, WASHED_OUT } from '../test/photo_checks/screen_photos';
 import { startAssociationServer } from '../tools/association-server/server';
 import type { AssociationServer } from '../tools/association-server/server';
 import type { Harness } from './harness/web_adapters_entry';
@@ -480,6 +490,48 @@ const tests: Test[] = [
       assert.equal(result.afterRelease?.ok, false);
       assert.equal(result.missing, null);
       assert.equal(result.empty, null);
+    },
+  },
+  {
+    name: 'photo pictures: the browser decodes and scales real photographs to what Node finds; no picture of a text, an empty or a missing file',
+    async run({ page }) {
+      const photos = { cat: CAT, dark: DARK, shaken: SHAKEN, washedOut: WASHED_OUT };
+      const result = await call(
+        page,
+        'photoPictures',
+        '/e2e-photo-pictures',
+        Object.fromEntries(
+          Object.entries(photos).map(([name, bytes]) => [
+            name,
+            Buffer.from(bytes).toString('base64'),
+          ]),
+        ),
+      );
+      const folder = await mkdtemp(join(tmpdir(), 'corvane-e2e-pictures-'));
+      try {
+        for (const [name, bytes] of Object.entries(photos)) {
+          const path = join(folder, `${name}.jpg`);
+          await writeFile(path, bytes);
+          const node = await measurePicture(await nodePhotoPictures.greyPicture(path, unpaced));
+          const browser = result.measured[name];
+          assert.ok(browser?.ok, `${name}: ${JSON.stringify(browser)}`);
+          const { value } = browser as {
+            ok: true;
+            value: { width: number; height: number; measure: PhotoMeasure; finding: string | null };
+          };
+          // Another scaler, the same photograph: the same size, the same finding, the same scene.
+          assert.equal(Math.max(value.width, value.height), 256, name);
+          assert.equal(value.finding, pictureFinding(node), name);
+          assert.ok(
+            sceneDistance(value.measure, node) <= 3,
+            `${name}: ${sceneDistance(value.measure, node)} bits`,
+          );
+        }
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+      assert.ok(result.turns > 4 * 10, `the grey conversion yielded ${result.turns} times`);
+      assert.deepEqual([result.text, result.empty, result.missing], [false, false, false]);
     },
   },
   {

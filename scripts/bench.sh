@@ -56,7 +56,10 @@ cat <<'NOTE'
   also decodes the snapshot's bytes, shown on a row of its own). The commit and the SHA-256 of
   4 MiB (@noble/hashes, 256 KiB pieces) have no floor on Hermes, only Node beside them. The
   bare VM has only Date.now(): a measure starts on a millisecond's edge and counts calibrated
-  spins to the next one at its end. Skipped without HERMES_PATH.
+  spins to the next one at its end. The photo look (a 256 px RGB PNG, as the phone's scaler
+  writes one, read into grey and measured) in the app's steps of a 4 ms budget, each step timed
+  alone and summed, against the same work in one call; its longest step must stay under 8 ms.
+  Skipped without HERMES_PATH.
 NOTE
 if [ ${#failed[@]} -gt 0 ]; then
   echo "failed: ${failed[*]}" >&2

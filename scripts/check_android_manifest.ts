@@ -2,7 +2,8 @@
  * Runs `expo prebuild` for Android, offline, in a temporary copy of the project and checks the
  * generated app: its permissions (exactly the ones the app uses), the permissions taken out of
  * the libraries' manifests, no backup, the query that lets the directions link find a navigation
- * app, and the version. Exits non-zero with what differs.
+ * app, the version, and that a release is signed with its own key, never the template's public
+ * debug key. Exits non-zero with what differs.
  *
  *     node --import tsx scripts/check_android_manifest.ts
  */
@@ -10,6 +11,8 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { RELEASE_SIGNING_PROPERTIES, releaseBuildType } from '../app.config';
 
 const root = join(__dirname, '..');
 
@@ -97,6 +100,38 @@ export function manifestProblems(manifest: string, gradle: string, rules: string
   if (gradleValue('versionCode') !== EXPECTED.versionCode) problems.push('versionCode differs');
   if (gradleValue('applicationId') !== EXPECTED.applicationId)
     problems.push('applicationId differs');
+  problems.push(...signingProblems(gradle));
+  return problems;
+}
+
+/**
+ * What is wrong with the release build's signing in app/build.gradle: it must name a signing
+ * config of its own, which reads the upload key's properties, and a release build without them
+ * must fail rather than fall back to the debug key.
+ */
+export function signingProblems(gradle: string): string[] {
+  const problems: string[] = [];
+  const release = releaseBuildType(gradle);
+  const named = /^\s*signingConfig\s+signingConfigs\.(\w+)\s*$/m.exec(release?.text ?? '')?.[1];
+  if (release === null) problems.push('no release build type');
+  else if (named === undefined) problems.push('the release build type names no signing config');
+  else if (named === 'debug') problems.push('the release build type is signed with the debug key');
+  else if (named !== 'release') problems.push(`the release build type is signed with "${named}"`);
+  const configs = /\n {4}signingConfigs \{\n[\s\S]*?\n {4}\}\n/.exec(gradle)?.[0] ?? '';
+  const releaseConfig = /\n {8}release \{\n[\s\S]*?\n {8}\}\n/.exec(configs)?.[0] ?? '';
+  for (const name of RELEASE_SIGNING_PROPERTIES) {
+    if (!releaseConfig.includes(`findProperty('${name}')`)) {
+      problems.push(`the release signing config does not read ${name}`);
+    }
+  }
+  if (/storeFile file\('debug\.keystore'\)/.test(releaseConfig)) {
+    problems.push('the release signing config uses debug.keystore');
+  }
+  if (
+    !/gradle\.taskGraph\.whenReady[\s\S]*signingConfig[\s\S]*throw new GradleException/.test(gradle)
+  ) {
+    problems.push('a release build without its upload key does not fail');
+  }
   return problems;
 }
 
@@ -134,7 +169,7 @@ function main(): number {
       return 1;
     }
     process.stdout.write(
-      'android manifest: permissions, backup, queries and version as expected\n',
+      'android manifest: permissions, backup, queries, version and release signing as expected\n',
     );
     return 0;
   } finally {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -17,20 +17,25 @@ import { FRAME_TEXTS } from './shell/frames';
 import { MyApp } from './main';
 import { nodeFiles } from './platform/node/files';
 import { MemorySecureStore } from './platform/node/secure_store';
-import { INSPECTIONS_FOLDER } from './root/workspace';
+import { INSPECTIONS_FOLDER, Workspace } from './root/workspace';
 
 let server: TestServer;
-const temp = tempDirPerTest('corvane-app-');
 const roots: AppRoot[] = [];
+// Before the temporary folder's own hook, so that it runs first: an unmounted workspace stops at
+// once, but the write it had begun (the agenda it had just fetched) lands afterwards, and a
+// folder removed meanwhile would get that file back and fail to go.
+afterEach(async () => {
+  await cleanup();
+  for (const root of roots.splice(0)) root.dispose();
+  await Workspace.waitForEarlier();
+});
+const temp = tempDirPerTest('corvane-app-');
 
 beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
-afterEach(async () => {
-  for (const root of roots.splice(0)) root.dispose();
-  server.control.reset();
-});
+afterEach(() => server.control.reset());
 
 const LONG = { timeout: 15_000 };
 

@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import { InspectionDraft, InspectionStatus } from '../src/domain/inspection';
 import { dayList, filtered, type AgendaFilter } from '../src/pages/home/agenda_list';
 import { AgendaSearchIndex, parseQuery } from '../src/pages/home/agenda_search';
@@ -200,6 +202,41 @@ describe('folded forms and plates read in pieces', () => {
   ])('%p: %p', (query, expected) => {
     expect(ids(index.search(list, parseQuery(query)))).toEqual(expected);
   });
+});
+
+test('a query of plate pieces finds exactly the plates some cutting of its words spells', () => {
+  // Letters and digits no other field starts a word with, so only the plate decides.
+  const plates = fc.sample(fc.stringMatching(/^[AB12]{3,7}$/), { numRuns: 40, seed: 35 });
+  const list = visits(
+    plates.map((plate, i) => ({
+      id: `v-${i}`,
+      plate,
+      description: 'Zeta',
+      address: 'Rua Xis',
+      phone: '',
+    })),
+  ).map((assignment) => new InspectionDraft({ assignment }));
+  const index = AgendaSearchIndex.of(list);
+  /** A piece of the plate: its start, or anywhere when three or more long. */
+  const piece = (plate: string, text: string) =>
+    text.length >= 3 ? plate.includes(text) : plate.startsWith(text);
+  /** Every way of cutting the words into runs, each run joined. */
+  const spelt = (plate: string, words: readonly string[]): boolean =>
+    words.length === 0 ||
+    words.some(
+      (_, end) =>
+        piece(plate, words.slice(0, end + 1).join('')) && spelt(plate, words.slice(end + 1)),
+    );
+  fc.assert(
+    fc.property(
+      fc.array(fc.stringMatching(/^[ab12]{1,4}$/), { minLength: 1, maxLength: 5 }),
+      (words) => {
+        const expected = list.filter((draft) => spelt(draft.assignment.plate.toLowerCase(), words));
+        expect(index.search(list, parseQuery(words.join(' ')))).toEqual(expected);
+      },
+    ),
+    { numRuns: 1500 },
+  );
 });
 
 describe('with the filter and the day', () => {

@@ -33,6 +33,8 @@ import { basename, join } from 'node:path';
  *   fail on an existing destination unless `overwrite`, which deletes it first.
  */
 
+const REPLACING_UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
 export const roots = { document: '', cache: '' };
 
 class CodedError extends Error {
@@ -113,8 +115,13 @@ class FakeFile {
   async bytes(): Promise<Uint8Array> {
     return new Uint8Array(readFileSync(this.path));
   }
+  /**
+   * As the module's Kotlin `text()`: `inputStream().bufferedReader().readText()`, a UTF-8
+   * `CharsetDecoder` that replaces each maximal ill-formed subsequence with one U+FFFD and keeps
+   * a byte-order mark (the standard decoder, not fatal, with `ignoreBOM`, does the same).
+   */
   async text(): Promise<string> {
-    return readFileSync(this.path, 'utf8');
+    return REPLACING_UTF8.decode(readFileSync(this.path));
   }
   write(content: string | Uint8Array): void {
     writeFileSync(this.path, content);

@@ -2,6 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import {
+  bilinear,
+  decodeJpegRgba,
+  encodePngRgb,
+  type RgbaImage,
+} from '../src/platform/node/photo_pictures';
 import { roots } from './fake_expo_file_system';
 
 /**
@@ -28,6 +34,12 @@ import { roots } from './fake_expo_file_system';
  *
  * From expo-image-manipulator's FileUtils.kt: saved images go to `cache/ImageManipulator`,
  * also never deleted. `failRender` makes decoding fail as an OutOfMemoryError would.
+ *
+ * A real JPEG is worked on as real pixels, as the module's Android side does: each `resize` is
+ * ResizeTransformer.kt (given one side, the other is the first over or times the bitmap's ratio,
+ * rounded down, then `Bitmap.createScaledBitmap(…, filter = true)`, a bilinear scaling), the
+ * steps applied in turn to the result of the one before (ManipulatorTask), and `saveAsync` with
+ * the PNG format writes the bitmap as a PNG (`Bitmap.compress(PNG, …)`, the quality ignored).
  */
 
 type Permission = { granted: boolean; asked: boolean; rationale: boolean; refusedForGood: boolean };
@@ -94,11 +106,27 @@ function storagePermissions(): Permission[] {
   return device.sdk >= 33 ? [] : [device.storage];
 }
 
+/**
+ * The bytes the fakes write for a photo: a JPEG start, a comment segment holding the label
+ * (its size and what made it), and the end marker, so the app's photo check takes it as whole.
+ */
+function labelledJpeg(label: string): Uint8Array {
+  const text = new TextEncoder().encode(label);
+  const length = text.length + 2;
+  return Uint8Array.from([0xff, 0xd8, 0xff, 0xfe, length >> 8, length & 0xff, ...text, 0xff, 0xd9]);
+}
+
+/** The label of a photo written by the fakes. */
+export function photoLabel(path: string): string {
+  const bytes = readFileSync(path);
+  return new TextDecoder().decode(bytes.subarray(6, bytes.length - 2));
+}
+
 function output(folder: string, size: { width: number; height: number }, exif: string): string {
   const directory = join(roots.cache, folder);
   mkdirSync(directory, { recursive: true });
   const path = join(directory, `${randomUUID()}.jpg`);
-  writeFileSync(path, `JPEG ${size.width}x${size.height}${exif}`);
+  writeFileSync(path, labelledJpeg(`JPEG ${size.width}x${size.height}${exif}`));
   sizes.set(path, size);
   return `file://${path}`;
 }
@@ -185,14 +213,64 @@ export const fakeExpoImagePicker = {
   },
 };
 
+type ResizeOptions = { width?: number; height?: number };
+
+/** ResizeTransformer.kt on a real bitmap. */
+function resized(image: RgbaImage, options: ResizeOptions): RgbaImage {
+  const ratio = image.width / image.height;
+  let width = 0;
+  let height = 0;
+  if (options.width !== undefined) {
+    width = options.width;
+    height = Math.trunc(options.width / ratio);
+  }
+  if (options.height !== undefined) {
+    height = options.height;
+    width = width === 0 ? Math.trunc(options.height * ratio) : width;
+  }
+  return bilinear(image, width, height);
+}
+
+/** The photo's pixels when the file is a real JPEG, else null (the picker's stand-in files). */
+function realPixels(path: string): RgbaImage | null {
+  const bytes = new Uint8Array(readFileSync(path));
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  try {
+    return decodeJpegRgba(bytes);
+  } catch {
+    // The picker's stand-ins: a JPEG's frame around a few words, with no picture in it.
+    return null;
+  }
+}
+
+function realRender(image: RgbaImage) {
+  return {
+    width: image.width,
+    height: image.height,
+    async saveAsync(options: { format?: string; compress?: number } = {}) {
+      if (options.format !== 'png') throw new Error('only PNG is written from real pixels here');
+      const directory = join(roots.cache, 'ImageManipulator');
+      mkdirSync(directory, { recursive: true });
+      const path = join(directory, `${randomUUID()}.png`);
+      writeFileSync(path, encodePngRgb(image));
+      return { uri: `file://${path}`, width: image.width, height: image.height };
+    },
+    release() {},
+  };
+}
+
 export const fakeExpoImageManipulator = {
   SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
   ImageManipulator: {
     manipulate(uri: string) {
       let size: { width: number; height: number } | null = null;
+      const steps: ResizeOptions[] = [];
       const context = {
-        resize(target: { width: number; height: number }) {
-          size = target;
+        resize(target: ResizeOptions) {
+          steps.push(target);
+          if (target.width !== undefined && target.height !== undefined) {
+            size = { width: target.width, height: target.height };
+          }
           return context;
         },
         async renderAsync() {
@@ -200,6 +278,8 @@ export const fakeExpoImageManipulator = {
           if (!existsSync(path))
             throw new CodedError('ERR_IMAGE_LOAD', `Could not load the image: ${uri}`);
           if (device.failRender) throw new Error('java.lang.OutOfMemoryError: Failed to allocate');
+          const real = realPixels(path);
+          if (real !== null) return realRender(steps.reduce(resized, real));
           const rendered = size ?? sizes.get(path) ?? { width: 0, height: 0 };
           return {
             width: rendered.width,

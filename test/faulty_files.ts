@@ -46,6 +46,10 @@ export class FaultyFiles implements Files {
     this.#inner = inner;
   }
 
+  get canFlush(): boolean {
+    return this.#inner.canFlush;
+  }
+
   /** Every call made so far, in order. */
   get calls(): readonly FileCall[] {
     return this.#calls;

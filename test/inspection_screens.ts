@@ -2,6 +2,7 @@
  * The inspection screens as their tests open them: a workspace holding one test assignment
  * (see inspection_screen_data.ts), on the file's shared server.
  */
+import type { Clock } from '../src/platform/clock';
 import type { TextPiece } from '../src/platform/files';
 import { nodeFiles } from '../src/platform/node/files';
 import { assignments, keyOf, type TestStep } from './inspection_screen_data';
@@ -10,16 +11,19 @@ import type { TestServer } from './server_fixture';
 
 /**
  * The step screen of a started inspection with these steps, over the home screen; `prepare`
- * runs after the start, before anything is shown.
+ * runs after the start, before anything is shown; `clock` is the workspace's (the system's by
+ * default).
  */
 export function openStepScreen(
   server: TestServer,
   steps: readonly TestStep[],
   prepare?: (services: WorkspaceServices) => Promise<void>,
+  clock?: Clock,
 ): Promise<RenderedWorkspace> {
   const inspectionKey = keyOf();
   return renderInWorkspace({
     server,
+    ...(clock !== undefined ? { clock } : {}),
     agenda: assignments({ steps }),
     start: { route: 'Inspection', params: { inspectionKey } },
     prepare: async (services) => {

@@ -32,6 +32,8 @@ export function joinedBytes(text: string | readonly TextPiece[]): Uint8Array {
  * the same work without the disk's time in between.
  */
 export class MemoryFiles implements Files {
+  /** Nothing is lost short of the process itself. */
+  readonly canFlush = true;
   readonly #files = new Map<string, Uint8Array>();
   readonly #folders = new Set<string>(['/']);
 

@@ -10,6 +10,7 @@ import type { PlatformAdapters } from '../src/platform/platform_adapters';
 import type { LifecycleState } from '../src/platform/screen_ports';
 import { nodeSha256 } from '../src/platform/node/digest';
 import { nodeFiles } from '../src/platform/node/files';
+import { nodePhotoPictures } from '../src/platform/node/photo_pictures';
 import { singleInstanceExclusiveLocks, type ExclusiveLocks } from '../src/platform/exclusive_lock';
 import { singleInstanceLocks, type OwnerLocks } from '../src/platform/owner_lock';
 import type { TextJournal } from '../src/platform/text_journal';
@@ -52,6 +53,7 @@ export function nodePlatform(options: {
     http: options.http,
     secureStore: options.secureStore ?? new MemorySecureStore(),
     picker: new FakePicker(`${options.root}/picker-cache`),
+    photoPictures: nodePhotoPictures,
     location: new FakeLocation(),
     push: new FakePushMessaging(),
     notificationChannel: new FakeNotificationChannel(),

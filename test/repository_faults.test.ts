@@ -8,6 +8,7 @@ import type { JsonObject } from '../src/domain/json';
 import { Instant } from '../src/domain/time_stamp';
 import { nodeFiles } from '../src/platform/node/files';
 import { FaultyFiles, InjectedFailure } from './faulty_files';
+import { jpegBytes } from './photo_fixture';
 import { assignment, openRepository, stateText } from './repository_fixture';
 import type { Opened } from './repository_fixture';
 import { makeTempDir, removeTempDir } from './temp_dir';
@@ -29,14 +30,14 @@ async function answered(open: Opened, key: string): Promise<void> {
   await repository.saveValue(key, 's2', 'Bom');
   const pending = await repository.beginCapture(key, 's3', evidence);
   await nodeFiles.makeDirectory(open.storage.photosDirectory);
-  await nodeFiles.writeText(open.storage.photo(pending.fileName), `foto de ${key}`);
+  await nodeFiles.writeText(open.storage.photo(pending.fileName), [jpegBytes(40 + key.length)]);
   await repository.finishCapture();
 }
 
 beforeAll(async () => {
   base = await makeTempDir('corvane-faults-');
   camera = join(base, 'camera.jpg');
-  writeFileSync(camera, 'bytes da câmera');
+  writeFileSync(camera, jpegBytes(30));
   fixtures.plain = join(base, 'plain');
   const open = await openRepository(fixtures.plain);
   await open.repository.importAssignments(['v-1', 'v-2', 'v-3', 'v-4'].map((id) => assignment(id)));

@@ -17,6 +17,7 @@ import { InspectionStatus } from '../src/domain/inspection';
 import { decodeJson } from '../src/domain/json';
 import type { JsonObject } from '../src/domain/json';
 import { Instant } from '../src/domain/time_stamp';
+import { jpegBytes } from './photo_fixture';
 import type { StepSpec } from './repository_fixture';
 import { STEPS, assignment } from './repository_fixture';
 
@@ -184,7 +185,7 @@ export async function applyOp(
         const path = `${cameraDir}/${op.file}`;
         if (!existsSync(path)) {
           mkdirSync(cameraDir, { recursive: true });
-          writeFileSync(path, new Uint8Array(op.length).fill(0xd8));
+          writeFileSync(path, jpegBytes(op.length));
         }
         await repository.attachCaptureSource(path);
         break;

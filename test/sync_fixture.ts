@@ -6,7 +6,7 @@
  */
 
 import { createHash } from 'node:crypto';
-import { truncate, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { InspectionRepository } from '../src/data/inspection_repository';
@@ -19,6 +19,7 @@ import {
   type StepRecord,
 } from '../tools/association-server/records';
 import { SEED_ASSOCIATIONS, SEED_INSPECTOR } from '../tools/association-server/seed';
+import { jpegBytes, pngBytes } from './photo_fixture';
 
 let serial = 0;
 
@@ -81,21 +82,7 @@ export const EVIDENCE: JsonObject = new Map<string, JsonValue>([
   ['capturedAt', '2026-12-19T12:00:00.000Z'],
   ['recovered', false],
 ]);
-
-/** JPEG-looking bytes of the given length (a JPEG start, then a counter pattern). */
-export function jpegBytes(length: number, seed = 1): Uint8Array {
-  const bytes = new Uint8Array(length);
-  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + seed * 7) % 251;
-  bytes.set([0xff, 0xd8, 0xff, 0xe0].slice(0, length));
-  return bytes;
-}
-
-/** PNG-looking bytes of the given length. */
-export function pngBytes(length: number, seed = 2): Uint8Array {
-  const bytes = jpegBytes(length, seed);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].slice(0, length));
-  return bytes;
-}
+export { jpegBytes, pngBytes };
 
 export type Answers = {
   /** Text and choice answers by step id, saved in this order. */
@@ -135,11 +122,6 @@ export async function completeInspection(
 /** SHA-256 of bytes, lower-case hexadecimal, by Node's own digest. */
 export function sha256Of(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
-}
-
-/** Cuts or extends a file (with zeros, sparsely) to `length` bytes. */
-export async function resizeFile(path: string, length: number): Promise<void> {
-  await truncate(path, length);
 }
 
 /** An answer for every step of the assignment: a text, the first option, or a small photo. */

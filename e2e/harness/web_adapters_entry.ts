@@ -18,6 +18,9 @@ import { createWebHttpClient } from '../../src/platform/web/http';
 import { keepChosen, originPrivatePhotoStore, webImagePicker } from '../../src/platform/web/picker';
 import { webRandom } from '../../src/platform/web/random';
 import { webLifecycle, webPhotoImages } from '../../src/platform/web/screen_ports';
+import { webPhotoPictures } from '../../src/platform/web/photo_pictures';
+import { measurePicture, pictureFinding, type PhotoMeasure } from '../../src/domain/photo_check';
+import type { Pace } from '../../src/domain/pace';
 import { createWebSecureStore } from '../../src/platform/web/secure_store';
 import { HttpApiTransport, SecureTokenVault } from '../../src/services/session';
 
@@ -64,6 +67,14 @@ function hex(bytes: Uint8Array): string {
 function pattern(length: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(length);
   for (let i = 0; i < length; i++) bytes[i] = (i * 7 + (i >> 8)) & 0xff;
+  return bytes;
+}
+
+/** The pattern as a whole photo would hold it: a JPEG start, and its end marker last. */
+function photoPattern(length: number): Uint8Array<ArrayBuffer> {
+  const bytes = pattern(length);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  bytes.set([0xff, 0xd9], length - 2);
   return bytes;
 }
 
@@ -361,7 +372,7 @@ const harness = {
 
   async storagePhoto(directory: string, captures: string) {
     const store = originPrivatePhotoStore(captures);
-    const bytes = pattern(123_457);
+    const bytes = photoPattern(123_457);
     const source = `${store.directory}/camera-e2e.jpg`;
     await store.writeBytes(source, bytes);
     // A second photo written over a longer one must not keep the longer one's tail.
@@ -387,7 +398,8 @@ const harness = {
     const storage = new LocalStorage(directory, webFiles);
     return {
       exists: await storage.photoExists('capture-e2e.jpg'),
-      photoMatches: (await allBytes(storage.photo('capture-e2e.jpg'))) === hex(pattern(123_457)),
+      photoMatches:
+        (await allBytes(storage.photo('capture-e2e.jpg'))) === hex(photoPattern(123_457)),
     };
   },
 
@@ -579,6 +591,56 @@ const harness = {
       afterRelease: image === null ? null : await fetched(image.uri),
       missing: await webPhotoImages.open(`${base}/photos/capture-none.jpg`),
       empty: await webPhotoImages.open(`${base}/photos/capture-empty.jpg`),
+    };
+  },
+
+  /**
+   * The small grey picture of stored photos (given in base64), measured, each step of the work
+   * made to yield; and what a text and an empty file give.
+   */
+  async photoPictures(base: string, photos: Record<string, string>) {
+    const store = originPrivatePhotoStore(`${base}/photos`);
+    let turns = 0;
+    const everyTime: Pace = {
+      due: () => true,
+      turn: () => {
+        turns++;
+        return new Promise<void>((resolve) => setTimeout(resolve, 0));
+      },
+    };
+    const measured: Record<
+      string,
+      Outcome<{ width: number; height: number; measure: PhotoMeasure; finding: string | null }>
+    > = {};
+    for (const [name, text] of Object.entries(photos)) {
+      const path = `${base}/photos/${name}.jpg`;
+      await store.writeBytes(
+        path,
+        Uint8Array.from(atob(text), (c) => c.charCodeAt(0)),
+      );
+      measured[name] = await outcome(async () => {
+        const picture = await webPhotoPictures.greyPicture(path, everyTime);
+        const measure = await measurePicture(picture);
+        return {
+          width: picture.width,
+          height: picture.height,
+          measure,
+          finding: pictureFinding(measure),
+        };
+      });
+    }
+    await store.writeBytes(`${base}/photos/text.jpg`, utf8.encode('não é uma foto'));
+    await store.writeBytes(`${base}/photos/empty.jpg`, new Uint8Array(0));
+    const failed = async (name: string) =>
+      outcome(() => webPhotoPictures.greyPicture(`${base}/photos/${name}.jpg`, everyTime)).then(
+        (result) => result.ok,
+      );
+    return {
+      measured,
+      turns,
+      text: await failed('text'),
+      empty: await failed('empty'),
+      missing: await failed('missing'),
     };
   },
 

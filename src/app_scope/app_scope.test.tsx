@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { useAppScope, useStore, type Store } from './';
+import { shallowEqual, useAppScope, useStore, type Store } from './';
 import { StateFailure } from '../domain/failures';
 import { Listenable } from '../domain/listenable';
 
@@ -83,6 +83,38 @@ test('a change that leaves the selected value equal causes no render', async () 
   const before = renders;
   await act(async () => store.add('a1/v-2'));
   expect(renders).toBe(before);
+});
+
+test('with shallowEqual, a new list of the same items keeps the one shown and causes no render', async () => {
+  const store = new CountsStore();
+  const seen: (readonly string[])[] = [];
+  function Firsts() {
+    // A new array at every snapshot: by identity alone each change would render again.
+    const firsts = useStore(store, (snapshot) => snapshot.drafts.slice(0, 2), [], shallowEqual);
+    seen.push(firsts);
+    return <Text>{firsts.join(', ')}</Text>;
+  }
+  await render(<Firsts />);
+  await act(async () => store.add('a1/v-2'));
+  expect(screen.getByText('a1/v-1, a1/v-2')).toBeOnTheScreen();
+  const renders = seen.length;
+  await act(async () => store.add('a1/v-3'));
+  expect(seen).toHaveLength(renders);
+  expect(screen.getByText('a1/v-1, a1/v-2')).toBeOnTheScreen();
+});
+
+test.each([
+  ['the same array', ['a'], null, true],
+  ['equal items', ['a', 'b'], ['a', 'b'], true],
+  ['another item', ['a', 'b'], ['a', 'c'], false],
+  ['one item more', ['a'], ['a', 'b'], false],
+  ['records with the same values', { a: 1, b: 'x' }, { b: 'x', a: 1 }, true],
+  ['a record with another key', { a: 1, b: undefined }, { a: 1, c: undefined }, false],
+  ['an array and a record', ['a'], { 0: 'a' }, false],
+  ['a nested list, not the same object', { list: ['a'] }, { list: ['a'] }, false],
+  ['NaN', Number.NaN, Number.NaN, true],
+] as const)('shallowEqual: %s', (_name, a, b, equal) => {
+  expect(shallowEqual<unknown>(a, b === null ? a : b)).toBe(equal);
 });
 
 test('useAppScope outside a ready workspace fails with its message instead of reading nothing', async () => {

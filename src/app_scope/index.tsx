@@ -8,7 +8,7 @@ import type { AppScope, RootScope } from './scope';
 // store hook has its own module. Both stay reachable from here for the screens.
 export type { AppScope, RootScope } from './scope';
 export type { ExternalStore as Store } from '../domain/store';
-export { useStore } from './use_store';
+export { shallowEqual, useStore } from './use_store';
 
 const ScopeContext = createContext<AppScope | null>(null);
 const RootContext = createContext<RootScope | null>(null);

@@ -4,6 +4,7 @@ import type { AgendaSync } from '../services/agenda_sync';
 import type { InspectionSync } from '../services/inspection_sync';
 import type { MemberSession } from '../services/member_session';
 import type { PhotoCapture } from '../services/photo_capture';
+import type { PhotoChecks } from '../services/photo_checks';
 import type { SessionController } from '../services/session';
 import type { StepJournal } from '../services/step_journal';
 
@@ -14,6 +15,8 @@ import type { StepJournal } from '../services/step_journal';
 export type AppScope = {
   readonly repository: InspectionRepository;
   readonly photoCapture: PhotoCapture;
+  /** The looks at the open inspection's photos: dark, washed out, blurred, the same as another. */
+  readonly photoChecks: PhotoChecks;
   /** The workspace's session: the inspector's, or the member's (a subclass). */
   readonly session: SessionController;
   readonly inspectionSync: InspectionSync;

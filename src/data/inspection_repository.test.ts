@@ -1,7 +1,8 @@
 import { FaultyFiles } from '../../test/faulty_files';
+import { jpegBytes, zeroedFrom } from '../../test/photo_fixture';
 import { assignment, openRepository, stateText } from '../../test/repository_fixture';
 import type { Opened } from '../../test/repository_fixture';
-import { namesIn, tempDirPerTest } from '../../test/temp_dir';
+import { namesIn, readBytes, tempDirPerTest } from '../../test/temp_dir';
 import { FileSystemFailure, FormatFailure, RangeFailure, StateFailure } from '../domain/failures';
 import {
   InspectionAssignment,
@@ -28,9 +29,13 @@ async function opened(...ids: string[]): Promise<Opened> {
 }
 
 /** A photo file in the repository's photo folder. */
-async function photoFile(open: Opened, name: string, content = 'jpeg'): Promise<void> {
+async function photoFile(
+  open: Opened,
+  name: string,
+  content: Uint8Array = jpegBytes(64),
+): Promise<void> {
   await nodeFiles.makeDirectory(open.storage.photosDirectory);
-  await nodeFiles.writeText(open.storage.photo(name), content);
+  await nodeFiles.writeText(open.storage.photo(name), [content]);
 }
 
 /** Answers every required step of a draft, its photo with a real file. */
@@ -432,28 +437,43 @@ describe('complete, acknowledge, reopen', () => {
     expect(open.repository.draft(A).completedAt).not.toBeNull();
   });
 
-  test('a missing required photo file blocks with the missing-items message', async () => {
-    const open = await opened('v-1');
-    const name = await answerRequired(open, A);
-    expect(await open.repository.missingSteps(A)).toStrictEqual([]);
-    await nodeFiles.writeText(open.storage.photo(name), '');
-    expect((await open.repository.missingSteps(A)).map((step) => step.id)).toStrictEqual(['s3']);
-    await expect(open.repository.complete(A)).rejects.toStrictEqual(
-      new StateFailure(T.missingItems),
-    );
-  });
+  /** What a photo file may hold after a power cut, besides being gone. */
+  const spoiled: [string, (bytes: Uint8Array) => Uint8Array][] = [
+    ['empty', () => new Uint8Array(0)],
+    ['cut short', (bytes) => bytes.slice(0, 40)],
+    ['zeroed where its data never arrived', (bytes) => zeroedFrom(bytes, 40)],
+    ['not a photo', () => new TextEncoder().encode('não é uma foto')],
+  ];
 
-  test('a missing optional photo file blocks with the photo-missing message', async () => {
-    const open = await opened('v-1');
-    await answerRequired(open, A);
-    const pending = await open.repository.beginCapture(A, 's4', null);
-    await photoFile(open, pending.fileName);
-    await open.repository.finishCapture();
-    await open.storage.deletePhoto(pending.fileName);
-    await expect(open.repository.complete(A)).rejects.toStrictEqual(
-      new StateFailure(T.photoMissing),
-    );
-  });
+  test.each(spoiled)(
+    'a required photo whose file came back %s blocks with the missing-items message',
+    async (_case, spoil) => {
+      const open = await opened('v-1');
+      const name = await answerRequired(open, A);
+      expect(await open.repository.missingSteps(A)).toStrictEqual([]);
+      await nodeFiles.writeText(open.storage.photo(name), [spoil(jpegBytes(64))]);
+      expect((await open.repository.missingSteps(A)).map((step) => step.id)).toStrictEqual(['s3']);
+      await expect(open.repository.complete(A)).rejects.toStrictEqual(
+        new StateFailure(T.missingItems),
+      );
+    },
+  );
+
+  test.each([['gone', null], ...spoiled] as [string, ((bytes: Uint8Array) => Uint8Array) | null][])(
+    'an optional photo whose file is %s blocks with the photo-missing message',
+    async (_case, spoil) => {
+      const open = await opened('v-1');
+      await answerRequired(open, A);
+      const pending = await open.repository.beginCapture(A, 's4', null);
+      await photoFile(open, pending.fileName);
+      await open.repository.finishCapture();
+      if (spoil === null) await open.storage.deletePhoto(pending.fileName);
+      else await photoFile(open, pending.fileName, spoil(jpegBytes(64)));
+      await expect(open.repository.complete(A)).rejects.toStrictEqual(
+        new StateFailure(T.photoMissing),
+      );
+    },
+  );
 
   test('missingSteps lists required steps in order; completing twice writes once', async () => {
     const open = await opened('v-1');
@@ -580,10 +600,10 @@ describe('releaseReceivedPhotos', () => {
   test('deletes the photos of received drafts, keeps shared ones, returns the bytes', async () => {
     const open = await opened('v-1', 'v-2');
     const name = await received(open, A);
-    await photoFile(open, name, '12345');
+    await photoFile(open, name, jpegBytes(12));
     const sequence = open.storage.sequence;
     const calls = open.notifications();
-    expect(await open.repository.releaseReceivedPhotos(new Set([A]))).toBe(5);
+    expect(await open.repository.releaseReceivedPhotos(new Set([A]))).toBe(12);
     expect(await open.storage.photoExists(name)).toBe(false);
     expect(open.storage.sequence).toBe(sequence);
     expect(open.notifications()).toBe(calls + 1);
@@ -694,7 +714,7 @@ describe('captures', () => {
     await open.repository.saveValue(A, 's1', 'ok');
     const pending = await open.repository.beginCapture(A, 's3', evidence);
     const source = `${temp.path}/camera.jpg`;
-    await nodeFiles.writeText(source, 'jpeg bytes');
+    await nodeFiles.writeText(source, [jpegBytes(10)]);
     await open.repository.attachCaptureSource(source);
     const second = decodeJson('{"latitude":-22.5,"recovered":true}') as JsonObject;
     await open.repository.attachCaptureEvidence(decodeJson('{"first":1}') as JsonObject);
@@ -710,8 +730,8 @@ describe('captures', () => {
     expect(answer?.value).toBeNull();
     expect(encodeJson(answer?.capture ?? null)).toBe(encodeJson(second));
     expect(open.repository.draft(A).currentStep).toBe(0);
-    expect(await nodeFiles.readText(open.storage.photo(pending.fileName))).toBe('jpeg bytes');
-    expect(await nodeFiles.readText(source)).toBe('jpeg bytes');
+    expect(await readBytes(open.storage.photo(pending.fileName))).toStrictEqual(jpegBytes(10));
+    expect(await readBytes(source)).toStrictEqual(jpegBytes(10));
     expect([...open.repository.draft(A).answers.keys()]).toStrictEqual(['s1', 's3']);
   });
 

@@ -6,27 +6,30 @@ import {
   InspectionDraft,
   InspectionStatus,
   MAX_TEXT_LENGTH,
-  PendingCapture,
   StepKind,
   TEMPLATE_SHARING,
   identifier,
-  jsonObject,
   trimText,
 } from '../domain/inspection';
-import type { InspectionStep } from '../domain/inspection';
-import { encodeJson, freezeMap, isJsonArray, jsonNumberValue } from '../domain/json';
-import type { JsonObject, JsonValue } from '../domain/json';
+import type { InspectionStep, PendingCapture } from '../domain/inspection';
+import type { JsonObject } from '../domain/json';
 import { Store } from '../domain/store';
 import { SerialQueue } from '../domain/serial_queue';
 import { Instant } from '../domain/time_stamp';
 import type { Clock } from '../platform/clock';
-import type { TextPiece } from '../platform/files';
 import { systemClock } from '../platform/clock';
 import type { RandomSource } from '../platform/random';
 import { DraftTable } from './draft_table';
 import type { LocalStorage } from './local_storage';
 import { CaptureLifecycle } from './capture_lifecycle';
 import { REPOSITORY_TEXTS, stepOf } from './repository_texts';
+import {
+  decodeDrafts,
+  decodeState,
+  keepStoredTexts,
+  statePieces,
+  type DecodedState,
+} from './state_document';
 import { WarmUp, nextTurn } from './warm_up';
 import type { Scheduler } from './warm_up';
 
@@ -59,19 +62,8 @@ export type RepositorySnapshot = Readonly<{
   find(key: string): InspectionDraft | undefined;
 }>;
 
-/** What a valid state document holds, decoded once. */
-type DecodedState = {
-  readonly drafts: ReadonlyMap<string, InspectionDraft>;
-  readonly pendingCapture: PendingCapture | null;
-};
-
 /** `undefined` in a commit: the operation leaves the active inspection as it is. */
 type ActiveChange = string | null | undefined;
-
-function pendingCaptureOf(value: JsonValue | undefined): PendingCapture | null {
-  if (value === undefined || value === null) return null;
-  return PendingCapture.fromJson(jsonObject(value, 'Captura'));
-}
 
 /**
  * The one owner of a user's inspection work on the device: every draft, the one pending photo
@@ -202,47 +194,17 @@ export class InspectionRepository extends Store<RepositorySnapshot> {
   // -------------------------------------------------------------------------------------------
   // The state document
 
-  /**
-   * The drafts of a state document, keyed by inspection key in document order.
-   * @throws FormatFailure (or TypeFailure from a draft's reader) for any fault.
-   */
+  /** See `decodeDrafts`. */
   static decodeDrafts(document: JsonObject): Map<string, InspectionDraft> {
-    const list = document.get('drafts');
-    if (jsonNumberValue(document.get('schemaVersion')) !== 1 || !isJsonArray(list)) {
-      throw new FormatFailure(REPOSITORY_TEXTS.incompatible);
-    }
-    const drafts = new Map<string, InspectionDraft>();
-    for (const element of list) {
-      const draft = InspectionDraft.fromJson(jsonObject(element, 'Rascunho'));
-      if (drafts.has(draft.inspectionKey)) throw new FormatFailure(REPOSITORY_TEXTS.repeatedDrafts);
-      drafts.set(draft.inspectionKey, draft);
-    }
-    return drafts;
+    return decodeDrafts(document);
   }
 
   /**
-   * Accepts a state document by returning, rejects it with a `FormatFailure` or `TypeFailure`:
-   * the drafts must decode, and a pending capture must point at an open draft's photo step.
+   * Accepts a state document by returning, rejects it with a `FormatFailure` or `TypeFailure`
+   * (see `decodeState`).
    */
   static validate(document: JsonObject): void {
-    InspectionRepository.#decodeState(document);
-  }
-
-  static #decodeState(document: JsonObject): DecodedState {
-    const drafts = InspectionRepository.decodeDrafts(document);
-    const pendingCapture = pendingCaptureOf(document.get('pendingCapture'));
-    if (pendingCapture !== null) {
-      const draft = drafts.get(pendingCapture.inspectionKey);
-      const step = draft?.assignment.template.step(pendingCapture.stepId);
-      if (
-        draft === undefined ||
-        draft.status === InspectionStatus.completedLocal ||
-        step?.kind !== StepKind.photo
-      ) {
-        throw new FormatFailure(REPOSITORY_TEXTS.captureWithoutDraft);
-      }
-    }
-    return { drafts: freezeMap(drafts), pendingCapture };
+    decodeState(document);
   }
 
   /**
@@ -254,16 +216,17 @@ export class InspectionRepository extends Store<RepositorySnapshot> {
       // The validator already decoded the accepted document; keep that rather than decode the
       // largest file of the app twice.
       let state: DecodedState | null = null;
-      const document = await this.storage.read((candidate) => {
-        state = InspectionRepository.#decodeState(candidate);
-      }, TEMPLATE_SHARING);
-      // The snapshot's own text is not kept for the next commit: a reader accepts more forms
-      // than the writer writes (escapes, untrimmed texts, time stamps with an offset or without
-      // a zone, members in another order), and a text kept as read would carry such a form on
-      // for ever; a zone-less time would even read as another instant in another time zone.
-      // Telling a text in the stored form apart costs as much as encoding the draft, so each
-      // draft is encoded once, from its memoised JSON text, in the background after the load;
-      // a commit that comes sooner waits for that pass rather than do it in one long task.
+      const document = await this.storage.read(
+        (candidate, text, spans) => {
+          state = decodeState(candidate);
+          keepStoredTexts(state.drafts, candidate, text, spans);
+        },
+        TEMPLATE_SHARING,
+        'drafts',
+      );
+      // Drafts the snapshot holds in another form than the writer's are encoded once, in the
+      // background after the load (see `keepStoredTexts` for the others); a commit that comes
+      // sooner waits for that pass rather than do it in one long task.
       if (document !== null && state !== null) {
         const loaded: DecodedState = state;
         const active = document.get('activeInspection');
@@ -351,15 +314,7 @@ export class InspectionRepository extends Store<RepositorySnapshot> {
       // Writing may have stopped while it waited: a stop also ends the pass.
       if (!this.#writable) throw new StateFailure(REPOSITORY_TEXTS.ownedElsewhere);
     }
-    // The state document, `encodeJson` of { schemaVersion, drafts, pendingCapture,
-    // activeInspection }, written in pieces so that unchanged drafts are neither encoded nor
-    // copied again.
-    const pieces: TextPiece[] = ['{"schemaVersion":1,"drafts":[', ...drafts.encoded];
-    pieces.push(
-      `],"pendingCapture":${encodeJson(pendingCapture?.toJson() ?? null)}` +
-        `,"activeInspection":${encodeJson(activeInspection)}}`,
-    );
-    await this.storage.writeEncoded(pieces);
+    await this.storage.writeEncoded(statePieces(drafts, pendingCapture, activeInspection));
     this.#install(drafts, pendingCapture, activeInspection);
     this.#publish();
   }

@@ -1,5 +1,8 @@
+import { FakeClock } from '../../test/fake_clock';
 import { FaultyFiles, InjectedFailure } from '../../test/faulty_files';
-import { namesIn, tempDirPerTest, writeBytes } from '../../test/temp_dir';
+import { jpegBytes, zeroedFrom } from '../../test/photo_fixture';
+import { PowerCutFiles } from '../../test/power_cut_files';
+import { namesIn, readBytes, tempDirPerTest, writeBytes } from '../../test/temp_dir';
 import { FileSystemFailure, FormatFailure, StateFailure, TypeFailure } from '../domain/failures';
 import { decodeJson, encodeJson, isJsonObject } from '../domain/json';
 import type { JsonObject } from '../domain/json';
@@ -175,14 +178,16 @@ function killable(): { files: Files; arm(n: number): void; readonly killed: bool
   const files = Object.fromEntries(
     Object.entries(nodeFiles).map(([key, operation]) => [
       key,
-      async (...args: unknown[]) => {
-        left -= 1;
-        if (left <= 0) {
-          killed = true;
-          throw new InjectedFailure('morto');
-        }
-        return (operation as (...a: unknown[]) => Promise<unknown>)(...args);
-      },
+      typeof operation !== 'function'
+        ? operation
+        : async (...args: unknown[]) => {
+            left -= 1;
+            if (left <= 0) {
+              killed = true;
+              throw new InjectedFailure('morto');
+            }
+            return (operation as (...a: unknown[]) => Promise<unknown>)(...args);
+          },
     ]),
   ) as unknown as Files;
   return {
@@ -269,6 +274,114 @@ describe('LocalStorage under failures and kills', () => {
       }
     },
   );
+});
+
+describe('LocalStorage where the files cannot flush', () => {
+  const FOLDER = '/w';
+  /** Every file touched in the window comes back empty, every delete undone. */
+  const emptied = () => 0.3;
+
+  async function phone(canFlush = false) {
+    const clock = new FakeClock();
+    const files = new PowerCutFiles(clock, { canFlush });
+    const open = async (port = files, options: { settlingMillis?: number } = {}) => {
+      const storage = new LocalStorage(FOLDER, port, { clock, ...options });
+      return { storage, read: await storage.read(schemaOne) };
+    };
+    return { clock, files, open };
+  }
+
+  async function numbers(files: PowerCutFiles): Promise<number[]> {
+    return (await files.list(FOLDER))
+      .map((entry) => /state-(\d+)\.json$/.exec(entry.name)?.[1])
+      .filter((digits) => digits !== undefined)
+      .map(Number)
+      .sort((a, b) => a - b);
+  }
+
+  test('three quick answers after a settled snapshot: a cut that spoils all three finds it', async () => {
+    const { clock, files, open } = await phone();
+    const { storage } = await open();
+    await written(storage, 1);
+    await clock.advance(100_000);
+    for (const n of [2, 3, 4]) {
+      await written(storage, n);
+      await clock.advance(1_000);
+    }
+    expect(await numbers(files)).toStrictEqual([1, 2, 3, 4]);
+
+    const after = await open(files.cut(clock.monotonicMillis(), 30_000, emptied));
+    expect(after.read?.get('n')).toBe(1);
+    expect(after.storage.olderVersionLoaded).toBe(true);
+  });
+
+  test('where the files flush, only the three newest stay', async () => {
+    const { clock, files, open } = await phone(true);
+    const { storage } = await open();
+    await written(storage, 1);
+    await clock.advance(100_000);
+    await written(storage, 2, 3, 4);
+    expect(await numbers(files)).toStrictEqual([2, 3, 4]);
+  });
+
+  test.each([
+    ['the default settling time', undefined, 90_000],
+    ['a settling time of 20 s', 20_000, 20_000],
+  ])(
+    'answering every 1 to 20 s with %s: one snapshot in place that long stays, at most two more',
+    async (_case, settlingMillis, settling) => {
+      const { clock, files, open } = await phone();
+      const { storage } = await open(files, { settlingMillis });
+      const writtenAt: number[] = [];
+      let gap = 0;
+      for (let n = 1; n <= 200; n++) {
+        await written(storage, n);
+        writtenAt[n] = clock.monotonicMillis();
+        const kept = await numbers(files);
+        expect(kept.slice(-3)).toStrictEqual([n - 2, n - 1, n].filter((k) => k > 0));
+        expect(kept.length).toBeLessThanOrEqual(5);
+        const due = clock.monotonicMillis() - settling;
+        const settled = kept.filter((k) => (writtenAt[k] as number) <= due).pop();
+        if (settled === undefined) {
+          // Nothing has been in place that long: the first one stays until one has.
+          expect(kept[0]).toBe(1);
+        } else {
+          // The snapshot after it came no later than two settling times ago.
+          expect(writtenAt[settled + 1] ?? Infinity).toBeGreaterThan(due - settling);
+        }
+        gap = (gap * 7 + 3) % 20;
+        await clock.advance(1_000 + gap * 1_000);
+      }
+    },
+  );
+
+  test('a new process keeps what it found at and below the snapshot it read until that settled', async () => {
+    const { clock, files, open } = await phone();
+    const first = await open();
+    await written(first.storage, 1);
+    await clock.advance(100_000);
+    await written(first.storage, 2, 3, 4);
+    expect(await numbers(files)).toStrictEqual([1, 2, 3, 4]);
+
+    // Killed; the next process reads 4 and answers at once.
+    const restarted = files.afterKill();
+    const second = await open(restarted);
+    expect(second.read?.get('n')).toBe(4);
+    await clock.advance(1_000);
+    await written(second.storage, 5, 6, 7);
+    expect(await numbers(files)).toStrictEqual([1, 2, 3, 4, 5, 6, 7]);
+    const cut = await open(restarted.cut(clock.monotonicMillis(), 30_000, emptied));
+    expect(cut.read?.get('n')).toBe(1);
+
+    // Once one it knows has settled, the rule of one process holds again.
+    await clock.advance(180_000);
+    await written(second.storage, 8);
+    expect(await numbers(files)).toStrictEqual([6, 7, 8]);
+    // And the process after a cut, having read the settled snapshot, keeps it.
+    const recovered = files.cut(clock.monotonicMillis(), 30_000, emptied);
+    const third = await open(recovered);
+    expect(third.read?.get('n')).toBe(7);
+  });
 });
 
 describe('LocalStorage numbering', () => {
@@ -367,25 +480,38 @@ describe('LocalStorage photos', () => {
     expect(() => storage.photo(fileName)).toThrow(new FormatFailure('Nome de arquivo inválido.'));
   });
 
-  test('photo paths stay in photos/, and a zero-byte photo is absent', async () => {
+  test('photo paths stay in photos/; an empty photo is absent, a whole one present', async () => {
     const storage = new LocalStorage(`${temp.path}/`, nodeFiles);
     expect(storage.photo(good)).toBe(`${temp.path}/photos/${good}`);
     expect(await storage.photoExists(good)).toBe(false);
     await nodeFiles.makeDirectory(storage.photosDirectory);
     await nodeFiles.writeText(storage.photo(good), '');
     expect(await storage.photoExists(good)).toBe(false);
-    await nodeFiles.writeText(storage.photo(good), 'jpeg');
+    await nodeFiles.writeText(storage.photo(good), [jpegBytes(6)]);
     expect(await storage.photoExists(good)).toBe(true);
     await expect(storage.photoExists('x.jpg')).rejects.toBeInstanceOf(FormatFailure);
+  });
+
+  test.each<[string, Uint8Array]>([
+    ['cut short', jpegBytes(1000).slice(0, 600)],
+    ['zeroed where its data never arrived', zeroedFrom(jpegBytes(1000), 600)],
+    ['a text', new TextEncoder().encode('não é uma foto')],
+  ])('a photo file %s is absent, and persistPhoto copies the source over it', async (_c, bytes) => {
+    const storage = new LocalStorage(temp.path, nodeFiles);
+    await nodeFiles.makeDirectory(storage.photosDirectory);
+    await writeBytes(storage.photo(good), bytes);
+    expect(await storage.photoExists(good)).toBe(false);
+    const source = `${temp.path}/camera.jpg`;
+    await writeBytes(source, jpegBytes(1000));
+    await storage.persistPhoto(source, good);
+    expect(await storage.photoExists(good)).toBe(true);
+    expect(await readBytes(storage.photo(good))).toStrictEqual(jpegBytes(1000));
   });
 
   test('persistPhoto copies the source in, over an empty leftover, and leaves the source', async () => {
     const storage = new LocalStorage(temp.path, nodeFiles);
     const source = `${temp.path}/camera.jpg`;
-    await writeBytes(
-      source,
-      Uint8Array.from({ length: 300_000 }, (_, i) => i % 256),
-    );
+    await writeBytes(source, jpegBytes(300_000));
     await nodeFiles.makeDirectory(storage.photosDirectory);
     await nodeFiles.writeText(storage.photo(good), '');
     await storage.persistPhoto(source, good);

@@ -1,11 +1,17 @@
 import { FileSystemFailure, FormatFailure, TypeFailure } from '../domain/failures';
-import { decodeJson, encodeJson, isJsonObject } from '../domain/json';
-import type { DecodeOptions, JsonObject, JsonWritable } from '../domain/json';
+import { decodeJson, decodeJsonSpanned, encodeJson, isJsonObject } from '../domain/json';
+import type { DecodeOptions, ElementSpan, JsonObject, JsonWritable } from '../domain/json';
+import { PHOTO_HEAD_BYTES, PHOTO_TAIL_BYTES, photoBytesWhole } from '../domain/photo_bytes';
+import type { Clock } from '../platform/clock';
+import { systemClock } from '../platform/clock';
 import type { Files, TextPiece } from '../platform/files';
 
 const SNAPSHOT = /state-(\d+)\.json$/;
 const PHOTO_NAME = /^capture-[a-zA-Z0-9_-]+\.jpg$/;
 const KEPT_SNAPSHOTS = 3;
+const NO_SPANS: readonly ElementSpan[] = Object.freeze([]);
+/** Default of `LocalStorageOptions.settlingMillis`. */
+export const DEFAULT_SETTLING_MILLIS = 90_000;
 
 /** The storage's failures, exactly as the user sees them. */
 export const STORAGE_TEXTS = Object.freeze({
@@ -19,9 +25,14 @@ export const STORAGE_TEXTS = Object.freeze({
 
 /**
  * Accepts a stored document by returning; rejects it with a `FormatFailure` or `TypeFailure`.
- * It also gets the text the document was decoded from.
+ * It also gets the text the document was decoded from, and where the elements of the array the
+ * read was asked to span lie in it (see `decodeJsonSpanned`).
  */
-export type SnapshotValidator = (document: JsonObject, text: string) => void;
+export type SnapshotValidator = (
+  document: JsonObject,
+  text: string,
+  spans: readonly ElementSpan[],
+) => void;
 
 /** Written with BigInt(), not literals, for every engine the bundles target. */
 const ZERO = BigInt(0);
@@ -33,6 +44,29 @@ function snapshotName(sequence: bigint): string {
 
 /** A file or folder whose name has the snapshot form, with the number it carries. */
 type Numbered = { readonly path: string; readonly number: bigint; readonly isFile: boolean };
+
+/** A snapshot known to be whole, and since when (monotonic milliseconds) it has been in place. */
+type Placed = { readonly path: string; readonly number: bigint; readonly at: number };
+
+/**
+ * Where the files cannot flush: for each files port (one per process) and folder, the
+ * snapshots known to be whole (the one read, each one written since), oldest first, from the
+ * newest one that has settled on. Shared by the instances of a process, so that one instance
+ * per action over a folder knows what the ones before it wrote; a new process knows nothing of
+ * the files it finds but that they were in place when it read them.
+ */
+const placedByFiles = new WeakMap<Files, Map<string, readonly Placed[]>>();
+
+export type LocalStorageOptions = {
+  /** Measures how long snapshots have been in place (its monotonic time). */
+  readonly clock?: Clock;
+  /**
+   * Where the files cannot flush: how long a snapshot must have been in place before it is
+   * taken to be on the storage, longer than the system takes to write its cache back (about
+   * 30 s on ext4, a checkpoint each 60 s on F2FS).
+   */
+  readonly settlingMillis?: number;
+};
 
 /**
  * The number of a name of the snapshot form, or null. Held exactly whatever its length: a
@@ -60,6 +94,13 @@ function newestFirst(a: Numbered, b: Numbered): number {
  * serial queue sees to it). Call `read` before the first `write` in a folder that may hold
  * snapshots: the snapshot it falls back to is then kept by the pruning even when newer, damaged
  * ones fill the three places.
+ *
+ * Where the files cannot flush (`Files.canFlush`), a power cut can bring back every file
+ * written, renamed or deleted in the last half minute or so as it was before, empty or cut
+ * short, and three quick answers are written well inside that time. There the pruning also
+ * keeps a snapshot that has been in place for the settling time, and the one that will take its
+ * place, so a cut always leaves one that reached the storage, never much older than the
+ * settling time; a read after the cut falls back to it like to any older snapshot.
  */
 export class LocalStorage {
   readonly directory: string;
@@ -69,10 +110,14 @@ export class LocalStorage {
   /** The newest snapshot known to be readable: the last one read or written here. */
   #newestGood: string | null = null;
   #flushFailure: FileSystemFailure | null = null;
+  readonly #clock: Clock;
+  readonly #settlingMillis: number;
 
-  constructor(directory: string, files: Files) {
+  constructor(directory: string, files: Files, options: LocalStorageOptions = {}) {
     this.directory = directory.replace(/\/+$/, '');
     this.#files = files;
+    this.#clock = options.clock ?? systemClock;
+    this.#settlingMillis = options.settlingMillis ?? DEFAULT_SETTLING_MILLIS;
   }
 
   /** True when the last successful `read` returned an older snapshot than the newest. */
@@ -170,6 +215,7 @@ export class LocalStorage {
     await this.#files.writeText(`${path}.tmp`, encode());
     this.#flushFailure = await this.#rename(`${path}.tmp`, path);
     this.#newestGood = path;
+    this.#place(path, number);
     // Only now that the new snapshot is in place may an older one go: until then a failed
     // rename, a full disk or a kill must find every snapshot a read may fall back to.
     try {
@@ -207,16 +253,81 @@ export class LocalStorage {
     }
   }
 
+  #placedHere(): readonly Placed[] {
+    return placedByFiles.get(this.#files)?.get(this.directory) ?? [];
+  }
+
+  #keepPlaced(placed: readonly Placed[]): void {
+    let folders = placedByFiles.get(this.#files);
+    if (folders === undefined) {
+      folders = new Map();
+      placedByFiles.set(this.#files, folders);
+    }
+    folders.set(this.directory, placed);
+  }
+
+  /**
+   * Notes a whole snapshot as in place from now on, where the files cannot flush. A snapshot
+   * read keeps the older ones this process wrote and forgets any newer ones.
+   */
+  #place(path: string, number: bigint): void {
+    if (this.#files.canFlush) return;
+    const placed = this.#placedHere();
+    const older = placed.filter((known) => known.number < number);
+    const known = placed.find((entry) => entry.path === path);
+    this.#keepPlaced([...older, known ?? { path, number, at: this.#clock.monotonicMillis() }]);
+  }
+
+  /**
+   * Where the files cannot flush, which of the older snapshots must stay. Time is cut into
+   * periods of the settling time; of the snapshots known whole, the newest one of the periods
+   * before the last stays (in place for the settling time at least: on the storage), and the
+   * newest one of the last period, which takes its place when the next period starts. So one is
+   * always on the storage, and it is never much older than the settling time. Until a snapshot
+   * of the periods before the last is known, every snapshot at or below the oldest one known
+   * (the one read at the start, or else the first written) stays too: among them is the one the
+   * process before kept for the same reason. Null where the files flush: nothing more is kept.
+   */
+  #settled(snapshots: readonly Numbered[]): ((snapshot: Numbered) => boolean) | null {
+    if (this.#files.canFlush) return null;
+    const period = Math.floor(this.#clock.monotonicMillis() / this.#settlingMillis);
+    const lastStart = period * this.#settlingMillis;
+    const lastButOneStart = lastStart - this.#settlingMillis;
+    const present = new Set(snapshots.map((snapshot) => snapshot.path));
+    const placed = this.#placedHere().filter((known) => present.has(known.path));
+    let settled: Placed | undefined;
+    let next: Placed | undefined;
+    for (const known of placed) {
+      if (known.at < lastButOneStart) settled = known;
+      if (known.at < lastStart) next = known;
+    }
+    const kept = new Set([settled?.path, next?.path]);
+    if (settled !== undefined) {
+      // The older ones are no longer needed: this one is on the storage and newer.
+      this.#keepPlaced(placed.slice(placed.indexOf(settled)));
+      return (snapshot) => kept.has(snapshot.path);
+    }
+    const oldest = placed[0];
+    return (snapshot) =>
+      kept.has(snapshot.path) || (oldest !== undefined && snapshot.number <= oldest.number);
+  }
+
   /**
    * Deletes the snapshots after the newest three, except the newest one known to be readable
    * (the last one read or written): when the newest files are damaged, it is what a read
-   * falls back to. Returns the snapshots left. A failed delete costs only disk space, so the
-   * pruning stops there silently.
+   * falls back to; and, where the files cannot flush, the ones `#settled` keeps on the storage.
+   * Returns the snapshots left. A failed delete costs only disk space, so the pruning stops
+   * there silently.
    */
   async #prune(snapshots: readonly Numbered[]): Promise<Numbered[]> {
+    const settled = this.#settled(snapshots);
     const left: Numbered[] = [];
     for (const [index, snapshot] of snapshots.entries()) {
-      if (index < KEPT_SNAPSHOTS || snapshot.path === this.#newestGood) {
+      if (
+        index < KEPT_SNAPSHOTS ||
+        snapshot.path === this.#newestGood ||
+        settled?.(snapshot) === true
+      ) {
         left.push(snapshot);
         continue;
       }
@@ -236,7 +347,11 @@ export class LocalStorage {
    * @throws FormatFailure when snapshots exist and none is acceptable.
    * @throws FileSystemFailure when a snapshot cannot be read (no fallback: the file may be fine).
    */
-  async read(validator: SnapshotValidator, decoding?: DecodeOptions): Promise<JsonObject | null> {
+  async read(
+    validator: SnapshotValidator,
+    decoding?: DecodeOptions,
+    spanned?: string,
+  ): Promise<JsonObject | null> {
     await this.#files.makeDirectory(this.directory);
     const numbered = await this.#numbered();
     // Even an unreadable or rejected snapshot raises the count, so the next write lands above
@@ -247,11 +362,16 @@ export class LocalStorage {
     for (const [index, { path }] of snapshots.entries()) {
       try {
         const text = await this.#files.readText(path);
-        const document = decodeJson(text, decoding);
+        const { value: document, spans } =
+          spanned === undefined
+            ? { value: decodeJson(text, decoding), spans: NO_SPANS }
+            : decodeJsonSpanned(text, spanned, decoding);
         if (!isJsonObject(document)) throw new FormatFailure(STORAGE_TEXTS.notADocument);
-        validator(document, text);
+        validator(document, text, spans);
         this.#olderVersionLoaded = index > 0;
         this.#newestGood = path;
+        // In place at the latest now; how long before, a new process cannot know.
+        this.#place(path, snapshots[index]?.number ?? ZERO);
         return document;
       } catch (error) {
         if (error instanceof FormatFailure || error instanceof TypeFailure) continue;
@@ -271,9 +391,29 @@ export class LocalStorage {
     return `${this.photosDirectory}/${fileName}`;
   }
 
-  /** Whether the photo is present; an empty file counts as absent. */
+  /**
+   * Whether the photo is present and whole. An empty file counts as absent, and so does one
+   * that does not hold a whole JPEG or PNG (`photoBytesWhole`): a power cut can bring a photo
+   * file back cut short or zeroed while the snapshot that names it survived. Such a photo is
+   * shown as missing, blocks the completion and is never sent.
+   */
   async photoExists(fileName: string): Promise<boolean> {
-    return ((await this.#files.fileLength(this.photo(fileName))) ?? 0) > 0;
+    return this.#photoWhole(this.photo(fileName));
+  }
+
+  /** Reads only the first and last bytes of the file. */
+  async #photoWhole(path: string): Promise<boolean> {
+    const length = await this.#files.fileLength(path);
+    if (length === null || length === 0) return false;
+    const file = await this.#files.openRead(path);
+    try {
+      const head = await file.read(0, PHOTO_HEAD_BYTES);
+      const tailStart = Math.max(0, file.length - PHOTO_TAIL_BYTES);
+      const tail = await file.read(tailStart, file.length - tailStart);
+      return photoBytesWhole(head, tail, file.length);
+    } finally {
+      await file.close();
+    }
   }
 
   /** The photo's length in bytes, or null when there is no such file. */
@@ -287,14 +427,14 @@ export class LocalStorage {
   }
 
   /**
-   * Makes sure `photos/<fileName>` holds a complete copy of the file at `sourcePath`. A photo
-   * already in place is kept whatever the source holds, so repeating the call after a crash is
-   * harmless. The source is never changed.
+   * Makes sure `photos/<fileName>` holds a complete copy of the file at `sourcePath`. A whole
+   * photo already in place is kept whatever the source holds, so repeating the call after a
+   * crash is harmless; an empty or damaged one is copied again. The source is never changed.
    */
   async persistPhoto(sourcePath: string, fileName: string): Promise<void> {
     const target = this.photo(fileName);
     const present = await this.#files.fileLength(target);
-    if (present !== null && present > 0) return;
+    if (present !== null && present > 0 && (await this.#photoWhole(target))) return;
     const length = await this.#files.fileLength(sourcePath);
     if (length === null || length === 0) {
       throw new FileSystemFailure(STORAGE_TEXTS.sourceMissing);
@@ -306,9 +446,9 @@ export class LocalStorage {
     if ((await this.#files.fileLength(temporary)) !== length) {
       throw new FileSystemFailure(STORAGE_TEXTS.copyIncomplete);
     }
-    // An empty file under the final name counts as absent; it would block the rename, which
-    // never replaces.
-    if (present === 0) await this.#files.delete(target);
+    // An empty or damaged file under the final name counts as absent; it would block the
+    // rename, which never replaces.
+    if (present !== null) await this.#files.delete(target);
     await this.#files.rename(temporary, target);
   }
 }

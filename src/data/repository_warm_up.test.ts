@@ -6,6 +6,7 @@ import {
   stateText,
 } from '../../test/repository_fixture';
 import type { Opened } from '../../test/repository_fixture';
+import { flushPromises } from '../../test/fake_clock';
 import { tempDirPerTest } from '../../test/temp_dir';
 import { StateFailure } from '../domain/failures';
 import { InspectionDraft } from '../domain/inspection';
@@ -118,13 +119,13 @@ describe('encoding the loaded drafts in the background', () => {
       const turns = new ManualTurns();
       const open = await loadedFolder(turns);
       for (let turn = 0; turn < ahead; turn++) expect(turns.runNext()).toBe(true);
-      const sequence = open.storage.sequence;
-      let saved = false;
-      const saving = open.repository.saveValue('a1/v-70', 's1', 'Durante').then(() => {
-        saved = true;
-      });
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect([saved, open.storage.sequence, turns.pending]).toStrictEqual([false, sequence, 1]);
+      // Everything a commit does before its write runs without I/O: once the promises have
+      // settled, one that did not wait would already have started writing.
+      const writes = jest.spyOn(open.storage, 'writeEncoded');
+      const saving = open.repository.saveValue('a1/v-70', 's1', 'Durante');
+      await flushPromises();
+      expect([writes.mock.calls.length, turns.pending]).toStrictEqual([0, 1]);
+      writes.mockRestore();
 
       // The pass encodes the rest; the commit itself then encodes only the draft it changed.
       const spy = jest.spyOn(InspectionDraft.prototype, 'jsonText', 'get');
@@ -165,7 +166,8 @@ describe('encoding the loaded drafts in the background', () => {
       );
       await repository.load();
       const saving = repository.saveValue('a1/v-2', 's1', 'Com pressa');
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      // The commit has asked the pass to hurry once its promises have settled.
+      await flushPromises();
       let count = 0;
       while (turns.runNext()) count += 1;
       await saving;

@@ -105,6 +105,26 @@ describe('decodeJson', () => {
     }
   });
 
+  test('a line feed in place of a space changes nothing else of the outcome', () => {
+    const outcome = (text: string): string => {
+      try {
+        return encodeJson(decodeJson(text));
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    // JSON texts cut short, and cut with a few characters put in: faults inside strings.
+    const damaged = fc
+      .tuple(fc.json(), fc.nat(), fc.constantFrom('', '\\', '\\u', '\\u0', '"', '\\x'))
+      .map(([text, at, inserted]) => text.slice(0, at % (text.length + 1)) + inserted);
+    fc.assert(
+      fc.property(fc.oneof(damaged, fc.string()), (text) => {
+        expect(outcome('\n' + text)).toBe(outcome(' ' + text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   test('refuses nesting beyond the limit instead of exhausting the stack', () => {
     const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
     expect(decodeJson(deep(MAX_DEPTH))).toBeInstanceOf(Array);

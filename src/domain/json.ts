@@ -182,9 +182,15 @@ export function frozenSet<T>(values: Iterable<T>): ReadonlySet<T> {
 
 let src = '';
 let at = 0;
-// Compact documents hold no control character at all; for them a string ends at the next quote
-// unless a backslash comes first, and both are found with the engine's native search.
-let controlFree = false;
+// A string ends at the next quote unless a backslash or a control character comes first; the
+// quote and the backslash are found with the engine's native search. Control characters are
+// looked for only where strings are read, a few thousand characters at a time, and the stretch
+// known to hold none is remembered: a document whose repeated members are taken whole (see
+// `shared`) is never searched through in full, which on the phone's engine costs as much as a
+// tenth of reading the document.
+let cleanFrom = 0;
+let cleanTo = 0;
+const CLEAN_STEP = 2048;
 let nextBackslash = -1;
 
 function fail(what: string, position = at): never {
@@ -200,6 +206,7 @@ function skipSpace(): number {
   let c = src.charCodeAt(at);
   // 0x20 space, 0x09 tab, 0x0a line feed, 0x0d carriage return: the only white space of JSON.
   while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
+    written = false;
     c = src.charCodeAt(++at);
   }
   return c;
@@ -226,7 +233,26 @@ type SharedText = {
   readonly value: JsonObject;
   /** Whether the value was handed out a second time, and so frozen. */
   reused: boolean;
+  /** The text is the one {@link encodeJson} writes for the value (see {@link ElementSpan}). */
+  readonly written: boolean;
 };
+
+/**
+ * Where one element of an array lies in the decoded text, and whether those characters are
+ * exactly the ones {@link encodeJson} writes for the element's value: no white space, no escape
+ * but the encoder's own, every number in the encoder's form. Told while reading, at almost no
+ * cost, so that a reader can reuse the text of an element instead of encoding it again. The text
+ * must be well-formed (no unpaired surrogate written as itself, as text decoded from UTF-8 never
+ * holds): such a character is not looked for.
+ */
+export type ElementSpan = {
+  readonly start: number;
+  readonly end: number;
+  readonly written: boolean;
+};
+
+/** A decoded document and the spans of the elements of its spanned array. */
+export type SpannedDocument = { readonly value: JsonValue; readonly spans: readonly ElementSpan[] };
 
 /**
  * Shared texts of at least SHARED_PROBE characters, by their first SHARED_PROBE characters. A
@@ -236,6 +262,14 @@ type SharedText = {
 const SHARED_PROBE = 96;
 let sharedNames: ReadonlySet<string> | null = null;
 let sharedTexts = new Map<string, SharedText[]>();
+/** The member of the document's top-level object whose array elements get spans, if any. */
+let spannedName: string | null = null;
+let spans: ElementSpan[] = [];
+/**
+ * Whether the characters read since the last reset are those the encoder writes; only looked at
+ * while spans are taken.
+ */
+let written = true;
 /**
  * Shorter shared texts by their whole text, and the lengths they come in: a short text is found
  * by looking up the document's next characters once for each length seen, which for a document
@@ -291,9 +325,33 @@ function freezeShared(entry: SharedText): JsonObject {
  * is not strict JSON or holds a number or nesting this codec refuses (see the module notes).
  */
 export function decodeJson(text: string, options?: DecodeOptions): JsonValue {
+  return decode(text, options, null).value;
+}
+
+/**
+ * Decodes a JSON text as {@link decodeJson} does, and tells where each element of the array that
+ * the member `spanned` of the top-level object holds lies in the text (none when there is no such
+ * array).
+ */
+export function decodeJsonSpanned(
+  text: string,
+  spanned: string,
+  options?: DecodeOptions,
+): SpannedDocument {
+  return decode(text, options, spanned);
+}
+
+function decode(
+  text: string,
+  options: DecodeOptions | undefined,
+  spanned: string | null,
+): SpannedDocument {
   src = text;
+  spannedName = spanned;
+  spans = [];
   at = 0;
-  controlFree = !CONTROL.test(text);
+  cleanFrom = 0;
+  cleanTo = 0;
   nextBackslash = -1;
   sharedNames = options?.shared !== undefined && options.shared.size > 0 ? options.shared : null;
   try {
@@ -301,9 +359,11 @@ export function decodeJson(text: string, options?: DecodeOptions): JsonValue {
     const value = readValue(0);
     skipSpace();
     if (at < src.length) fail('conteúdo após o fim do documento');
-    return value;
+    return { value, spans };
   } finally {
     src = '';
+    spannedName = null;
+    spans = [];
     sharedNames = null;
     if (sharedTexts.size > 0) sharedTexts = new Map();
     if (shortLengths.length > 0) {
@@ -327,6 +387,7 @@ function readSharedValue(depth: number): JsonValue {
     for (const entry of known) {
       if (entry.depth === depth && src.startsWith(entry.text, start)) {
         at = start + entry.text.length;
+        if (!entry.written) written = false;
         return freezeShared(entry);
       }
     }
@@ -338,19 +399,23 @@ function readSharedValue(depth: number): JsonValue {
     for (const entry of short) {
       if (entry.depth === depth) {
         at = start + length;
+        if (!entry.written) written = false;
         return freezeShared(entry);
       }
     }
   }
+  const before = written;
+  written = true;
   const value = readObject(depth + 1);
   const text = src.slice(start, at);
-  const entry: SharedText = { text, depth, value, reused: false };
+  const entry: SharedText = { text, depth, value, reused: false, written };
   if (text.length >= SHARED_PROBE) {
     addText(sharedTexts, probe, entry);
   } else {
     if (!shortLengths.includes(text.length)) shortLengths.push(text.length);
     addText(shortTexts, text, entry);
   }
+  written = before && written;
   return value;
 }
 
@@ -403,10 +468,13 @@ function readObject(depth: number): JsonObject {
     const key = readKey();
     if (skipSpace() !== 0x3a) unexpected();
     at++;
+    const c0 = skipSpace();
     const value =
-      sharedNames !== null && skipSpace() === 0x7b && sharedNames.has(key)
+      sharedNames !== null && c0 === 0x7b && sharedNames.has(key)
         ? readSharedValue(depth)
-        : readValue(depth);
+        : c0 === 0x5b && depth === 1 && key === spannedName
+          ? readSpannedArray(depth)
+          : readValue(depth);
     // A repeated name leaves the size unchanged; this spares a second lookup per member.
     const size = map.size;
     map.set(key, value);
@@ -421,35 +489,65 @@ function readObject(depth: number): JsonObject {
 }
 
 // Member names repeat throughout a document ("id", "title", "position" ...). Short plain names
-// are looked up in a small table by a hash of their characters and shared, so a large document
-// holds one copy of each name instead of one per member, which is most of the decoder's garbage.
+// are looked up in a small table and shared, so a large document holds one copy of each name
+// instead of one per member, which is most of the decoder's garbage. The name's end is found with
+// the engine's native search and its slot from its length and outer characters, so the name is
+// never walked character by character here: on an interpreter that walk was a tenth of the time
+// of reading a snapshot.
 const KEY_SLOTS = 1024;
 const MAX_SHARED_KEY = 32;
 const sharedKeys: (string | undefined)[] = new Array<string | undefined>(KEY_SLOTS);
 
 function readKey(): string {
   const start = at;
-  let hash = 0;
-  let c = src.charCodeAt(at);
-  while (c !== 0x22 && c !== 0x5c && c >= 0x20) {
-    hash = (Math.imul(hash, 31) + c) | 0;
-    c = src.charCodeAt(++at);
+  const end = src.indexOf('"', start);
+  if (end < 0) return readString();
+  if (nextBackslash < start) {
+    nextBackslash = src.indexOf('\\', start);
+    if (nextBackslash < 0) nextBackslash = src.length;
   }
-  if (c !== 0x22) {
-    at = start;
-    return readString();
-  }
-  const length = at - start;
-  if (length > MAX_SHARED_KEY) return src.slice(start, at++);
-  const slot = hash & (KEY_SLOTS - 1);
+  // An escape or a control character: the careful reading of any text.
+  if (end > nextBackslash || !controlFreeTo(start, end)) return readString();
+  const length = end - start;
+  at = end + 1;
+  if (length > MAX_SHARED_KEY) return src.slice(start, end);
+  const slot =
+    (length * 97 +
+      src.charCodeAt(start) * 31 +
+      src.charCodeAt(end - 1) * 7 +
+      src.charCodeAt(start + (length >> 1))) &
+    (KEY_SLOTS - 1);
   const known = sharedKeys[slot];
   if (known !== undefined && known.length === length && src.startsWith(known, start)) {
-    at++;
     return known;
   }
-  const key = src.slice(start, at++);
+  const key = src.slice(start, end);
   sharedKeys[slot] = key;
   return key;
+}
+
+/** An array whose elements' spans are taken (see {@link ElementSpan}). */
+function readSpannedArray(depth: number): readonly JsonValue[] {
+  if (depth + 1 > MAX_DEPTH) fail('aninhamento profundo demais');
+  at++;
+  const list: JsonValue[] = [];
+  if (skipSpace() === 0x5d) {
+    at++;
+    return list;
+  }
+  for (;;) {
+    skipSpace();
+    const start = at;
+    written = true;
+    list.push(readValue(depth + 1));
+    spans.push({ start, end: at, written });
+    const c = skipSpace();
+    at++;
+    if (c === 0x2c) continue;
+    if (c === 0x5d) return list;
+    at--;
+    unexpected();
+  }
 }
 
 function readArray(depth: number): readonly JsonValue[] {
@@ -474,20 +572,37 @@ function readArray(depth: number): readonly JsonValue[] {
 const CONTROL = /[\u0000-\u001f]/;
 
 /** Reads a string whose opening quote is already consumed. */
+/** Whether the text from `start` up to `end` holds no control character. */
+function controlFreeTo(start: number, end: number): boolean {
+  if (start < cleanFrom || start > cleanTo) {
+    cleanFrom = start;
+    cleanTo = start;
+  }
+  while (cleanTo < end) {
+    const stop = Math.min(src.length, Math.max(end, cleanTo + CLEAN_STEP));
+    const found = src.slice(cleanTo, stop).search(CONTROL);
+    if (found >= 0) {
+      // The stretch ends at the control character; a string past it starts a new one.
+      cleanTo += found;
+      return false;
+    }
+    cleanTo = stop;
+  }
+  return true;
+}
+
 function readString(): string {
-  if (controlFree) {
-    const end = src.indexOf('"', at);
-    // Without a closing quote the careful reading below names the fault, as for any text.
-    if (end >= 0) {
-      if (nextBackslash < at) {
-        nextBackslash = src.indexOf('\\', at);
-        if (nextBackslash < 0) nextBackslash = src.length;
-      }
-      if (end < nextBackslash) {
-        const text = src.slice(at, end);
-        at = end + 1;
-        return text;
-      }
+  const end = src.indexOf('"', at);
+  // Without a closing quote the careful reading below names the fault, as for any text.
+  if (end >= 0) {
+    if (nextBackslash < at) {
+      nextBackslash = src.indexOf('\\', at);
+      if (nextBackslash < 0) nextBackslash = src.length;
+    }
+    if (end < nextBackslash && controlFreeTo(at, end)) {
+      const text = src.slice(at, end);
+      at = end + 1;
+      return text;
     }
   }
   const start = at;
@@ -533,6 +648,8 @@ function readEscapedString(start: number): string {
         out += '\\';
         break;
       case 0x2f:
+        // The encoder writes "/" as itself.
+        written = false;
         out += '/';
         break;
       case 0x62:
@@ -557,6 +674,15 @@ function readEscapedString(start: number): string {
           const h = hexDigit(src.charCodeAt(i));
           if (h < 0) fail('escape \\u inválido', at);
           code = code * 16 + h;
+        }
+        // The encoder writes `\u` only for a control without a short escape, in lower case; an
+        // escaped surrogate may belong to a pair it writes as itself, so it never counts as its.
+        if (
+          code >= 0x20 ||
+          SHORT_ESCAPES[code] !== undefined ||
+          src.slice(at + 2, at + 6) !== code.toString(16).padStart(4, '0')
+        ) {
+          written = false;
         }
         // Unpaired surrogates are kept as they are: the text stays exactly what was sent.
         out += String.fromCharCode(code);
@@ -615,8 +741,10 @@ function readNumber(): number | JsonFloat {
     while (c >= 0x30 && c <= 0x39);
   }
   if (float) {
-    const x = Number(src.slice(start, at));
+    const literal = src.slice(start, at);
+    const x = Number(literal);
     if (!Number.isFinite(x)) fail('número grande demais', start);
+    if (spannedName !== null && written && floatText(x) !== literal) written = false;
     return new JsonFloat(x);
   }
   // Up to 15 digits the running sum is exact; beyond that it may have rounded, so check the
@@ -625,6 +753,8 @@ function readNumber(): number | JsonFloat {
     value = Math.abs(Number(src.slice(start, at)));
     if (!Number.isSafeInteger(value)) fail('inteiro fora do intervalo seguro', start);
   }
+  // `-0` reads as 0, which the encoder writes `0`.
+  if (negative && value === 0) written = false;
   return negative && value !== 0 ? -value : value;
 }
 
@@ -855,4 +985,60 @@ export function ordered(value: JsonValue): JsonValue {
 /** The canonical JSON text of a value: {@link ordered}, then the compact encoding. */
 export function canonicalJson(value: JsonValue): string {
   return encodeJson(ordered(value));
+}
+
+/**
+ * Whether `form` (what a writer hands {@link encodeJson}) is exactly `value` (what the decoder
+ * read): the same members in the same order, the same elements, the same texts, integers as
+ * integers and numbers with a fraction as such, of the same value. Encoded text (`JsonRaw`) is
+ * never the same as a read value. Where both sides hold the very same object, it is not walked.
+ */
+export function sameJson(form: JsonWritable, value: JsonValue): boolean {
+  if (form === value) return true;
+  if (form instanceof Map) {
+    if (!(value instanceof Map) || form.size !== value.size) return false;
+    const read = value.entries();
+    for (const [key, member] of form) {
+      const next = read.next().value as [string, JsonValue];
+      if (next[0] !== key || !sameJson(member, next[1])) return false;
+    }
+    return true;
+  }
+  if (Array.isArray(form)) {
+    if (!Array.isArray(value) || form.length !== value.length) return false;
+    for (let i = 0; i < form.length; i++) {
+      if (!sameJson(form[i] as JsonWritable, value[i] as JsonValue)) return false;
+    }
+    return true;
+  }
+  if (form instanceof JsonFloat) {
+    return value instanceof JsonFloat && Object.is(form.value, value.value);
+  }
+  return false;
+}
+
+/**
+ * Whether the object holds exactly these members in this order, each the very value given (by
+ * `===`: the same text, the same integer, the same object); an entry whose value is `undefined`
+ * stands for a member left out, as {@link jsonObjectOf} leaves it out. Tells that a record writes
+ * back the object it was read from without building a new object to compare.
+ */
+export function hasMembers(
+  object: JsonObject,
+  entries: readonly (readonly [string, JsonValue | undefined])[],
+): boolean {
+  let present = 0;
+  for (let i = 0; i < entries.length; i++) {
+    if ((entries[i] as readonly [string, JsonValue | undefined])[1] !== undefined) present++;
+  }
+  if (object.size !== present) return false;
+  let next = 0;
+  let same = true;
+  object.forEach((value, key) => {
+    if (!same) return;
+    let entry = entries[next++];
+    while (entry !== undefined && entry[1] === undefined) entry = entries[next++];
+    same = entry !== undefined && entry[0] === key && entry[1] === value;
+  });
+  return same;
 }

@@ -1,13 +1,13 @@
+import { held } from '../../test/held';
 import { SerialQueue } from './serial_queue';
 
 test('operations run one at a time in order; a failure reaches its caller and blocks nothing', async () => {
   const queue = new SerialQueue();
   const log: string[] = [];
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => (release = resolve));
+  const gate = held();
   const first = queue.run(async () => {
     log.push('first starts');
-    await held;
+    await gate.promise;
     log.push('first ends');
     return 1;
   });
@@ -21,7 +21,7 @@ test('operations run one at a time in order; a failure reaches its caller and bl
   });
   await Promise.resolve();
   expect(log).toStrictEqual(['first starts']);
-  release();
+  gate.release();
   await expect(first).resolves.toBe(1);
   await expect(failing).rejects.toThrow('falha');
   await expect(third).resolves.toBe(3);

@@ -292,3 +292,56 @@ describe('milliseconds with a fraction', () => {
     expect(() => Instant.fromEpochMillis(millis)).toThrow(ArgumentFailure);
   });
 });
+
+describe('the stored form, read without the general pattern', () => {
+  const outcome = (text: string): string => {
+    try {
+      const instant = parseDateTime(text);
+      return `${instant.epochMillis}/${instant.microOfMilli}`;
+    } catch (error) {
+      expect(error).toBeInstanceOf(FormatFailure);
+      return 'invalid';
+    }
+  };
+  // The same date and time with "+00:00" instead of "Z" takes the general reading.
+  const general = (stored: string): string => outcome(`${stored.slice(0, -1)}+00:00`);
+
+  test('gives what the general reading gives, valid or not', () => {
+    const two = (n: number) => String(n).padStart(2, '0');
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 9999 }),
+        fc.integer({ min: 0, max: 13 }),
+        fc.integer({ min: 0, max: 32 }),
+        fc.integer({ min: 0, max: 24 }),
+        fc.integer({ min: 0, max: 60 }),
+        fc.integer({ min: 0, max: 60 }),
+        fc.oneof(
+          fc.integer({ min: 0, max: 999 }).map((n) => String(n).padStart(3, '0')),
+          fc.integer({ min: 0, max: 999_999 }).map((n) => String(n).padStart(6, '0')),
+        ),
+        (year, month, day, hour, minute, second, fraction) => {
+          const text =
+            `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}T${two(hour)}:` +
+            `${two(minute)}:${two(second)}.${fraction}Z`;
+          expect(outcome(text)).toBe(general(text));
+        },
+      ),
+      { numRuns: 20_000 },
+    );
+  });
+
+  test.each([
+    ['2025-03-01T13:00:00.000Z'],
+    ['0000-01-01T00:00:00.000Z'],
+    ['9999-12-31T23:59:59.999999Z'],
+    ['2024-02-29T12:00:00.123456Z'],
+    ['2023-02-29T12:00:00.000Z'],
+    ['2025-1a-01T13:00:00.000Z'],
+    ['2025-03-01T13:00:0x.000Z'],
+    ['2025-03-01T13:00:00.00aZ'],
+    ['+025-03-01T13:00:00.000Z'],
+  ])('%s', (text) => {
+    expect(outcome(text)).toBe(general(text));
+  });
+});

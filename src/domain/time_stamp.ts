@@ -185,6 +185,69 @@ function invalid(label: string | undefined): never {
   );
 }
 
+/** `count` decimal digits of the text from `from`, or -1 when one of them is not a digit. */
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i++) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * Whether the text has the stored form's separators and length (`2025-03-01T13:00:00.000Z`,
+ * with three or six digits of fraction); its digits are read by {@link parseStoredShape}.
+ */
+function isStoredTimeStampShape(text: string): boolean {
+  const n = text.length;
+  return (
+    (n === 24 || n === 27) &&
+    text.charCodeAt(4) === 0x2d && // -
+    text.charCodeAt(7) === 0x2d &&
+    text.charCodeAt(10) === 0x54 && // T
+    text.charCodeAt(13) === 0x3a && // :
+    text.charCodeAt(16) === 0x3a &&
+    text.charCodeAt(19) === 0x2e && // .
+    text.charCodeAt(n - 1) === 0x5a // Z
+  );
+}
+
+/** Days from 1970-01-01 to the date, in the proleptic Gregorian calendar, as `Date` counts. */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
+/** A text of the stored form's shape, read as the general grammar reads it. */
+function parseStoredShape(text: string, label: string | undefined): Instant {
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const micros = digitsAt(text, 20, text.length - 21) * (text.length === 24 ? 1000 : 1);
+  if (year < 0 || hour < 0 || minute < 0 || second < 0 || micros < 0) invalid(label);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) invalid(label);
+  if (hour > 23 || minute > 59 || second > 59) invalid(label);
+  const milli = Math.floor(micros / MICROS_PER_MILLI);
+  const epochMillis =
+    daysFromCivil(year, month, day) * 86_400_000 +
+    ((hour * 60 + minute) * 60 + second) * 1000 +
+    milli;
+  if (!inRange(epochMillis)) invalid(label);
+  const instant = Instant.fromEpochMillis(epochMillis);
+  const subMilli = micros % MICROS_PER_MILLI;
+  return subMilli === 0 ? instant : instant.plusMicros(subMilli);
+}
+
 /**
  * Reads an ISO 8601 date-time of the grammar in the module notes. A text without zone is taken
  * as local time. `label`, when given, names the field in the failure message.
@@ -192,6 +255,9 @@ function invalid(label: string | undefined): never {
  *   instant outside the representable range.
  */
 export function parseDateTime(text: string, label?: string): Instant {
+  // Nearly every time stamp read is in the stored form: read without the pattern, which on the
+  // phone's engine is most of the time of reading one.
+  if (isStoredTimeStampShape(text)) return parseStoredShape(text, label);
   const match = DATE_TIME.exec(text);
   if (match === null) invalid(label);
   const [, y, mo, d, h, mi, s, frac, zone] = match;
@@ -243,6 +309,23 @@ export function timeStampText(instant: Instant): string {
   const iso = new Date(instant.epochMillis).toISOString();
   if (instant.microOfMilli === 0) return iso;
   return iso.slice(0, -1) + String(instant.microOfMilli).padStart(3, '0') + 'Z';
+}
+
+/**
+ * Whether a text that `parseDateTime` accepted is exactly what `timeStampText` writes for the
+ * instant it read: UTC with "Z", seconds, and three digits of fraction, or six when the last three
+ * are not all zero. Looks at the few characters that tell the forms apart; the parse checked the
+ * rest.
+ */
+export function isStoredTimeStampText(text: string): boolean {
+  const n = text.length;
+  if (n !== 24 && n !== 27) return false;
+  return (
+    text.charCodeAt(10) === 0x54 && // T
+    text.charCodeAt(19) === 0x2e && // .
+    text.charCodeAt(n - 1) === 0x5a && // Z
+    (n === 24 || !text.endsWith('000Z'))
+  );
 }
 
 const STORED_TIME_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(?:\d{3})?Z$/;

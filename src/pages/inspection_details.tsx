@@ -8,7 +8,7 @@ import { Fragment, memo, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Divider, Text } from 'react-native-paper';
 
-import { useAppScope, usePlatform, useStore } from '../app_scope';
+import { useAppScope, usePlatform } from '../app_scope';
 import {
   InspectionStatus,
   StepKind,
@@ -31,13 +31,16 @@ import {
   SectionHeading,
   StatusPill,
 } from '../widgets/common';
-import { decorative } from '../widgets/design';
+import { decorative, type IconName } from '../widgets/design';
 import { useNarrowLayout } from '../widgets/narrow_layout';
 import { showMessage } from '../widgets/messages';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { ScreenHeader } from '../widgets/screen_header';
 import { WrappingButton } from '../widgets/wrapping_button';
+import { StepTitle } from '../widgets/step_title';
 import { SyncStatus } from '../widgets/sync_status';
+import { useDraft } from '../widgets/use_draft';
+import { InspectionNotFound } from '../widgets/screen_frame';
 
 export const DETAILS_TEXTS = Object.freeze({
   title: 'Detalhes da vistoria',
@@ -51,15 +54,12 @@ export const DETAILS_TEXTS = Object.freeze({
   phoneCopied: 'Telefone copiado.',
   copyFailed: 'Não foi possível copiar. Selecione e copie o texto manualmente.',
   checklist: 'Roteiro da associação',
-  required: 'Obrigatório',
-  optional: 'Opcional',
   completedHere: 'Vistoria concluída e salva neste aparelho. Ainda não enviada à associação.',
   preserved: 'Roteiro preservado desde o início da vistoria.',
   view: 'Ver vistoria',
   continue: 'Continuar vistoria',
   start: 'Iniciar vistoria',
   back: 'Voltar',
-  notFound: 'Vistoria não encontrada.',
 });
 
 /** "1 foto e 2 itens de checklist": photo steps, then text and choice steps. */
@@ -78,6 +78,41 @@ const ACTIONS = {
   [InspectionStatus.scheduled]: { label: DETAILS_TEXTS.start, icon: 'arrow-right' },
 } as const;
 
+/** One fact of the visit: its icon, what it is, and the value. */
+function InfoRow({
+  icon,
+  label,
+  value,
+  selectable = false,
+  narrow,
+}: {
+  icon: IconName;
+  label: string;
+  value: string;
+  selectable?: boolean;
+  /** Where room is short the texts have the row: the icon, only a decoration, gives way. */
+  narrow: boolean;
+}) {
+  return (
+    <View style={styles.infoRow}>
+      {narrow ? null : (
+        <IconTile
+          icon={icon}
+          size={40}
+          iconColor={colors.brandGreen}
+          background={colors.softGreen}
+        />
+      )}
+      <View style={styles.infoText}>
+        <Eyebrow text={label} color={colors.muted} />
+        <Text variant="bodyLarge" style={styles.ink} selectable={selectable ? true : undefined}>
+          {value}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
 type Props = NativeStackScreenProps<WorkspaceRoutes, 'InspectionDetails'>;
 
 /** Everything about one assignment, its local and sending state, and the way into it. */
@@ -87,7 +122,7 @@ export function InspectionDetails({ route, navigation }: Props) {
   const { clipboard } = usePlatform();
   // A smaller plate where room is short: a plate broken over two lines is misread.
   const narrow = useNarrowLayout(320);
-  const draft = useStore(repository, (snapshot) => snapshot.find(inspectionKey), [inspectionKey]);
+  const draft = useDraft(inspectionKey);
 
   const starter = useGuardedAction(async (still) => {
     const opener = navigation as NativeStackNavigationProp<ParamListBase>;
@@ -119,14 +154,7 @@ export function InspectionDetails({ route, navigation }: Props) {
     />
   );
 
-  if (draft === undefined) {
-    return (
-      <View style={styles.screen}>
-        {header}
-        <Text style={styles.missing}>{DETAILS_TEXTS.notFound}</Text>
-      </View>
-    );
-  }
+  if (draft === undefined) return <InspectionNotFound header={header} />;
 
   const { assignment } = draft;
   const received = draft.received;
@@ -190,40 +218,20 @@ export function InspectionDetails({ route, navigation }: Props) {
         <SectionHeading title={DETAILS_TEXTS.yourVisit} />
         <OutlinedCard>
           <OutlinedCard.Content style={styles.gap}>
-            <View style={styles.infoRow}>
-              {/* Decoration only: where room is short the texts have the row. */}
-              {narrow ? null : (
-                <IconTile
-                  icon="calendar-month-outline"
-                  size={40}
-                  iconColor={colors.brandGreen}
-                  background={colors.softGreen}
-                />
-              )}
-              <View style={styles.infoText}>
-                <Eyebrow text={DETAILS_TEXTS.appointment} color={colors.muted} />
-                <Text variant="bodyLarge" style={styles.ink}>
-                  {`${dateLabel(assignment.scheduledAt)} às ${timeLabel(assignment.scheduledAt)}`}
-                </Text>
-              </View>
-            </View>
+            <InfoRow
+              icon="calendar-month-outline"
+              label={DETAILS_TEXTS.appointment}
+              value={`${dateLabel(assignment.scheduledAt)} às ${timeLabel(assignment.scheduledAt)}`}
+              narrow={narrow}
+            />
             <Divider />
-            <View style={styles.infoRow}>
-              {narrow ? null : (
-                <IconTile
-                  icon="map-marker-outline"
-                  size={40}
-                  iconColor={colors.brandGreen}
-                  background={colors.softGreen}
-                />
-              )}
-              <View style={styles.infoText}>
-                <Eyebrow text={DETAILS_TEXTS.place} color={colors.muted} />
-                <Text variant="bodyLarge" style={styles.ink} selectable>
-                  {assignment.address}
-                </Text>
-              </View>
-            </View>
+            <InfoRow
+              icon="map-marker-outline"
+              label={DETAILS_TEXTS.place}
+              value={assignment.address}
+              selectable
+              narrow={narrow}
+            />
             <WrappingButton
               mode="outlined"
               icon="content-copy"
@@ -322,14 +330,7 @@ const StepRow = memo(function StepRow({
           </Text>
         )}
       </View>
-      <View style={styles.infoText}>
-        <Text variant={narrow ? 'bodyMedium' : 'bodyLarge'} style={styles.ink}>
-          {step.title}
-        </Text>
-        <Text variant="bodySmall" style={styles.muted}>
-          {step.required ? DETAILS_TEXTS.required : DETAILS_TEXTS.optional}
-        </Text>
-      </View>
+      <StepTitle step={step} style={styles.infoText} compact={narrow} />
       {narrow ? null : (
         <MaterialCommunityIcons
           name={step.kind === StepKind.photo ? 'camera-outline' : 'format-list-checks'}
@@ -345,7 +346,6 @@ const StepRow = memo(function StepRow({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
   content: { padding: 16, gap: 14, paddingBottom: 32 },
-  missing: { padding: 24, color: colors.muted, textAlign: 'center' },
   gap: { gap: 10 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   bold: { color: colors.ink, fontWeight: '700' },

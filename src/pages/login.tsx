@@ -3,14 +3,13 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState, type ReactNode } from 'react';
 import {
   Platform,
-  ScrollView,
   StyleSheet,
   useWindowDimensions,
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRootScope, useStore, type Store } from '../app_scope';
 import type { RootRoutes } from '../widgets/navigation';
@@ -21,6 +20,7 @@ import { Eyebrow, IconTile } from '../widgets/common';
 import { decorative } from '../widgets/design';
 import { EmailField } from '../widgets/email_field';
 import { PasswordField } from '../widgets/password_field';
+import { ScreenFrame } from '../widgets/screen_frame';
 import { WrappingButton } from '../widgets/wrapping_button';
 
 const LOGIN_FAILED = 'Não foi possível entrar. Confira a conexão e tente novamente.';
@@ -47,20 +47,20 @@ export function acceptableNewPassword(password: string, confirmation: string): b
   return password.length >= 12 && password.length <= 128 && password === confirmation;
 }
 
-/** The centred, scrolling column both screens are laid out in. */
+/** The centred, scrolling column both screens are laid out in, clear of the system's bars. */
 function Column({ children }: { children: ReactNode }) {
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
-      <ScrollView
-        contentContainerStyle={styles.scroll}
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
-      >
-        <View role="main" style={styles.column}>
-          {children}
-        </View>
-      </ScrollView>
-    </SafeAreaView>
+    <ScreenFrame
+      column="form"
+      margin={MARGIN}
+      marginVertical={32}
+      centred
+      safeArea
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="on-drag"
+    >
+      {children}
+    </ScreenFrame>
   );
 }
 
@@ -295,9 +295,6 @@ export function ChangePassword() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.page },
-  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: MARGIN, paddingVertical: 32 },
-  column: { width: '100%', maxWidth: 440, alignSelf: 'center', gap: 12 },
   intro: { gap: 8, marginTop: 12, marginBottom: 8 },
   headline: { color: colors.ink, fontWeight: '700' },
   lead: { color: colors.muted },

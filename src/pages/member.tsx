@@ -1,8 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useLayoutEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Divider, Text, useTheme } from 'react-native-paper';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Divider, Text, useTheme } from 'react-native-paper';
 
 import { useAppScope, useRootScope, useStore } from '../app_scope';
 import { inspectionKey, InspectionStatus } from '../domain/inspection';
@@ -21,6 +21,9 @@ import { useSignOut } from '../widgets/sign_out';
 import { SyncStatus } from '../widgets/sync_status';
 import { vehicleLabel } from '../widgets/vehicle';
 import { WrappingButton } from '../widgets/wrapping_button';
+import { ScreenFrame } from '../widgets/screen_frame';
+import { BarButton } from '../widgets/screen_header';
+import { useDraft } from '../widgets/use_draft';
 
 /** The member pastes the token the association sent and redeems it. */
 export function MemberTokenPage() {
@@ -45,50 +48,48 @@ export function MemberTokenPage() {
   const enter = entry.perform;
 
   return (
-    <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-      <View style={styles.column} role="main">
-        <IconTile
-          icon="key-variant"
-          size={56}
-          iconColor={colors.brandGreen}
-          background={colors.softGreen}
-        />
-        <Eyebrow text="ACESSO DO ASSOCIADO" color={colors.muted} />
-        <Text variant="headlineMedium" role="heading" style={styles.headline}>
-          {'Sua vistoria,\npasso a passo.'}
+    <ScreenFrame marginVertical={20} keyboardShouldPersistTaps="handled">
+      <IconTile
+        icon="key-variant"
+        size={56}
+        iconColor={colors.brandGreen}
+        background={colors.softGreen}
+      />
+      <Eyebrow text="ACESSO DO ASSOCIADO" color={colors.muted} />
+      <Text variant="headlineMedium" role="heading" style={styles.headline}>
+        {'Sua vistoria,\npasso a passo.'}
+      </Text>
+      <Text variant="bodyLarge" style={styles.lead}>
+        Cole o token enviado pela sua associação. Vamos conferir seus dados antes de começar.
+      </Text>
+      <PasswordField
+        value={token}
+        onChangeText={setToken}
+        enabled={!busy}
+        label="Token da vistoria"
+        leadingIcon="key-variant"
+        maxLength={60}
+        noun="token"
+        onSubmit={() => void enter()}
+        autoComplete="off"
+      />
+      {error !== null || (ended !== null && !busy) ? (
+        <Text style={[styles.error, { color: theme.colors.error }]} role="alert">
+          {error ?? ended}
         </Text>
-        <Text variant="bodyLarge" style={styles.lead}>
-          Cole o token enviado pela sua associação. Vamos conferir seus dados antes de começar.
-        </Text>
-        <PasswordField
-          value={token}
-          onChangeText={setToken}
-          enabled={!busy}
-          label="Token da vistoria"
-          leadingIcon="key-variant"
-          maxLength={60}
-          noun="token"
-          onSubmit={() => void enter()}
-          autoComplete="off"
-        />
-        {error !== null || (ended !== null && !busy) ? (
-          <Text style={[styles.error, { color: theme.colors.error }]} role="alert">
-            {error ?? ended}
-          </Text>
-        ) : null}
-        <WrappingButton
-          mode="contained"
-          onPress={() => void enter()}
-          disabled={busy}
-          style={styles.button}
-        >
-          {busy ? 'Verificando token…' : 'Conferir meus dados'}
-        </WrappingButton>
-        <Text variant="bodySmall" style={styles.note}>
-          O token dá acesso somente à sua vistoria e tem validade definida pela associação.
-        </Text>
-      </View>
-    </ScrollView>
+      ) : null}
+      <WrappingButton
+        mode="contained"
+        onPress={() => void enter()}
+        disabled={busy}
+        style={styles.button}
+      >
+        {busy ? 'Verificando token…' : 'Conferir meus dados'}
+      </WrappingButton>
+      <Text variant="bodySmall" style={styles.note}>
+        O token dá acesso somente à sua vistoria e tem validade definida pela associação.
+      </Text>
+    </ScreenFrame>
   );
 }
 
@@ -179,19 +180,14 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
   const narrow = useNarrowLayout(360);
   const assignment = state.assignment;
   const key = assignment === null ? null : inspectionKey(assignment.associationId, assignment.id);
-  const draft = useStore(
-    repository,
-    (snapshot) => (key === null ? undefined : snapshot.find(key)),
-    [key],
-  );
+  const draft = useDraft(key);
 
   const starter = useGuardedAction(
     async (still) => {
       if (key === null) return;
       setError(null);
-      if (session.confirmed) await session.validate();
-      else await session.confirm();
-      if (!still() || !session.signedIn || session.received) return;
+      const mayOpen = await session.prepareStart();
+      if (!still() || !mayOpen) return;
       if (repository.getSnapshot().find(key)?.status === InspectionStatus.completedLocal) {
         await inspectionSync.sync(true);
       } else {
@@ -206,17 +202,9 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
   const start = starter.perform;
   const signOut = useSignOut();
 
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      headerRight: () => (
-        <Button onPress={signOut} disabled={busy} aria-disabled={busy} accessibilityLabel="Sair">
-          Sair
-        </Button>
-      ),
-    });
-  }, [navigation, signOut, busy]);
+  const bar = <BarButton label="Sair" disabled={busy} onPress={signOut} />;
 
-  if (!state.signedIn || assignment === null || key === null) return null;
+  if (!state.signedIn || assignment === null || key === null) return bar;
   const member = state.member;
   const received = (draft?.received ?? false) || state.received;
   const completed = draft?.status === InspectionStatus.completedLocal;
@@ -234,99 +222,97 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
 
   return (
     // Focusable, so that a keyboard can scroll it when nothing inside is a control (received).
-    <ScrollView
-      contentContainerStyle={[styles.scroll, narrow && styles.scrollNarrow]}
+    <ScreenFrame
+      margin={narrow ? 12 : 20}
+      marginVertical={narrow ? 12 : 20}
+      main={false}
       focusable
       aria-label="Sua vistoria"
     >
-      <View style={styles.column}>
-        <RecoveryBanner />
-        <View style={[styles.header, narrow && styles.headerNarrow]}>
-          <MaterialCommunityIcons
-            name={received ? 'clipboard-check-outline' : 'clipboard-list-outline'}
-            size={36}
-            color={colors.lime}
-            aria-hidden
-          />
-          <Text
-            variant={narrow ? 'titleMedium' : 'titleLarge'}
-            role="heading"
-            style={styles.headerTitle}
-          >
-            {received ? 'Vistoria realizada e enviada' : 'Confira seus dados.\nVamos começar?'}
-          </Text>
-          <Text variant="bodyMedium" style={styles.headerText}>
-            {received
-              ? 'Sua associação recebeu as fotos e as respostas. Obrigado!'
-              : 'Uma vistoria guiada, com segurança em cada etapa.'}
-          </Text>
-        </View>
-        <OutlinedCard>
-          <OutlinedCard.Content>
-            <Eyebrow text="SEUS DADOS" color={colors.muted} />
-            <Detail label="Nome completo" value={member?.name ?? ''} />
-            <Detail label="Matrícula / código" value={member?.id ?? ''} />
-            <Detail label="WhatsApp" value={phoneText(member?.phone ?? '')} />
-            <Detail label="Associação" value={assignment.associationName} />
-            <Divider style={styles.divider} />
-            <Eyebrow text="SEU VEÍCULO" color={colors.muted} />
-            <Detail label="Placa" value={assignment.plate} />
-            <Detail label="Modelo" value={assignment.description} />
-            <Detail label="Tipo" value={vehicleLabel(assignment.vehicleType)} />
-            <Detail label="Local da vistoria" value={assignment.address} />
-          </OutlinedCard.Content>
-        </OutlinedCard>
-        {assignment.correctionOf !== null ? (
-          <Text style={styles.correction}>
-            {`Fotos solicitadas para correção: ${assignment.correctionOf.reason}`}
-          </Text>
-        ) : null}
-        {received ? null : completed && confirmed ? (
-          <>
-            <Text variant="bodyMedium" style={styles.waiting}>
-              Vistoria concluída neste aparelho. Aguardando confirmação do envio.
-            </Text>
-            <SyncStatus inspectionKey={key} />
-          </>
-        ) : (
-          <>
-            {confirmed ? null : (
-              <ConfirmationBox
-                checked={dataCorrect}
-                disabled={busy}
-                onToggle={() => setDataCorrect((value) => !value)}
-              />
-            )}
-            <WrappingButton
-              mode="contained"
-              icon="arrow-right"
-              iconAfter
-              onPress={() => void start()}
-              disabled={!canStart}
-              style={styles.button}
-            >
-              {buttonLabel}
-            </WrappingButton>
-            <Text variant="bodySmall" style={styles.note}>
-              Permita câmera e localização. Cada foto terá data, hora e posição registradas para
-              análise.
-            </Text>
-          </>
-        )}
-        {message !== null ? (
-          <Text style={[styles.error, { color: theme.colors.error }]} role="alert">
-            {message}
-          </Text>
-        ) : null}
+      {bar}
+      <RecoveryBanner />
+      <View style={[styles.header, narrow && styles.headerNarrow]}>
+        <MaterialCommunityIcons
+          name={received ? 'clipboard-check-outline' : 'clipboard-list-outline'}
+          size={36}
+          color={colors.lime}
+          aria-hidden
+        />
+        <Text
+          variant={narrow ? 'titleMedium' : 'titleLarge'}
+          role="heading"
+          style={styles.headerTitle}
+        >
+          {received ? 'Vistoria realizada e enviada' : 'Confira seus dados.\nVamos começar?'}
+        </Text>
+        <Text variant="bodyMedium" style={styles.headerText}>
+          {received
+            ? 'Sua associação recebeu as fotos e as respostas. Obrigado!'
+            : 'Uma vistoria guiada, com segurança em cada etapa.'}
+        </Text>
       </View>
-    </ScrollView>
+      <OutlinedCard>
+        <OutlinedCard.Content>
+          <Eyebrow text="SEUS DADOS" color={colors.muted} />
+          <Detail label="Nome completo" value={member?.name ?? ''} />
+          <Detail label="Matrícula / código" value={member?.id ?? ''} />
+          <Detail label="WhatsApp" value={phoneText(member?.phone ?? '')} />
+          <Detail label="Associação" value={assignment.associationName} />
+          <Divider style={styles.divider} />
+          <Eyebrow text="SEU VEÍCULO" color={colors.muted} />
+          <Detail label="Placa" value={assignment.plate} />
+          <Detail label="Modelo" value={assignment.description} />
+          <Detail label="Tipo" value={vehicleLabel(assignment.vehicleType)} />
+          <Detail label="Local da vistoria" value={assignment.address} />
+        </OutlinedCard.Content>
+      </OutlinedCard>
+      {assignment.correctionOf !== null ? (
+        <Text style={styles.correction}>
+          {`Fotos solicitadas para correção: ${assignment.correctionOf.reason}`}
+        </Text>
+      ) : null}
+      {received ? null : completed && confirmed ? (
+        <>
+          <Text variant="bodyMedium" style={styles.waiting}>
+            Vistoria concluída neste aparelho. Aguardando confirmação do envio.
+          </Text>
+          <SyncStatus inspectionKey={key} />
+        </>
+      ) : (
+        <>
+          {confirmed ? null : (
+            <ConfirmationBox
+              checked={dataCorrect}
+              disabled={busy}
+              onToggle={() => setDataCorrect((value) => !value)}
+            />
+          )}
+          <WrappingButton
+            mode="contained"
+            icon="arrow-right"
+            iconAfter
+            onPress={() => void start()}
+            disabled={!canStart}
+            style={styles.button}
+          >
+            {buttonLabel}
+          </WrappingButton>
+          <Text variant="bodySmall" style={styles.note}>
+            Permita câmera e localização. Cada foto terá data, hora e posição registradas para
+            análise.
+          </Text>
+        </>
+      )}
+      {message !== null ? (
+        <Text style={[styles.error, { color: theme.colors.error }]} role="alert">
+          {message}
+        </Text>
+      ) : null}
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  scroll: { flexGrow: 1, padding: 20, backgroundColor: colors.page },
-  scrollNarrow: { padding: 12 },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 12 },
   headline: { color: colors.ink, fontWeight: '700' },
   lead: { color: colors.muted },
   error: { marginTop: 4 },

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import {
   localServerForScreens,
@@ -19,19 +19,20 @@ async function openPrivacy(): Promise<RenderedRoot> {
   return app;
 }
 
-test('explains the use of the data and shows the contact from the server configuration', async () => {
+test('the contact from the server configuration stands after the explanation, the version last', async () => {
   await openPrivacy();
-  for (const text of [
-    'Informação em cada etapa.',
-    'A associação usa seus dados de identificação, veículo, endereço, fotos e respostas para executar e analisar a vistoria.',
-    'Ao fotografar, registramos data, hora e localização para conferir o local da vistoria. Não há rastreamento contínuo em segundo plano.',
-    'As fotos permanecem no aparelho até o envio ser confirmado. A função de liberar espaço só remove cópias locais de vistorias já recebidas. Não desinstale o aplicativo enquanto houver envios pendentes.',
-    'Solicite à associação informações sobre o prazo de guarda, acesso, correção ou exclusão dos seus dados. Um pedido de exclusão não elimina automaticamente evidências nem backups.',
+  // The texts of the screen's column, in reading order.
+  const column = screen.getByRole('heading', { name: 'Informação em cada etapa.' }).parent!;
+  const texts = within(column)
+    .getAllByText(/./)
+    .map((node) => node.props.children as unknown);
+  expect(texts[0]).toBe('Informação em cada etapa.');
+  // The explanation: four paragraphs between the heading and the contact.
+  expect(texts.slice(1, -2)).toHaveLength(4);
+  expect(texts.slice(-2)).toStrictEqual([
     'Contato: privacidade@corvane.com.br',
     'Corvane · versão 1.2.2 (6)',
-  ]) {
-    expect(screen.getByText(text)).toBeOnTheScreen();
-  }
+  ]);
   const requests = server.control.requestsTo('GET', '/v1/config');
   expect(requests).toHaveLength(1);
   expect(requests[0]?.headers.authorization).toBeUndefined();

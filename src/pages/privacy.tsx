@@ -1,11 +1,11 @@
-import { useEffect } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useRootScope } from '../app_scope';
 import { privacyContact } from '../services/association_api';
 import { colors } from '../utils/colors';
 import { IconTile } from '../widgets/common';
+import { ScreenFrame } from '../widgets/screen_frame';
 import { useServerRead } from '../widgets/server_read';
 
 const PARAGRAPHS = [
@@ -34,57 +34,45 @@ export function PrivacyInformation() {
   const { width, fontScale } = useWindowDimensions();
   const narrow = width / fontScale < NARROW_TEXT_ROOM;
   // The contact is a courtesy: without it (offline, a bad answer) the page simply omits it.
-  const { data: contact, load } = useServerRead<string | null>(
+  const { data: contact } = useServerRead<string | null>(
     async () => (server === null ? null : privacyContact(server)),
-    { initial: null, fallback: '' },
+    { initial: null, fallback: '', loadOnShow: [] },
   );
-
-  useEffect(() => load(), [load, server]);
 
   return (
     // Focusable, so a keyboard can scroll the page, which holds no control.
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={styles.scroll}
-      focusable
-      aria-label="Seus dados"
-    >
-      <View role="main" style={styles.column}>
-        <IconTile
-          icon="shield-lock-outline"
-          size={56}
-          iconColor={colors.brandGreen}
-          background={colors.softGreen}
-        />
-        <Text
-          variant={narrow ? 'headlineSmall' : 'headlineMedium'}
-          role="heading"
-          style={styles.headline}
-        >
-          Informação em cada etapa.
+    <ScreenFrame gap={14} focusable aria-label="Seus dados">
+      <IconTile
+        icon="shield-lock-outline"
+        size={56}
+        iconColor={colors.brandGreen}
+        background={colors.softGreen}
+      />
+      <Text
+        variant={narrow ? 'headlineSmall' : 'headlineMedium'}
+        role="heading"
+        style={styles.headline}
+      >
+        Informação em cada etapa.
+      </Text>
+      {PARAGRAPHS.map((paragraph) => (
+        <Text key={paragraph} variant="bodyLarge" style={styles.paragraph}>
+          {paragraph}
         </Text>
-        {PARAGRAPHS.map((paragraph) => (
-          <Text key={paragraph} variant="bodyLarge" style={styles.paragraph}>
-            {paragraph}
-          </Text>
-        ))}
-        {contact !== null ? (
-          <Text variant="bodyLarge" style={styles.contact}>
-            {`Contato: ${narrow ? wrappable(contact) : contact}`}
-          </Text>
-        ) : null}
-        <Text variant="bodySmall" style={styles.version}>
-          Corvane · versão 1.2.2 (6)
+      ))}
+      {contact !== null ? (
+        <Text variant="bodyLarge" style={styles.contact}>
+          {`Contato: ${narrow ? wrappable(contact) : contact}`}
         </Text>
-      </View>
-    </ScrollView>
+      ) : null}
+      <Text variant="bodySmall" style={styles.version}>
+        Corvane · versão 1.2.2 (6)
+      </Text>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.page },
-  scroll: { flexGrow: 1, paddingHorizontal: 20, paddingVertical: 24 },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 14 },
   headline: { color: colors.ink, fontWeight: '700', marginTop: 4 },
   paragraph: { color: colors.ink },
   contact: { color: colors.ink, fontWeight: '600' },

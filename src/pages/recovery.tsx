@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { useRootScope } from '../app_scope';
@@ -11,6 +11,7 @@ import { IconTile } from '../widgets/common';
 import { decorative } from '../widgets/design';
 import { EmailField } from '../widgets/email_field';
 import { FreshMenu } from '../widgets/fresh_menu';
+import { ScreenFrame } from '../widgets/screen_frame';
 import { WrappingButton } from '../widgets/wrapping_button';
 
 const SEND_FAILED = 'Não foi possível enviar. Confira sua conexão.';
@@ -50,122 +51,108 @@ export function AccessRecoveryPage() {
   const chosenLabel = chosen?.label ?? '';
 
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={styles.scroll}
-      keyboardShouldPersistTaps="handled"
-    >
-      <View role="main" style={styles.column}>
-        <IconTile
-          icon="email-fast-outline"
-          size={56}
-          iconColor={colors.brandGreen}
-          background={colors.softGreen}
-        />
-        <View style={styles.intro}>
-          <Text variant="headlineMedium" role="heading" style={styles.headline}>
-            Seu acesso, de volta.
-          </Text>
-          <Text variant="bodyLarge" style={styles.lead}>
-            Enviaremos um link para o e-mail cadastrado pela associação. Abra a mensagem para
-            continuar e depois volte ao app.
-          </Text>
-        </View>
-        <EmailField
-          label="E-mail cadastrado"
-          value={email}
-          onChangeText={setEmail}
-          disabled={busy}
-        />
-        <FreshMenu
-          visible={choosing}
-          onDismiss={() => setChoosing(false)}
-          anchorPosition="bottom"
-          anchor={
-            // A field-like button whose label wraps where one line has no room (the largest
-            // text, a zoomed page), its drop-down mark after it.
-            <Pressable
-              role="button"
-              onPress={() => setChoosing(true)}
-              disabled={busy}
-              aria-disabled={busy}
-              accessibilityState={{ disabled: busy }}
-              accessibilityLabel={chosenLabel}
-              // Greyed out while busy: the label's own ink would make it look enabled.
-              style={[styles.choice, busy && { backgroundColor: theme.colors.surfaceDisabled }]}
-            >
-              <Text
-                variant="labelLarge"
-                style={[
-                  styles.choiceText,
-                  { color: busy ? theme.colors.onSurfaceDisabled : colors.ink },
-                ]}
-              >
-                {chosenLabel}
-              </Text>
-              <View {...decorative}>
-                <MaterialCommunityIcons
-                  name="menu-down"
-                  size={24}
-                  color={busy ? theme.colors.onSurfaceDisabled : colors.ink}
-                />
-              </View>
-            </Pressable>
-          }
-        >
-          <View role="radiogroup">
-            {PURPOSES.map((entry) => {
-              const selected = entry.value === purpose;
-              return (
-                <TouchableRipple
-                  key={entry.value}
-                  role="radio"
-                  aria-checked={selected}
-                  accessibilityState={{ checked: selected }}
-                  accessibilityLabel={entry.label}
-                  onPress={() => {
-                    setPurpose(entry.value);
-                    setChoosing(false);
-                  }}
-                  style={styles.option}
-                >
-                  <View style={styles.optionRow}>
-                    <View {...decorative} style={styles.optionMark}>
-                      {selected ? (
-                        <MaterialCommunityIcons name="check" size={20} color={colors.brandGreen} />
-                      ) : null}
-                    </View>
-                    <Text variant="bodyLarge" style={styles.optionText}>
-                      {entry.label}
-                    </Text>
-                  </View>
-                </TouchableRipple>
-              );
-            })}
-          </View>
-        </FreshMenu>
-        {result !== null ? (
-          <Text role="status" accessibilityLiveRegion="polite" style={styles.result}>
-            {result}
-          </Text>
-        ) : null}
-        {error !== null ? (
-          <Text role="alert" accessibilityLiveRegion="polite" style={{ color: theme.colors.error }}>
-            {error}
-          </Text>
-        ) : null}
-        <WrappingButton mode="contained" onPress={() => void send()} disabled={busy}>
-          {busy ? 'Enviando…' : 'Enviar instruções por e-mail'}
-        </WrappingButton>
+    <ScreenFrame column="form" keyboardShouldPersistTaps="handled">
+      <IconTile
+        icon="email-fast-outline"
+        size={56}
+        iconColor={colors.brandGreen}
+        background={colors.softGreen}
+      />
+      <View style={styles.intro}>
+        <Text variant="headlineMedium" role="heading" style={styles.headline}>
+          Seu acesso, de volta.
+        </Text>
+        <Text variant="bodyLarge" style={styles.lead}>
+          Enviaremos um link para o e-mail cadastrado pela associação. Abra a mensagem para
+          continuar e depois volte ao app.
+        </Text>
       </View>
-    </ScrollView>
+      <EmailField label="E-mail cadastrado" value={email} onChangeText={setEmail} disabled={busy} />
+      <FreshMenu
+        visible={choosing}
+        onDismiss={() => setChoosing(false)}
+        anchorPosition="bottom"
+        anchor={
+          // A field-like button whose label wraps where one line has no room (the largest
+          // text, a zoomed page), its drop-down mark after it.
+          <Pressable
+            role="button"
+            onPress={() => setChoosing(true)}
+            disabled={busy}
+            aria-disabled={busy}
+            accessibilityState={{ disabled: busy }}
+            accessibilityLabel={chosenLabel}
+            // Greyed out while busy: the label's own ink would make it look enabled.
+            style={[styles.choice, busy && { backgroundColor: theme.colors.surfaceDisabled }]}
+          >
+            <Text
+              variant="labelLarge"
+              style={[
+                styles.choiceText,
+                { color: busy ? theme.colors.onSurfaceDisabled : colors.ink },
+              ]}
+            >
+              {chosenLabel}
+            </Text>
+            <View {...decorative}>
+              <MaterialCommunityIcons
+                name="menu-down"
+                size={24}
+                color={busy ? theme.colors.onSurfaceDisabled : colors.ink}
+              />
+            </View>
+          </Pressable>
+        }
+      >
+        <View role="radiogroup">
+          {PURPOSES.map((entry) => {
+            const selected = entry.value === purpose;
+            return (
+              <TouchableRipple
+                key={entry.value}
+                role="radio"
+                aria-checked={selected}
+                accessibilityState={{ checked: selected }}
+                accessibilityLabel={entry.label}
+                onPress={() => {
+                  setPurpose(entry.value);
+                  setChoosing(false);
+                }}
+                style={styles.option}
+              >
+                <View style={styles.optionRow}>
+                  <View {...decorative} style={styles.optionMark}>
+                    {selected ? (
+                      <MaterialCommunityIcons name="check" size={20} color={colors.brandGreen} />
+                    ) : null}
+                  </View>
+                  <Text variant="bodyLarge" style={styles.optionText}>
+                    {entry.label}
+                  </Text>
+                </View>
+              </TouchableRipple>
+            );
+          })}
+        </View>
+      </FreshMenu>
+      {result !== null ? (
+        <Text role="status" accessibilityLiveRegion="polite" style={styles.result}>
+          {result}
+        </Text>
+      ) : null}
+      {error !== null ? (
+        <Text role="alert" accessibilityLiveRegion="polite" style={{ color: theme.colors.error }}>
+          {error}
+        </Text>
+      ) : null}
+      <WrappingButton mode="contained" onPress={() => void send()} disabled={busy}>
+        {busy ? 'Enviando…' : 'Enviar instruções por e-mail'}
+      </WrappingButton>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.page },
-  scroll: { flexGrow: 1, paddingHorizontal: 20, paddingVertical: 24 },
-  column: { width: '100%', maxWidth: 440, alignSelf: 'center', gap: 12 },
   intro: { gap: 8, marginTop: 4, marginBottom: 8 },
   headline: { color: colors.ink, fontWeight: '700' },
   lead: { color: colors.muted },

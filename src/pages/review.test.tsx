@@ -26,6 +26,8 @@ import {
   type RenderedWorkspace,
   type WorkspaceServices,
 } from '../../test/render_app';
+import { zeroedFrom } from '../../test/photo_fixture';
+import { readBytes, writeBytes } from '../../test/temp_dir';
 import { REVIEW_TEXTS } from './review';
 
 const KEY = keyOf();
@@ -237,11 +239,40 @@ test('photos are shown decoded at 480 pixels; a missing one says so', async () =
   expect(await app.findByLabelText('Foto: Frente')).toBeOnTheScreen();
   expect(await app.findByText(REVIEW_TEXTS.photoMissing)).toBeOnTheScreen();
   const front = app.repository.draft(KEY).answers.get(stepId(0))!.photoName!;
-  expect(decode).toHaveBeenCalledWith(
-    { uri: `file://${app.repository.storage.photo(front)}` },
-    { maxWidth: 480 },
+  await waitFor(() =>
+    expect(decode).toHaveBeenCalledWith(
+      { uri: `file://${app.repository.storage.photo(front)}` },
+      { maxWidth: 480 },
+    ),
   );
 });
+
+test.each([
+  ['cut short', (bytes: Uint8Array) => bytes.slice(0, bytes.length >> 1)],
+  [
+    'zeroed where its data never arrived',
+    (bytes: Uint8Array) => zeroedFrom(bytes, bytes.length - 4),
+  ],
+])(
+  'a photo a power cut left %s reads as missing, and a required one blocks the completion',
+  async (_case, spoil) => {
+    const decode = jest.spyOn(Image, 'loadAsync');
+    decode.mockClear();
+    const app = await workspace([photo(true, 'Frente'), text(false)], async (services) => {
+      await photographed(services, 0);
+      const name = services.repository.draft(KEY).answers.get(stepId(0))!.photoName!;
+      const path = services.repository.storage.photo(name);
+      await writeBytes(path, spoil(await readBytes(path)));
+    });
+    await openReview(app);
+    expect(await app.findByText(REVIEW_TEXTS.photoMissing)).toBeOnTheScreen();
+    // Never handed to the decoder, which would show the top of a cut JPEG as if it were whole.
+    expect(decode).not.toHaveBeenCalled();
+    await fireEvent.press(app.getByRole('button', { name: REVIEW_TEXTS.complete }));
+    expect(await app.findByText(REPOSITORY_TEXTS.missingItems)).toBeOnTheScreen();
+    expect(app.repository.draft(KEY).status).toBe('inProgress');
+  },
+);
 
 test('a received inspection whose photos were released reads as a read-only list', async () => {
   const app = await workspace([photo(true, 'Frente'), text(false)], async (services) => {

@@ -5,7 +5,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useAppScope, useStore } from '../app_scope';
+import { useAppScope } from '../app_scope';
 import { InspectionStatus, type InspectionStep } from '../domain/inspection';
 import type { LocalStorage } from '../data/local_storage';
 import { useCloseWithResult, useOpenerWaiting, type WorkspaceRoutes } from '../widgets/navigation';
@@ -13,12 +13,16 @@ import { colors } from '../utils/colors';
 import { useGuardedAction } from '../widgets/action_kit';
 import { StoredPhoto } from '../widgets/camera';
 import { OutlinedCard } from '../widgets/card';
+import { PhotosToCheck } from '../widgets/photo_findings';
 import { ActionDock, Eyebrow, IconTile } from '../widgets/common';
 import { decorative, type IconName } from '../widgets/design';
 import { useNarrowLayout } from '../widgets/narrow_layout';
 import { ScreenHeader } from '../widgets/screen_header';
 import { WrappingButton } from '../widgets/wrapping_button';
+import { StepTitle } from '../widgets/step_title';
 import { SyncStatus } from '../widgets/sync_status';
+import { useDraft } from '../widgets/use_draft';
+import { InspectionNotFound } from '../widgets/screen_frame';
 
 export const REVIEW_TEXTS = Object.freeze({
   title: 'Revisão da vistoria',
@@ -26,8 +30,6 @@ export const REVIEW_TEXTS = Object.freeze({
   note:
     'Concluir salva neste aparelho e coloca a vistoria na fila de envio. ' +
     'A confirmação aparece após o recebimento pela associação.',
-  required: 'Obrigatório',
-  optional: 'Opcional',
   requiredPending: 'Item obrigatório pendente',
   optionalEmpty: 'Item opcional não preenchido',
   photoMissing: 'Foto não encontrada. Tire novamente.',
@@ -36,7 +38,6 @@ export const REVIEW_TEXTS = Object.freeze({
   complete: 'Concluir e salvar no aparelho',
   completing: 'Salvando…',
   back: 'Voltar',
-  notFound: 'Vistoria não encontrada.',
 });
 
 type Props = NativeStackScreenProps<WorkspaceRoutes, 'InspectionReview'>;
@@ -49,7 +50,7 @@ export function InspectionReview({ route, navigation }: Props) {
   const { inspectionKey } = route.params;
   const { repository } = useAppScope();
   const close = useCloseWithResult('InspectionReview');
-  const draft = useStore(repository, (snapshot) => snapshot.find(inspectionKey), [inspectionKey]);
+  const draft = useDraft(inspectionKey);
   const [error, setError] = useState<string | null>(null);
   const scroll = useRef<ScrollView>(null);
   const narrow = useNarrowLayout(320);
@@ -108,14 +109,7 @@ export function InspectionReview({ route, navigation }: Props) {
     />
   );
 
-  if (draft === undefined) {
-    return (
-      <View style={styles.screen}>
-        {header}
-        <Text style={styles.missing}>{REVIEW_TEXTS.notFound}</Text>
-      </View>
-    );
-  }
+  if (draft === undefined) return <InspectionNotFound header={header} />;
 
   const { assignment } = draft;
   const steps = assignment.template.steps;
@@ -162,6 +156,13 @@ export function InspectionReview({ route, navigation }: Props) {
             </Text>
           </View>
         </View>
+        {completed ? null : (
+          <PhotosToCheck
+            inspectionKey={inspectionKey}
+            disabled={completing || editing.busy}
+            onOpen={edit}
+          />
+        )}
         {steps.map((step, index) => {
           const answer = draft.answers.get(step.id);
           return (
@@ -253,20 +254,14 @@ const ReviewCard = memo(function ReviewCard({
             iconColor={tile.color}
             background={colors.softGreen}
           />
-          <View style={styles.cardTitle}>
-            <Text variant="titleSmall" style={styles.bold}>
-              {step.title}
-            </Text>
-            <Text variant="bodySmall" style={styles.muted}>
-              {step.required ? REVIEW_TEXTS.required : REVIEW_TEXTS.optional}
-            </Text>
-          </View>
+          <StepTitle step={step} strong style={styles.cardTitle} />
         </View>
         {photoName !== null ? (
           <View style={styles.photo}>
             <StoredPhoto
               key={photoName}
-              path={storage.photo(photoName)}
+              storage={storage}
+              fileName={photoName}
               decodeWidth={480}
               height={170}
               unreadableText={received ? REVIEW_TEXTS.photoReleased : REVIEW_TEXTS.photoMissing}
@@ -298,7 +293,6 @@ const ReviewCard = memo(function ReviewCard({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
   content: { padding: 16, gap: 12, paddingBottom: 32 },
-  missing: { padding: 24, color: colors.muted, textAlign: 'center' },
   heading: { gap: 2 },
   plate: { color: colors.ink, fontWeight: '800' },
   muted: { color: colors.muted },

@@ -3,6 +3,7 @@ import { expoSha256 } from './expo/digest';
 import { expoFiles, expoSupportDirectory } from './expo/files';
 import { createExpoHttpClient } from './expo/http';
 import { expoLocationService } from './expo/location';
+import { expoPhotoPictures } from './expo/photo_pictures';
 import { expoImagePicker } from './expo/picker';
 import { createExpoPushMessaging, expoNotificationChannel } from './expo/push';
 import { expoRandom } from './expo/random';
@@ -25,6 +26,7 @@ export function platformAdapters(): PlatformAdapters {
     http: createExpoHttpClient(),
     secureStore: expoSecureStore,
     picker: expoImagePicker,
+    photoPictures: expoPhotoPictures,
     location: expoLocationService,
     push: createExpoPushMessaging(PUSH_SETTINGS),
     notificationChannel: expoNotificationChannel,

@@ -4,6 +4,7 @@ import { webFiles } from './web/files';
 import { webOwnerLocks } from './web/owner_lock';
 import { createWebHttpClient } from './web/http';
 import { webLocationService } from './web/location';
+import { webPhotoPictures } from './web/photo_pictures';
 import { originPrivatePhotoStore, webImagePicker } from './web/picker';
 import { webNotificationChannel, webPushMessaging } from './web/push';
 import { webRandom } from './web/random';
@@ -23,6 +24,7 @@ export function platformAdapters(): PlatformAdapters {
     http: createWebHttpClient(),
     secureStore: createWebSecureStore(),
     picker: webImagePicker(originPrivatePhotoStore(`${supportDirectory}/camera-captures`)),
+    photoPictures: webPhotoPictures,
     location: webLocationService,
     push: webPushMessaging,
     notificationChannel: webNotificationChannel,

@@ -5,6 +5,13 @@
  * reports bytes that are not UTF-8 as a `FormatFailure`.
  */
 export interface Files {
+  /**
+   * Whether a write can be forced to the storage before it completes (flushed, or committed
+   * atomically by the platform). Where it cannot, a power cut can bring back what was written,
+   * renamed or deleted in the last half minute or so as it was before, empty or cut short,
+   * though the app was told it was saved.
+   */
+  readonly canFlush: boolean;
   /** Creates the folder and its parents; succeeds when it already exists. */
   makeDirectory(path: string): Promise<void>;
   /**

@@ -4,6 +4,7 @@ import type { Files } from './files';
 import type { HttpClient } from './http';
 import type { LocationService } from './location';
 import type { OwnerLocks } from './owner_lock';
+import type { PhotoPictures } from './photo_pictures';
 import type { ImagePicker } from './picker';
 import type { NotificationChannel, PushMessaging } from './push';
 import type { RandomSource } from './random';
@@ -22,6 +23,8 @@ export type PlatformAdapters = {
   readonly http: HttpClient;
   readonly secureStore: SecureStore;
   readonly picker: ImagePicker;
+  /** The small grey picture a saved photo is looked at in. */
+  readonly photoPictures: PhotoPictures;
   readonly location: LocationService;
   readonly push: PushMessaging;
   readonly notificationChannel: NotificationChannel;

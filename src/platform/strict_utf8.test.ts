@@ -2,7 +2,13 @@ import fc from 'fast-check';
 import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 
 import { FormatFailure } from '../domain/failures';
-import { chooseUtf8Decoder, decodeUtf8Strictly, type Utf8Decoder } from './strict_utf8';
+import { UTF8_CASES, utf8Bytes as bytesOf } from '../../test/utf8_cases';
+import {
+  chooseUtf8Decoder,
+  decodeUtf8Strictly,
+  replacedNothing,
+  type Utf8Decoder,
+} from './strict_utf8';
 
 const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -21,14 +27,6 @@ function outcome(decode: Utf8Decoder, bytes: Uint8Array): string | 'invalid' {
     expect(error).toBeInstanceOf(FormatFailure);
     return 'invalid';
   }
-}
-
-/** Texts as UTF-8 and bytes as they are, one after another. */
-function bytesOf(...pieces: (string | number[])[]): Uint8Array {
-  const encoder = new TextEncoder();
-  return Uint8Array.from(
-    pieces.flatMap((piece) => (typeof piece === 'string' ? [...encoder.encode(piece)] : piece)),
-  );
 }
 
 type DecoderClass = new (label: string, options?: object) => { decode(bytes: Uint8Array): unknown };
@@ -95,25 +93,7 @@ describe.each([
   ["the engine's decoder", chooseUtf8Decoder(asBuiltIn(TextDecoder))],
   ["this module's decoder", decodeUtf8Strictly],
 ])('strict UTF-8 with %s', (_name, decode) => {
-  test.each([
-    ['text of every width', new TextEncoder().encode('a é € 🚗 \u{10FFFF}')],
-    ['a byte-order mark, kept', Uint8Array.from([0xef, 0xbb, 0xbf, 0x61])],
-    ['overlong slash', Uint8Array.from([0xc0, 0xaf])],
-    ['overlong three-byte', Uint8Array.from([0xe0, 0x80, 0xaf])],
-    ['overlong four-byte', Uint8Array.from([0xf0, 0x8f, 0xbf, 0xbf])],
-    ['surrogate', Uint8Array.from([0xed, 0xb0, 0x80])],
-    ['above U+10FFFF', Uint8Array.from([0xf4, 0x90, 0x80, 0x80])],
-    ['cut off at the end', Uint8Array.from([0xe2, 0x82])],
-    ['lone continuation', Uint8Array.from([0x80])],
-    ['0xFF', Uint8Array.from([0xff])],
-    ['a long ASCII run, then a bad byte', bytesOf('a'.repeat(100), [0xff])],
-    ['a long ASCII run, then a cut sequence', bytesOf('a'.repeat(100), [0xe2, 0x82])],
-    ['ASCII runs longer than a chunk between accents', bytesOf(`${'x'.repeat(9000)}é`.repeat(3))],
-    [
-      'runs just short of the long ones and just long enough',
-      bytesOf(`${'y'.repeat(31)}ç${'z'.repeat(32)}ã`),
-    ],
-  ])('agrees with the standard decoder on %s', (_case, bytes) => {
+  test.each(UTF8_CASES)('agrees with the standard decoder on %s', (_case, bytes) => {
     expect(outcome(decode, bytes)).toStrictEqual(referenceDecode(bytes));
   });
 
@@ -171,4 +151,14 @@ describe.each([
   ])('decodes a %s text longer than one chunk', (_kind, text) => {
     expect(decode(new TextEncoder().encode(text))).toBe(text);
   });
+});
+
+test.each([
+  ['plain text', 'Proprietária Luciana 🚗', true],
+  ['a U+FFFD', 'farol \uFFFD', false],
+  ['a lone high surrogate', 'a\uD83D', false],
+  ['a lone low surrogate', '\uDE97a', false],
+  ['two low surrogates after a pair', '\uD83D\uDE97\uDE97', false],
+])('a text from a replacing decoder is taken as decoded strictly: %s', (_case, text, taken) => {
+  expect(replacedNothing(text)).toBe(taken);
 });

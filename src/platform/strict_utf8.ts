@@ -183,3 +183,17 @@ export function utf8DecoderKind(): 'native' | 'own' {
 export function decodeUtf8(bytes: Uint8Array): string {
   return decoder()(bytes);
 }
+
+/**
+ * Whether a text handed over by a replacing decoder (one that turns every ill-formed sequence
+ * into U+FFFD instead of failing) is exactly what the strict decoder gives for the same bytes.
+ * Such a decoder writes U+FFFD for every overlong form, encoded surrogate, value above U+10FFFF,
+ * truncated sequence and stray byte, and from valid input it only ever writes whole surrogate
+ * pairs: a text without U+FFFD and without a lone surrogate came from valid UTF-8, decoded as
+ * the strict decoder decodes it. A text holding U+FFFD may still be valid (the character can be
+ * written in an answer): only its bytes can tell.
+ */
+export function replacedNothing(text: string): boolean {
+  // `isWellFormed` is native on Hermes V1 and on every engine the bundles target.
+  return text.indexOf('\uFFFD') === -1 && text.isWellFormed();
+}

@@ -9,6 +9,10 @@ import { MemorySecureStore } from '../platform/node/secure_store';
 import { memoryTextJournal, type TextJournal } from '../platform/text_journal';
 import { StepJournal } from '../services/step_journal';
 import { Workspace } from './workspace';
+import { until } from '../../test/held';
+import type { HttpClient } from '../platform/http';
+import { memoryExclusiveLocks } from '../platform/node/exclusive_lock';
+import { memoryOwnerLocks } from '../platform/node/owner_lock';
 
 const server = localServerPerFile();
 const temp = tempDirPerTest('corvane-root-');
@@ -71,14 +75,6 @@ async function phoneWith(options: {
   root.dispose();
   server.control.clearRequests();
   return store;
-}
-
-/** Waits, on real I/O, until `condition` holds. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 2000 && !condition(); turn++) {
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  expect(condition()).toBe(true);
 }
 
 const meRequests = () => server.control.requestsTo('GET', '/v1/me').length;
@@ -471,8 +467,11 @@ describe('dispose', () => {
 });
 
 describe('with workspaces, as the frame shows them', () => {
-  /** What the React frame does: one workspace per key of a member or inspector screen. */
-  function host(root: AppRoot, platform: NodePlatform, clock: FakeClock) {
+  /**
+   * What the React frame does: one workspace per key of a member or inspector screen; with
+   * `autoStart: false`, its submissions and agenda refreshes are left stopped.
+   */
+  function host(root: AppRoot, platform: NodePlatform, clock: FakeClock, autoStart = true) {
     const built: Workspace[] = [];
     let key: string | null = null;
     const follow = () => {
@@ -492,6 +491,7 @@ describe('with workspaces, as the frame shows them', () => {
           lifecycle: platform.screenPorts.lifecycle,
           imageCache: platform.screenPorts.imageCache,
           clock,
+          autoStart,
         },
       );
       built.push(workspace);
@@ -531,6 +531,105 @@ describe('with workspaces, as the frame shows them', () => {
     expect(second.disposed).toBe(true);
     expect(root.getSnapshot().screen).toBe('login');
     root.dispose();
+    await Workspace.waitForEarlier();
+  });
+
+  test('a tab kept out of the workspace by another neither validates nor renews until it takes over', async () => {
+    const clock = new FakeClock();
+    server.control.setClock(clock);
+    server.control.setAccessTokenLifetime(60);
+    // One browser profile: its secure storage and both kinds of lock are shared by the tabs.
+    const store = new MemorySecureStore();
+    const sessionLocks = memoryExclusiveLocks();
+    const ownerLocks = memoryOwnerLocks();
+    const openTab = async () => {
+      const sent: string[] = [];
+      const http: HttpClient = {
+        exchange: (request) => {
+          sent.push(`${request.method} ${new URL(request.url).pathname}`);
+          return server.http.exchange(request);
+        },
+      };
+      const platform = nodePlatform({
+        root: temp.path,
+        http,
+        secureStore: store,
+        ownerLocks,
+        sessionLocks,
+      });
+      // As in the browser, which has no push service to register with.
+      platform.push.configured = false;
+      const root = rootOn(platform, clock, server.origin);
+      roots.push(root);
+      root.start();
+      await root.initialized;
+      const session = root.getSnapshot().session;
+      if (session === null) throw new Error('no session');
+      // Every validation the root starts, to wait for it.
+      const validations: Promise<void>[] = [];
+      const validate = session.validate.bind(session);
+      jest.spyOn(session, 'validate').mockImplementation(() => {
+        const run = validate();
+        validations.push(run);
+        return run;
+      });
+      return { root, platform, session, sent, validations };
+    };
+    const ownership = (workspace: Workspace | undefined) => workspace?.getSnapshot().ownership;
+    /** Moves time on and waits for every validation it started. */
+    const later = async (milliseconds: number, ...tabs: { validations: Promise<void>[] }[]) => {
+      await clock.advance(milliseconds);
+      for (const tab of tabs) await Promise.all(tab.validations.splice(0));
+    };
+
+    const first = await openTab();
+    await first.session.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+    const firstBuilt = host(first.root, first.platform, clock, false);
+    await firstBuilt[0]?.prepared;
+    expect(ownership(firstBuilt[0])).toBe('owned');
+
+    const second = await openTab();
+    const secondBuilt = host(second.root, second.platform, clock, false);
+    const waiting = secondBuilt[0] as Workspace;
+    await waiting.prepared;
+    expect(ownership(waiting)).toBe('inUse');
+    second.sent.splice(0);
+    first.sent.splice(0);
+
+    // Three validations, each past the access token's life: the working tab renews and checks
+    // the profile every time; the waiting one sends nothing, not even when it comes to the front.
+    for (let round = 0; round < 3; round++) {
+      await later(300_000, first, second);
+      second.platform.screenPorts.lifecycle.move('paused');
+      second.platform.screenPorts.lifecycle.move('resumed');
+      await Promise.all(second.validations.splice(0));
+    }
+    expect(second.sent).toStrictEqual([]);
+    expect(first.sent).toStrictEqual(
+      Array.from({ length: 3 }, () => ['POST /v1/auth/refresh', 'GET /v1/me']).flat(),
+    );
+
+    // Taken over, it renews with the token the other tab left in the vault, and that one now
+    // waits in its turn.
+    first.sent.splice(0);
+    waiting.takeOver();
+    await waiting.prepared;
+    expect(ownership(waiting)).toBe('owned');
+    await until(() => ownership(firstBuilt[0]) === 'takenOver');
+    await later(300_000, first, second);
+    expect(second.sent).toStrictEqual(['POST /v1/auth/refresh', 'GET /v1/me']);
+    expect(first.sent).toStrictEqual([]);
+
+    expect([first.session.signedIn, second.session.signedIn]).toStrictEqual([true, true]);
+    const renewals = server.control.requestsTo('POST', '/v1/auth/refresh');
+    expect(new Set(renewals.map((renewal) => renewal.status))).toStrictEqual(new Set([200]));
+    // Every token that went was spent by its renewal: none was reused, nor its family ended.
+    expect(
+      server.control.issuedTokens.filter(
+        (token) => token.revokedReason !== null && token.revokedReason !== 'rotated',
+      ),
+    ).toStrictEqual([]);
+    for (const root of roots.splice(0)) root.dispose();
     await Workspace.waitForEarlier();
   });
 });

@@ -20,6 +20,7 @@ import { InspectorNotifications } from '../services/inspector_notifications';
 import { CAPTURE_TEXTS } from '../services/photo_capture';
 import { SecureTokenVault, type SessionController } from '../services/session';
 import { Workspace, type WorkspaceSnapshot } from './workspace';
+import { held, until } from '../../test/held';
 
 const server = localServerPerFile();
 const owned: { dispose(): void }[] = [];
@@ -91,14 +92,6 @@ async function inspector(): Promise<SessionController> {
 
 function folderOf(session: SessionController): string {
   return `${temp.path}/inspections-v2/${session.workspaceIdentity}`;
-}
-
-/** Waits, on real I/O, until `condition` holds. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 2000 && !condition(); turn++) {
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  expect(condition()).toBe(true);
 }
 
 /** A copy of the folder's files, names and contents. */
@@ -345,23 +338,21 @@ describe('a photo interrupted by a crash', () => {
 describe('disposal', () => {
   test('disposed while loading: builds nothing more and writes nothing', async () => {
     const session = await inspector();
-    let arrived: () => void = () => undefined;
-    const reached = new Promise<void>((resolve) => (arrived = resolve));
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
+    const reached = held();
+    const gate = held();
     const files: Files = {
       ...nodeFiles,
       list: async (path: string) => {
-        arrived();
-        await gate;
+        reached.release();
+        await gate.promise;
         return nodeFiles.list(path);
       },
     };
     const open = made(session, { files });
     open.workspace.start();
-    await reached;
+    await reached.promise;
     open.workspace.dispose();
-    release();
+    gate.release();
     await open.workspace.prepared;
     await flushPromises();
     expect(open.heard).toStrictEqual([]);
@@ -399,12 +390,11 @@ describe('disposal', () => {
     const session = await inspector();
     const events: string[] = [];
     let hold = false;
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    const write = held();
     const firstFiles: Files = {
       ...nodeFiles,
       rename: async (from: string, to: string) => {
-        if (hold) await held;
+        if (hold) await write.promise;
         await nodeFiles.rename(from, to);
         if (hold) events.push('old write done');
       },
@@ -428,7 +418,7 @@ describe('disposal', () => {
     second.workspace.start();
     await flushPromises();
     expect(events).toStrictEqual([]);
-    release();
+    write.release();
     await importing;
     await second.workspace.prepared;
     expect(events).toStrictEqual(['old write done', 'new reads']);
@@ -441,12 +431,11 @@ describe('disposal', () => {
   test('workspaces disposed one after another while waiting never wait for each other', async () => {
     const session = await inspector();
     let hold = false;
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    const write = held();
     const heldFiles: Files = {
       ...nodeFiles,
       rename: async (from: string, to: string) => {
-        if (hold) await held;
+        if (hold) await write.promise;
         await nodeFiles.rename(from, to);
       },
     };
@@ -467,7 +456,7 @@ describe('disposal', () => {
     }
     const last = made(session, { lifecycle: 'paused' });
     last.workspace.start();
-    release();
+    write.release();
     await writing;
     await Promise.all(waiting.map((open) => open.workspace.prepared));
     await last.workspace.prepared;

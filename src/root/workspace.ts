@@ -14,6 +14,7 @@ import type { InspectorNotifications } from '../services/inspector_notifications
 import { MemberSession } from '../services/member_session';
 import { NativePhotoSource, OwnedPhotoSource } from '../services/owned_photo_source';
 import { PhotoCapture } from '../services/photo_capture';
+import { PhotoChecks } from '../services/photo_checks';
 import type { SessionController } from '../services/session';
 import { StepJournal } from '../services/step_journal';
 
@@ -96,12 +97,15 @@ export class Workspace extends Store<WorkspaceSnapshot> {
   #error: string | null = null;
   #repository: InspectionRepository | null = null;
   #photoCapture: PhotoCapture | null = null;
+  #photoChecks: PhotoChecks | null = null;
   #inspectionSync: InspectionSync | null = null;
   #agendaSync: AgendaSync | null = null;
   #notificationsSubscription: (() => void) | null = null;
   #stopObserving: (() => void) | null = null;
   #scope: AppScope | null = null;
   #ownership: Ownership = 'owned';
+  /** This workspace put its session on standby (see `#setOwnership`). */
+  #standingBy = false;
   #owner: OwnerHandle | null = null;
   #stepJournal: StepJournal | null = null;
   #preparation: Promise<void> | null = null;
@@ -194,6 +198,9 @@ export class Workspace extends Store<WorkspaceSnapshot> {
     // (which the fields do not hold yet) has written its last.
     this.#stop(!this.#loading);
     if (this.#preparation !== null) track(this.#preparation, this.#number);
+    // The session outlives this workspace: the next one (or the sign-in screens) decides anew.
+    if (this.#standingBy) this.#session.standby = false;
+    this.#standingBy = false;
     super.dispose();
   }
 
@@ -208,6 +215,7 @@ export class Workspace extends Store<WorkspaceSnapshot> {
     this.#notificationsSubscription?.();
     this.#notificationsSubscription = null;
     this.#photoCapture?.dispose();
+    this.#photoChecks?.dispose();
     const repository = this.#repository;
     this.#closeRepository(repository);
     const owner = this.#owner;
@@ -217,6 +225,7 @@ export class Workspace extends Store<WorkspaceSnapshot> {
     }
     this.#repository = null;
     this.#photoCapture = null;
+    this.#photoChecks = null;
     this.#inspectionSync = null;
     this.#agendaSync = null;
     this.#stepJournal = null;
@@ -232,10 +241,22 @@ export class Workspace extends Store<WorkspaceSnapshot> {
     );
   }
 
+  /**
+   * What this tab found of the folder. A tab that does not work in it leaves its session on
+   * standby: the tab that does keeps the session renewed, and two tabs renewing one sign-in only
+   * take the token from under each other. Taken over again, it renews at its first request.
+   */
+  #setOwnership(ownership: Ownership): void {
+    this.#ownership = ownership;
+    if (this.disposed) return;
+    this.#standingBy = ownership !== 'owned';
+    this.#session.standby = this.#standingBy;
+  }
+
   /** Another tab took the folder over: this one stops and says so. */
   #lost(owner: OwnerHandle): void {
     if (this.disposed || this.#owner !== owner) return;
-    this.#ownership = 'takenOver';
+    this.#setOwnership('takenOver');
     // A preparation still running writes nothing more from here on, and sees it at its next
     // step and hands the folder on itself.
     if (this.#loading) {
@@ -279,7 +300,7 @@ export class Workspace extends Store<WorkspaceSnapshot> {
     try {
       const support = adapters.supportDirectory;
       const folder = `${support}/${INSPECTIONS_FOLDER}/${identity}`;
-      const storage = new LocalStorage(folder, adapters.files);
+      const storage = new LocalStorage(folder, adapters.files, { clock: this.#clock });
       repository = new InspectionRepository(storage, adapters.random, this.#clock);
       this.#preparing = repository;
 
@@ -292,7 +313,7 @@ export class Workspace extends Store<WorkspaceSnapshot> {
       // that came before has handed it on by now (its release is among the waits above).
       if (this.#owner === null) {
         if (adapters.ownerLocks.kind === 'unavailable') {
-          this.#ownership = 'unsupported';
+          this.#setOwnership('unsupported');
           return;
         }
         const owner = await adapters.ownerLocks.acquire(`corvane:${folder}`, { steal });
@@ -301,11 +322,11 @@ export class Workspace extends Store<WorkspaceSnapshot> {
           throw new Abandoned();
         }
         if (owner === null) {
-          this.#ownership = 'inUse';
+          this.#setOwnership('inUse');
           return;
         }
         this.#owner = owner;
-        this.#ownership = 'owned';
+        this.#setOwnership('owned');
         void owner.lost.then(() => this.#lost(owner));
         stillWanted();
       }
@@ -386,10 +407,24 @@ export class Workspace extends Store<WorkspaceSnapshot> {
         }
       }
 
+      // Looks at the open inspection's photos in the background; it only reads.
+      const photoChecks = new PhotoChecks(
+        repository,
+        adapters.photoPictures,
+        adapters.files,
+        adapters.sha256,
+        // The runtime's own turns, not the services' clock: work that ends by itself is no
+        // timer for a test to drive.
+        systemClock,
+      );
+      this.#photoChecks = photoChecks;
+      photoChecks.start();
+
       const notifications = this.#notifications;
       this.#scope = Object.freeze({
         repository,
         photoCapture,
+        photoChecks,
         session,
         inspectionSync,
         agendaSync,

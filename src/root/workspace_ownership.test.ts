@@ -1,4 +1,5 @@
 import { FakeClock } from '../../test/fake_clock';
+import { held } from '../../test/held';
 import { localServerPerFile } from '../../test/local_server';
 import { nodePlatform, type NodePlatform } from '../../test/platform_fixture';
 import { assignment } from '../../test/repository_fixture';
@@ -214,19 +215,17 @@ test('a tab taken over while it is still starting writes nothing more', async ()
   await Workspace.waitForEarlier();
 
   // It starts again with its first write held, and is taken over meanwhile.
-  let writing: () => void = () => undefined;
-  const firstWrite = new Promise<void>((resolve) => (writing = resolve));
-  let release: () => void = () => undefined;
-  const released = new Promise<void>((resolve) => (release = resolve));
+  const firstWrite = held();
+  const released = held();
   let writesAfterRelease = 0;
-  let held = false;
+  let holding = false;
   const files = {
     ...nodeFiles,
     async writeText(path: string, text: Parameters<typeof nodeFiles.writeText>[1]) {
-      if (!held) {
-        held = true;
-        writing();
-        await released;
+      if (!holding) {
+        holding = true;
+        firstWrite.release();
+        await released.promise;
       } else {
         writesAfterRelease += 1;
       }
@@ -238,14 +237,14 @@ test('a tab taken over while it is still starting writes nothing more', async ()
   const other = tab(session, locks);
   const starting = tab(session, locks, { files });
   starting.workspace.start();
-  await firstWrite;
+  await firstWrite.promise;
   await started(other);
   expect(other.workspace.getSnapshot().ownership).toBe('inUse');
   other.workspace.takeOver();
   // The steal tells the starting tab at once; the new owner waits for it to let go, which it
   // does only once its write in flight has landed and its start has ended.
   await new Promise((resolve) => setImmediate(resolve));
-  release();
+  released.release();
   await starting.workspace.prepared;
   await other.workspace.prepared;
 

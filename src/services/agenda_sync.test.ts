@@ -3,6 +3,7 @@ import { FormatFailure } from '../domain/failures';
 import { ImportResult } from '../domain/inspection';
 import type { JsonValue } from '../domain/json';
 import { FakeClock, flushPromises } from '../../test/fake_clock';
+import { holdingClient, until } from '../../test/held';
 import { openRepository } from '../../test/repository_fixture';
 import { startTestServer, type TestServer } from '../../test/server_fixture';
 import { tempDirPerTest } from '../../test/temp_dir';
@@ -56,14 +57,6 @@ async function world(login: { email: string; password: string } = SEED_INSPECTOR
 
 const agendaRequests = () => server.control.requestsTo('GET', AGENDA).length;
 const expectedCount = () => server.control.state.agendaOf(SEED_INSPECTOR.id).length;
-
-/** Waits, on real I/O, until `condition` holds. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 2000 && !condition(); turn++) {
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-  expect(condition()).toBe(true);
-}
 
 test('each change is heard with a new frozen snapshot: refreshing, the agenda, active', async () => {
   const w = await world();
@@ -156,6 +149,22 @@ test('an invalid agenda fails the refresh with its reader message; the quiet one
   await expect(w.agenda.refreshQuietly()).resolves.toBeUndefined();
   expect(agendaRequests()).toBe(2);
   expect(w.repository.drafts).toHaveLength(0);
+});
+
+test('an agenda answered after the sign-out is dropped, not imported', async () => {
+  const held = holdingClient(server.http, AGENDA);
+  const session = await server.inspector({ http: held.client });
+  const { repository } = await openRepository(`${temp.path}/workspace`);
+  const agenda = new AgendaSync(repository, session, () => false, new FakeClock());
+  disposables.push(agenda, session);
+  const refreshed = agenda.refresh();
+  await held.arrived;
+  const signedOut = session.logout();
+  held.release();
+  await signedOut;
+  expect(await refreshed).toStrictEqual(new ImportResult(0, 0));
+  expect(repository.drafts).toHaveLength(0);
+  expect(agenda.lastAgenda).toBeNull();
 });
 
 test('an account that must change its password sends nothing', async () => {

@@ -1,18 +1,14 @@
 import type { InspectionRepository } from '../data/inspection_repository';
 import { FormatFailure } from '../domain/failures';
 import { decodeAssignments, ImportResult } from '../domain/inspection';
-import { encodeJson, type JsonObject } from '../domain/json';
 import { Store } from '../domain/store';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import { AnswerDropped, associationApi, type BearerSession } from './association_api';
 
 /** What the agenda refresher needs of the inspector session. */
-export interface AgendaSession {
-  readonly signedIn: boolean;
+export interface AgendaSession extends BearerSession {
   readonly canSubmit: boolean;
-  readonly workspaceIdentity: string;
-  readonly allowedAssociations: ReadonlySet<string>;
   validate(): Promise<void>;
-  request(path: string, workspace: string, method?: string, body?: JsonObject): Promise<JsonObject>;
 }
 
 /** What the agenda refresher needs of the repository. */
@@ -155,15 +151,18 @@ export class AgendaSync extends Store<AgendaSnapshot> {
 
   async #fetch(): Promise<ImportResult> {
     const session = this.#session;
-    const workspace = session.workspaceIdentity;
+    // Bound to the user of now: an agenda for a session that has ended is dropped, not imported.
+    const api = associationApi(session);
     await session.validate();
-    const answer = await session.request('/v1/inspection-assignments', workspace);
-    // Everything may have changed while the answer travelled: an agenda for a session that has
-    // ended, or arriving while a photo is being taken, is dropped rather than imported.
-    if (!session.signedIn || session.workspaceIdentity !== workspace || this.#heldBack()) {
-      return nothingImported();
+    let text: string;
+    try {
+      text = await api.agendaText();
+    } catch (failure) {
+      if (failure instanceof AnswerDropped) return nothingImported();
+      throw failure;
     }
-    const text = encodeJson(answer);
+    // A photo may have started being taken while the answer travelled: it keeps its draft.
+    if (this.#heldBack()) return nothingImported();
     if (text === this.#lastAgenda) return nothingImported();
     const assignments = decodeAssignments(text);
     const allowed = session.allowedAssociations;

@@ -1,6 +1,7 @@
 import { MAPS_HOST } from '../platform/config';
 import { ApiFailure, FormatFailure } from '../domain/failures';
 import { calendarDayOf, dayText } from '../domain/calendar_day';
+import { holdingClient } from '../../test/held';
 import { localServerPerFile } from '../../test/local_server';
 import {
   SEED_ASSIGNMENTS,
@@ -17,7 +18,6 @@ import {
   privacyContact,
   requestAccessEmail,
 } from './association_api';
-import type { HttpClient } from '../platform/http';
 import { SESSION_TEXTS } from './session';
 
 const server = localServerPerFile();
@@ -114,10 +114,11 @@ describe('answers of the server', () => {
 
     expect(route.id).toBe(SEED_ROUTES.today);
     expect(review.effectiveStatus).toBe('approved');
-    expect(acknowledgement).toStrictEqual({
+    expect(acknowledgement).toMatchObject({
       id: server.control.result(APPROVED)?.id,
       status: 'received',
     });
+    expect(acknowledgement.document.get('assignmentId')).toBe(APPROVED);
   });
 
   test("the stops' directions links use the build's maps host unless given another", async () => {
@@ -228,29 +229,24 @@ describe('whose answer it is', () => {
     expect(server.control.requestsTo('GET', REVIEW)).toHaveLength(0);
   });
 
+  test('receipts confirmed for a user who signed out are dropped, even with nothing to ask', async () => {
+    const session = await server.inspector();
+    const api = associationApi(session);
+    expect(await api.confirmsReceipts([])).toBe(true);
+    await session.logout();
+    await expect(api.confirmsReceipts([])).rejects.toBeInstanceOf(AnswerDropped);
+  });
+
   test('a request that ends after the sign-out is dropped, not shown as a failure of its own', async () => {
     // The server has answered; the answer is held on its way back until the sign-out has run.
-    let answered: () => void = () => undefined;
-    const arrived = new Promise<void>((resolve) => (answered = resolve));
-    let release: () => void = () => undefined;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    const held: HttpClient = {
-      async exchange(request) {
-        const response = await server.http.exchange(request);
-        if (request.url.endsWith(REVIEW)) {
-          answered();
-          await released;
-        }
-        return response;
-      },
-    };
-    const session = await server.inspector({ http: held });
+    const held = holdingClient(server.http, REVIEW);
+    const session = await server.inspector({ http: held.client });
     const api = associationApi(session);
     const pending = api.review(APPROVED);
     pending.catch(() => undefined);
-    await arrived;
+    await held.arrived;
     const logout = session.logout();
-    release();
+    held.release();
     await logout;
 
     await expect(pending).rejects.toBeInstanceOf(AnswerDropped);

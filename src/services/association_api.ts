@@ -1,29 +1,38 @@
 /**
- * The association server's requests that screens make, each as one typed function with its
- * decoder. Screens never name a server path: they call these and show what comes back.
+ * The association server's requests, each as one typed function with its decoder: what screens
+ * read, the agenda, the submission of a result with its photos, and the push registration.
+ * Nothing else names a server path; screens and services call these.
  */
 
 import { MAPS_HOST } from '../platform/config';
 import { FormatFailure, StateFailure, nameFailure } from '../domain/failures';
-import { jsonObject } from '../domain/inspection';
-import { isJsonArray, isJsonObject, type JsonObject } from '../domain/json';
+import { identifier, jsonObject, type InspectionDraft } from '../domain/inspection';
+import {
+  encodeJson,
+  isJsonArray,
+  isJsonInteger,
+  isJsonObject,
+  type JsonObject,
+} from '../domain/json';
 import { VisitRoute } from '../domain/visit_route';
-import { body, pathSegment, SESSION_TEXTS, type HttpApiTransport } from './session';
+import {
+  body,
+  MAX_CHUNK_BYTES,
+  pathSegment,
+  SESSION_TEXTS,
+  type HttpApiTransport,
+} from './session';
+import { API_PATHS, assignmentPath, photoPath, visitRoutePath, visitRoutesPath } from './api_paths';
 
 export { pathSegment };
+export { assignmentPath };
 
 export const API_TEXTS = Object.freeze({
   invalidRoutes: 'Rotas inválidas.',
   invalidReview: 'Parecer inválido.',
   checkEmail: 'Confira seu e-mail.',
+  badPhotoProtocol: 'Protocolo de foto inválido.',
 });
-
-const ASSIGNMENTS = '/v1/inspection-assignments';
-
-/** The path of one assignment's resource, e.g. `/v1/inspection-assignments/v-1/result`. */
-export function assignmentPath(assignmentId: string, ...rest: readonly string[]): string {
-  return [ASSIGNMENTS, pathSegment(assignmentId), ...rest].join('/');
-}
 
 /**
  * The answer belonged to a session that signed out or to another user than the one who asked.
@@ -41,7 +50,8 @@ export interface BearerSession {
   readonly signedIn: boolean;
   readonly workspaceIdentity: string;
   readonly allowedAssociations: ReadonlySet<string>;
-  request(path: string, workspace: string, method?: string): Promise<JsonObject>;
+  request(path: string, workspace: string, method?: string, body?: JsonObject): Promise<JsonObject>;
+  uploadChunk(path: string, bytes: Uint8Array, workspace: string): Promise<JsonObject>;
 }
 
 /** What the unauthenticated requests need: the root's session, for its transport only. */
@@ -62,6 +72,19 @@ export type ReviewAnswer = {
 export type ResultAcknowledgement = {
   readonly id: string | null;
   readonly status: string | null;
+  /** The acknowledgement as the server sent it, for a reader that checks every member. */
+  readonly document: JsonObject;
+};
+
+/** What the server answers to a photo's announcement. */
+export type PhotoOffer = {
+  readonly id: string;
+  /** The size of every chunk but the last, 1 to `MAX_CHUNK_BYTES`. */
+  readonly chunkSize: number;
+  /** The indexes of the chunks the server already holds. */
+  readonly receivedChunks: ReadonlySet<number>;
+  /** The server holds the whole photo: nothing more is sent. */
+  readonly ready: boolean;
 };
 
 /**
@@ -94,7 +117,7 @@ export class AssociationApi {
    *   breaks; AnswerDropped; ApiFailure as the session's `request`.
    */
   async visitRoutes(day: string): Promise<readonly VisitRoute[]> {
-    const answer = await this.#get(`/v1/visit-routes?date=${encodeURIComponent(day)}`);
+    const answer = await this.#request(visitRoutesPath(day));
     const items = answer.get('items');
     if (!isJsonArray(items)) throw new FormatFailure(API_TEXTS.invalidRoutes);
     const routes = items.map((item) =>
@@ -111,7 +134,7 @@ export class AssociationApi {
    * @throws FormatFailure for an invalid route; AnswerDropped; ApiFailure.
    */
   async visitRoute(routeId: string): Promise<VisitRoute> {
-    const answer = await this.#get(`/v1/visit-routes/${pathSegment(routeId)}`);
+    const answer = await this.#request(visitRoutePath(routeId));
     return VisitRoute.fromJson(answer, this.#mapsHost);
   }
 
@@ -121,7 +144,7 @@ export class AssociationApi {
    *   not a text; AnswerDropped; ApiFailure.
    */
   async review(assignmentId: string): Promise<ReviewAnswer> {
-    const answer = await this.#get(assignmentPath(assignmentId, 'review'));
+    const answer = await this.#request(assignmentPath(assignmentId, 'review'));
     const review = answer.get('review');
     const effectiveStatus = answer.get('effectiveStatus');
     if (!isJsonObject(review) || typeof effectiveStatus !== 'string') {
@@ -136,25 +159,145 @@ export class AssociationApi {
   }
 
   /**
+   * The inspector's agenda document, as compact JSON text.
+   * @throws AnswerDropped; ApiFailure.
+   */
+  async agendaText(): Promise<string> {
+    return encodeJson(await this.#request(API_PATHS.assignments));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The submission of a result
+
+  /**
    * What the server holds as the result of an assignment.
    * @throws AnswerDropped; ApiFailure, 404 when nothing was received.
    */
   async resultAcknowledgement(assignmentId: string): Promise<ResultAcknowledgement> {
-    const answer = await this.#get(assignmentPath(assignmentId, 'result'));
-    const id = answer.get('id');
-    const status = answer.get('status');
+    return acknowledgementOf(await this.#request(assignmentPath(assignmentId, 'result')));
+  }
+
+  /**
+   * Asks the server again, one after another, about drafts the device holds as received, and
+   * stops at the first it does not hold as received under the result id the draft keeps.
+   * @returns whether the server holds every one of them, for the user who is still signed in.
+   * @throws AnswerDropped, also when the user signed out or changed after the last answer (or
+   *   before, when there was nothing to ask); ApiFailure, 404 for a result never received.
+   */
+  async confirmsReceipts(drafts: readonly InspectionDraft[]): Promise<boolean> {
+    for (const draft of drafts) {
+      const held = await this.resultAcknowledgement(draft.assignment.id);
+      if (held.id !== draft.serverResultId || held.status !== 'received') return false;
+    }
+    if (!this.current) throw new AnswerDropped();
+    return true;
+  }
+
+  /**
+   * Sends the result document of an assignment; its photos must all be complete.
+   * @throws AnswerDropped; ApiFailure.
+   */
+  async submitResult(assignmentId: string, result: JsonObject): Promise<ResultAcknowledgement> {
+    const path = assignmentPath(assignmentId, 'result');
+    return acknowledgementOf(await this.#request(path, 'POST', result));
+  }
+
+  /**
+   * Announces a photo of an assignment (its step, digest, length, type and capture evidence).
+   * @throws FormatFailure the identifier reader's messages for the photo's `id`, then "Protocolo
+   *   de foto inválido."; AnswerDropped; ApiFailure.
+   */
+  async announcePhoto(assignmentId: string, announcement: JsonObject): Promise<PhotoOffer> {
+    const answer = await this.#request(
+      assignmentPath(assignmentId, 'photos'),
+      'POST',
+      announcement,
+    );
+    const id = identifier(answer, 'id');
+    // An id that would name another resource (".", "..") is refused before anything is sent.
+    pathSegment(id);
+    const chunkSize = answer.get('chunkSize');
+    const receivedChunks = answer.get('receivedChunks');
+    if (
+      !isJsonInteger(chunkSize) ||
+      chunkSize < 1 ||
+      chunkSize > MAX_CHUNK_BYTES ||
+      !isJsonArray(receivedChunks)
+    ) {
+      throw new FormatFailure(API_TEXTS.badPhotoProtocol);
+    }
     return Object.freeze({
-      id: typeof id === 'string' ? id : null,
-      status: typeof status === 'string' ? status : null,
+      id,
+      chunkSize,
+      receivedChunks: new Set(receivedChunks.filter(isJsonInteger)),
+      ready: answer.get('status') === 'ready',
     });
   }
 
-  async #get(path: string): Promise<JsonObject> {
-    // Refused by the session, with its own message, when the user changed before the request.
+  /**
+   * Sends one chunk of an announced photo.
+   * @throws AnswerDropped; ApiFailure, or the session's refusal of a chunk too large.
+   */
+  async uploadChunk(
+    assignmentId: string,
+    photoId: string,
+    index: number,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    const path = photoPath(assignmentId, photoId, 'chunks', String(index));
+    await this.#bound(() => this.#session.uploadChunk(path, bytes, this.#workspace));
+  }
+
+  /**
+   * Tells the server every chunk of a photo was sent.
+   * @throws AnswerDropped; ApiFailure.
+   */
+  async completePhoto(assignmentId: string, photoId: string): Promise<void> {
+    await this.#request(photoPath(assignmentId, photoId, 'complete'), 'POST', new Map());
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Push notices
+
+  /**
+   * Whether the server offers push notices to this inspector.
+   * @throws AnswerDropped; ApiFailure.
+   */
+  async notificationsOffered(): Promise<boolean> {
+    const answer = await this.#request(API_PATHS.notifications);
+    return answer.get('enabled') === true;
+  }
+
+  /**
+   * Registers this installation's push token; whether the server has notices on for it.
+   * @throws AnswerDropped; ApiFailure.
+   */
+  async registerPushDevice(installationId: string, token: string): Promise<boolean> {
+    const device: JsonObject = new Map([
+      ['installationId', installationId],
+      ['token', token],
+    ]);
+    const answer = await this.#request(API_PATHS.pushDevice, 'PUT', device);
+    return answer.get('enabled') === true;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Whose answer it is
+
+  #request(path: string, method = 'GET', requestBody?: JsonObject): Promise<JsonObject> {
+    return this.#bound(() => this.#session.request(path, this.#workspace, method, requestBody));
+  }
+
+  /**
+   * Every request of the client goes through here: an answer, or a failure, that arrives after
+   * the user who asked signed out or was replaced is dropped. The session itself refuses, with
+   * its own message, to send for a user who is no longer the one signed in.
+   */
+  async #bound(exchange: () => Promise<JsonObject>): Promise<JsonObject> {
     const sent = this.current;
     let answer: JsonObject;
     try {
-      answer = await this.#session.request(path, this.#workspace, 'GET');
+      answer = await exchange();
     } catch (failure) {
       // The session ends a request cut off by a sign-out with a failure of its own; for the
       // user who asked, that request simply has no answer.
@@ -164,6 +307,16 @@ export class AssociationApi {
     if (!this.current) throw new AnswerDropped();
     return answer;
   }
+}
+
+function acknowledgementOf(document: JsonObject): ResultAcknowledgement {
+  const id = document.get('id');
+  const status = document.get('status');
+  return Object.freeze({
+    id: typeof id === 'string' ? id : null,
+    status: typeof status === 'string' ? status : null,
+    document,
+  });
 }
 
 /** The client of the user signed in now. */
@@ -184,7 +337,7 @@ export async function requestAccessEmail(
   purpose: EmailPurpose,
 ): Promise<string> {
   const answer = await server.transport.request(
-    '/v1/auth/request-email',
+    API_PATHS.requestEmail,
     'POST',
     null,
     body({ email: email.trim(), purpose }),
@@ -198,7 +351,7 @@ export async function requestAccessEmail(
  * @returns the contact, or null when the answer holds none or an empty text.
  */
 export async function privacyContact(server: PublicServer): Promise<string | null> {
-  const answer = await server.transport.request('/v1/config');
+  const answer = await server.transport.request(API_PATHS.config);
   const value = answer.get('privacyContact');
   return typeof value === 'string' && value !== '' ? value : null;
 }

@@ -6,6 +6,7 @@ import { parseDateTime } from '../domain/time_stamp';
 import { slicedSha256, type Sha256Factory } from '../platform/digest';
 import { nodeFiles } from '../platform/node/files';
 import { FakeClock } from '../../test/fake_clock';
+import { holdingClient } from '../../test/held';
 import { openRepository } from '../../test/repository_fixture';
 import { startTestServer, type TestServer } from '../../test/server_fixture';
 import {
@@ -16,12 +17,12 @@ import {
   jpegBytes,
   pngBytes,
   putAssignment,
-  resizeFile,
   sha256Of,
   type Answers,
   type Step,
 } from '../../test/sync_fixture';
-import { tempDirPerTest } from '../../test/temp_dir';
+import { zeroedFrom } from '../../test/photo_fixture';
+import { tempDirPerTest, writeBytes } from '../../test/temp_dir';
 import { SEED_ASSOCIATIONS, SEED_MEMBER } from '../../tools/association-server/seed';
 import { InspectionSync, SYNC_TEXTS, type SyncSnapshot } from './inspection_sync';
 import { SESSION_TEXTS, type SessionController } from './session';
@@ -60,7 +61,15 @@ type World = {
 
 let workspaces = 0;
 
-async function world(options: { paused?: boolean; folder?: string; sha256?: Sha256Factory } = {}) {
+async function world(
+  options: {
+    paused?: boolean;
+    folder?: string;
+    sha256?: Sha256Factory;
+    /** The session the queue is made with, when not the shared one. */
+    session?: () => SessionController;
+  } = {},
+) {
   workspaces += 1;
   const { repository } = await openRepository(
     `${temp.path}/${options.folder ?? `workspace-${workspaces}`}`,
@@ -69,7 +78,7 @@ async function world(options: { paused?: boolean; folder?: string; sha256?: Sha2
   const paused = { value: options.paused ?? false };
   let queue: InspectionSync | null = null;
   const start = (): InspectionSync => {
-    queue = new InspectionSync(repository, session, () => paused.value, {
+    queue = new InspectionSync(repository, options.session?.() ?? session, () => paused.value, {
       files: nodeFiles,
       sha256: options.sha256 ?? slicedSha256(),
       clock,
@@ -373,7 +382,7 @@ describe('sending an inspection', () => {
 
   test.each<[string, number, Uint8Array, string]>([
     ['a PNG under a .jpg name', 600, pngBytes(600), 'image/png'],
-    ['a file of fewer than 8 bytes', 5, Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d), 'image/jpeg'],
+    ['a file of fewer than 8 bytes', 6, jpegBytes(6), 'image/jpeg'],
   ])('%s is announced by its content', async (_, length, bytes, contentType) => {
     const w = await world();
     const { record, key } = await inspection(w.repository, onePhoto, {
@@ -398,7 +407,7 @@ describe('sending an inspection', () => {
     });
     const draft = w.repository.draft(key);
     const name = draft.answers.get('p1')?.photoName ?? '';
-    await resizeFile(w.repository.storage.photo(name), length);
+    await writeBytes(w.repository.storage.photo(name), jpegBytes(length));
     // The announcement of the accepted size is answered as complete, so nothing is uploaded.
     server.control.fail('POST', `${base}/photos`, {
       kind: 'respond',
@@ -576,6 +585,44 @@ describe('the queue', () => {
     expect(w.repository.draft(key).status).toBe(InspectionStatus.completedLocal);
   });
 
+  test.each<[string, (bytes: Uint8Array) => Uint8Array]>([
+    ['cut short', (bytes) => bytes.slice(0, 700)],
+    ['zeroed where its data never arrived', (bytes) => zeroedFrom(bytes, 700)],
+    ['empty', () => new Uint8Array(0)],
+  ])(
+    'a photo a power cut left %s is never announced, and the copy the server holds stays',
+    async (_case, damaged) => {
+      const w = await world();
+      const photo = jpegBytes(1200);
+      const { key, base, record } = await inspection(w.repository, onePhoto, {
+        values: { t1: 'ok' },
+        photos: { p1: photo },
+      });
+      // The first attempt delivers the photo; its result is refused for now.
+      server.control.fail('POST', `${base}/result`, {
+        kind: 'error',
+        status: 503,
+        message: 'Indisponível.',
+      });
+      await w.queue.sync();
+      const [held] = server.control.photos(record.id);
+      expect(held?.status).toBe('ready');
+      expect(server.control.requestsTo('POST', `${base}/photos`)).toHaveLength(1);
+
+      const name = w.repository.draft(key).answers.get('p1')?.photoName ?? '';
+      await writeBytes(w.repository.storage.photo(name), damaged(photo));
+      await w.clock.advance(30_000);
+      await w.queue.sync();
+      expect(server.control.requestsTo('POST', `${base}/photos`)).toHaveLength(1);
+      expect(server.control.requestsTo('POST', `${base}/result`)).toHaveLength(1);
+      expect(w.queue.errors.get(key)).toBe(
+        damaged(photo).length === 0 ? SYNC_TEXTS.photoTooLarge : SYNC_TEXTS.photoUnreadable,
+      );
+      expect(server.control.photos(record.id)).toStrictEqual([held]);
+      expect(w.repository.draft(key).received).toBe(false);
+    },
+  );
+
   test('nothing is sent while the camera is busy', async () => {
     const w = await world({ paused: true });
     await inspection(w.repository, textOnly, textAnswer);
@@ -619,6 +666,25 @@ describe('the queue', () => {
     await queue.sync();
     expect(chunkIndices(base)).toStrictEqual([0]);
   });
+});
+
+test('a result answered after the sign-out is not recorded: the user who left gets no receipt', async () => {
+  let own: SessionController | null = null;
+  const w = await world({ session: () => own as SessionController });
+  const { record, key, base } = await inspection(w.repository, textOnly, textAnswer);
+  const held = holdingClient(server.http, `${base}/result`, { method: 'POST' });
+  own = await server.inspector({ http: held.client });
+  const run = w.queue.sync();
+  await held.arrived;
+  // The sign-out's revocation waits behind the request in flight; the session ends at once.
+  const signedOut = own.logout();
+  held.release();
+  await signedOut;
+  await run;
+  expect(server.control.result(record.id)).toBeDefined();
+  expect(w.repository.draft(key).received).toBe(false);
+  expect(w.queue.errors.get(key)).toBe(SYNC_TEXTS.signInAgain);
+  own.dispose();
 });
 
 describe('reopening', () => {

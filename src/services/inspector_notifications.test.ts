@@ -22,6 +22,7 @@ class ScriptedSession extends Listenable implements NotificationSession {
   signedIn = true;
   canSubmit = true;
   workspaceIdentity = 'a'.repeat(64);
+  readonly allowedAssociations: ReadonlySet<string> = new Set();
   readonly requests: string[] = [];
   notificationsEnabled = true;
   deviceEnabled = true;
@@ -42,6 +43,10 @@ class ScriptedSession extends Listenable implements NotificationSession {
     const enabled =
       path === '/v1/me/notifications' ? this.notificationsEnabled : this.deviceEnabled;
     return new Map([['enabled', enabled]]);
+  }
+
+  async uploadChunk(): Promise<JsonObject> {
+    throw new Error('The notification service sends no photos.');
   }
 
   release(path: string): void {

@@ -1,4 +1,3 @@
-import type { JsonObject } from '../domain/json';
 import { Listenable, type Listener } from '../domain/listenable';
 import { Store } from '../domain/store';
 import { SerialQueue } from '../domain/serial_queue';
@@ -12,16 +11,19 @@ import type {
   PushSubscription,
 } from '../platform/push';
 import type { RandomSource } from '../platform/random';
+import {
+  AnswerDropped,
+  associationApi,
+  type AssociationApi,
+  type BearerSession,
+} from './association_api';
 
 /** What the notification service needs of the inspector session. */
-export interface NotificationSession {
+export interface NotificationSession extends BearerSession {
   /** Serialised server origin; the push vaults are bound to it. */
   readonly origin: string;
-  readonly signedIn: boolean;
   /** Signed in and no password change required. */
   readonly canSubmit: boolean;
-  readonly workspaceIdentity: string;
-  request(path: string, workspace: string, method?: string, body?: JsonObject): Promise<JsonObject>;
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
 }
@@ -170,8 +172,9 @@ export class InspectorNotifications extends Store<NotificationsSnapshot> {
    * text for the user; never fails.
    */
   enable(userInitiated = false): Promise<string> {
-    const workspace = this.#session.workspaceIdentity;
-    return this.#queue.run(() => this.#enable(workspace, userInitiated));
+    // Bound to the user of now: a registration queued behind another user's does not count.
+    const api = associationApi(this.#session);
+    return this.#queue.run(() => this.#enable(api, userInitiated));
   }
 
   paused(): void {
@@ -193,23 +196,17 @@ export class InspectorNotifications extends Store<NotificationsSnapshot> {
     this.#changes.dispose();
   }
 
-  /** The session still is the one `enable` was called for, and may submit. */
-  #sessionHolds(workspace: string): boolean {
-    return (
-      !this.disposed &&
-      this.#session.signedIn &&
-      this.#session.canSubmit &&
-      this.#session.workspaceIdentity === workspace
-    );
+  /** The user `enable` was called for is still the one signed in, and may submit. */
+  #sessionHolds(api: AssociationApi): boolean {
+    return !this.disposed && api.current && this.#session.canSubmit;
   }
 
-  async #enable(workspace: string, userInitiated: boolean): Promise<string> {
-    if (!this.#sessionHolds(workspace)) return NOTIFICATION_TEXTS.signIn;
+  async #enable(api: AssociationApi, userInitiated: boolean): Promise<string> {
+    if (!this.#sessionHolds(api)) return NOTIFICATION_TEXTS.signIn;
     const { push } = this.#ports;
     if (!push.configured) return NOTIFICATION_TEXTS.notConfigured;
     try {
-      const offer = await this.#session.request('/v1/me/notifications', workspace);
-      if (offer.get('enabled') !== true) return NOTIFICATION_TEXTS.notOffered;
+      if (!(await api.notificationsOffered())) return NOTIFICATION_TEXTS.notOffered;
       await this.#initialize();
 
       let permission: PushPermission = await push.permission();
@@ -223,7 +220,7 @@ export class InspectorNotifications extends Store<NotificationsSnapshot> {
         if (userInitiated) await this.#invoke('settings');
         return NOTIFICATION_TEXTS.permission;
       }
-      this.#ensureSession(workspace);
+      this.#ensureSession(api);
 
       await push.setAutoStart(true);
       const token = await push.token();
@@ -235,26 +232,25 @@ export class InspectorNotifications extends Store<NotificationsSnapshot> {
         installationId = hex(this.#ports.random.bytes(32));
         await installation.write(installationId);
       }
-      this.#ensureSession(workspace);
+      this.#ensureSession(api);
 
-      const body: JsonObject = new Map([
-        ['installationId', installationId],
-        ['token', token],
-      ]);
-      const answer = await this.#session.request('/v1/me/push-device', workspace, 'PUT', body);
-      if (answer.get('enabled') !== true) return NOTIFICATION_TEXTS.unavailable;
+      if (!(await api.registerPushDevice(installationId, token))) {
+        return NOTIFICATION_TEXTS.unavailable;
+      }
       // A registration that outlived its session must not count for the next one.
-      this.#ensureSession(workspace);
+      this.#ensureSession(api);
       this.#setRegisteredAt(this.#ports.clock.monotonicMillis());
       return NOTIFICATION_TEXTS.enabled;
     } catch (failure) {
       if (failure instanceof Outcome) return failure.text;
+      // The answer came after the user signed out or changed: the session it was for has ended.
+      if (failure instanceof AnswerDropped) return NOTIFICATION_TEXTS.sessionEnded;
       return NOTIFICATION_TEXTS.failed;
     }
   }
 
-  #ensureSession(workspace: string): void {
-    if (!this.#sessionHolds(workspace)) throw new Outcome(NOTIFICATION_TEXTS.sessionEnded);
+  #ensureSession(api: AssociationApi): void {
+    if (!this.#sessionHolds(api)) throw new Outcome(NOTIFICATION_TEXTS.sessionEnded);
   }
 
   #vault(namespace: 'push-installation' | 'push-permission'): PushVault {

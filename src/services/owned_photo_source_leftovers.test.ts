@@ -87,7 +87,7 @@ test('leftovers are swept at the first start without a pending capture, and only
   ];
   for (const path of leftovers) {
     await nodeFiles.makeDirectory(path.slice(0, path.lastIndexOf('/')));
-    await writeBytes(path, new Uint8Array([0xff, 0xd8]));
+    await writeBytes(path, Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));
   }
   // A pending capture may still need a camera file: nothing is swept.
   const pending = setUp();
@@ -100,7 +100,7 @@ test('leftovers are swept at the first start without a pending capture, and only
   expect(await scratch()).toStrictEqual([]);
 
   // Later in the same run a camera file may be in a coordinator's hands: it stays.
-  await writeBytes(leftovers[0] ?? '', new Uint8Array([0xff, 0xd8]));
+  await writeBytes(leftovers[0] ?? '', Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));
   expect(await idle.source.recover()).toBeNull();
   expect(await scratch()).toStrictEqual(['old-1.jpg']);
 });

@@ -1,6 +1,7 @@
 import { FaultyFiles } from '../../test/faulty_files';
 import { assignment, openRepository, StepClock } from '../../test/repository_fixture';
 import { tempDirPerTest } from '../../test/temp_dir';
+import type { Files } from '../platform/files';
 import { nodeFiles } from '../platform/node/files';
 import { memoryTextJournal } from '../platform/text_journal';
 import { StepJournal } from './step_journal';
@@ -9,7 +10,7 @@ const folder = tempDirPerTest('corvane-journal-');
 const IDENTITY = 'https_localhost_8443-u1';
 const KEY = `corvane.unsaved-step.${IDENTITY}`;
 
-async function started(files = nodeFiles) {
+async function started(files: Files = nodeFiles) {
   const clock = new StepClock();
   const opened = await openRepository(folder.path, { clock, files });
   await opened.repository.importAssignments([assignment('v-1'), assignment('v-2')]);
@@ -71,6 +72,7 @@ test.each([
   ['a photo step', entry({ stepId: 's3' })],
   ['text not valid JSON', '{"identity":'],
   ['a field of the wrong kind', entry({ at: '13:00' })],
+  ['a time of the wrong kind', entry({ atMicros: 1.5 })],
   [
     'an answer saved after the text was typed',
     entry({ stepId: 's1', at: Date.UTC(2026, 11, 19, 11) }),
@@ -86,6 +88,55 @@ test.each([
   );
   expect(repository.getSnapshot()).toBe(before);
   expect(journal.entries.size).toBe(0);
+});
+
+describe('an answer saved within the same millisecond as the text was recorded', () => {
+  // 400 µs into a millisecond, so that 300 µs either side stays within it.
+  const ANSWERED = Date.UTC(2026, 11, 19, 13) * 1000 + 400;
+
+  test.each([
+    [-300, 'dropped'],
+    [-1, 'dropped'],
+    // A tie: only the owning tab saves answers, and its editor, which the entry was read from,
+    // holds whatever it saved.
+    [0, 'applied'],
+    [1, 'applied'],
+    [300, 'applied'],
+    [-1000, 'dropped'],
+  ] as const)('text recorded %i µs after the answer is %s', async (offset, outcome) => {
+    const { repository, clock } = await started();
+    clock.micros = ANSWERED;
+    await repository.saveValue('a1/v-1', 's1', 'salvo');
+    const journal = memoryTextJournal();
+    const writer = new StepJournal(journal, IDENTITY, clock);
+    writer.hold(() => ({ inspectionKey: 'a1/v-1', stepId: 's1', text: 'digitado' }));
+    clock.micros = ANSWERED + offset;
+    writer.record();
+    clock.micros = ANSWERED + 60_000_000;
+    await expect(new StepJournal(journal, IDENTITY, clock).replay(repository)).resolves.toBe(
+      outcome,
+    );
+    expect(repository.draft('a1/v-1').answers.get('s1')?.value).toBe(
+      outcome === 'applied' ? 'digitado' : 'salvo',
+    );
+  });
+
+  test.each([
+    ['its millisecond', 0, 'applied'],
+    ['the millisecond before', -1, 'dropped'],
+  ] as const)(
+    'an entry of whole milliseconds, as the earlier version wrote, at %s (%i) is %s',
+    async (_case, offset, outcome) => {
+      const { repository, clock } = await started();
+      clock.micros = ANSWERED;
+      await repository.saveValue('a1/v-1', 's1', 'salvo');
+      const journal = memoryTextJournal();
+      journal.write(KEY, entry({ stepId: 's1', at: Math.floor(ANSWERED / 1000) + offset }));
+      await expect(new StepJournal(journal, IDENTITY, clock).replay(repository)).resolves.toBe(
+        outcome,
+      );
+    },
+  );
 });
 
 test('an entry of another identity is not even read by this workspace', async () => {

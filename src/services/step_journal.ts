@@ -7,7 +7,11 @@ import type { TextJournal } from '../platform/text_journal';
 /** Text typed on a step and not yet saved when the page went away. */
 export type UnsavedText = Readonly<{ inspectionKey: string; stepId: string; text: string }>;
 
-type Entry = UnsavedText & Readonly<{ identity: string; at: number }>;
+/**
+ * A journalled text. `atMicros` is when it was recorded, in the clock's microseconds, so that an
+ * answer saved within the same millisecond is still told to come before or after it.
+ */
+type Entry = UnsavedText & Readonly<{ identity: string; atMicros: number }>;
 
 /** What `replay` did with the entry it found. */
 export type ReplayOutcome = 'none' | 'applied' | 'dropped' | 'kept';
@@ -53,14 +57,19 @@ export class StepJournal {
       this.#journal.remove(this.#key);
       return;
     }
-    const entry: Entry = {
-      identity: this.#identity,
-      inspectionKey: unsaved.inspectionKey,
-      stepId: unsaved.stepId,
-      text: unsaved.text,
-      at: Math.floor(this.#clock.nowMicros() / 1000),
-    };
-    this.#journal.write(this.#key, JSON.stringify(entry));
+    const atMicros = this.#clock.nowMicros();
+    this.#journal.write(
+      this.#key,
+      JSON.stringify({
+        identity: this.#identity,
+        inspectionKey: unsaved.inspectionKey,
+        stepId: unsaved.stepId,
+        text: unsaved.text,
+        // The whole milliseconds too, as a tab of the app's earlier version still reads them.
+        at: Math.floor(atMicros / 1000),
+        atMicros,
+      }),
+    );
   }
 
   /** The page is back: the editor still holds its text and saves it the normal way. */
@@ -115,7 +124,9 @@ export function dropStaleUnsavedSteps(
     if (!key.startsWith(KEY_PREFIX)) continue;
     const text = journal.read(key);
     const entry = text === null ? null : parseEntry(text);
-    if (entry === null || nowMillis - entry.at >= maxAgeMillis) journal.remove(key);
+    if (entry === null || nowMillis - Math.floor(entry.atMicros / 1000) >= maxAgeMillis) {
+      journal.remove(key);
+    }
   }
 }
 
@@ -126,9 +137,18 @@ function applicable(repository: InspectionRepository, entry: Entry): boolean {
   const step = draft.assignment.template.steps.find((candidate) => candidate.id === entry.stepId);
   if (step === undefined || step.kind === StepKind.photo) return false;
   // An answer saved after the text was typed (in another tab, or by the one-shot save before
-  // the page went) is newer than the journal.
+  // the page went) is newer than the journal. An answer stamped with the very microsecond of
+  // the entry (a browser may give its time coarser than that) is older: only the tab that owns
+  // the workspace saves answers, and its editor, whose text the entry took, holds everything it
+  // saved and what was typed since.
   const saved = draft.answers.get(entry.stepId);
-  return saved === undefined || saved.savedAt.epochMillis <= entry.at;
+  if (saved === undefined) return true;
+  const { epochMillis, microOfMilli } = saved.savedAt;
+  const entryMillis = Math.floor(entry.atMicros / 1000);
+  return (
+    epochMillis < entryMillis ||
+    (epochMillis === entryMillis && microOfMilli <= entry.atMicros - entryMillis * 1000)
+  );
 }
 
 function parseEntry(text: string): Entry | null {
@@ -139,16 +159,33 @@ function parseEntry(text: string): Entry | null {
     return null;
   }
   if (typeof value !== 'object' || value === null) return null;
-  const { identity, inspectionKey, stepId, text: typed, at } = value as Record<string, unknown>;
+  const {
+    identity,
+    inspectionKey,
+    stepId,
+    text: typed,
+    at,
+    atMicros,
+  } = value as Record<string, unknown>;
   if (
     typeof identity !== 'string' ||
     typeof inspectionKey !== 'string' ||
     typeof stepId !== 'string' ||
-    typeof typed !== 'string' ||
-    typeof at !== 'number' ||
-    !Number.isFinite(at)
+    typeof typed !== 'string'
   ) {
     return null;
   }
-  return { identity, inspectionKey, stepId, text: typed, at };
+  let micros: number;
+  if (atMicros !== undefined) {
+    if (!Number.isSafeInteger(atMicros)) return null;
+    micros = atMicros as number;
+  } else {
+    // An entry of the app's earlier version, stamped with whole milliseconds only: it is taken
+    // as recorded at the end of its millisecond, as that version compared it.
+    if (!Number.isSafeInteger(at) || !Number.isSafeInteger((at as number) * 1000 + 999)) {
+      return null;
+    }
+    micros = (at as number) * 1000 + 999;
+  }
+  return { identity, inspectionKey, stepId, text: typed, atMicros: micros };
 }

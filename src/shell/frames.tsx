@@ -5,6 +5,7 @@ import {
   type InitialState,
   type LinkingOptions,
   type NavigationContainerRef,
+  type ParamListBase,
 } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
@@ -17,7 +18,7 @@ import { ActivityIndicator, Button, PaperProvider, Text, type MD3Theme } from 'r
 import { RootScopeProvider, ScreenPortsProvider } from '../app_scope';
 import { AppUpdates } from './app_updates';
 import type { RootScope } from '../app_scope';
-import type { RootRoutes, WorkspaceRoutes } from '../widgets/navigation';
+import type { RootRoutes } from '../widgets/navigation';
 import { ChangePassword, Login } from '../pages/login';
 import { MemberTokenPage } from '../pages/member';
 import { PrivacyInformation } from '../pages/privacy';
@@ -197,27 +198,21 @@ export function WorkspaceOwnerScreen({
   );
 }
 
-// Screens that draw their own app bar (a ScreenHeader, or none at all on the sign-in screens).
-const OWN_HEADER: ReadonlySet<string> = new Set([
-  'Home',
-  'InspectionDetails',
-  'Inspection',
-  'InspectionReview',
-  'Login',
-  'ChangePassword',
-] satisfies (keyof WorkspaceRoutes | keyof RootRoutes)[]);
+/**
+ * The options of a screen that draws its own app bar (a ScreenHeader, or none at all on the
+ * sign-in screens), declared with the screen in its navigator; every other screen has the
+ * navigator's bar, titled where it is declared.
+ */
+export const OWN_BAR: NativeStackNavigationOptions = { headerShown: false };
 
 // The header of every stack: Portuguese back label; on the web a back button whose accessible
 // name is Portuguese as well (the library's would read "Voltar, back").
 export function stackOptions({
   navigation,
-  route,
 }: {
   navigation: { canGoBack(): boolean; goBack(): void };
-  route: { name: string };
 }): NativeStackNavigationOptions {
   return {
-    headerShown: !OWN_HEADER.has(route.name),
     headerBackTitle: FRAME_TEXTS.back,
     headerTintColor: colors.ink,
     headerStyle: { backgroundColor: colors.white },
@@ -241,7 +236,38 @@ export function stackOptions({
   };
 }
 
-export const documentTitle = { formatter: () => APP_TITLE };
+const documentTitle = { formatter: () => APP_TITLE };
+
+/**
+ * A navigator's container in the app's look, under the browser tab's one title, with the
+ * update notices beside it.
+ */
+export function AppNavigation<R extends ParamListBase>({
+  navigationRef,
+  linking,
+  initialState,
+  children,
+}: {
+  navigationRef?: Ref<NavigationContainerRef<R>>;
+  linking?: LinkingOptions<R>;
+  initialState?: InitialState;
+  children: ReactNode;
+}) {
+  return (
+    <>
+      <AppUpdates />
+      <NavigationContainer
+        ref={navigationRef}
+        theme={AppTheme.navigationLight}
+        linking={linking}
+        documentTitle={documentTitle}
+        initialState={initialState}
+      >
+        {children}
+      </NavigationContainer>
+    </>
+  );
+}
 
 // ---------------------------------------------------------------------------------------------
 // The screens shown while nobody works in a workspace
@@ -298,19 +324,12 @@ export function RootNavigator({
   if (screen === 'loading') return <LoadingScreen />;
   return (
     <RootScopeProvider scope={scope}>
-      <AppUpdates />
-      <NavigationContainer
-        ref={navigationRef}
-        theme={AppTheme.navigationLight}
-        linking={links}
-        documentTitle={documentTitle}
-        initialState={initialState}
-      >
+      <AppNavigation navigationRef={navigationRef} linking={links} initialState={initialState}>
         <RootStack.Navigator screenOptions={stackOptions}>
           {screen === 'password' ? (
-            <RootStack.Screen name="ChangePassword" component={ChangePassword} />
+            <RootStack.Screen name="ChangePassword" component={ChangePassword} options={OWN_BAR} />
           ) : (
-            <RootStack.Screen name="Login" component={Login} />
+            <RootStack.Screen name="Login" component={Login} options={OWN_BAR} />
           )}
           <RootStack.Screen
             name="AccessRecovery"
@@ -328,7 +347,7 @@ export function RootNavigator({
             options={{ title: 'Vistoria via token' }}
           />
         </RootStack.Navigator>
-      </NavigationContainer>
+      </AppNavigation>
     </RootScopeProvider>
   );
 }

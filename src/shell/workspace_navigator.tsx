@@ -1,5 +1,4 @@
 import {
-  NavigationContainer,
   type InitialState,
   type LinkingOptions,
   type NavigationContainerRef,
@@ -12,8 +11,7 @@ import { useMemo, type Ref } from 'react';
 import { Platform } from 'react-native';
 
 import { AppScopeProvider, type AppScope } from '../app_scope';
-import { AppUpdates } from './app_updates';
-import { documentTitle, stackOptions } from './frames';
+import { AppNavigation, OWN_BAR, stackOptions } from './frames';
 import { settlesResult, type WorkspaceRoutes } from '../widgets/navigation';
 import { Home } from '../pages/home';
 import { Inspection } from '../pages/inspection';
@@ -21,7 +19,6 @@ import { InspectionDetails } from '../pages/inspection_details';
 import { MemberHome } from '../pages/member';
 import { InspectionReview } from '../pages/review';
 import { ROUTES_TEXTS, VisitRoutesPage } from '../pages/routes';
-import { AppTheme } from '../widgets/design';
 import { ResumeInspection } from '../widgets/resume_inspection';
 
 /*
@@ -113,14 +110,7 @@ export function WorkspaceNavigator({
   }, [start, home]);
   return (
     <AppScopeProvider scope={scope}>
-      <AppUpdates />
-      <NavigationContainer
-        ref={navigationRef}
-        theme={AppTheme.navigationLight}
-        linking={links}
-        documentTitle={documentTitle}
-        initialState={initialState}
-      >
+      <AppNavigation navigationRef={navigationRef} linking={links} initialState={initialState}>
         <WorkspaceStack.Navigator initialRouteName={home} screenOptions={stackOptions}>
           {mode === 'member' ? (
             <WorkspaceStack.Screen
@@ -129,18 +119,26 @@ export function WorkspaceNavigator({
               options={{ title: 'Sua vistoria' }}
             />
           ) : (
-            <WorkspaceStack.Screen name="Home" component={InspectorHomeScreen} />
+            <WorkspaceStack.Screen name="Home" component={InspectorHomeScreen} options={OWN_BAR} />
           )}
-          <WorkspaceStack.Screen name="InspectionDetails" component={DetailsScreen} />
-          <WorkspaceStack.Screen name="Inspection" component={InspectionScreen} />
-          <WorkspaceStack.Screen name="InspectionReview" component={ReviewScreen} />
+          <WorkspaceStack.Screen
+            name="InspectionDetails"
+            component={DetailsScreen}
+            options={OWN_BAR}
+          />
+          <WorkspaceStack.Screen name="Inspection" component={InspectionScreen} options={OWN_BAR} />
+          <WorkspaceStack.Screen
+            name="InspectionReview"
+            component={ReviewScreen}
+            options={OWN_BAR}
+          />
           <WorkspaceStack.Screen
             name="VisitRoutes"
             component={RoutesScreen}
             options={{ title: ROUTES_TEXTS.title }}
           />
         </WorkspaceStack.Navigator>
-      </NavigationContainer>
+      </AppNavigation>
     </AppScopeProvider>
   );
 }

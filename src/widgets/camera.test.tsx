@@ -48,9 +48,12 @@ test('a photo taken replaces the viewfinder, decoded at 960 pixels wide', async 
   const name = photoName(app, 0);
   expect(name).not.toBeNull();
   expect(app.getByLabelText('Foto salva: Frente')).toBeOnTheScreen();
-  expect(decode).toHaveBeenCalledWith(
-    { uri: `file://${app.repository.storage.photo(name!)}` },
-    { maxWidth: 960 },
+  // Decoded once the file is known to hold a whole photo.
+  await waitFor(() =>
+    expect(decode).toHaveBeenCalledWith(
+      { uri: `file://${app.repository.storage.photo(name!)}` },
+      { maxWidth: 960 },
+    ),
   );
   // The panel's note, and the coordinator's notice in the banner.
   expect(app.getAllByText(CAPTURE_TEXTS.saved)).toHaveLength(2);

@@ -5,14 +5,17 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
-import { useAppScope, usePlatform, useStore } from '../app_scope';
+import { shallowEqual, useAppScope, usePlatform, useStore } from '../app_scope';
 import { InspectionStatus, type InspectionStep } from '../domain/inspection';
+import type { LocalStorage } from '../data/local_storage';
 import type { PhotoImage } from '../platform/screen_ports';
 import { colors } from '../utils/colors';
-import { useShownCheck } from './still_shown';
+import { useGuardedAction } from './action_kit';
 import { LocalSaveNote } from './common';
 import { decorative } from './design';
 import { showMessage } from './messages';
+import { PhotoFindingLine, findingLine, usePhotoFindings } from './photo_findings';
+import { useDraft } from './use_draft';
 import { vehicleIcon } from './vehicle';
 import { WrappingButton } from './wrapping_button';
 
@@ -41,18 +44,22 @@ const FAILED: Shown = { state: 'failed' };
 
 /**
  * A photo file of the repository's photo store, decoded at `decodeWidth` pixels wide where the
- * platform can be told so, or `unreadableText` when the file is missing or cannot be decoded.
- * Key it by the file name: a new photo is a new element and replaces the old one at once.
+ * platform can be told so, or `unreadableText` when the file is missing, is not a whole photo
+ * (a power cut can leave one cut short: a decoder would still show its top) or cannot be
+ * decoded. Key it by the file name: a new photo is a new element and replaces the old one at
+ * once.
  */
 export function StoredPhoto({
-  path,
+  storage,
+  fileName,
   decodeWidth,
   height,
   unreadableText,
   label,
   onDark = false,
 }: {
-  path: string;
+  storage: Pick<LocalStorage, 'photo' | 'photoExists'>;
+  fileName: string;
   decodeWidth: number;
   height: number;
   unreadableText: string;
@@ -74,7 +81,12 @@ export function StoredPhoto({
       opened = null;
     };
     const show = async () => {
-      opened = await photoImages.open(path);
+      if (!(await storage.photoExists(fileName))) {
+        if (live) setShown(FAILED);
+        return;
+      }
+      if (!live) return;
+      opened = await photoImages.open(storage.photo(fileName));
       if (!live) return release();
       if (opened === null) return setShown(FAILED);
       if (Platform.OS === 'web') {
@@ -96,7 +108,7 @@ export function StoredPhoto({
       live = false;
       release();
     };
-  }, [path, decodeWidth, photoImages]);
+  }, [storage, fileName, decodeWidth, photoImages]);
 
   if (shown.state === 'failed') {
     return (
@@ -179,7 +191,6 @@ export function CameraInput({
   step: InspectionStep;
 }) {
   const { repository, photoCapture } = useAppScope();
-  const shown = useShownCheck();
   const read = useStore(
     repository,
     (snapshot) => {
@@ -193,16 +204,24 @@ export function CameraInput({
       };
     },
     [inspectionKey, step.id],
+    // A new record at every change of the repository; the panel renders when a field changes.
+    shallowEqual,
   );
   const busy = useStore(photoCapture, (snapshot) => snapshot.busy);
   const { photoName, completed, vehicleType, pending } = read;
+  // What a look at the saved photo found, if anything: one line under it, read with it.
+  const findings = usePhotoFindings(inspectionKey);
+  const draft = useDraft(inspectionKey);
+  const finding = photoName === null ? undefined : findings.get(step.id);
+  const line = finding === undefined || draft === undefined ? null : findingLine(finding, draft);
 
-  const take = async () => {
+  // The coordinator tells its own failure in its snapshot; it is repeated in the message bar.
+  const taking = useGuardedAction(async (still) => {
     await photoCapture.capture(inspectionKey, step.id);
-    if (!shown()) return;
+    if (!still()) return;
     const error = photoCapture.getSnapshot().error;
     if (error !== null) showMessage(error);
-  };
+  });
 
   const enabled = !busy && !pending;
   const label = busy
@@ -232,20 +251,26 @@ export function CameraInput({
         ) : (
           <StoredPhoto
             key={photoName}
-            path={repository.storage.photo(photoName)}
+            storage={repository.storage}
+            fileName={photoName}
             decodeWidth={960}
             height={250}
             unreadableText={CAMERA_TEXTS.unreadable}
-            label={`Foto salva: ${step.title}`}
+            label={
+              line === null ? `Foto salva: ${step.title}` : `Foto salva: ${step.title}. ${line}`
+            }
             onDark
           />
         )}
       </View>
+      {finding !== undefined && line !== null ? (
+        <PhotoFindingLine finding={finding} text={line} />
+      ) : null}
       {photoName !== null ? <LocalSaveNote text={CAMERA_TEXTS.saved} /> : null}
       {completed ? null : (
         <WrappingButton
           mode="contained"
-          onPress={() => void take()}
+          onPress={taking.run}
           disabled={!enabled}
           icon={busy ? 'progress' : 'camera-outline'}
           style={styles.button}

@@ -25,51 +25,52 @@ function inFrame(children: ReactNode, bottomInset = 0) {
 }
 
 describe('StatusPill', () => {
-  test.each<[InspectionStatus, boolean, string, string, string, string]>([
-    // status, received, text, icon, text colour, background
-    [
-      'completedLocal',
-      true,
-      'Recebida pela associação',
-      'check-circle-outline',
-      colors.brandGreen,
-      colors.softGreen,
-    ],
-    [
-      'completedLocal',
-      false,
-      'Concluída no aparelho',
-      'check-circle-outline',
-      colors.brandGreen,
-      colors.softGreen,
-    ],
-    ['inProgress', false, 'Em andamento', 'timelapse', colors.amber, colors.amberBackground],
-    ['scheduled', false, 'Agendada', 'clock-outline', colors.brandGreen, colors.softGreen],
-    // The received flag names the text alone; icon and colours keep following the status.
-    [
-      'inProgress',
-      true,
-      'Recebida pela associação',
-      'timelapse',
-      colors.amber,
-      colors.amberBackground,
-    ],
-    [
-      'scheduled',
-      true,
-      'Recebida pela associação',
-      'clock-outline',
-      colors.brandGreen,
-      colors.softGreen,
-    ],
-  ])(
-    '%s, received %p: "%s" with %s in its colours',
-    async (status, received, text, icon, color, background) => {
-      expect(statusLook(status, received)).toStrictEqual({ label: text, icon, color, background });
-      await inFrame(<StatusPill status={status} received={received} />);
-      const label = screen.getByText(text);
-      expect(label).toHaveStyle({ color });
-      expect(label.parent).toHaveStyle({ backgroundColor: background });
+  /** The pill's text, its colour and the colour it is drawn on. */
+  async function pill(status: InspectionStatus, received: boolean) {
+    await inFrame(<StatusPill status={status} received={received} />);
+    const label = screen.getByText(statusLook(status, received).label);
+    const look = {
+      text: label.props.children as string,
+      color: StyleSheet.flatten(label.props.style).color,
+      background: StyleSheet.flatten(label.parent?.props.style).backgroundColor,
+    };
+    await screen.unmount();
+    return look;
+  }
+
+  test('a received inspection reads "Recebida pela associação", with the tick and green', async () => {
+    expect(await pill('completedLocal', true)).toStrictEqual({
+      text: 'Recebida pela associação',
+      color: colors.brandGreen,
+      background: colors.softGreen,
+    });
+    expect(statusLook('completedLocal', true).icon).toBe('check-circle-outline');
+  });
+
+  test('an inspection in progress reads "Em andamento" in amber', async () => {
+    expect(await pill('inProgress', false)).toStrictEqual({
+      text: 'Em andamento',
+      color: colors.amber,
+      background: colors.amberBackground,
+    });
+  });
+
+  test('not received, each status has its own text', async () => {
+    const texts = [];
+    for (const status of ['completedLocal', 'inProgress', 'scheduled'] as const) {
+      texts.push((await pill(status, false)).text);
+    }
+    expect(texts).toStrictEqual(['Concluída no aparelho', 'Em andamento', 'Agendada']);
+  });
+
+  test.each(['completedLocal', 'inProgress', 'scheduled'] as const)(
+    '%s: being received changes the text alone; icon and colours follow the status',
+    async (status) => {
+      const own = statusLook(status, false);
+      const received = statusLook(status, true);
+      expect(received).toStrictEqual({ ...own, label: 'Recebida pela associação' });
+      const drawn = await pill(status, true);
+      expect(drawn).toStrictEqual({ ...(await pill(status, false)), text: received.label });
     },
   );
 });

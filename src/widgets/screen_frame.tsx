@@ -49,7 +49,9 @@ export function ScreenFrame({
 }: ScreenFrameProps) {
   const content = (
     <ScrollView
-      style={styles.screen}
+      // Inside the safe area the ground is painted already, and the column centres in the
+      // scroll view's own height.
+      style={safeArea ? undefined : styles.screen}
       contentContainerStyle={[
         styles.scroll,
         { paddingHorizontal: margin, paddingVertical: marginVertical },

@@ -118,40 +118,36 @@ test('a read that fails before any wait is a failure like any other, not a crash
   expect(hook.result.current).toMatchObject({ error: 'Não foi possível.', loading: false });
 });
 
-test('loadOnShow: one load with its arguments once the first frame is drawn, on the app clock', async () => {
+/** A load on show, on a fake clock in the scope: the kit reads only the scope's clock. */
+async function showing() {
   const clock = new FakeClock();
-  // Only the clock of the scope is read by the kit.
   const scope = { clock } as unknown as AppScope;
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AppScopeProvider scope={scope}>{children}</AppScopeProvider>
   );
   const reads = heldReads();
-  const { result } = await renderHook(
+  const hook = await renderHook(
     () => useServerRead<string, [string]>(reads.read, { ...OPTIONS, loadOnShow: ['hoje'] }),
     { wrapper },
   );
-  expect(reads.pending).toHaveLength(0);
+  return { clock, ...reads, ...hook };
+}
+
+test('loadOnShow: one load with its arguments once the first frame is drawn, on the app clock', async () => {
+  const { clock, pending, at, result } = await showing();
+  expect(pending).toHaveLength(0);
   await act(async () => clock.advance(0));
-  expect(reads.pending.map((entry) => entry.arg)).toStrictEqual(['hoje']);
-  await act(async () => reads.at(0).resolve('rotas de hoje'));
+  expect(pending.map((entry) => entry.arg)).toStrictEqual(['hoje']);
+  await act(async () => at(0).resolve('rotas de hoje'));
   await act(async () => clock.advance(1000));
-  expect(reads.pending).toHaveLength(1);
+  expect(pending).toHaveLength(1);
   expect(result.current).toMatchObject({ data: 'rotas de hoje', loading: false });
 });
 
 test('loadOnShow: a screen gone before its first frame loads nothing', async () => {
-  const clock = new FakeClock();
-  const scope = { clock } as unknown as AppScope;
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <AppScopeProvider scope={scope}>{children}</AppScopeProvider>
-  );
-  const reads = heldReads();
-  const { unmount } = await renderHook(
-    () => useServerRead<string, [string]>(reads.read, { ...OPTIONS, loadOnShow: ['hoje'] }),
-    { wrapper },
-  );
+  const { clock, pending, unmount } = await showing();
   await unmount();
   await act(async () => clock.advance(0));
-  expect(reads.pending).toHaveLength(0);
+  expect(pending).toHaveLength(0);
   expect(clock.pendingTimers).toBe(0);
 });

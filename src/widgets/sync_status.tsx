@@ -1,9 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 
-import { useAppScope, useStore } from '../app_scope';
+import { shallowEqual, useAppScope, useStore } from '../app_scope';
 import { InspectionStatus, type InspectionDraft } from '../domain/inspection';
 import { colors } from '../utils/colors';
 import { useGuardedAction } from './action_kit';
@@ -52,19 +51,11 @@ export function SyncStatus({ inspectionKey }: { inspectionKey?: string }) {
   const allowed = useStore(session, (s) => s.allowedAssociations);
   // The same list while its drafts are the same: an answer saved in an inspection in progress
   // changes the repository, not this panel, and renders nothing here.
-  const last = useRef<readonly InspectionDraft[]>([]);
   const considered = useStore(
     repository,
-    (r) => {
-      const next = consideredDrafts(r.drafts, r.find, inspectionKey, allowed);
-      const previous = last.current;
-      if (next.length === previous.length && next.every((draft, i) => draft === previous[i])) {
-        return previous;
-      }
-      last.current = next;
-      return next;
-    },
+    (r) => consideredDrafts(r.drafts, r.find, inspectionKey, allowed),
     [inspectionKey, allowed],
+    shallowEqual,
   );
   const queue = useStore(inspectionSync);
 

@@ -1,6 +1,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 
-import { throttledMessage } from './login_throttle';
+import {
+  throttledMessage,
+  throttledPasswordMessage,
+  throttledRedeemMessage,
+  type LoginThrottle,
+} from './login_throttle';
 import { HttpError, badRequest } from './http_error';
 import { isObject, object, type JsonObject, type JsonValue } from './json';
 import {
@@ -48,6 +53,13 @@ const ok = (body: JsonValue): Reply => ({ status: 200, body });
 const empty = (): Reply => ok(new Map());
 
 const maxPhotoBytes = 20 * 1024 * 1024;
+/**
+ * Photos of one assignment announced and not yet complete, and the bytes they announced: the
+ * app sends one photo at a time, so these leave room for a whole photo of the largest size and
+ * a few small ones while bounding what a token holder can make the server keep.
+ */
+const maxIncompletePhotos = 4;
+const maxIncompletePhotoBytes = 32 * 1024 * 1024;
 const maxChunkBytes = 1024 * 1024;
 const maxTextLength = 10_000;
 
@@ -314,6 +326,20 @@ function withinTextLimit(value: string, max = maxTextLength): boolean {
 
 type Handler = (state: ServerState, exchange: Exchange, params: readonly string[]) => Reply;
 
+/** Refuses with 429 while the throttle holds this subject or address, telling when to retry. */
+function throttle(
+  guesses: LoginThrottle,
+  subject: string,
+  exchange: Exchange,
+  now: number,
+  message: string,
+): void {
+  const held = guesses.heldFor(subject, exchange.address ?? '', now);
+  if (held > 0) {
+    throw new HttpError(429, 'too_many_attempts', message, {}, { 'retry-after': String(held) });
+  }
+}
+
 function login(state: ServerState, exchange: Exchange): Reply {
   noBearer(exchange);
   expectNoQuery(exchange);
@@ -322,16 +348,7 @@ function login(state: ServerState, exchange: Exchange): Reply {
   const email = text(body, 'email');
   const password = text(body, 'password');
   const address = exchange.address ?? '';
-  const held = state.loginThrottle.heldFor(email, address, state.now());
-  if (held > 0) {
-    throw new HttpError(
-      429,
-      'too_many_attempts',
-      throttledMessage,
-      {},
-      { 'retry-after': String(held) },
-    );
-  }
+  throttle(state.loginThrottle, email, exchange, state.now(), throttledMessage);
   const account = state.accountByEmail(email);
   // One answer for an unknown address and a wrong password: the server tells no one which
   // addresses hold accounts.
@@ -339,7 +356,8 @@ function login(state: ServerState, exchange: Exchange): Reply {
     state.loginThrottle.failed(email, address, state.now());
     throw new HttpError(401, 'invalid_credentials', 'E-mail ou senha incorretos.');
   }
-  state.loginThrottle.succeeded(email);
+  state.loginThrottle.succeeded(email, address, state.now());
+  state.passwordThrottle.succeeded(account.id, address, state.now());
   return ok(credentialsJson(state, account));
 }
 
@@ -394,9 +412,14 @@ function changePassword(state: ServerState, exchange: Exchange): Reply {
   members(body, ['currentPassword', 'newPassword']);
   const current = text(body, 'currentPassword');
   const next = text(body, 'newPassword');
+  const address = exchange.address ?? '';
+  // A stolen access token must not let its holder guess the password at will.
+  throttle(state.passwordThrottle, account.id, exchange, state.now(), throttledPasswordMessage);
   if (!samePassword(current, account.password)) {
+    state.passwordThrottle.failed(account.id, address, state.now());
     throw new HttpError(401, 'invalid_password', 'A senha atual não confere.');
   }
+  state.passwordThrottle.succeeded(account.id, address, state.now());
   if (next.length < 12 || next.length > 128) {
     throw new HttpError(422, 'weak_password', 'A nova senha precisa ter de 12 a 128 caracteres.');
   }
@@ -465,10 +488,13 @@ function redeem(state: ServerState, exchange: Exchange): Reply {
   const body = jsonBody(exchange);
   members(body, ['token']);
   const code = text(body, 'token');
+  const address = exchange.address ?? '';
+  throttle(state.redeemThrottle, code, exchange, state.now(), throttledRedeemMessage);
   const access = [...state.memberAccesses.values()].find(
     (candidate) => candidate.redeemCode === code,
   );
   if (!access || access.revoked) {
+    state.redeemThrottle.failed(code, address, state.now());
     throw new HttpError(
       401,
       'invalid_token',
@@ -478,6 +504,7 @@ function redeem(state: ServerState, exchange: Exchange): Reply {
   if (state.now() >= access.expiresAt) {
     throw new HttpError(401, 'token_expired', messages.memberExpired);
   }
+  state.redeemThrottle.succeeded(code, address, state.now());
   const lifetime = Math.max(1, Math.ceil((access.expiresAt - state.now()) / 1000));
   const token = state.issue('member', access.accessId, randomId('mfam'), lifetime);
   return ok(sessionJson(state, access, token.token));
@@ -545,7 +572,9 @@ function postResult(state: ServerState, exchange: Exchange, params: readonly str
   expectNoQuery(exchange);
   const caller = either(state, exchange);
   const assignment = assignmentFor(state, caller, params[0] ?? '', true);
-  const body = jsonBody(exchange);
+  // A result of 150 steps with long texts is the one large body of the API; the server's own
+  // limit of 2 MiB bounds it.
+  const body = jsonBody(exchange, Infinity);
   members(body, ['submissionId', 'templateId', 'templateVersion', 'completedAt', 'answers']);
   const submissionId = text(body, 'submissionId');
   if (!sha256Pattern.test(submissionId)) throw badRequest('submissionId');
@@ -703,6 +732,21 @@ function announcePhoto(state: ServerState, exchange: Exchange, params: readonly 
         photo.contentType === contentType,
     );
   if (known) return ok(photoJson(known));
+  // The app sends one photo per step: an unfinished one of the same step belongs to an earlier
+  // version of the draft (a retaken photo) and would only hold its parts.
+  for (const photo of state.photosOf(assignment.id)) {
+    if (photo.status !== 'ready' && photo.stepId === stepId) state.photos.delete(photo.id);
+  }
+  const unfinished = state.photosOf(assignment.id).filter((photo) => photo.status !== 'ready');
+  const reserved = unfinished.reduce((sum, photo) => sum + photo.byteLength, byteLength);
+  if (unfinished.length >= maxIncompletePhotos || reserved > maxIncompletePhotoBytes) {
+    throw new HttpError(
+      409,
+      'too_many_incomplete_photos',
+      'Muitas fotos desta vistoria estão com o envio incompleto. Conclua o envio das que já começaram.',
+      { incompletePhotos: unfinished.length },
+    );
+  }
   const photo: PhotoRecord = {
     id: randomId('pho'),
     assignmentId: assignment.id,
@@ -757,7 +801,11 @@ function putChunk(state: ServerState, exchange: Exchange, params: readonly strin
       expected: expectedChunkLength(photo, index),
     });
   }
-  photo.chunks.set(index, Buffer.from(exchange.body));
+  // The bytes as they arrived (the request record may hold the same ones), copied only when
+  // they are a slice of a larger buffer that keeping them would keep whole.
+  const bytes = exchange.body;
+  const whole = bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length;
+  photo.chunks.set(index, whole ? bytes : Buffer.from(bytes));
   return empty();
 }
 
@@ -833,11 +881,14 @@ function routesOfDay(state: ServerState, exchange: Exchange): Reply {
   if (!match || Number.isNaN(day.getTime()) || day.toISOString().slice(0, 10) !== date) {
     throw new HttpError(400, 'invalid_date', 'Informe a data como aaaa-mm-dd.', { field: 'date' });
   }
-  const linked = new Set(state.linksOf(account.id).map((link) => link.associationId));
+  // As the agenda: only the associations whose invitation the inspector accepted.
+  const accepted = state.acceptedAssociations(account.id);
   const items = [...state.routes.values()]
     .filter(
       (route) =>
-        route.inspectorId === account.id && route.date === date && linked.has(route.associationId),
+        route.inspectorId === account.id &&
+        route.date === date &&
+        accepted.has(route.associationId),
     )
     .map((route) => routeDocument(state, route));
   return ok(object({ items }));
@@ -848,7 +899,11 @@ function routeById(state: ServerState, exchange: Exchange, params: readonly stri
   expectNoBody(exchange);
   const { account } = inspector(state, exchange);
   const route = state.routes.get(params[0] ?? '');
-  if (!route || route.inspectorId !== account.id) {
+  if (
+    !route ||
+    route.inspectorId !== account.id ||
+    !state.acceptedAssociations(account.id).has(route.associationId)
+  ) {
     throw new HttpError(404, 'route_not_found', 'Rota não encontrada.');
   }
   return ok(routeDocument(state, route));

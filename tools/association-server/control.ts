@@ -39,8 +39,12 @@ export interface ReceivedRequest {
   readonly target: string;
   /** Header names in lower case. */
   readonly headers: Readonly<Record<string, string>>;
+  /** The body as kept: credentials marked, or empty when they could not be told apart. */
   readonly body: Buffer;
-  /** The body decoded as JSON, when it was JSON. */
+  /**
+   * The kept body decoded as JSON, when it was sent as JSON: decoded afresh at each read, so the
+   * record holds bytes only.
+   */
   readonly json: JsonValue | undefined;
   /** Server time of arrival. */
   readonly at: string;
@@ -50,9 +54,9 @@ export interface ReceivedRequest {
   fault: FaultAction['kind'] | null;
 }
 
-/** What an entry costs the record: its bytes, twice for a body also held decoded. */
+/** What an entry costs the record: its bytes (only bytes are kept; nothing is held decoded). */
 function recordedBytes(entry: ReceivedRequest): number {
-  let bytes = entry.body.length * (entry.json === undefined ? 1 : 2) + entry.target.length * 2;
+  let bytes = entry.body.length + entry.target.length * 2;
   for (const [name, value] of Object.entries(entry.headers))
     bytes += (name.length + value.length) * 2;
   return bytes;
@@ -485,7 +489,7 @@ export class ServerControl {
   }
 
   get emailRequests(): EmailRequestRecord[] {
-    return [...this.state.emailRequests];
+    return [...this.state.emailRequests.entries];
   }
 
   // ----- faults

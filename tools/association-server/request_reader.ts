@@ -57,8 +57,17 @@ function mediaType(exchange: Exchange): { type: string; charset: string | null }
   return { type: type.toLowerCase(), charset };
 }
 
-/** The JSON object body of a request, read strictly: media type, UTF-8, JSON, an object. */
-export function jsonBody(exchange: Exchange): JsonObject {
+/**
+ * The largest JSON body decoded for a request other than a result document: every other body
+ * of the API is a few short members. A larger one is refused unread, since decoding costs many
+ * times the text's bytes and holds the single thread.
+ */
+export const maxJsonBodyBytes = 64 * 1024;
+
+/**
+ * The JSON object body of a request, read strictly: media type, size, UTF-8, JSON, an object.
+ */
+export function jsonBody(exchange: Exchange, maxBytes = maxJsonBodyBytes): JsonObject {
   const media = mediaType(exchange);
   if (
     media === null ||
@@ -70,6 +79,9 @@ export function jsonBody(exchange: Exchange): JsonObject {
       'unsupported_media_type',
       'Envie o corpo como application/json em UTF-8.',
     );
+  }
+  if (exchange.body.length > maxBytes) {
+    throw new HttpError(413, 'payload_too_large', 'Requisição grande demais.');
   }
   let text: string;
   try {

@@ -81,6 +81,23 @@ describe('the request record', () => {
     expect(leaks.length).toBe(0);
   });
 
+  test('bodies of many small values are kept as bytes, and a route decodes only what it needs', async () => {
+    const before = heldBytes();
+    // About 700,000 empty objects: as a decoded tree, hundreds of megabytes.
+    const crowded = `[${'{},'.repeat((2 * megabyte - 100) / 3)}{}]`;
+    const statuses: number[] = [];
+    for (let round = 0; round < 8; round++) {
+      statuses.push((await call('/v1/auth/login', { body: crowded })).status);
+    }
+    expect(heldBytes() - before).toBeLessThan(50 * megabyte);
+    // Far above what a sign-in needs: refused before it is decoded.
+    expect(statuses).toStrictEqual(Array<number>(8).fill(413));
+    const [first] = server.control.requestsTo('POST', '/v1/auth/login');
+    expect(first?.body.length).toBe(crowded.length);
+    // Decoded when a test reads it.
+    expect((first?.json as unknown[] | undefined)?.length).toBe((crowded.length - 1) / 3);
+  });
+
   test('keeps the newest entries within its count', async () => {
     const bounded = await startAssociationServer({
       seed: false,
@@ -114,6 +131,30 @@ describe('the request record', () => {
       { body: '{"password":"segredo"' },
       bodyOf,
     ],
+    [
+      'a password in JSON sent as text/plain (a cross-origin form)',
+      '/v1/auth/login',
+      {
+        body: '{"email":"a@b.c","password":"segredo"}',
+        headers: { 'content-type': 'text/plain' },
+      },
+      bodyOf,
+    ],
+    [
+      'a password in a form body',
+      '/v1/auth/login',
+      {
+        body: 'email=a%40b.c&password=segredo',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      bodyOf,
+    ],
+    [
+      'a password in free text',
+      '/v1/auth/login',
+      { body: 'email a@b.c password segredo', headers: { 'content-type': 'text/plain' } },
+      bodyOf,
+    ],
   ])('%s is never kept', async (_what, path, options, read) => {
     await call(path, options);
     const [entry] = server.control.requests;
@@ -137,4 +178,20 @@ describe('the request record', () => {
       server.control.redacted(SEED_INSPECTOR.password),
     );
   });
+});
+
+test('text and form bodies keep their credentials as marks, so a test can tell what was sent', async () => {
+  await call('/v1/auth/login', {
+    body: '{"email":"a@b.c","password":"segredo"}',
+    headers: { 'content-type': 'text/plain; charset=utf-8' },
+  });
+  await call('/v1/auth/login', {
+    body: 'email=a%40b.c&password=segredo',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  const mark = server.control.redacted('segredo');
+  expect(server.control.requests.map((entry) => entry.body.toString('utf8'))).toStrictEqual([
+    `{"email":"a@b.c","password":"${mark}"}`,
+    `email=a%40b.c&password=${encodeURIComponent(mark)}`,
+  ]);
 });

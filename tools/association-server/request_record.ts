@@ -1,12 +1,16 @@
 import { createHmac, randomBytes } from 'node:crypto';
 
-import { decodeJson, encodeJson, type JsonValue } from './json';
+import { visit } from 'jsonc-parser';
+
+import { decodeJson, type JsonValue } from './json';
 
 /**
  * What the control keeps of the requests it received: the newest ones only, within a count and
  * a byte budget, and never a credential. A server left running (`npm start`) or hammered with
  * large requests would otherwise hold every body it was ever sent, passwords and bearer tokens
- * among them, until it ran out of memory.
+ * among them, until it ran out of memory. Bodies are kept as bytes only: a decoded JSON tree
+ * costs many times its text (a body of `[{},{},…]` a hundred times), so the credentials are
+ * found by a scan that builds no tree, and the record decodes a body only when a test reads it.
  */
 
 /** Headers that carry a credential. */
@@ -47,35 +51,105 @@ export class Redactor {
     return kept;
   }
 
-  /**
-   * A JSON value with every member named like a credential marked, at any depth; the value
-   * itself when nothing in it is marked.
-   */
-  json(value: JsonValue): JsonValue {
-    if (Array.isArray(value)) {
-      const items = value.map((item) => this.json(item));
-      return items.every((item, index) => item === value[index]) ? value : items;
-    }
-    if (!(value instanceof Map)) return value;
-    const kept = new Map<string, JsonValue>();
-    let marked = false;
-    for (const [name, member] of value) {
-      const keptMember =
-        secretName.test(name) && member !== null
-          ? this.mark(typeof member === 'string' ? member : encodeJson(member))
-          : this.json(member);
-      if (keptMember !== member) marked = true;
-      kept.set(name, keptMember);
-    }
-    return marked ? kept : value;
-  }
-
   /** A request target with the values of credential parameters marked. */
   target(target: string): string {
     const queryAt = target.indexOf('?');
     if (queryAt < 0) return target;
-    const query = target
-      .slice(queryAt + 1)
+    return `${target.slice(0, queryAt)}?${this.#markPairs(target.slice(queryAt + 1))}`;
+  }
+
+  /**
+   * The body as kept. Whatever its declared type, a body that is JSON is kept with every member
+   * named like a credential marked (a page may send JSON labelled `text/plain`); a form body has
+   * its credential fields marked as a query's are; photo bytes are kept as they are. Anything
+   * else (a body that claims JSON and is not, free text, other types) is not kept at all, since
+   * nothing can tell what in it is a secret.
+   */
+  body(body: Buffer, contentType: string | undefined): Buffer {
+    if (body.length === 0) return body;
+    const media = (contentType ?? '').split(';', 1)[0]?.trim().toLowerCase() ?? '';
+    let text: string | null;
+    try {
+      text = utf8.decode(body);
+    } catch {
+      text = null;
+    }
+    if (text !== null) {
+      const marked = this.#markJson(text);
+      if (marked !== null) return marked === text ? body : Buffer.from(marked, 'utf8');
+      if (media === 'application/x-www-form-urlencoded') {
+        return Buffer.from(this.#markPairs(text.replace(/\+/g, ' ')), 'utf8');
+      }
+    }
+    return media === 'application/octet-stream' ? body : Buffer.alloc(0);
+  }
+
+  /** The JSON text with credential members marked; null when it is not JSON. */
+  #markJson(text: string): string | null {
+    const first = /\S/.exec(text)?.[0];
+    if (first !== '{' && first !== '[') return null;
+    let failed = false;
+    /** Set after a credential's name, until its value starts. */
+    let secretNext = false;
+    /** Depth of objects and arrays inside a marked value; -1 outside one. */
+    let inside = -1;
+    let start = 0;
+    const pieces: string[] = [];
+    let copied = 0;
+    const mark = (from: number, to: number, value: string): void => {
+      pieces.push(text.slice(copied, from), JSON.stringify(this.mark(value)));
+      copied = to;
+    };
+    const open = (offset: number): void => {
+      if (inside >= 0) inside += 1;
+      else if (secretNext) {
+        secretNext = false;
+        inside = 0;
+        start = offset;
+      }
+    };
+    const close = (offset: number): void => {
+      if (inside > 0) inside -= 1;
+      else if (inside === 0) {
+        inside = -1;
+        mark(start, offset + 1, text.slice(start, offset + 1));
+      }
+    };
+    visit(
+      text,
+      {
+        onObjectBegin: open,
+        onArrayBegin: open,
+        onObjectEnd: close,
+        onArrayEnd: close,
+        onObjectProperty: (name) => {
+          if (inside < 0) secretNext = secretName.test(name);
+        },
+        onLiteralValue: (value: unknown, offset, length) => {
+          if (inside >= 0 || !secretNext) return;
+          secretNext = false;
+          if (value === null) return;
+          mark(
+            offset,
+            offset + length,
+            typeof value === 'string' ? value : text.slice(offset, offset + length),
+          );
+        },
+        onError: () => {
+          failed = true;
+        },
+      },
+      { disallowComments: true, allowTrailingComma: false, allowEmptyContent: false },
+    );
+    if (failed) return null;
+    if (pieces.length === 0) return text;
+    pieces.push(text.slice(copied));
+    return pieces.join('');
+  }
+
+  /** `name=value&…` with the values of credential names marked. */
+  #markPairs(pairs: string): string {
+    return pairs
       .split('&')
       .map((pair) => {
         const equals = pair.indexOf('=');
@@ -89,29 +163,12 @@ export class Redactor {
         return secretName.test(name)
           ? `${pair.slice(0, equals)}=${encodeURIComponent(this.mark(pair.slice(equals + 1)))}`
           : pair;
-      });
-    return `${target.slice(0, queryAt)}?${query.join('&')}`;
-  }
-
-  /**
-   * The body and its JSON form as kept. A JSON body is kept as the encoding of its marked form
-   * when it held a credential; a body that claims to be JSON but does not decode is not kept at
-   * all, since nothing can tell what in it is a secret.
-   */
-  body(
-    body: Buffer,
-    json: JsonValue | undefined,
-    isJson: boolean,
-  ): { body: Buffer; json: JsonValue | undefined } {
-    if (json !== undefined) {
-      const marked = this.json(json);
-      if (marked === json) return { body, json };
-      return { body: Buffer.from(encodeJson(marked), 'utf8'), json: marked };
-    }
-    if (isJson && body.length > 0) return { body: Buffer.alloc(0), json: undefined };
-    return { body, json: undefined };
+      })
+      .join('&');
   }
 }
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Decodes a JSON body strictly; undefined when it is not JSON. */
 export function decodedJson(body: Buffer): JsonValue | undefined {

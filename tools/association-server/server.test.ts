@@ -661,3 +661,123 @@ describe('faults', () => {
     expect(me?.status).toBe(200);
   });
 });
+
+describe('visit routes', () => {
+  test('show only associations whose invitation was accepted, as the agenda does', async () => {
+    const { access } = await signIn();
+    const invited = fixture.server.control.assignment(SEED_ASSIGNMENTS.rotaNorteInvite);
+    fixture.server.control.putRoute({
+      id: 'rota-belem',
+      associationId: invited.associationId,
+      inspectorId: SEED_INSPECTOR.id,
+      date: '2026-12-21',
+      inspectorName: SEED_INSPECTOR.name,
+      active: true,
+      distanceMeters: 0,
+      durationSeconds: 0,
+      stops: [
+        {
+          assignmentId: invited.id,
+          plate: invited.vehicle.plate,
+          address: invited.address,
+          scheduledAt: invited.scheduledAt,
+          position: 1,
+          distanceMeters: 0,
+          durationSeconds: 0,
+          latitude: -1.4558,
+          longitude: -48.4902,
+        },
+      ],
+    });
+    const day = () => call('/v1/visit-routes?date=2026-12-21', { token: access });
+    const one = () => call('/v1/visit-routes/rota-belem', { token: access });
+    expect(member((await day()).json, 'items')).toStrictEqual([]);
+    expect((await day()).body.toString()).not.toContain(invited.vehicle.plate);
+    const hidden = await one();
+    expect([hidden.status, member(hidden.json, 'code')]).toStrictEqual([404, 'route_not_found']);
+
+    await call(`/v1/me/associations/${invited.associationId}/accept`, { token: access, body: {} });
+    expect(member((await day()).json, 'items')).toHaveLength(1);
+    expect((await one()).status).toBe(200);
+  });
+});
+
+describe('state that anyone can make grow', () => {
+  test('e-mail requests are kept in a bounded record of the newest', async () => {
+    // In rounds of ten at once: the record keeps the newest 200, the first round's go.
+    for (let round = 0; round < 21; round++) {
+      const statuses = await Promise.all(
+        Array.from({ length: 10 }, async (_, lane) => {
+          const answer = await call('/v1/auth/request-email', {
+            body: { email: `pedido${round * 10 + lane}@exemplo.com`, purpose: 'reset' },
+          });
+          return answer.status;
+        }),
+      );
+      expect(statuses).toStrictEqual(Array(10).fill(200));
+    }
+    const kept = fixture.server.control.emailRequests.map((request) => request.email);
+    expect(new Set(kept)).toStrictEqual(
+      new Set(Array.from({ length: 200 }, (_, n) => `pedido${n + 10}@exemplo.com`)),
+    );
+  });
+
+  test('an account keeps its newest hundred sign-ins; tokens that ended a day ago are forgotten', async () => {
+    const control = fixture.server.control;
+    const first = await signIn();
+    await call('/v1/auth/logout', { body: { refreshToken: first.refresh } });
+    await fixture.clock.advance(2 * 24 * 60 * 60 * 1000);
+    const sessions: { access: string; refresh: string }[] = [];
+    for (let n = 0; n < 105; n++) sessions.push(await signIn());
+    // The signed-out sign-in of two days ago is gone, and the five oldest of the new ones too.
+    expect(control.token(first.refresh)).toBeUndefined();
+    const tokens = control.issuedTokens.filter((token) => token.owner === SEED_INSPECTOR.id);
+    expect(tokens).toHaveLength(200);
+    const refreshOf = async (session: { refresh: string } | undefined) =>
+      (await call('/v1/auth/refresh', { body: { refreshToken: session?.refresh } })).status;
+    expect(await refreshOf(sessions[4])).toBe(401);
+    expect(await refreshOf(sessions[5])).toBe(200);
+    expect(await refreshOf(sessions.at(-1))).toBe(200);
+  });
+
+  describe('unfinished photos of an assignment', () => {
+    const base = `/v1/inspection-assignments/${SEED_ASSIGNMENTS.onixToday}`;
+    const announce = (token: string, stepId: string, byteLength: number, digit = '0') =>
+      call(`${base}/photos`, {
+        token,
+        body: { stepId, sha256: digit.repeat(64), byteLength, contentType: 'image/jpeg' },
+      });
+    const refused = {
+      status: 409,
+      code: 'too_many_incomplete_photos',
+      message:
+        'Muitas fotos desta vistoria estão com o envio incompleto. Conclua o envio das que já começaram.',
+    };
+    const outcome = async (answer: ReturnType<typeof announce>) => {
+      const { status, json } = await answer;
+      return status === 200
+        ? { status }
+        : { status, code: member(json, 'code'), message: member(json, 'message') };
+    };
+
+    test('are at most four, and a photo retaken for a step replaces the unfinished one', async () => {
+      const { access } = await signIn();
+      const steps = ['frente', 'traseira', 'lateral-esquerda', 'lateral-direita', 'chassi'];
+      const answers = [];
+      for (const step of steps) answers.push(await outcome(announce(access, step, 10)));
+      expect(answers).toStrictEqual([...Array(4).fill({ status: 200 }), refused]);
+      expect(await outcome(announce(access, 'frente', 12, '1'))).toStrictEqual({ status: 200 });
+      expect(fixture.server.control.photos(SEED_ASSIGNMENTS.onixToday)).toHaveLength(4);
+    });
+
+    test('announce at most 32 MiB together', async () => {
+      const { access } = await signIn();
+      const twentyMiB = 20 * 1024 * 1024;
+      expect(await outcome(announce(access, 'frente', twentyMiB))).toStrictEqual({ status: 200 });
+      expect(await outcome(announce(access, 'traseira', twentyMiB))).toStrictEqual(refused);
+      expect(await outcome(announce(access, 'traseira', 12 * 1024 * 1024))).toStrictEqual({
+        status: 200,
+      });
+    });
+  });
+});

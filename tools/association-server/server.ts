@@ -52,6 +52,14 @@ export interface AssociationServerOptions {
    * trickles in slower is cut off with 408. 30 seconds by default.
    */
   readonly bodyTimeoutMilliseconds?: number;
+  /**
+   * How long a request's headers may take to arrive, from the moment its connection opened or
+   * its previous request ended; 10 seconds by default. The whole request (headers and body) may
+   * take this plus the body's limit.
+   */
+  readonly headersTimeoutMilliseconds?: number;
+  /** Connections open at once; more are closed as they come. 128 by default. */
+  readonly maxConnections?: number;
   /** Bounds of the control's request record; a count and a byte budget by default. */
   readonly recordLimits?: RecordLimits;
   /** Told of every request once it has been answered (or dropped by a fault). */
@@ -90,6 +98,12 @@ const jsonHeaders = {
 };
 
 const defaultBodyTimeout = 30_000;
+const defaultHeadersTimeout = 10_000;
+/**
+ * Far above what the app, a browser and the tests open at once, far below what a flood of idle
+ * connections each holding a body of 2 MiB would cost.
+ */
+const defaultMaxConnections = 128;
 
 /** A JSON object text of exactly `bytes` bytes (at least 2). */
 function sizedJson(bytes: number): Buffer {
@@ -104,6 +118,40 @@ function flatten(headers: IncomingMessage['headers']): Record<string, string> {
     if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(', ') : value;
   }
   return flat;
+}
+
+/**
+ * An entry of the request record: bytes only, credentials marked, decoded as JSON when read.
+ * Built apart from the handler so that the entry holds nothing of the request it came from.
+ */
+function recordEntry(
+  fields: Pick<ReceivedRequest, 'method' | 'path' | 'target' | 'headers' | 'at'>,
+  body: Buffer,
+  isJson: boolean,
+): ReceivedRequest {
+  // Members named one by one: a spread beside the getter would be compiled, for the tests, into
+  // a copy that reads it, keeping every body decoded after all.
+  return {
+    method: fields.method,
+    path: fields.path,
+    target: fields.target,
+    headers: fields.headers,
+    at: fields.at,
+    body,
+    get json() {
+      return isJson && body.length > 0 ? decodedJson(body) : undefined;
+    },
+    status: null,
+    fault: null,
+  };
+}
+
+/** The request says a body follows. */
+function announcesBody(request: IncomingMessage): boolean {
+  const length = request.headers['content-length'];
+  return (
+    request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
+  );
 }
 
 type ReadBody = { body: Buffer; tooLarge: boolean; tooSlow: boolean };
@@ -157,7 +205,19 @@ export async function startAssociationServer(
   let closed = false;
   let port = options.port ?? 0;
 
-  const server = createServer({ key: certificates.privateKey, cert: certificates.certificate });
+  const bodyTimeout = options.bodyTimeoutMilliseconds ?? defaultBodyTimeout;
+  const headersTimeout = options.headersTimeoutMilliseconds ?? defaultHeadersTimeout;
+  const server = createServer({
+    key: certificates.privateKey,
+    cert: certificates.certificate,
+    headersTimeout,
+    // A request's body has its own limit (answered 408); this one also bounds the web build's
+    // paths, whose requests are answered without reading a body.
+    requestTimeout: headersTimeout + bodyTimeout,
+    // How often those two are checked: often enough that a short limit is kept to.
+    connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(headersTimeout / 4))),
+  });
+  server.maxConnections = options.maxConnections ?? defaultMaxConnections;
   server.on('connection', (socket: Socket) => {
     if (resetOnAccept) {
       socket.destroy();
@@ -344,31 +404,20 @@ export async function startAssociationServer(
     const target = request.url ?? '/';
     const queryAt = target.indexOf('?');
     const method = request.method ?? 'GET';
-    const { body, tooLarge, tooSlow } = await readBody(
-      request,
-      options.bodyTimeoutMilliseconds ?? defaultBodyTimeout,
-    );
+    const { body, tooLarge, tooSlow } = await readBody(request, bodyTimeout);
     if (closed) return;
-    // The log keeps the decoded form of JSON bodies only: photo chunks are bytes, and decoding a
-    // megabyte of them on every upload would only slow the server down.
-    const isJson = /json/i.test(request.headers['content-type'] ?? '');
     const redactor = control.redactor;
-    const kept = redactor.body(
-      body,
-      body.length > 0 && isJson ? decodedJson(body) : undefined,
-      isJson,
+    const entry = recordEntry(
+      {
+        method,
+        path: queryAt >= 0 ? target.slice(0, queryAt) : target,
+        target: redactor.target(target),
+        headers: redactor.headers(flatten(request.headers)),
+        at: timeStampText(state.now()),
+      },
+      redactor.body(body, request.headers['content-type']),
+      /json/i.test(request.headers['content-type'] ?? ''),
     );
-    const entry: ReceivedRequest = {
-      method,
-      path: queryAt >= 0 ? target.slice(0, queryAt) : target,
-      target: redactor.target(target),
-      headers: redactor.headers(flatten(request.headers)),
-      body: kept.body,
-      json: kept.json,
-      at: timeStampText(state.now()),
-      status: null,
-      fault: null,
-    };
     control.record(entry);
     if (tooSlow) {
       answer(response, entry, {
@@ -433,6 +482,12 @@ export async function startAssociationServer(
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const path = (request.url ?? '/').split('?', 1)[0] ?? '/';
     const isPage = staticFiles !== null && !isApiPath(path);
+    // A request answered before its body arrived (a page path refuses or ignores a body) ends
+    // its connection: waiting for the rest would let a client that trickles it hold the socket.
+    if (isPage && announcesBody(request)) response.setHeader('connection', 'close');
+    response.once('finish', () => {
+      if (!request.complete) request.socket.end(() => request.socket.destroy());
+    });
     setSecurityHeaders(response, isPage ? 'page' : 'api');
     if (staticFiles !== null && isPage) {
       staticFiles.serve(request, response, path).catch(() => response.destroy());

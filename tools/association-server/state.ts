@@ -6,6 +6,7 @@ import {
   REFRESH_TOKEN_PREFIX,
 } from '../../src/platform/config';
 import { LoginThrottle } from './login_throttle';
+import { Ring } from './request_record';
 import type { JsonObject, JsonValue } from './json';
 import type {
   AssignmentRecord,
@@ -137,6 +138,17 @@ export function timeStampText(millis: number): string {
   return new Date(millis).toISOString();
 }
 
+/** E-mail requests remembered, the newest. */
+export const maxEmailRequests = 200;
+/** Sign-ins (token families) kept per account or member access; a new one ends the oldest. */
+export const maxFamiliesPerOwner = 100;
+/** Tokens kept per family: a renewal adds two. */
+const maxTokensPerFamily = 16;
+/** How long an ended token is still known, to tell why it ended. */
+const endedTokenRetentionMilliseconds = 24 * 60 * 60 * 1000;
+const sweepSize = 1024;
+const sweepEveryMilliseconds = 60 * 60 * 1000;
+
 export class ServerState {
   readonly prefixes: TokenPrefixes;
   readonly accounts = new Map<string, AccountRecord>();
@@ -153,7 +165,11 @@ export class ServerState {
   readonly routes = new Map<string, RouteRecord>();
   /** Keyed by installation id: a device registers once per server, whoever signs in on it. */
   readonly pushDevices = new Map<string, PushDeviceRecord>();
-  readonly emailRequests: EmailRequestRecord[] = [];
+  /** The newest e-mail requests only: anyone may send them, so the record must not grow. */
+  readonly emailRequests = new Ring<EmailRequestRecord>(
+    { entries: maxEmailRequests, bytes: Infinity },
+    () => 0,
+  );
   accessTokenLifetimeSeconds = 15 * 60;
   refreshTokenLifetimeSeconds = 30 * 24 * 60 * 60;
   chunkSize = 256 * 1024;
@@ -163,6 +179,16 @@ export class ServerState {
   privacyContact: JsonValue | undefined = 'privacidade@corvane.com.br';
   /** Failed sign-ins per account and per address; cleared with the rest. */
   readonly loginThrottle = new LoginThrottle();
+  /** Wrong current passwords given to a password change, per account and per address. */
+  readonly passwordThrottle = new LoginThrottle();
+  /** Self-inspection codes that matched no access, per code and per address. */
+  readonly redeemThrottle = new LoginThrottle();
+  /** Every token of a family, in the order issued: a sign-out ends them without a search. */
+  readonly #families = new Map<string, IssuedToken[]>();
+  /** The families of each owner, oldest first. */
+  readonly #ownerFamilies = new Map<string, Set<string>>();
+  #lastSweep = 0;
+  #sweepAtSize = sweepSize;
   #now: () => number;
 
   constructor(now: () => number, prefixes: TokenPrefixes = defaultPrefixes) {
@@ -188,8 +214,14 @@ export class ServerState {
       map.clear();
     }
     this.links.length = 0;
-    this.emailRequests.length = 0;
+    this.emailRequests.clear();
     this.loginThrottle.clear();
+    this.passwordThrottle.clear();
+    this.redeemThrottle.clear();
+    this.#families.clear();
+    this.#ownerFamilies.clear();
+    this.#lastSweep = 0;
+    this.#sweepAtSize = sweepSize;
     const defaults = new ServerState(this.#now, this.prefixes);
     this.accessTokenLifetimeSeconds = defaults.accessTokenLifetimeSeconds;
     this.refreshTokenLifetimeSeconds = defaults.refreshTokenLifetimeSeconds;
@@ -252,7 +284,33 @@ export class ServerState {
       revokedAt: null,
       revokedReason: null,
     };
+    this.#sweepIfDue(now);
     this.tokens.set(token.token, token);
+    let members = this.#families.get(family);
+    if (members === undefined) {
+      members = [];
+      this.#families.set(family, members);
+      let families = this.#ownerFamilies.get(owner);
+      if (families === undefined) {
+        families = new Set();
+        this.#ownerFamilies.set(owner, families);
+      }
+      families.add(family);
+      // A new sign-in beyond the limit ends the oldest one: the account's devices stay far
+      // below it, and signing in in a loop cannot fill the memory.
+      if (families.size > maxFamiliesPerOwner) {
+        const oldest = families.values().next();
+        if (!oldest.done) this.#forgetFamily(oldest.value);
+      }
+    }
+    members.push(token);
+    // A family renewed over and over keeps its newest tokens only; the oldest is never the
+    // current refresh token, which is among the last two issued.
+    if (members.length > maxTokensPerFamily) {
+      for (const old of members.splice(0, members.length - maxTokensPerFamily)) {
+        this.tokens.delete(old.token);
+      }
+    }
     return token;
   }
 
@@ -275,15 +333,51 @@ export class ServerState {
   }
 
   revokeFamily(family: string, reason: string): void {
-    for (const token of this.tokens.values()) {
-      if (token.family === family) this.revoke(token, reason);
-    }
+    for (const token of this.#families.get(family) ?? []) this.revoke(token, reason);
   }
 
   revokeOwner(owner: string, kinds: readonly TokenKind[], reason: string): void {
-    for (const token of this.tokens.values()) {
-      if (token.owner === owner && kinds.includes(token.kind)) this.revoke(token, reason);
+    for (const family of this.#ownerFamilies.get(owner) ?? []) {
+      for (const token of this.#families.get(family) ?? []) {
+        if (kinds.includes(token.kind)) this.revoke(token, reason);
+      }
     }
+  }
+
+  #forgetFamily(family: string): void {
+    const members = this.#families.get(family) ?? [];
+    for (const token of members) this.tokens.delete(token.token);
+    this.#families.delete(family);
+    const owner = members[0]?.owner;
+    if (owner === undefined) return;
+    const families = this.#ownerFamilies.get(owner);
+    families?.delete(family);
+    if (families?.size === 0) this.#ownerFamilies.delete(owner);
+  }
+
+  /**
+   * Forgets tokens that ended (expired or revoked) more than a day ago: until then a client that
+   * presents one still hears why it ended, and a spent refresh token presented again still ends
+   * its family. Runs when the table has doubled since the last sweep, or an hour after it.
+   */
+  #sweepIfDue(now: number): void {
+    if (this.tokens.size < this.#sweepAtSize && now < this.#lastSweep + sweepEveryMilliseconds) {
+      return;
+    }
+    this.#lastSweep = now;
+    for (const [family, members] of this.#families) {
+      const kept = members.filter((token) => {
+        const endedAt = token.revoked
+          ? Math.min(token.revokedAt ?? now, token.expiresAt)
+          : token.expiresAt;
+        const gone = endedAt <= now - endedTokenRetentionMilliseconds;
+        if (gone) this.tokens.delete(token.token);
+        return !gone;
+      });
+      if (kept.length === 0) this.#forgetFamily(family);
+      else if (kept.length < members.length) this.#families.set(family, kept);
+    }
+    this.#sweepAtSize = Math.max(sweepSize, this.tokens.size * 2);
   }
 
   // ----- assignments

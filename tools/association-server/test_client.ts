@@ -24,6 +24,8 @@ export interface RawRequest {
   readonly ca?: string;
   /** Gives up (with an error) when no answer has arrived after this many milliseconds. */
   readonly timeoutMs?: number;
+  /** The loopback address to send from (any of 127.0.0.0/8), to stand for another client. */
+  readonly localAddress?: string;
 }
 
 export function send(origin: string, path: string, options: RawRequest = {}): Promise<RawAnswer> {
@@ -47,7 +49,13 @@ export function send(origin: string, path: string, options: RawRequest = {}): Pr
   return new Promise((resolve, reject) => {
     const outgoing = request(
       new URL(path, origin),
-      { method: options.method ?? (body ? 'POST' : 'GET'), headers, ca: options.ca, agent: false },
+      {
+        method: options.method ?? (body ? 'POST' : 'GET'),
+        headers,
+        ca: options.ca,
+        agent: false,
+        localAddress: options.localAddress,
+      },
       (incoming) => {
         const pieces: Buffer[] = [];
         incoming.on('data', (piece: Buffer) => pieces.push(piece));

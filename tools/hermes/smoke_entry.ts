@@ -20,6 +20,13 @@ import {
 } from '../../src/domain/inspection';
 import { decodeJson, encodeJson, canonicalJson, type JsonObject } from '../../src/domain/json';
 import {
+  measurePicture,
+  photoFindings,
+  pictureFinding,
+  sceneDistance,
+  type PhotoMeasure,
+} from '../../src/domain/photo_check';
+import {
   Instant,
   localDateTime,
   localInstant,
@@ -29,6 +36,7 @@ import {
 } from '../../src/domain/time_stamp';
 import type { Clock } from '../../src/platform/clock';
 import { slicedSha256 } from '../../src/platform/digest';
+import { decodePngGrey } from '../../src/platform/png_grey';
 import { decodeUtf8, decodeUtf8Strictly, utf8DecoderKind } from '../../src/platform/strict_utf8';
 import { AgendaSearchIndex, parseQuery } from '../../src/pages/home/agenda_search';
 import { SubmissionProtocol } from '../../src/services/inspection_sync';
@@ -42,6 +50,8 @@ import {
 } from '../../test/agenda_fixture';
 import { CountingRandom } from '../../test/counting_random';
 import { MemoryFiles, joinedBytes } from '../../test/memory_files';
+import { fromBase64 } from '../../test/photo_checks/base64';
+import { VM_PICTURES } from '../../test/photo_checks/vm_pictures';
 import { emit, writeLine } from './output';
 
 /** Short digest of a text, so a large result fits one line and still differs on any change. */
@@ -369,6 +379,11 @@ async function repository(assignments: readonly InspectionAssignment[]): Promise
   const reloaded = await open();
   emit('repository.reload same', stateOf(reloaded) === afterSecond);
   emit('repository.reload older', reloaded.storage.olderVersionLoaded);
+  // The texts kept from the snapshot are the ones encoding each draft again gives.
+  emit(
+    'repository.kept texts',
+    reloaded.drafts.every((draft) => draft.jsonText === encodeJson(draft.toJson())),
+  );
   reloaded.dispose();
 
   // The newest snapshot damaged on the device: one byte of it no longer UTF-8.
@@ -451,6 +466,29 @@ async function photoDigest(): Promise<void> {
   }
 }
 
+/** The photo checks on grey pictures of real photographs: every measure and what it finds. */
+async function photoChecks(): Promise<void> {
+  const measures = new Map<string, PhotoMeasure>();
+  for (const [name, text] of VM_PICTURES) {
+    const measure = await measurePicture(await decodePngGrey(fromBase64(text)));
+    measures.set(name, measure);
+    emit(`photo ${name}`, { finding: pictureFinding(measure), ...measure });
+  }
+  const of = (name: string) => measures.get(name) as PhotoMeasure;
+  emit(
+    'photo distance shifted',
+    sceneDistance(of('skimage-chelsea unshifted'), of('skimage-chelsea shifted')),
+  );
+  emit(
+    'photo distance other',
+    sceneDistance(of('skimage-chelsea original'), of('mate-storm original')),
+  );
+  const findings = photoFindings(
+    [...measures].map(([name, measure]) => ({ stepId: name, measure, digest: null })),
+  );
+  emit('photo findings', Object.fromEntries(findings));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Agenda search: folding (the engine's Unicode tables) and plates by any part
 
@@ -503,6 +541,7 @@ async function main(): Promise<void> {
   draftTable(assignments);
   await numbering();
   await photoDigest();
+  await photoChecks();
 }
 
 main().then(

@@ -1,11 +1,11 @@
 /** The answer to one step of a draft, and the photo fields it shares with a pending capture. */
 
 import { FormatFailure } from '../failures';
-import { jsonObjectOf } from '../json';
+import { hasMembers, jsonObjectOf } from '../json';
 import type { JsonObject } from '../json';
 import type { Instant } from '../time_stamp';
 import { parseDateTime, timeStampText } from '../time_stamp';
-import { jsonObject, requiredText } from './fields';
+import { jsonObject, requiredText, writtenTimeStamp } from './fields';
 
 /** The name of a photo in the photo store. */
 export const PHOTO_NAME = /^capture-[a-zA-Z0-9_-]+\.jpg$/;
@@ -55,6 +55,16 @@ export class InspectionAnswer {
     const capture = optionalCapture(object);
     const savedAt = parseDateTime(requiredText(object, 'savedAt'), 'savedAt');
     return new InspectionAnswer({ value, photoName, savedAt, capture });
+  }
+
+  /** Whether `object`, the one this answer was read from, is exactly what `toJson()` gives. */
+  isWrittenAs(object: JsonObject): boolean {
+    return hasMembers(object, [
+      ['value', this.value],
+      ['photoName', this.photoName],
+      ['capture', this.capture ?? undefined],
+      ['savedAt', writtenTimeStamp(object.get('savedAt'), this.savedAt)],
+    ]);
   }
 
   toJson(): JsonObject {

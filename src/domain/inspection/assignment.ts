@@ -9,14 +9,24 @@ import {
   encodeJson,
   isJsonArray,
   isJsonInteger,
+  isJsonObject,
   jsonNumberValue,
   jsonObjectOf,
+  hasMembers,
   rawJson,
 } from '../json';
 import type { JsonObject, JsonWritable } from '../json';
 import type { Instant } from '../time_stamp';
 import { parseDateTime, timeStampText } from '../time_stamp';
-import { frozenList, identifier, jsonObject, requiredText, stringList } from './fields';
+import {
+  frozenList,
+  identifier,
+  jsonObject,
+  requiredText,
+  stringList,
+  writtenTexts,
+  writtenTimeStamp,
+} from './fields';
 import { InspectionTemplate, TEMPLATE_SHARING } from './template';
 
 /** The inspection key: association id, "/", assignment id (`a1/v-7`). */
@@ -67,6 +77,18 @@ export class InspectionCorrection {
       // steps of the earlier result's template.
       stepIds: stringList(object.get('stepIds'), 'Itens da correção'),
     });
+  }
+
+  /** Whether `object`, the one this correction was read from, is exactly what `toJson()` gives. */
+  isWrittenAs(object: JsonObject): boolean {
+    return hasMembers(object, [
+      ['assignmentId', this.assignmentId],
+      ['resultId', this.resultId],
+      ['rootAssignmentId', this.rootAssignmentId],
+      ['reason', this.reason],
+      ['round', this.round],
+      ['stepIds', writtenTexts(object.get('stepIds'), this.stepIds)],
+    ]);
   }
 
   toJson(): JsonObject {
@@ -183,6 +205,45 @@ export class InspectionAssignment {
 
   toJson(): JsonObject {
     return assignmentForm(this, this.template.toJson()) as JsonObject;
+  }
+
+  /**
+   * Whether `object`, the one this assignment was read from, is exactly what `toJson()` gives:
+   * every member present, in the writer's order, none trimmed or rewritten on the way in.
+   */
+  isWrittenAs(object: JsonObject): boolean {
+    const association = object.get('association');
+    const vehicle = object.get('vehicle');
+    const template = object.get('template');
+    const correction = object.get('correctionOf');
+    return (
+      isJsonObject(template) &&
+      this.template.isWrittenAs(template) &&
+      isJsonObject(association) &&
+      hasMembers(association, [
+        ['id', this.associationId],
+        ['name', this.associationName],
+      ]) &&
+      isJsonObject(vehicle) &&
+      hasMembers(vehicle, [
+        ['id', this.vehicleId],
+        ['type', this.vehicleType],
+        ['plate', this.plate],
+        ['description', this.description],
+      ]) &&
+      (this.correctionOf === null ||
+        (isJsonObject(correction) && this.correctionOf.isWrittenAs(correction))) &&
+      hasMembers(object, [
+        ['id', this.id],
+        ['association', association],
+        ['vehicle', vehicle],
+        ['address', this.address],
+        ['contactPhone', this.contactPhone],
+        ['scheduledAt', writtenTimeStamp(object.get('scheduledAt'), this.scheduledAt)],
+        ['template', template],
+        ['correctionOf', this.correctionOf === null ? undefined : correction],
+      ])
+    );
   }
 
   /**

@@ -1,27 +1,27 @@
 /** The device-side work on one assignment: its draft, with the answers and its status. */
 
 import { ArgumentFailure, FormatFailure, TypeFailure } from '../failures';
-import { encodeJson, freezeMap, isJsonInteger, jsonObjectOf, rawJson } from '../json';
+import {
+  encodeJson,
+  freezeMap,
+  isJsonInteger,
+  isJsonObject,
+  jsonObjectOf,
+  hasMembers,
+  rawJson,
+} from '../json';
 import type { JsonObject, JsonValue, JsonWritable } from '../json';
 import type { Instant } from '../time_stamp';
 import { parseDateTime, timeStampText } from '../time_stamp';
 import { InspectionAnswer } from './answer';
 import { InspectionAssignment } from './assignment';
-import { identifier, jsonObject, trimText } from './fields';
+import { identifier, isNameOf, jsonObject, names, trimText, writtenTimeStamp } from './fields';
 import type { InspectionStep } from './template';
 import { StepKind } from './template';
 
 /** The state of a draft, written in JSON by its name. */
-export const InspectionStatus = Object.freeze({
-  scheduled: 'scheduled',
-  inProgress: 'inProgress',
-  completedLocal: 'completedLocal',
-} as const);
+export const InspectionStatus = names('scheduled', 'inProgress', 'completedLocal');
 export type InspectionStatus = (typeof InspectionStatus)[keyof typeof InspectionStatus];
-
-function isInspectionStatus(value: JsonValue | undefined): value is InspectionStatus {
-  return value === 'scheduled' || value === 'inProgress' || value === 'completedLocal';
-}
 
 function timeStampOrNull(instant: Instant | null): string | null {
   return instant === null ? null : timeStampText(instant);
@@ -164,7 +164,7 @@ export class InspectionDraft {
     const currentStep = object.get('currentStep');
     const steps = assignment.template.steps;
     if (
-      !isInspectionStatus(status) ||
+      !isNameOf(InspectionStatus, status) ||
       !isJsonInteger(currentStep) ||
       currentStep < 0 ||
       currentStep >= steps.length ||
@@ -197,6 +197,42 @@ export class InspectionDraft {
   }
 
   /**
+   * Whether `object`, the one this draft was read from, is exactly what `toJson()` gives: nothing
+   * of it left out, put in another order, trimmed, rewritten or taken from an older form on the
+   * way in. The text it was read from, when also written as the encoder writes, is then
+   * `jsonText`.
+   */
+  isWrittenAs(object: JsonObject): boolean {
+    const assignment = object.get('assignment');
+    const answers = object.get('answers');
+    return (
+      isJsonObject(assignment) &&
+      this.assignment.isWrittenAs(assignment) &&
+      isJsonObject(answers) &&
+      answersWrittenAs(this.answers, answers) &&
+      hasMembers(object, [
+        ['assignment', assignment],
+        ['status', this.status],
+        ['currentStep', this.currentStep],
+        ['answers', answers],
+        ['startedAt', writtenTimeStamp(object.get('startedAt'), this.startedAt)],
+        ['completedAt', writtenTimeStamp(object.get('completedAt'), this.completedAt)],
+        ['receivedAt', writtenTimeStamp(object.get('receivedAt'), this.receivedAt)],
+        ['serverResultId', this.serverResultId],
+      ])
+    );
+  }
+
+  /**
+   * Keeps `text` as the draft's `jsonText`, sparing its encoding. The caller guarantees that it
+   * is exactly `encodeJson(draft.toJson())`: the text of a stored draft that `isWrittenAs` the
+   * object read from it, and that was written as the encoder writes.
+   */
+  static keepJsonText(draft: InspectionDraft, text: string): void {
+    if (!draftTexts.has(draft)) draftTexts.set(draft, text);
+  }
+
+  /**
    * `encodeJson(this.toJson())`, computed once per draft. The repository splices it into the
    * state document (see `rawJson`), so unchanged drafts are not encoded again on each commit.
    */
@@ -208,6 +244,21 @@ export class InspectionDraft {
     }
     return text;
   }
+}
+
+function answersWrittenAs(
+  answers: ReadonlyMap<string, InspectionAnswer>,
+  object: JsonObject,
+): boolean {
+  if (answers.size !== object.size) return false;
+  const mine = answers.entries();
+  let same = true;
+  object.forEach((value, stepId) => {
+    if (!same) return;
+    const entry = mine.next().value as [string, InspectionAnswer];
+    same = entry[0] === stepId && isJsonObject(value) && entry[1].isWrittenAs(value);
+  });
+  return same;
 }
 
 function draftForm(

@@ -8,6 +8,7 @@
 import { FormatFailure } from '../failures';
 import { isJsonArray, isJsonInteger, isJsonObject } from '../json';
 import type { JsonObject, JsonValue } from '../json';
+import { isStoredTimeStampText } from '../time_stamp';
 
 /** Longest text, in UTF-16 code units, that a reader accepts. */
 export const MAX_TEXT_LENGTH = 10_000;
@@ -116,4 +117,42 @@ export function jsonObject(value: JsonValue | undefined, label: string): JsonObj
 /** A JSON integer greater than zero. */
 export function isPositiveInteger(value: JsonValue | undefined): value is number {
   return isJsonInteger(value) && value > 0;
+}
+
+/** Equal to no value read: stands for a member that would be written otherwise than it was read. */
+const REWRITTEN: JsonValue = Object.freeze(new Map<string, JsonValue>());
+
+/**
+ * For telling that a record writes back what it was read from (see `hasMembers`): the time stamp
+ * member as read when it is in the form the writer writes, otherwise a value equal to nothing.
+ * `instant` is null for a time stamp the record does not hold, which is written as null.
+ */
+export function writtenTimeStamp(raw: JsonValue | undefined, instant: unknown): JsonValue {
+  if (instant === null) return raw === null ? null : REWRITTEN;
+  return typeof raw === 'string' && isStoredTimeStampText(raw) ? raw : REWRITTEN;
+}
+
+/** The list as read when it holds exactly these texts, otherwise a value equal to nothing. */
+export function writtenTexts(raw: JsonValue | undefined, texts: readonly string[]): JsonValue {
+  if (!isJsonArray(raw) || raw.length !== texts.length) return REWRITTEN;
+  for (let i = 0; i < texts.length; i++) if (raw[i] !== texts[i]) return REWRITTEN;
+  return raw;
+}
+
+/**
+ * A frozen record whose members are the given names, each standing for itself
+ * (`StepKind.text === 'text'`): the values of a field written in JSON by name.
+ */
+export function names<const T extends string>(...list: readonly T[]): { readonly [K in T]: K } {
+  return Object.freeze(Object.fromEntries(list.map((name) => [name, name]))) as {
+    readonly [K in T]: K;
+  };
+}
+
+/** Whether a JSON value is one of the names of such a record, exactly (no other case). */
+export function isNameOf<T extends string>(
+  record: { readonly [K in T]: K },
+  value: JsonValue | undefined,
+): value is T {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(record, value);
 }

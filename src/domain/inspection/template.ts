@@ -1,28 +1,22 @@
 /** The checklist of an assignment: its steps and the template that orders them. */
 
 import { FormatFailure } from '../failures';
-import { encodeJson, frozenSet, isFrozenJson, isJsonArray, jsonObjectOf } from '../json';
-import type { DecodeOptions, JsonObject, JsonValue } from '../json';
+import { encodeJson, frozenSet, isFrozenJson, isJsonArray, jsonObjectOf, sameJson } from '../json';
+import type { DecodeOptions, JsonObject } from '../json';
 import {
   frozenList,
   identifier,
+  isNameOf,
   isPositiveInteger,
+  names,
   jsonObject,
   requiredText,
   stringList,
 } from './fields';
 
 /** The kind of answer a step asks for, written in JSON by its name. */
-export const StepKind = Object.freeze({
-  text: 'text',
-  choice: 'choice',
-  photo: 'photo',
-} as const);
+export const StepKind = names('text', 'choice', 'photo');
 export type StepKind = (typeof StepKind)[keyof typeof StepKind];
-
-function isStepKind(value: JsonValue | undefined): value is StepKind {
-  return value === 'text' || value === 'choice' || value === 'photo';
-}
 
 const NO_TEXTS: readonly string[] = Object.freeze([]);
 
@@ -65,7 +59,11 @@ export class InspectionStep {
     const kind = object.get('kind');
     const position = object.get('position');
     const required = object.get('required');
-    if (!isStepKind(kind) || !isPositiveInteger(position) || typeof required !== 'boolean') {
+    if (
+      !isNameOf(StepKind, kind) ||
+      !isPositiveInteger(position) ||
+      typeof required !== 'boolean'
+    ) {
       throw new FormatFailure('Tipo, posição ou obrigatoriedade da etapa inválidos.');
     }
     const id = identifier(object, 'id');
@@ -120,6 +118,8 @@ export const TEMPLATE_SHARING: DecodeOptions = Object.freeze({
 // and froze), so the record read from it cannot differ.
 const decodedTemplates = new WeakMap<JsonObject, InspectionTemplate>();
 const templateTexts = new WeakMap<InspectionTemplate, string>();
+// Whether a decoded object is what its record writes, told once per object.
+const writtenTemplates = new WeakMap<JsonObject, boolean>();
 
 // Step lookup by id, built once per template on first use. Kept beside the frozen record rather
 // than in it, as private fields of a frozen object do not survive the phone's Babel transform.
@@ -187,6 +187,21 @@ export class InspectionTemplate {
       ['vehicleTypes', this.vehicleTypes],
       ['steps', this.steps.map((step) => step.toJson())],
     ]);
+  }
+
+  /**
+   * Whether `object` is exactly what `toJson()` gives (see `sameJson`): then the text it was
+   * read from, when written as the encoder writes, is this template's `jsonText`. Told once per
+   * object: drafts decoded with the template shared all hand over the same one.
+   */
+  isWrittenAs(object: JsonObject): boolean {
+    let same = writtenTemplates.get(object);
+    if (same === undefined) {
+      same = sameJson(this.toJson(), object);
+      // Kept only for an object that can no longer change.
+      if (isFrozenJson(object)) writtenTemplates.set(object, same);
+    }
+    return same;
   }
 
   /**

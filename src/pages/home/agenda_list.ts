@@ -3,8 +3,12 @@ import type { DraftTable } from '../../data/draft_table';
 import type { Instant } from '../../domain/time_stamp';
 import { startOfDay, startOfNextDay, type CalendarDay } from '../../domain/calendar_day';
 
-/** 0 = every draft ("Todas"), 1 = not completed ("Pendentes"), 2 = completed ("Concluídas"). */
-export type AgendaFilter = 0 | 1 | 2;
+/**
+ * The agenda's situation filter: every draft ("Todas"), those not completed ("Pendentes") or the
+ * completed ones ("Concluídas"), held as the numbers 0, 1 and 2.
+ */
+export const AgendaFilter = Object.freeze({ all: 0, pending: 1, completed: 2 } as const);
+export type AgendaFilter = (typeof AgendaFilter)[keyof typeof AgendaFilter];
 
 /** Whether a draft of an allowed association is scheduled within the day (any day for null). */
 function inDayOf(
@@ -47,8 +51,8 @@ export function filtered(
   list: readonly InspectionDraft[],
   filter: AgendaFilter,
 ): readonly InspectionDraft[] {
-  if (filter === 0) return list;
-  const completed = filter === 2;
+  if (filter === AgendaFilter.all) return list;
+  const completed = filter === AgendaFilter.completed;
   return list.filter((draft) => (draft.status === InspectionStatus.completedLocal) === completed);
 }
 
@@ -104,10 +108,11 @@ export function agendaLists(
   const inDays = inDayOf(allowed, day);
   const isCompleted = (draft: InspectionDraft) => draft.status === InspectionStatus.completedLocal;
   const inShown = (draft: InspectionDraft): boolean =>
-    inDays(draft) && (filter === 0 || isCompleted(draft) === (filter === 2));
+    inDays(draft) &&
+    (filter === AgendaFilter.all || isCompleted(draft) === (filter === AgendaFilter.completed));
   const days = patched(previous.days, changes, previous.table, inDays);
   const shown =
-    filter === 0
+    filter === AgendaFilter.all
       ? days
       : previous.filter === filter
         ? patched(previous.shown, changes, previous.table, inShown)
@@ -236,8 +241,9 @@ export function foundElsewhere(
   if (day !== null) {
     tries.push({ widen: 'days', list: () => filtered(dayList(drafts, allowed, null), filter) });
   }
-  if (filter !== 0) tries.push({ widen: 'filters', list: () => dayList(drafts, allowed, day) });
-  if (day !== null && filter !== 0) {
+  if (filter !== AgendaFilter.all)
+    tries.push({ widen: 'filters', list: () => dayList(drafts, allowed, day) });
+  if (day !== null && filter !== AgendaFilter.all) {
     tries.push({ widen: 'both', list: () => dayList(drafts, allowed, null) });
   }
   for (const { widen, list } of tries) {

@@ -1,6 +1,10 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
+import { render, screen } from '@testing-library/react-native';
 
+import {
+  inWindow,
+  restoreWindowAfterEach,
+  WINDOW_SITUATIONS,
+} from '../../../test/window_situations';
 import { percentage } from './agenda_list';
 import { DaySummary } from './day_summary';
 
@@ -32,23 +36,10 @@ describe('DaySummary', () => {
 });
 
 describe('large text or a narrow window (a zoomed page)', () => {
-  const original = Dimensions.get('window');
-  afterEach(async () => {
-    await act(async () => Dimensions.set({ window: original, screen: original }));
-  });
+  restoreWindowAfterEach();
 
-  test.each([
-    // width, text scale, the three numbers as rows
-    [360, 2, true],
-    [750, 1.21, true],
-    [320, 1.2, false],
-    [400, 1, false],
-    [299, 1, true],
-    // 360 px at 200 % page zoom: no text scale, half the pixels.
-    [180, 1, true],
-  ])('%i px at scale %f: rows %s', async (width, fontScale, rows) => {
-    const window = { width, height: 800, scale: 2, fontScale };
-    await act(async () => Dimensions.set({ window, screen: window }));
+  test.each(WINDOW_SITUATIONS)('%s: the three numbers as rows %p', async (_name, window, rows) => {
+    await inWindow(window);
     await render(<DaySummary total={5} completed={2} />);
     for (const value of ['05', '03', '02']) {
       const metric = screen.getByText(value).parent;

@@ -3,12 +3,12 @@ import { Text } from 'react-native-paper';
 
 import { colors } from '../../utils/colors';
 import { useNarrowLayout } from '../../widgets/narrow_layout';
-import type { AgendaFilter } from './agenda_list';
+import { AgendaFilter } from './agenda_list';
 
 const FILTERS: readonly { readonly value: AgendaFilter; readonly label: string }[] = [
-  { value: 0, label: 'Todas' },
-  { value: 1, label: 'Pendentes' },
-  { value: 2, label: 'Concluídas' },
+  { value: AgendaFilter.all, label: 'Todas' },
+  { value: AgendaFilter.pending, label: 'Pendentes' },
+  { value: AgendaFilter.completed, label: 'Concluídas' },
 ];
 
 /** The narrowest window whose filter holds its three tabs on one row. */

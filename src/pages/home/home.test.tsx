@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
 
 import { LocalStorage } from '../../data/local_storage';
 import { InspectionDraft } from '../../domain/inspection';
@@ -18,6 +17,11 @@ import {
   type Visit,
 } from '../../../test/agenda_screen_fixture';
 import { layOutAgenda } from '../../../test/list_layout';
+import {
+  inWindow,
+  restoreWindowAfterEach,
+  WINDOW_SITUATIONS,
+} from '../../../test/window_situations';
 import {
   localServerForScreens,
   renderInWorkspace,
@@ -175,20 +179,10 @@ describe('day and filter', () => {
 });
 
 describe('the filter with large text or in a narrow window', () => {
-  const original = Dimensions.get('window');
-  afterEach(async () => {
-    await act(async () => Dimensions.set({ window: original, screen: original }));
-  });
+  restoreWindowAfterEach();
 
-  test.each([
-    [360, 2, true],
-    [750, 1.21, true],
-    [360, 1.2, false],
-    [299, 1, true],
-    [180, 1, true],
-  ])('%i px at scale %f: wraps %s', async (width, fontScale, wraps) => {
-    const window = { width, height: 800, scale: 2, fontScale };
-    await act(async () => Dimensions.set({ window, screen: window }));
+  test.each(WINDOW_SITUATIONS)('%s: the tabs wrap %p', async (_name, window, wraps) => {
+    await inWindow(window);
     await renderInWorkspace({ server, agenda: 'none' });
     const filter = screen.getByRole('tab', { name: 'Todas' }).parent;
     if (wraps) expect(filter).toHaveStyle({ flexWrap: 'wrap' });

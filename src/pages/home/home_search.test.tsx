@@ -29,6 +29,7 @@ import { SEED_INSPECTOR } from '../../../test/server_fixture';
 import { tempDirPerTest } from '../../../test/temp_dir';
 import { ROTA_NORTE } from '../../../test/agenda_screen_fixture';
 import { AppRoot } from '../../root/app_root';
+import { Workspace } from '../../root/workspace';
 import { MyApp } from '../../main';
 
 const server = localServerForScreens({ restoreMocks: true });
@@ -254,6 +255,8 @@ describe('a new workspace', () => {
       app.unmount();
     } finally {
       root.dispose();
+      // The folder goes after this test: the agenda the last workspace was writing lands first.
+      await Workspace.waitForEarlier();
       server.control.link(SEED_INSPECTOR.id, ROTA_NORTE.id, false);
     }
   });

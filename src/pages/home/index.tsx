@@ -19,7 +19,7 @@ import { useSignOut } from '../../widgets/sign_out';
 import { useShownCheck } from '../../widgets/still_shown';
 import { AgendaBar } from './agenda_bar';
 import { AgendaHeader } from './agenda_header';
-import { AgendaListsKeeper, foundElsewhere, type AgendaFilter } from './agenda_list';
+import { AgendaFilter, AgendaListsKeeper, foundElsewhere } from './agenda_list';
 import { AgendaSearchIndex, isEmptyQuery, parseQuery } from './agenda_search';
 import { askToRelease, releaseSpace } from './release_space';
 import { HOME_TEXTS } from './texts';
@@ -53,7 +53,7 @@ export function Home({ navigation }: NativeStackScreenProps<WorkspaceRoutes, 'Ho
   const { imageCache } = usePlatform();
   const still = useShownCheck();
 
-  const [filter, setFilter] = useState<AgendaFilter>(0);
+  const [filter, setFilter] = useState<AgendaFilter>(AgendaFilter.all);
   const [chosenDay, setChosenDay] = useState<CalendarDay | null>(null);
   // Kept while an inspection opened from the list is shown; a new workspace starts without it.
   const [query, setQuery] = useState('');

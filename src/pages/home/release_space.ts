@@ -54,17 +54,11 @@ export async function releaseSpace(
   const candidates = repository.drafts.filter(
     (draft) => draft.received && allowed.has(draft.assignment.associationId),
   );
-  const confirmed = new Set<string>();
-  for (const draft of candidates) {
-    const answer = await api.resultAcknowledgement(draft.assignment.id);
-    if (answer.id !== draft.serverResultId || answer.status !== 'received') {
-      throw new StateFailure(RELEASE_TEXTS.notConfirmed);
-    }
-    confirmed.add(draft.inspectionKey);
+  if (!(await api.confirmsReceipts(candidates))) {
+    throw new StateFailure(RELEASE_TEXTS.notConfirmed);
   }
-  // Signed out or another account: what was confirmed belongs to a session that has ended.
-  if (!still() || !api.current) return;
-  const freed = await repository.releaseReceivedPhotos(confirmed);
+  if (!still()) return;
+  const freed = await repository.releaseReceivedPhotos(candidates.map((d) => d.inspectionKey));
   // No deleted photo may still be drawn from memory.
   await imageCache.clearMemory();
   if (still()) showMessage(RELEASE_TEXTS.freed(freed));

@@ -23,6 +23,8 @@ import { RecoveryBanner } from '../../widgets/resume_inspection';
 import { ScreenHeader } from '../../widgets/screen_header';
 import { WrappingButton } from '../../widgets/wrapping_button';
 import { stepView, type SegmentTone } from './step_view';
+import { useDraft } from '../../widgets/use_draft';
+import { InspectionNotFound } from '../../widgets/screen_frame';
 
 export const STEP_TEXTS = Object.freeze({
   back: 'Salvar e voltar',
@@ -39,7 +41,6 @@ export const STEP_TEXTS = Object.freeze({
     'Preencha este item seguindo o roteiro da associação. Você pode sair e continuar depois.',
   understood: 'Entendi',
   progress: 'Progresso das respostas',
-  notFound: 'Vistoria não encontrada.',
 });
 
 const MAX_TYPED_LENGTH = 2000;
@@ -53,11 +54,11 @@ type Props = NativeStackScreenProps<WorkspaceRoutes, 'Inspection'>;
  */
 export function Inspection({ route, navigation }: Props) {
   const { inspectionKey } = route.params;
-  const { repository, photoCapture, stepJournal } = useAppScope();
+  const { repository, photoCapture, stepJournal, clock } = useAppScope();
   const { lifecycle } = usePlatform();
   const close = useCloseWithResult('Inspection');
 
-  const draft = useStore(repository, (snapshot) => snapshot.find(inspectionKey), [inspectionKey]);
+  const draft = useDraft(inspectionKey);
   const captureBusy = useStore(photoCapture, (snapshot) => snapshot.busy);
 
   const [editor] = useState(
@@ -73,6 +74,8 @@ export function Inspection({ route, navigation }: Props) {
             { inspectionKey },
           ),
         refuse: showMessage,
+        // The pause before typing is saved runs on the workspace's clock.
+        clock,
       }),
   );
   const { index, text, dirty, busy, error, closed } = useStore(editor);
@@ -106,14 +109,12 @@ export function Inspection({ route, navigation }: Props) {
 
   const leave = () => void editor.leave();
 
-  if (draft === undefined) {
+  if (draft === undefined)
     return (
-      <View style={styles.screen}>
-        <ScreenHeader tone="white" back={{ label: STEP_TEXTS.back, onPress: leave }} />
-        <Text style={styles.missing}>{STEP_TEXTS.notFound}</Text>
-      </View>
+      <InspectionNotFound
+        header={<ScreenHeader tone="white" back={{ label: STEP_TEXTS.back, onPress: leave }} />}
+      />
     );
-  }
 
   const view = stepView(draft, index);
   const { step, count, answeredCount } = view;
@@ -413,7 +414,6 @@ function ChoiceButton({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
   content: { padding: 16, gap: 12, paddingBottom: 32 },
-  missing: { padding: 24, color: colors.muted, textAlign: 'center' },
   association: { color: colors.muted },
   description: { color: colors.ink },
   counts: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', gap: 4 },

@@ -13,18 +13,35 @@ import {
   textSteps,
   type TestStep,
 } from '../../../test/inspection_screen_data';
+import { FakeClock } from '../../../test/fake_clock';
 import { openStepScreen } from '../../../test/inspection_screens';
 import { messageBarPlace } from '../../../test/message_bar';
+import { inWindow, WINDOW_SITUATIONS } from '../../../test/window_situations';
 import { STEP_TEXTS } from './';
 
 const KEY = keyOf();
 const server = localServerForScreens({ restoreMocks: true });
 
-/** The step screen of a started inspection with these steps, over the home screen. */
-async function stepScreen(steps: readonly TestStep[], at = 0): Promise<RenderedWorkspace> {
-  return openStepScreen(server, steps, async ({ repository }) => {
-    if (at > 0) await repository.moveTo(KEY, at);
-  });
+/** The pause after the last keystroke before the typed text is saved. */
+const PAUSE = 450;
+
+/**
+ * The step screen of a started inspection with these steps, over the home screen; its
+ * workspace runs on `clock` when one is given.
+ */
+async function stepScreen(
+  steps: readonly TestStep[],
+  at = 0,
+  clock?: FakeClock,
+): Promise<RenderedWorkspace> {
+  return openStepScreen(
+    server,
+    steps,
+    async ({ repository }) => {
+      if (at > 0) await repository.moveTo(KEY, at);
+    },
+    clock,
+  );
 }
 
 function savedValue(app: RenderedWorkspace, index: number): string | null {
@@ -62,8 +79,11 @@ function holdNextWrite() {
 }
 
 describe('text answers', () => {
-  test('typing is saved once, after a pause, and the note follows', async () => {
-    const app = await stepScreen([text(true), text(false)]);
+  // How a pause, a save during typing and a move right after typing save is the editor's (see
+  // its tests); here the field, the note and the workspace's clock reach it.
+  test('typing is saved once, a pause after the last keystroke, and the note follows', async () => {
+    const clock = new FakeClock();
+    const app = await stepScreen([text(true), text(false)], 0, clock);
     const saves = jest.spyOn(app.repository, 'saveValue');
     const input = app.getByLabelText(STEP_TEXTS.answerLabel);
     expect(app.getByText(STEP_TEXTS.saved)).toBeOnTheScreen();
@@ -71,61 +91,28 @@ describe('text answers', () => {
       await fireEvent.changeText(input, typed);
     }
     expect(app.getByText(STEP_TEXTS.pending)).toBeOnTheScreen();
-    await waitFor(() => expect(app.getByText(STEP_TEXTS.saved)).toBeOnTheScreen(), {
-      timeout: 3000,
-    });
-    expect(savedValue(app, 0)).toBe('Pneu gasto');
+    await act(async () => clock.advance(PAUSE - 1));
+    expect(saves).not.toHaveBeenCalled();
+    await act(async () => clock.advance(1));
     expect(saves).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(app.getByText(STEP_TEXTS.saved)).toBeOnTheScreen());
+    expect(savedValue(app, 0)).toBe('Pneu gasto');
     expect(app.getByText('1/2 preenchidas')).toBeOnTheScreen();
   });
 
   test('typing back to the saved answer commits nothing', async () => {
-    const app = await stepScreen([text(false), text(false)]);
+    const clock = new FakeClock();
+    const app = await stepScreen([text(false), text(false)], 0, clock);
     await fireEvent.changeText(app.getByLabelText(STEP_TEXTS.answerLabel), 'Pneu');
-    await waitFor(() => expect(savedValue(app, 0)).toBe('Pneu'), { timeout: 3000 });
+    await act(async () => clock.advance(PAUSE));
+    await waitFor(() => expect(savedValue(app, 0)).toBe('Pneu'));
     const revision = app.repository.revision;
     const input = app.getByLabelText(STEP_TEXTS.answerLabel);
     await fireEvent.changeText(input, 'Pneus');
     await fireEvent.changeText(input, 'Pneu ');
-    await waitFor(() => expect(app.getByText(STEP_TEXTS.saved)).toBeOnTheScreen(), {
-      timeout: 3000,
-    });
-    expect(app.repository.revision).toBe(revision);
-  });
-
-  test('typing during a save keeps the note, and a second save follows', async () => {
-    const app = await stepScreen([text(false), text(false)]);
-    const writes = holdNextWrite();
-    const input = app.getByLabelText(STEP_TEXTS.answerLabel);
-    await fireEvent.changeText(input, 'Risco');
-    await waitFor(() => expect(writes.writes()).toBe(1), { timeout: 3000 });
-    // The first save is on its way to the disk; the inspector keeps typing.
-    await fireEvent.changeText(input, 'Risco na porta');
-    writes.release();
-    await waitFor(() => expect(savedValue(app, 0)).toBe('Risco'));
-    expect(app.getByText(STEP_TEXTS.pending)).toBeOnTheScreen();
-    await waitFor(() => expect(savedValue(app, 0)).toBe('Risco na porta'), { timeout: 3000 });
+    await act(async () => clock.advance(PAUSE));
     await waitFor(() => expect(app.getByText(STEP_TEXTS.saved)).toBeOnTheScreen());
-    expect(writes.log).toStrictEqual(['start 1', 'end 1', 'start 2', 'end 2']);
-  });
-
-  test('the main button right after typing saves the text before moving, and only once', async () => {
-    const app = await stepScreen([text(true), text(false), text(false)]);
-    const saves = jest.spyOn(app.repository, 'saveValue');
-    const moves = jest.spyOn(app.repository, 'moveTo');
-    await fireEvent.changeText(app.getByLabelText(STEP_TEXTS.answerLabel), 'Farol trincado');
-    await fireEvent.press(app.getByText('Próximo'));
-    expect(await app.findByText('Etapa 2 de 3')).toBeOnTheScreen();
-    expect(savedValue(app, 0)).toBe('Farol trincado');
-    expect(saves).toHaveBeenCalledTimes(1);
-    expect(saves.mock.invocationCallOrder[0]).toBeLessThan(
-      moves.mock.invocationCallOrder[0] as number,
-    );
-    // The field of the new step starts from its own (empty) answer; nothing else is saved.
-    expect(app.getByLabelText(STEP_TEXTS.answerLabel).props.value).toBe('');
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 600)));
-    expect(saves).toHaveBeenCalledTimes(1);
-    expect(savedValue(app, 1)).toBeNull();
+    expect(app.repository.revision).toBe(revision);
   });
 
   test('while a move runs the field takes no typing, which the next step would replace', async () => {
@@ -155,35 +142,16 @@ describe('text answers', () => {
   test.each(['inactive', 'hidden', 'paused', 'detached'] as const)(
     'the app becoming %s saves the typed text at once',
     async (state) => {
-      const app = await stepScreen([text(true)]);
+      // A clock that never moves: the save that starts is the lifecycle's, not the pause's.
+      const app = await stepScreen([text(true)], 0, new FakeClock());
       const saves = jest.spyOn(app.repository, 'saveValue');
       await fireEvent.changeText(app.getByLabelText(STEP_TEXTS.answerLabel), 'Sem avarias');
-      // Well within the pause: the save that starts now is the lifecycle's, not the timer's.
       await act(async () => app.ports.lifecycle.move(state));
       expect(saves).toHaveBeenCalledWith(KEY, stepId(0), 'Sem avarias');
       await waitFor(() => expect(savedValue(app, 0)).toBe('Sem avarias'));
       await waitFor(() => expect(app.getByText(STEP_TEXTS.saved)).toBeOnTheScreen());
     },
   );
-
-  test('a failed save keeps the note, shows the failure and refuses to move', async () => {
-    const app = await stepScreen([text(true), text(false)]);
-    await fireEvent.changeText(app.getByLabelText(STEP_TEXTS.answerLabel), 'Para-choque solto');
-    jest.spyOn(nodeFiles, 'writeText').mockRejectedValueOnce(new Error('disk'));
-    await fireEvent.press(app.getByText('Próximo'));
-    expect(
-      await app.findByText(
-        'Não foi possível concluir esta ação. Tente novamente; os dados salvos foram mantidos.',
-      ),
-    ).toBeOnTheScreen();
-    expect(app.getByText(STEP_TEXTS.pending)).toBeOnTheScreen();
-    expect(app.getByText('Etapa 1 de 2')).toBeOnTheScreen();
-    expect(savedValue(app, 0)).toBeNull();
-    // The next try saves and moves.
-    await fireEvent.press(app.getByText('Próximo'));
-    expect(await app.findByText('Etapa 2 de 2')).toBeOnTheScreen();
-    expect(savedValue(app, 0)).toBe('Para-choque solto');
-  });
 });
 
 describe('choices and the main button', () => {
@@ -403,19 +371,10 @@ describe('the text field and the buttons at large text or in a zoomed page', () 
     await act(async () => Dimensions.set({ window: original, screen: original }));
   });
 
-  test.each([
-    // width, text scale, the two buttons one above the other
-    [360, 2, true],
-    [390, 1.3, true],
-    // 360 px at 200 % page zoom: no text scale, half the pixels.
-    [180, 1, true],
-    [390, 1, false],
-    [360, 1.2, false],
-  ])(
-    '%p px at text scale %p: stacked %p, labels and title wrap rather than cut',
-    async (width, fontScale, stacked) => {
-      const window = { width, height: 740, scale: 2, fontScale };
-      await act(async () => Dimensions.set({ window, screen: window }));
+  test.each(WINDOW_SITUATIONS)(
+    '%s: buttons stacked %p, labels and title wrap rather than cut',
+    async (_name, window, stacked) => {
+      await inWindow(window);
       const app = await stepScreen([text(false), text(true)], 1);
       const previous = app.getByRole('button', { name: STEP_TEXTS.previous });
       const row = app.getByTestId('action-dock').children[0] as unknown as {

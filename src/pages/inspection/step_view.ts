@@ -12,13 +12,9 @@ export type StepView = {
   readonly index: number;
   readonly count: number;
   readonly answeredCount: number;
-  readonly answered: boolean;
-  readonly last: boolean;
   /** One tone per step when the progress is drawn as segments; null for the single bar. */
   readonly segments: readonly SegmentTone[] | null;
   readonly mainLabel: 'Revisar' | 'Próximo' | 'Pular';
-  /** The saved answer's value of the shown step, '' when there is none. */
-  readonly savedValue: string;
 };
 
 /**
@@ -44,10 +40,7 @@ export function stepView(draft: InspectionDraft, index: number): StepView {
     index: at,
     count,
     answeredCount,
-    answered,
-    last,
     segments,
     mainLabel: last ? 'Revisar' : step.required || answered ? 'Próximo' : 'Pular',
-    savedValue: draft.answers.get(step.id)?.value ?? '',
   };
 }

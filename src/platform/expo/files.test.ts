@@ -3,11 +3,15 @@ jest.mock(
   () => jest.requireActual('../../../test/fake_expo_file_system').fakeExpoFileSystem,
 );
 
-import { FileSystemFailure } from '../../domain/failures';
+import { File } from 'expo-file-system';
+
+import { FileSystemFailure, FormatFailure } from '../../domain/failures';
+import { UTF8_CASES } from '../../../test/utf8_cases';
 import { roots } from '../../../test/fake_expo_file_system';
 import { tempDirPerTest, writeBytes } from '../../../test/temp_dir';
 import type { Files } from '../files';
 import { nodeFiles } from '../node/files';
+import { decodeUtf8Strictly } from '../strict_utf8';
 import { expoFiles, expoSupportDirectory } from './files';
 
 const temp = tempDirPerTest();
@@ -57,4 +61,39 @@ describe.each<[string, Files, (path: string) => string]>([
 
 test('the support folder is the private document folder, without a trailing slash', () => {
   expect(expoSupportDirectory()).toBe(`file://${roots.document}`);
+});
+
+describe('phone: reading text', () => {
+  const strictly = (bytes: Uint8Array): string | 'invalid' => {
+    try {
+      return decodeUtf8Strictly(bytes);
+    } catch {
+      return 'invalid';
+    }
+  };
+
+  test.each(UTF8_CASES)(
+    'gives what the strict decoder gives, reading the bytes only when needed: %s',
+    async (_case, bytes) => {
+      const path = join(temp.path, 'state-000000000001.json');
+      await writeBytes(path, bytes);
+      const byteReads = jest.spyOn(File.prototype, 'bytes');
+      const expected = strictly(bytes);
+      const got = await expoFiles.readText(path).catch((error: unknown) => {
+        expect(error).toBeInstanceOf(FormatFailure);
+        return 'invalid';
+      });
+      expect(got).toStrictEqual(expected);
+      // Valid text without U+FFFD is taken as the native reader gives it.
+      const needsBytes = expected === 'invalid' || expected.includes('\uFFFD');
+      expect(byteReads).toHaveBeenCalledTimes(needsBytes ? 1 : 0);
+      byteReads.mockRestore();
+    },
+  );
+
+  test('a missing file fails as the other reads do', async () => {
+    await expect(expoFiles.readText(join(temp.path, 'gone.json'))).rejects.toBeInstanceOf(
+      FileSystemFailure,
+    );
+  });
 });

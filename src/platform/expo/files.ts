@@ -2,18 +2,19 @@ import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { FileSystemFailure, FormatFailure } from '../../domain/failures';
 import type { DirectoryEntry, Files, RandomAccessFile, TextPiece } from '../files';
-import { decodeUtf8 } from '../strict_utf8';
+import { decodeUtf8, replacedNothing } from '../strict_utf8';
 
 /*
  * What this adapter can promise on the phone, and what it cannot:
  *
  * - No fsync. expo-file-system writes through a plain Java stream or file channel and closes it;
  *   the bytes reach the kernel but no call of the module (its Android sources hold no
- *   `FileDescriptor.sync` or `FileChannel.force`) forces them to the storage. A crash of the app
- *   (the common case: killed in the background, killed by the camera) loses nothing that was
- *   written; a power cut within the few seconds before the kernel writes its cache back may.
- *   Snapshots are renamed only once complete, so a cut leaves either an older snapshot or a
- *   newer one that is empty or cut short, fails to decode and is skipped for the one before it.
+ *   `FileDescriptor.sync` or `FileChannel.force`) forces them to the storage, so `canFlush` is
+ *   false. A crash of the app (the common case: killed in the background, killed by the camera)
+ *   loses nothing that was written; a power cut may lose what was written, renamed or deleted in
+ *   the last half minute or so (ext4's write-back, F2FS's checkpoints), leaving files as they
+ *   were, empty or cut short. Storage therefore keeps a snapshot old enough to be on the storage
+ *   (see `LocalStorage`), and a photo file that came back damaged counts as missing.
  * - Writes run on the JavaScript thread. Every write of the module's current API (`File.write`,
  *   `FileHandle.writeBytes`) is a synchronous function; the only write that runs on the module's
  *   background queue is the legacy `writeAsStringAsync`, which takes one JavaScript string (UTF-8
@@ -62,6 +63,9 @@ function pathKind(path: string): 'file' | 'directory' | null {
 }
 
 export const expoFiles = {
+  // See the first point above: nothing the module offers forces a write to the storage.
+  canFlush: false,
+
   async makeDirectory(path: string): Promise<void> {
     await guarded(() => {
       new Directory(uri(path)).create({ intermediates: true, idempotent: true });
@@ -99,8 +103,15 @@ export const expoFiles = {
   },
 
   async readText(path: string): Promise<string> {
-    // Bytes, not `text()`: the module's text reader replaces bad sequences silently, and a
-    // damaged snapshot must fail to decode so that storage falls back to an older one.
+    // The module's text reader decodes natively, on its background queue (Kotlin's
+    // `bufferedReader().readText()`: a UTF-8 `CharsetDecoder` that replaces every malformed
+    // sequence with U+FFFD). A damaged snapshot must still fail to decode, so that storage falls
+    // back to an older one: a text the reader replaced nothing in is what the strict decoder
+    // gives, and only a text with U+FFFD (damage, or a real U+FFFD typed in an answer) or with a
+    // lone surrogate is read again as bytes and decoded strictly. Files are never changed in
+    // place (every snapshot is a new file), so both reads see the same bytes.
+    const text = await guarded(() => new File(uri(path)).text());
+    if (replacedNothing(text)) return text;
     const bytes = await guarded(() => new File(uri(path)).bytes());
     return decodeUtf8(bytes);
   },

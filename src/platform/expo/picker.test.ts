@@ -15,7 +15,7 @@ import { Platform } from 'react-native';
 
 import { PlatformFailure } from '../../domain/failures';
 import { roots } from '../../../test/fake_expo_file_system';
-import { fakeExpoImagePicker as picker } from '../../../test/fake_expo_image_picker';
+import { fakeExpoImagePicker as picker, photoLabel } from '../../../test/fake_expo_image_picker';
 import { namesIn, tempDirPerTest, writeBytes } from '../../../test/temp_dir';
 import { nodeFiles } from '../node/files';
 import { cameraSettings } from '../picker';
@@ -68,7 +68,7 @@ describe('takePhoto', () => {
       device.shot = { width: w, height: h };
       const path = (await expoImagePicker.takePhoto(cameraSettings)) ?? '';
       expect(path.startsWith(`file://${manipulatorFolder()}/`)).toBe(true);
-      const written = await nodeFiles.readText(path.slice('file://'.length));
+      const written = photoLabel(path.slice('file://'.length));
       expect(written).toBe(`JPEG ${size[0]}x${size[1]} q=0.9`);
       expect(await namesIn(pickerFolder())).toStrictEqual([]);
     },

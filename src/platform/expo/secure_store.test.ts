@@ -12,19 +12,17 @@ const KEY = 'quorvel.refresh.' + 'ab'.repeat(32);
 
 beforeEach(() => store.reset());
 
+// What the module throws for a value it cannot decrypt. (A bad GCM tag or a missing or
+// invalidated key it reads as absent itself; the adapter passes that null on untouched.)
 test.each([
-  // What the module already reads as absent, and what it throws for a value it cannot decrypt.
-  ['a bad GCM tag (restored backup, reinstall)', 'badTag', false],
-  ['a missing keystore key', 'missingKey', false],
-  ['a permanently invalidated key', 'invalidatedKey', true],
-  ['an item that is not JSON', 'badJson', true],
-  ['an unknown encryption scheme', 'unknownScheme', true],
-  ['a keystore refusal while decrypting', 'keystoreFault', true],
-] as const)('%s reads as absent, and a new value replaces it', async (_name, state, kept) => {
+  ['an item that is not JSON', 'badJson'],
+  ['an unknown encryption scheme', 'unknownScheme'],
+  ['a keystore refusal while decrypting', 'keystoreFault'],
+] as const)('%s reads as absent, and a new value replaces it', async (_name, state) => {
   store.place(KEY, 'cr_old', state);
   expect(await expoSecureStore.read(KEY)).toBeNull();
-  // Left where the module leaves it: nothing here deletes a value on its own.
-  expect(store.entries.has(KEY)).toBe(kept);
+  // Kept: nothing here deletes a value on its own, as a keystore may refuse only for a moment.
+  expect(store.entries.has(KEY)).toBe(true);
   await expoSecureStore.write(KEY, 'cr_new');
   expect(await expoSecureStore.read(KEY)).toBe('cr_new');
 });

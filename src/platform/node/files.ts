@@ -97,6 +97,9 @@ async function writeAllPieces(handle: FileHandle, pieces: readonly Uint8Array[])
 
 /** Real files through `node:fs`, each write flushed with fsync. For tests and tools. */
 export const nodeFiles = {
+  // Every write, copy, rename and new folder is flushed with fsync before it completes.
+  canFlush: true,
+
   async makeDirectory(path: string): Promise<void> {
     await guarded(async () => {
       const first = await mkdir(path, { recursive: true });

@@ -15,7 +15,7 @@ type Operation = 'read' | 'write' | 'delete';
 export class MemorySecureStore implements SecureStore {
   readonly #values = new Map<string, string>();
   readonly #failures: Operation[] = [];
-  readonly #held: { operation: Operation; release: Promise<void> }[] = [];
+  readonly #held: { operation: Operation; release: Promise<void>; reach: () => void }[] = [];
 
   /** The stored values, for assertions. */
   get values(): ReadonlyMap<string, string> {
@@ -27,14 +27,21 @@ export class MemorySecureStore implements SecureStore {
     this.#failures.push(operation);
   }
 
-  /** Makes the next operation of this kind wait until the returned function is called. */
-  holdNext(operation: Operation): () => void {
+  /**
+   * Makes the next operation of this kind wait until the returned function is called; its
+   * `reached` completes once that operation has begun waiting.
+   */
+  holdNext(operation: Operation): (() => void) & { readonly reached: Promise<void> } {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    this.#held.push({ operation, release: gate });
-    return release;
+    let reach: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => {
+      reach = resolve;
+    });
+    this.#held.push({ operation, release: gate, reach });
+    return Object.assign(() => release(), { reached });
   }
 
   async read(key: string): Promise<string | null> {
@@ -54,6 +61,7 @@ export class MemorySecureStore implements SecureStore {
     const held = this.#held.findIndex((entry) => entry.operation === operation);
     if (held >= 0) {
       const [entry] = this.#held.splice(held, 1);
+      entry?.reach();
       await entry?.release;
     }
     const failing = this.#failures.indexOf(operation);

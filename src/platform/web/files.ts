@@ -161,6 +161,10 @@ async function copyFile(from: string, to: string): Promise<number> {
 }
 
 export const webFiles = {
+  // The swap file replaces the file as a whole when the stream closes: the browser commits a
+  // write atomically, never leaving an empty or cut-short file behind.
+  canFlush: true,
+
   async makeDirectory(path: string): Promise<void> {
     await guarded(async () => {
       await folder(segments(path), true);

@@ -1,16 +1,12 @@
 import type { InspectionRepository } from '../../data/inspection_repository';
-import type { JsonObject } from '../../domain/json';
 import type { Clock } from '../../platform/clock';
 import type { Sha256Factory } from '../../platform/digest';
 import type { Files } from '../../platform/files';
+import type { BearerSession } from '../association_api';
 
 /** What the submission queue needs of the session, inspector or member. */
-export interface SyncSession {
+export interface SyncSession extends BearerSession {
   readonly canSubmit: boolean;
-  readonly workspaceIdentity: string;
-  readonly allowedAssociations: ReadonlySet<string>;
-  request(path: string, workspace: string, method?: string, body?: JsonObject): Promise<JsonObject>;
-  uploadChunk(path: string, bytes: Uint8Array, workspace: string): Promise<JsonObject>;
 }
 
 /** What the submission queue needs of the repository. */

@@ -10,27 +10,16 @@ import {
   type InspectionAnswer,
   type InspectionDraft,
 } from '../../domain/inspection';
-import {
-  canonicalJson,
-  isJsonArray,
-  isJsonInteger,
-  type JsonObject,
-  type JsonValue,
-} from '../../domain/json';
+import { canonicalJson, type JsonObject, type JsonValue } from '../../domain/json';
 import { parseDateTime, timeStampText } from '../../domain/time_stamp';
 import type { Sha256Factory } from '../../platform/digest';
 import { readPieces, type Files } from '../../platform/files';
-import { assignmentPath, pathSegment } from '../association_api';
-import { MAX_CHUNK_BYTES } from '../session';
+import { AnswerDropped, AssociationApi } from '../association_api';
 import type { SyncRepository, SyncSession } from './ports';
 import { SYNC_TEXTS } from './texts';
 
 const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
 const DIGEST_PIECE_BYTES = 256 * 1024;
-
-function resultBase(draft: InspectionDraft): string {
-  return assignmentPath(draft.assignment.id);
-}
 
 function isNotFound(failure: unknown): boolean {
   return failure instanceof ApiFailure && failure.status === 404;
@@ -39,9 +28,8 @@ function isNotFound(failure: unknown): boolean {
 /** What one exchange works with: the queue's session, workspace, repository and files. */
 export type ProtocolParts = {
   readonly repository: SyncRepository;
+  /** The session as it is when the queue is made: requests are sent for its user alone. */
   readonly session: SyncSession;
-  /** The workspace the queue belongs to; requests are sent for it alone. */
-  readonly workspace: string;
   readonly files: Files;
   readonly sha256: Sha256Factory;
   /** The queue is still in use (not disposed). */
@@ -59,7 +47,7 @@ export type ProtocolParts = {
 export class SubmissionProtocol {
   readonly #repository: SyncRepository;
   readonly #session: SyncSession;
-  readonly #workspace: string;
+  readonly #api: AssociationApi;
   readonly #files: Files;
   readonly #sha256: Sha256Factory;
   readonly #live: () => boolean;
@@ -68,7 +56,7 @@ export class SubmissionProtocol {
   constructor(parts: ProtocolParts) {
     this.#repository = parts.repository;
     this.#session = parts.session;
-    this.#workspace = parts.workspace;
+    this.#api = new AssociationApi(parts.session);
     this.#files = parts.files;
     this.#sha256 = parts.sha256;
     this.#live = parts.live;
@@ -78,14 +66,13 @@ export class SubmissionProtocol {
   // -------------------------------------------------------------------------------------------
   // Permission and requests
 
-  /** Whether this queue may still send for the draft's association, in its own workspace. */
+  /** Whether this queue may still send for the draft's association, for the user it was made for. */
   allowed(draft: InspectionDraft): boolean {
-    const session = this.#session;
     return (
       this.#live() &&
-      session.canSubmit &&
-      session.workspaceIdentity === this.#workspace &&
-      session.allowedAssociations.has(draft.assignment.associationId)
+      this.#session.canSubmit &&
+      this.#api.current &&
+      this.#session.allowedAssociations.has(draft.assignment.associationId)
     );
   }
 
@@ -94,19 +81,18 @@ export class SubmissionProtocol {
     if (!this.allowed(draft)) throw new ApiFailure(401, SYNC_TEXTS.signInAgain, '');
   }
 
-  /** A request of this queue's workspace, checked first. */
-  request(
-    draft: InspectionDraft,
-    path: string,
-    method = 'GET',
-    body?: JsonObject,
-  ): Promise<JsonObject> {
+  /**
+   * One request of the client for the draft, checked first. An answer the client drops, as its
+   * user signed out or changed meanwhile, fails as a request refused before sending would.
+   */
+  async #call<T>(draft: InspectionDraft, request: (api: AssociationApi) => Promise<T>): Promise<T> {
+    this.check(draft);
     try {
-      this.check(draft);
+      return await request(this.#api);
     } catch (failure) {
-      return Promise.reject(failure);
+      if (failure instanceof AnswerDropped) throw new ApiFailure(401, SYNC_TEXTS.signInAgain, '');
+      throw failure;
     }
-    return this.#session.request(path, this.#workspace, method, body);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -129,7 +115,7 @@ export class SubmissionProtocol {
   /** Delivers one completed inspection and records the server's acknowledgement. */
   async send(draft: InspectionDraft): Promise<void> {
     const submissionId = this.submissionId(draft);
-    const base = resultBase(draft);
+    const assignmentId = draft.assignment.id;
     const held = await this.existingResult(draft);
     if (held !== null) {
       // A previous attempt got as far as the result: nothing is sent again.
@@ -151,14 +137,7 @@ export class SubmissionProtocol {
         ['savedAt', timeStampText(answer.savedAt)],
       ]);
       if (step.kind === StepKind.photo) {
-        const photoId = await this.#uploadPhoto(
-          draft,
-          base,
-          step.id,
-          answer,
-          photoIndex,
-          photoCount,
-        );
+        const photoId = await this.#uploadPhoto(draft, step.id, answer, photoIndex, photoCount);
         photoIndex++;
         entry.set('photoId', photoId);
       } else {
@@ -174,8 +153,8 @@ export class SubmissionProtocol {
       ['completedAt', timeStampText(completedAt)],
       ['answers', entries],
     ]);
-    const answer = await this.request(draft, `${base}/result`, 'POST', result);
-    await this.acknowledge(draft, answer, submissionId);
+    const answer = await this.#call(draft, (api) => api.submitResult(assignmentId, result));
+    await this.acknowledge(draft, answer.document, submissionId);
   }
 
   /** Checks the server's acknowledgement and records the receipt in the repository. */
@@ -199,7 +178,8 @@ export class SubmissionProtocol {
   /** The server's result for the draft, or null when it has received nothing yet (404). */
   async existingResult(draft: InspectionDraft): Promise<JsonObject | null> {
     try {
-      return await this.request(draft, `${resultBase(draft)}/result`);
+      const held = await this.#call(draft, (api) => api.resultAcknowledgement(draft.assignment.id));
+      return held.document;
     } catch (failure) {
       if (isNotFound(failure)) return null;
       throw failure;
@@ -209,7 +189,6 @@ export class SubmissionProtocol {
   /** Announces one photo, sends the chunks the server lacks and completes it; its photo id. */
   async #uploadPhoto(
     draft: InspectionDraft,
-    base: string,
     stepId: string,
     answer: InspectionAnswer,
     photoIndex: number,
@@ -222,6 +201,11 @@ export class SubmissionProtocol {
     if (length === null) throw new FileSystemFailure(SYNC_TEXTS.photoNotFound);
     if (length < 1 || length > MAX_PHOTO_BYTES) {
       throw new ApiFailure(422, SYNC_TEXTS.photoTooLarge, '');
+    }
+    // A file a power cut brought back cut short or zeroed is never announced: it counts as
+    // missing until taken again, and a copy the server already holds stays as it is.
+    if (!(await this.#repository.storage.photoExists(name))) {
+      throw new FileSystemFailure(SYNC_TEXTS.photoNotFound);
     }
     const digest = await this.#digest(path);
 
@@ -241,40 +225,28 @@ export class SubmissionProtocol {
         ['contentType', png ? 'image/png' : 'image/jpeg'],
       ]);
       if (answer.capture !== null) announcement.set('capture', answer.capture);
-      const announced = await this.request(draft, `${base}/photos`, 'POST', announcement);
+      const assignmentId = draft.assignment.id;
+      const offer = await this.#call(draft, (api) => api.announcePhoto(assignmentId, announcement));
+      const { id: photoId, chunkSize } = offer;
+      if (offer.ready) return photoId;
 
-      const photoId = identifier(announced, 'id');
-      const photoBase = `${base}/photos/${pathSegment(photoId)}`;
-      const chunkSize = announced.get('chunkSize');
-      const receivedChunks = announced.get('receivedChunks');
-      if (
-        !isJsonInteger(chunkSize) ||
-        chunkSize < 1 ||
-        chunkSize > MAX_CHUNK_BYTES ||
-        !isJsonArray(receivedChunks)
-      ) {
-        throw new FormatFailure(SYNC_TEXTS.badPhotoProtocol);
-      }
-      if (announced.get('status') === 'ready') return photoId;
-
-      const held = new Set(receivedChunks.filter(isJsonInteger));
       const chunks = Math.ceil(length / chunkSize);
       for (let index = 0; index < chunks; index++) {
         this.check(draft);
-        if (!held.has(index)) {
+        if (!offer.receivedChunks.has(index)) {
           // One chunk at a time, read just before it is sent: memory stays bounded by a chunk.
           const offset = index * chunkSize;
           const bytes = await file.read(offset, Math.min(chunkSize, length - offset));
           if (bytes.length !== Math.min(chunkSize, length - offset)) {
             throw new FileSystemFailure(SYNC_TEXTS.photoChanged);
           }
-          await this.#session.uploadChunk(`${photoBase}/chunks/${index}`, bytes, this.#workspace);
+          await this.#call(draft, (api) => api.uploadChunk(assignmentId, photoId, index, bytes));
         }
         this.#onProgress(
           (photoIndex + Math.min(1, (chunkSize * (index + 1)) / length)) / photoCount,
         );
       }
-      await this.request(draft, `${photoBase}/complete`, 'POST', new Map());
+      await this.#call(draft, (api) => api.completePhoto(assignmentId, photoId));
       return photoId;
     } finally {
       await file.close();

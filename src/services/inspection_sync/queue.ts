@@ -71,7 +71,6 @@ export class InspectionSync extends Store<SyncSnapshot> {
     this.#protocol = new SubmissionProtocol({
       repository,
       session,
-      workspace: session.workspaceIdentity,
       files: ports.files,
       sha256: ports.sha256,
       live: () => !this.disposed,

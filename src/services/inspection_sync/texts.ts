@@ -1,9 +1,11 @@
+import { API_TEXTS } from '../association_api';
+
 /** The queue's messages, exactly as the user sees them. */
 export const SYNC_TEXTS = Object.freeze({
   signInAgain: 'Entre novamente para continuar o envio.',
   badFileName: 'Nome de arquivo inválido.',
   photoTooLarge: 'Uma foto excede o limite de 20 MB. Solicite orientação à associação.',
-  badPhotoProtocol: 'Protocolo de foto inválido.',
+  badPhotoProtocol: API_TEXTS.badPhotoProtocol,
   otherSubmission:
     'A associação já recebeu outro envio para esta vistoria. Confira com o responsável; suas fotos locais foram mantidas.',
   badAcknowledgement: 'Confirmação inválida.',

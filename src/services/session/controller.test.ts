@@ -1,10 +1,11 @@
 import { ApiFailure, FormatFailure, StateFailure } from '../../domain/failures';
 import { encodeJson, type JsonObject } from '../../domain/json';
 import type { ExclusiveLocks } from '../../platform/exclusive_lock';
+import type { HttpClient } from '../../platform/http';
 import { memoryExclusiveLocks } from '../../platform/node/exclusive_lock';
 import { MemorySecureStore } from '../../platform/node/secure_store';
 import { FakeClock, flushPromises } from '../../../test/fake_clock';
-import { holdingClient } from '../../../test/holding_client';
+import { holdingClient, until } from '../../../test/held';
 import { localServerPerFile } from '../../../test/local_server';
 import { SEED_INSPECTOR } from '../../../test/server_fixture';
 import { expectSnapshotCurrent, watchSnapshots } from '../../../test/session_snapshots';
@@ -42,6 +43,26 @@ function profileKeyIn(store: MemorySecureStore): string | undefined {
 }
 
 const REFRESH_TOKEN = /^cr_[A-Za-z0-9_-]{43}$/;
+
+/**
+ * The login of a new account linked to new associations, given as id, name and whether the
+ * invitation is accepted, in the order they are linked.
+ */
+function linkedAccount(
+  name: string,
+  links: readonly (readonly [id: string, name: string, accepted: boolean])[],
+): { readonly email: string; readonly password: string } {
+  for (const [id, associationName] of links) {
+    fixture.control.createAssociation({ id, name: associationName });
+  }
+  const account = fixture.control.createAccount({
+    email: `${name.toLowerCase()}@vistorias.com.br`,
+    password: `${name}#2026`,
+    name,
+  });
+  for (const [id, , accepted] of links) fixture.control.link(account.id, id, accepted);
+  return { email: account.email, password: account.password };
+}
 const UNVALIDATED = 'Sem validação recente. Seus dados continuam salvos neste aparelho.';
 
 /** The refresh token a sign-out request carried: the server's record keeps only its mark. */
@@ -195,12 +216,14 @@ describe('inspector session', () => {
   });
 
   test('sign-out during a login in flight installs nothing and revokes the new token', async () => {
-    fixture.control.fail('POST', '/v1/auth/login', { kind: 'delay', milliseconds: 150 });
+    // The server has signed in and answered; the answer waits on its way back.
+    const held = holdingClient(fixture.http, '/v1/auth/login');
     const store = new MemorySecureStore();
-    const session = await fixture.inspector({ store, login: null });
+    const session = await fixture.inspector({ store, login: null, http: held.client });
     const login = session.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await held.arrived;
     const logout = session.logout();
+    held.release();
     await login;
     await logout;
     expect(session.signedIn).toBe(false);
@@ -216,9 +239,7 @@ describe('inspector session', () => {
     const session = await fixture.inspector({ store, login: null });
     const release = store.holdNext('write');
     const login = session.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
-    while (fixture.control.requestsTo('POST', '/v1/auth/login')[0]?.status == null) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    await release.reached;
     const logout = session.logout();
     release();
     await login;
@@ -317,20 +338,12 @@ describe('inspector session', () => {
   });
 
   test('links b and a give :a,b; accepting an id with a space sends it encoded', async () => {
-    fixture.control.createAssociation({ id: 'b', name: 'Associação B' });
-    fixture.control.createAssociation({ id: 'a', name: 'Associação A' });
-    fixture.control.createAssociation({ id: 'c d', name: 'Associação C D' });
-    const account = fixture.control.createAccount({
-      email: 'links@vistorias.com.br',
-      password: 'Links#2026',
-      name: 'Links',
-    });
-    fixture.control.link(account.id, 'b', true);
-    fixture.control.link(account.id, 'a', true);
-    fixture.control.link(account.id, 'c d', false);
-    const session = await fixture.inspector({
-      login: { email: account.email, password: account.password },
-    });
+    const login = linkedAccount('Links', [
+      ['b', 'Associação B', true],
+      ['a', 'Associação A', true],
+      ['c d', 'Associação C D', false],
+    ]);
+    const session = await fixture.inspector({ login });
     expect(session.navigationIdentity).toBe(`${session.workspaceIdentity}:a,b`);
     // Screens read these as external-store snapshots: the same value until the links change.
     expect(session.allowedAssociations).toBe(session.allowedAssociations);
@@ -376,8 +389,9 @@ describe('inspector session', () => {
   });
 
   test('requests queued behind a sign-out fail without being sent', async () => {
-    fixture.control.fail('GET', '/v1/me', { kind: 'delay', milliseconds: 100 });
-    const session = await fixture.inspector();
+    const held = holdingClient(fixture.http, '/v1/me', { armed: false });
+    const session = await fixture.inspector({ http: held.client });
+    held.arm();
     const workspace = session.workspaceIdentity;
     const log: string[] = [];
     const validate = failureOf(session.validate()).then((outcome) =>
@@ -389,8 +403,10 @@ describe('inspector session', () => {
     const chunk = failureOf(session.uploadChunk('/v1/x', new Uint8Array(1), workspace)).then(
       (outcome) => log.push(`chunk: ${(outcome as Error).message}`),
     );
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await session.logout();
+    await held.arrived;
+    const logout = session.logout();
+    held.release();
+    await logout;
     await Promise.all([validate, agenda, chunk]);
     expect(log).toEqual([
       // The answer of the validation in flight belonged to the ended session.
@@ -442,22 +458,13 @@ describe('inspector session', () => {
   });
 
   test('an invitation accepted is kept for a start without network', async () => {
-    fixture.control.createAssociation({ id: 'antiga', name: 'Associação Antiga' });
-    fixture.control.createAssociation({ id: 'nova', name: 'Associação Nova' });
-    const account = fixture.control.createAccount({
-      email: 'convite@vistorias.com.br',
-      password: 'Convite#2026',
-      name: 'Convite',
-    });
-    fixture.control.link(account.id, 'antiga', true);
-    fixture.control.link(account.id, 'nova', false);
+    const login = linkedAccount('Convite', [
+      ['antiga', 'Associação Antiga', true],
+      ['nova', 'Associação Nova', false],
+    ]);
     const clock = clockedSession();
     const store = new MemorySecureStore();
-    const first = await fixture.inspector({
-      clock,
-      store,
-      login: { email: account.email, password: account.password },
-    });
+    const first = await fixture.inspector({ clock, store, login });
     await first.acceptAssociation('nova');
     const identity = first.navigationIdentity;
     expect(identity).toBe(`${first.workspaceIdentity}:antiga,nova`);
@@ -723,10 +730,15 @@ describe('inspector session', () => {
 
 describe('two tabs of one browser profile', () => {
   /** A tab's session over the profile's shared storage and locks. */
-  function tab(store: MemorySecureStore, locks: ExclusiveLocks, clock: FakeClock) {
+  function tab(
+    store: MemorySecureStore,
+    locks: ExclusiveLocks,
+    clock: FakeClock,
+    http?: HttpClient,
+  ) {
     return new SessionController(
       fixture.origin,
-      fixture.transport(),
+      http === undefined ? fixture.transport() : new HttpApiTransport(fixture.origin, http),
       new SecureTokenVault(fixture.origin, store),
       { clock, locks },
     );
@@ -764,6 +776,156 @@ describe('two tabs of one browser profile', () => {
       ),
     ).toEqual([]);
   });
+
+  test('another account signed in by the other tab: what this one asked for is not sent with it', async () => {
+    const other = fixture.control.createAccount({
+      email: 'outra@vistorias.com.br',
+      password: 'Outra#2026',
+      name: 'Outra',
+    });
+    const clock = clockedSession({ lifetimeSeconds: 60 });
+    const store = new MemorySecureStore();
+    const locks = memoryExclusiveLocks();
+    const first = tab(store, locks, clock);
+    await first.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+    const workspace = first.workspaceIdentity;
+    const second = tab(store, locks, clock);
+    await second.restore();
+    await second.logout();
+    await second.login(other.email, other.password);
+    fixture.control.clearRequests();
+
+    await clock.advance(45_000);
+    await expect(first.request('/v1/inspection-assignments', workspace)).rejects.toEqual(
+      new ApiFailure(401, 'O envio pertence a outra sessão.'),
+    );
+    expect(fixture.control.requests.map((request) => request.path)).toEqual(['/v1/auth/refresh']);
+    // The tab now holds the device's sign-in, the other account, and the vault still has it.
+    expect(first.account?.id).toBe(other.id);
+    expect(refreshTokenIn(store)).toMatch(REFRESH_TOKEN);
+    await second.request('/v1/inspection-assignments', second.workspaceIdentity);
+    expect(second.signedIn).toBe(true);
+  });
+
+  test('a password changed while the other tab renews: the new token stays, and the other tab ending leaves it', async () => {
+    const clock = clockedSession({ lifetimeSeconds: 60 });
+    const store = new MemorySecureStore();
+    const shared = memoryExclusiveLocks();
+    // Who waits for the lock at this moment: a tab that waits has done all it can meanwhile.
+    let waiting = 0;
+    const locks: ExclusiveLocks = {
+      run: (name, work) => {
+        waiting += 1;
+        return shared.run(name, () => {
+          waiting -= 1;
+          return work();
+        });
+      },
+    };
+    const first = tab(store, locks, clock);
+    await first.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+    const held = holdingClient(fixture.http, '/v1/auth/refresh', { armed: false });
+    const second = tab(store, locks, clock, held.client);
+    await second.restore();
+    // The first tab renews (from the token the second left) and can go on without renewing; the
+    // second's token is close to its end.
+    await clock.advance(45_000);
+    await first.request('/v1/inspection-assignments', first.workspaceIdentity);
+    await clock.advance(10_000);
+
+    // The second tab's renewal has been answered by the server; the answer is on its way back.
+    held.arm();
+    const renewal = failureOf(
+      second.request('/v1/inspection-assignments', second.workspaceIdentity),
+    );
+    await held.arrived;
+    let changed = false;
+    const change = first.changePassword(SEED_INSPECTOR.password, 'Outra#Senha2027').then(() => {
+      changed = true;
+    });
+    // Until the change has done all it can before the renewal ends: waiting for the lock, or
+    // done without it.
+    await until(() => waiting > 0 || changed);
+    held.release();
+    await change;
+    await renewal;
+    // The second tab's tokens were ended by the change: its next request ends it.
+    await failureOf(second.request('/v1/inspection-assignments', second.workspaceIdentity));
+    expect(second.signedIn).toBe(false);
+
+    // The first tab renews with the token its change brought, which the vault still holds.
+    fixture.control.clearRequests();
+    await clock.advance(45_000);
+    await first.request('/v1/inspection-assignments', first.workspaceIdentity);
+    expect(first.signedIn).toBe(true);
+    expect(fixture.control.requests.map((request) => [request.path, request.status])).toEqual([
+      ['/v1/auth/refresh', 200],
+      ['/v1/inspection-assignments', 200],
+    ]);
+    expect(refreshTokenIn(store)).toMatch(REFRESH_TOKEN);
+  });
+
+  test('"Sair" while the other tab renews: what that renewal stores goes too, and no start resumes', async () => {
+    const clock = clockedSession({ lifetimeSeconds: 60 });
+    const store = new MemorySecureStore();
+    const locks = memoryExclusiveLocks();
+    const first = tab(store, locks, clock);
+    await first.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+    const held = holdingClient(fixture.http, '/v1/auth/refresh', { armed: false });
+    const second = tab(store, locks, clock, held.client);
+    await second.restore();
+    await clock.advance(45_000);
+
+    // The second tab has sent the token it read; the new one is on its way back, and then the
+    // network goes: the sign-out cannot end the tokens on the server.
+    held.arm();
+    const renewal = failureOf(
+      second.request('/v1/inspection-assignments', second.workspaceIdentity),
+    );
+    await held.arrived;
+    await fixture.control.refuseConnections();
+    const logout = first.logout();
+    held.release();
+    await renewal;
+    await logout;
+    expect([...store.values]).toStrictEqual([]);
+
+    // Nothing left for a start without network to resume from, nor for the other tab to renew.
+    const next = tab(store, locks, clock);
+    await next.restore();
+    expect(next.signedIn).toBe(false);
+    await fixture.control.acceptConnections();
+    await clock.advance(45_000);
+    await failureOf(second.request('/v1/inspection-assignments', second.workspaceIdentity));
+    expect(second.signedIn).toBe(false);
+  });
+
+  test('a sign-out in one tab without network ends the other at its next renewal', async () => {
+    const clock = clockedSession({ lifetimeSeconds: 60 });
+    const store = new MemorySecureStore();
+    const locks = memoryExclusiveLocks();
+    const first = tab(store, locks, clock);
+    await first.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+    const second = tab(store, locks, clock);
+    await second.restore();
+    await fixture.control.refuseConnections();
+    await first.logout();
+    expect(first.message).toBe(
+      'Você saiu deste aparelho. Sem conexão, não foi possível encerrar a sessão no servidor.',
+    );
+    await fixture.control.acceptConnections();
+    fixture.control.clearRequests();
+
+    await clock.advance(45_000);
+    await expect(
+      second.request('/v1/inspection-assignments', second.workspaceIdentity),
+    ).rejects.toMatchObject({ status: 401 });
+    expect(second.signedIn).toBe(false);
+    expect(second.message).toBe('Entre novamente para continuar.');
+    // Its token was never sent, nor stored again.
+    expect(fixture.control.requests).toEqual([]);
+    expect(store.values.size).toBe(0);
+  });
 });
 
 test('an access that never expires, marked with the last second of 9999, signs in and is never renewed', async () => {
@@ -788,16 +950,11 @@ test('an access that never expires, marked with the last second of 9999, signs i
 
 describe('what screens read', () => {
   async function linkedSession(): Promise<SessionController> {
-    fixture.control.createAssociation({ id: 'n1', name: 'Associação Norte' });
-    fixture.control.createAssociation({ id: 's1', name: 'Associação Sul' });
-    const account = fixture.control.createAccount({
-      email: 'leitura@vistorias.com.br',
-      password: 'Leitura#2026',
-      name: 'Leitura',
-    });
-    fixture.control.link(account.id, 'n1', true);
-    fixture.control.link(account.id, 's1', false);
-    return fixture.inspector({ login: { email: account.email, password: account.password } });
+    const login = linkedAccount('Leitura', [
+      ['n1', 'Associação Norte', true],
+      ['s1', 'Associação Sul', false],
+    ]);
+    return fixture.inspector({ login });
   }
 
   test('account, links and allowed ids are typed and cannot be changed by a reader', async () => {

@@ -10,12 +10,13 @@ import { systemClock } from '../../platform/clock';
 import type { Clock } from '../../platform/clock';
 import { singleInstanceExclusiveLocks } from '../../platform/exclusive_lock';
 import type { ExclusiveLocks } from '../../platform/exclusive_lock';
+import { API_PATHS, acceptancePath } from '../api_paths';
 import { Account, Association, NO_ASSOCIATIONS, NO_IDS } from './records';
 import type { SessionSnapshot } from './records';
 import { SESSION_TEXTS } from './texts';
 import type { SecureTokenVault } from './token_vault';
 import { tokenForms } from './token_vault';
-import { HttpApiTransport, body, isUnreachable, pathSegment, sha256Hex } from './transport';
+import { HttpApiTransport, body, isUnreachable, sha256Hex } from './transport';
 
 const RENEWAL_MARGIN_MICROS = 30_000_000;
 /** How long a session may run without an accepted profile. */
@@ -71,6 +72,7 @@ export class SessionController extends Store<SessionSnapshot> {
   #allowed: ReadonlySet<string> = NO_IDS;
   #identityInput = '';
   #identity = '';
+  #standby = false;
 
   /**
    * @param origin the origin's serialization (scheme, host, port only when not the default).
@@ -103,6 +105,18 @@ export class SessionController extends Store<SessionSnapshot> {
   }
   protected get clock(): Clock {
     return this.#clock;
+  }
+  /**
+   * This instance of the app does not work in the user's workspace: another tab of the browser
+   * profile does, and keeps the session alive for both. A session on standby neither validates
+   * nor renews on its own (each renewal would only move the token the working tab renews with);
+   * it takes up the token that tab left in the vault at its first request once it works again.
+   */
+  get standby(): boolean {
+    return this.#standby;
+  }
+  set standby(standby: boolean) {
+    this.#standby = standby;
   }
   /** Why the session ended, or that it runs unvalidated; shown by the sign-in screen. */
   get message(): string | null {
@@ -181,7 +195,7 @@ export class SessionController extends Store<SessionSnapshot> {
       this.#exclusive(async () => {
         const generation = this.#generation;
         const answer = await this.#transport.request(
-          '/v1/auth/login',
+          API_PATHS.login,
           'POST',
           null,
           body({ email: email.trim(), password }),
@@ -209,7 +223,7 @@ export class SessionController extends Store<SessionSnapshot> {
     if (stored === null) return;
     try {
       const answer = await this.#transport.request(
-        '/v1/auth/refresh',
+        API_PATHS.refresh,
         'POST',
         null,
         body({ refreshToken: stored }),
@@ -218,7 +232,7 @@ export class SessionController extends Store<SessionSnapshot> {
     } catch (error) {
       if (!(error instanceof ApiFailure)) throw error;
       if (error.status === 401) {
-        await this.#invalidate(error.message);
+        await this.#invalidate(error.message, { held: true, token: stored });
       } else if (isRefusal(error)) {
         // Refused, not unreached: no later start may resume from the kept profile, though the
         // token stays for one that reaches the server (a blocked account may be restored).
@@ -334,7 +348,7 @@ export class SessionController extends Store<SessionSnapshot> {
     return this.#queue.run(async () => {
       // A disposed session is being torn down; ending it now would throw away the stored
       // refresh token that the next start needs.
-      if (this.#account === null || this.disposed) return;
+      if (this.#account === null || this.disposed || this.#standby) return;
       if (this.#offlineTooLong()) {
         await this.#invalidate(SESSION_TEXTS.offlineTooLong);
         return;
@@ -342,10 +356,10 @@ export class SessionController extends Store<SessionSnapshot> {
       const generation = this.#generation;
       try {
         const answer = await this.#authorized((token) =>
-          this.#transport.request('/v1/me', 'GET', token),
+          this.#transport.request(API_PATHS.me, 'GET', token),
         );
         this.#acceptProfile(answer);
-        await this.#keepProfile();
+        await this.#exclusive(() => this.#keepProfile());
         this.notify();
       } catch (error) {
         if (!(error instanceof ApiFailure) || !isUnreachable(error)) throw error;
@@ -355,7 +369,7 @@ export class SessionController extends Store<SessionSnapshot> {
           await this.#invalidate(SESSION_TEXTS.offlineTooLong);
         } else {
           this.#message = SESSION_TEXTS.unvalidated;
-          await this.#keepProfile('seen');
+          await this.#exclusive(() => this.#keepProfile('seen'));
           if (generation === this.#generation) this.notify();
         }
       }
@@ -370,15 +384,20 @@ export class SessionController extends Store<SessionSnapshot> {
   changePassword(currentPassword: string, newPassword: string): Promise<void> {
     return this.#queue.run(async () => {
       const generation = this.#generation;
-      const answer = await this.#authorized((token) =>
-        this.#transport.request(
-          '/v1/me/password',
-          'POST',
-          token,
-          body({ currentPassword, newPassword }),
-        ),
+      // The server ends every other token of the account and answers with new ones: an exchange
+      // of tokens like a renewal, under the same lock. Another tab renewing meanwhile would
+      // otherwise store its token, ended by this change, over the new one.
+      await this.#authorized((token) =>
+        this.#exclusive(async () => {
+          const answer = await this.#transport.request(
+            API_PATHS.password,
+            'POST',
+            token,
+            body({ currentPassword, newPassword }),
+          );
+          await this.#install(answer, generation);
+        }),
       );
-      await this.#install(answer, generation);
     });
   }
 
@@ -386,15 +405,10 @@ export class SessionController extends Store<SessionSnapshot> {
   acceptAssociation(id: string): Promise<void> {
     return this.#queue.run(async () => {
       const answer = await this.#authorized((token) =>
-        this.#transport.request(
-          `/v1/me/associations/${pathSegment(id)}/accept`,
-          'POST',
-          token,
-          new Map(),
-        ),
+        this.#transport.request(acceptancePath(id), 'POST', token, new Map()),
       );
       this.#acceptProfile(answer);
-      await this.#keepProfile();
+      await this.#exclusive(() => this.#keepProfile());
       this.notify();
     });
   }
@@ -434,7 +448,9 @@ export class SessionController extends Store<SessionSnapshot> {
    * Signs out: the local state ends at once, outside the queue, so operations already waiting
    * find the session ended, and the refresh token and kept profile are removed at once too: a
    * request in flight may hold the queue for long, and a tab closed meanwhile must leave nothing
-   * that signs the next start in. Only the revocation on the server waits its turn in the queue.
+   * that signs the next start in. They are removed once more under the cross-tab lock, after any
+   * renewal another tab was running: it read the token before the first removal and stores the
+   * one it got after it. Only the revocation on the server waits its turn in the queue.
    * Never fails: problems are reported through `message`.
    */
   logout(): Promise<void> {
@@ -445,23 +461,24 @@ export class SessionController extends Store<SessionSnapshot> {
     this.#message = null;
     // Both, whatever the other does: a profile left beside a token would sign the next start in
     // without network.
-    const cleared = Promise.allSettled([this.#vault.clear(), this.#profileVault.clear()]).then(
-      (outcomes) => {
+    const clearBoth = () =>
+      Promise.allSettled([this.#vault.clear(), this.#profileVault.clear()]).then((outcomes) => {
         if (outcomes.every((outcome) => outcome.status === 'fulfilled')) return;
         // Told as soon as it is known, not after the revocation: the sign-in screen shows it
         // while that runs. A later sign-in has its own state.
         if (generation !== this.#generation) return;
         this.#message = SESSION_TEXTS.vaultNotCleared;
         this.notify();
-      },
-    );
+      });
+    const cleared = clearBoth();
+    const clearedAfterOthers = this.#exclusive(clearBoth);
     this.notify();
     return this.#queue.run(async () => {
       await cleared;
       if (remembered !== null) {
         try {
           await this.#transport.request(
-            '/v1/auth/logout',
+            API_PATHS.logout,
             'POST',
             null,
             body({ refreshToken: remembered }),
@@ -470,6 +487,7 @@ export class SessionController extends Store<SessionSnapshot> {
           if (generation === this.#generation) this.#message ??= SESSION_TEXTS.notRevoked;
         }
       }
+      await clearedAfterOthers;
       this.notify();
     });
   }
@@ -479,7 +497,10 @@ export class SessionController extends Store<SessionSnapshot> {
     super.dispose();
   }
 
-  /** Runs an exchange of refresh tokens while no other instance on the device runs one. */
+  /**
+   * Runs an exchange of refresh tokens, or a change of what the vault keeps, while no other
+   * instance on the device runs one.
+   */
   #exclusive<T>(work: () => Promise<T>): Promise<T> {
     return this.#locks.run(this.#vault.key, work);
   }
@@ -505,7 +526,13 @@ export class SessionController extends Store<SessionSnapshot> {
       expiresAt === null ||
       expiresAt.isBefore(Instant.fromEpochMicros(this.#clock.nowMicros() + RENEWAL_MARGIN_MICROS))
     ) {
+      const account = this.#account.id;
       await this.#renew();
+      // The vault held another tab's sign-in of another account, which this session now is: what
+      // was asked for the account before is not sent with the new one's token.
+      if (this.#account !== null && this.#account.id !== account) {
+        throw new ApiFailure(401, SESSION_TEXTS.otherSession);
+      }
     }
     const generation = this.#generation;
     try {
@@ -541,23 +568,32 @@ export class SessionController extends Store<SessionSnapshot> {
   async #renewHeld(): Promise<void> {
     if (this.#refreshToken === null) throw new ApiFailure(401, SESSION_TEXTS.signInAgain);
     const generation = this.#generation;
-    const stored = await this.#vault.read().catch(() => null);
+    // A vault that cannot be read now proves nothing: the token held here is sent.
+    const stored = await this.#vault.read().catch(() => undefined);
     // Signed out meanwhile (in this tab, while the vault was read).
     if (generation !== this.#generation || this.#refreshToken === null) {
+      throw new ApiFailure(401, SESSION_TEXTS.signInAgain);
+    }
+    if (stored === null) {
+      // The session was ended in another tab ("Sair" there, even without network): this one
+      // ends too rather than store its token again.
+      await this.#invalidate(SESSION_TEXTS.signInAgain, { held: true }).catch(() => undefined);
       throw new ApiFailure(401, SESSION_TEXTS.signInAgain);
     }
     const refreshToken = stored ?? this.#refreshToken;
     let answer: JsonObject;
     try {
       answer = await this.#transport.request(
-        '/v1/auth/refresh',
+        API_PATHS.refresh,
         'POST',
         null,
         body({ refreshToken }),
       );
     } catch (error) {
       if (error instanceof ApiFailure && error.status === 401) {
-        await this.#invalidate(error.message).catch(() => undefined);
+        await this.#invalidate(error.message, { held: true, token: refreshToken }).catch(
+          () => undefined,
+        );
       } else if (error instanceof ApiFailure && isRefusal(error)) {
         // The session runs on as it was, but a start without network must not resume it.
         await this.#profileVault.clear().catch(() => undefined);
@@ -621,7 +657,7 @@ export class SessionController extends Store<SessionSnapshot> {
 
   async #revoke(refreshToken: string): Promise<void> {
     try {
-      await this.#transport.request('/v1/auth/logout', 'POST', null, body({ refreshToken }));
+      await this.#transport.request(API_PATHS.logout, 'POST', null, body({ refreshToken }));
     } catch {
       // Best effort: the token is forgotten here whatever the server says.
     }
@@ -640,14 +676,30 @@ export class SessionController extends Store<SessionSnapshot> {
     this.#message = null;
   }
 
-  /** Ends the session with a reason for the sign-in screen; clears the vault last. */
-  async #invalidate(reason: string): Promise<void> {
+  /**
+   * Ends the session with a reason for the sign-in screen, then clears the vault under the lock
+   * (`held`: the caller holds it). `token` is the refresh token the ending is about, by default
+   * the one this session last had: a vault that holds another one was written since by another
+   * tab (a renewal, a password change, a sign-in), which meets the server's answer for itself;
+   * clearing it would sign that tab out for this one's ending.
+   */
+  async #invalidate(
+    reason: string,
+    options: { readonly held?: boolean; readonly token?: string | null } = {},
+  ): Promise<void> {
+    const own = options.token === undefined ? this.#refreshToken : options.token;
     this.#generation += 1;
     this.#clearState();
     this.#message = reason;
     this.notify();
-    await this.#profileVault.clear().catch(() => undefined);
-    await this.#vault.clear();
+    const clear = async () => {
+      // A vault that cannot be read is cleared: nothing proves it holds another tab's token.
+      const stored = await this.#vault.read().catch(() => own);
+      if (stored !== null && stored !== own) return;
+      await this.#profileVault.clear().catch(() => undefined);
+      await this.#vault.clear();
+    };
+    await (options.held === true ? clear() : this.#exclusive(clear));
   }
 
   #clearState(): void {

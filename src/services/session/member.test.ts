@@ -3,7 +3,7 @@ import { encodeJson } from '../../domain/json';
 import type { JsonObject } from '../../domain/json';
 import { MemorySecureStore } from '../../platform/node/secure_store';
 import { FakeClock, flushPromises } from '../../../test/fake_clock';
-import { holdingClient } from '../../../test/holding_client';
+import { holdingClient } from '../../../test/held';
 import {
   SEED_INSPECTOR,
   SEED_MEMBER,
@@ -12,8 +12,7 @@ import {
 } from '../../../test/server_fixture';
 import type { TestServer } from '../../../test/server_fixture';
 import { expectSnapshotCurrent, watchSnapshots } from '../../../test/session_snapshots';
-import { SEED_ASSIGNMENTS } from '../../../tools/association-server/seed';
-import type { HttpClient } from '../../platform/http';
+import { SEED_ASSIGNMENTS, SEED_TEMPLATES } from '../../../tools/association-server/seed';
 import { MemberSession } from './member';
 import { HttpApiTransport, SecureTokenVault, sha256Hex } from './index';
 
@@ -255,6 +254,33 @@ test('sign-out removes the stored token at once, behind a request held in flight
   expect(fixture.control.token(token)?.revoked).toBe(true);
 });
 
+test('ready to start: the data confirmed once, then the access validated; no start once received', async () => {
+  const session = await fixture.member({ store: new MemorySecureStore(), code: newAccess().code });
+  const confirmations = () => fixture.control.requestsTo('POST', '/v1/self-inspections/confirm');
+  const validations = () => fixture.control.requestsTo('GET', '/v1/self-inspections/session');
+  const validatedBefore = validations().length;
+  expect(await session.prepareStart()).toBe(true);
+  expect(confirmations()).toHaveLength(1);
+  expect(await session.prepareStart()).toBe(true);
+  expect(confirmations()).toHaveLength(1);
+  expect(validations()).toHaveLength(validatedBefore + 1);
+
+  fixture.control.putResult({
+    assignmentId: SEED_ASSIGNMENTS.selfInspection,
+    submissionId: 'b'.repeat(64),
+    templateId: SEED_TEMPLATES.selfInspection.id,
+    templateVersion: SEED_TEMPLATES.selfInspection.version,
+    completedAt: new Date(fixture.control.now() - 60_000).toISOString(),
+  });
+  try {
+    expect(await session.prepareStart()).toBe(false);
+    expect(session.received).toBe(true);
+  } finally {
+    fixture.control.removeResult(SEED_ASSIGNMENTS.selfInspection);
+    session.dispose();
+  }
+});
+
 test('a redeemed access that cannot be stored is not held', async () => {
   const store = new MemorySecureStore();
   const session = await fixture.member({ store, code: null });
@@ -287,30 +313,17 @@ test('restore takes up the stored access, and forgets one the server refuses', a
 test('sign-out during a redeem in flight keeps nothing', async () => {
   // The server has redeemed the code and answered; the answer is held on its way back until the
   // sign-out has run.
-  let answered: () => void = () => undefined;
-  const arrived = new Promise<void>((resolve) => (answered = resolve));
-  let release: () => void = () => undefined;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const held: HttpClient = {
-    async exchange(request) {
-      const response = await fixture.http.exchange(request);
-      if (request.url.endsWith('/v1/self-inspections/redeem')) {
-        answered();
-        await released;
-      }
-      return response;
-    },
-  };
+  const held = holdingClient(fixture.http, '/v1/self-inspections/redeem');
   const store = new MemorySecureStore();
   const session = new MemberSession(
     fixture.origin,
-    new HttpApiTransport(fixture.origin, held),
+    new HttpApiTransport(fixture.origin, held.client),
     new SecureTokenVault(fixture.origin, store, { namespace: 'member' }),
   );
   const redeem = session.redeem(newAccess().code);
-  await arrived;
+  await held.arrived;
   const logout = session.logout();
-  release();
+  held.release();
   await Promise.all([redeem, logout]);
   expect(fixture.control.requestsTo('POST', '/v1/self-inspections/redeem')).toHaveLength(1);
   expect(session.signedIn).toBe(false);

@@ -10,6 +10,7 @@ import {
 import { Instant, parseDateTime } from '../../domain/time_stamp';
 import { frozenSet } from '../../domain/json';
 import { SerialQueue } from '../../domain/serial_queue';
+import { API_PATHS } from '../api_paths';
 import { SessionController } from './controller';
 import type { SessionOptions } from './controller';
 import { Association, NO_ASSOCIATIONS, NO_IDS } from './records';
@@ -244,7 +245,7 @@ export class MemberSession extends SessionController {
     return this.#queue.run(async () => {
       const generation = this.#generation;
       const answer = await this.transport.request(
-        '/v1/self-inspections/redeem',
+        API_PATHS.memberRedeem,
         'POST',
         null,
         body({ token: token.trim() }),
@@ -285,7 +286,7 @@ export class MemberSession extends SessionController {
       const stored = await this.vault.read();
       if (stored === null) return;
       try {
-        const answer = await this.transport.request('/v1/self-inspections/session', 'GET', stored);
+        const answer = await this.transport.request(API_PATHS.memberSession, 'GET', stored);
         if (generation !== this.#generation) return;
         this.#take(this.#read(answer));
         this.#sessionToken = stored;
@@ -302,11 +303,11 @@ export class MemberSession extends SessionController {
   /** Refreshes the session document. There is no offline limit: only expiry or the server ends it. */
   override validate(): Promise<void> {
     return this.#queue.run(async () => {
-      if (!this.signedIn) return;
+      if (!this.signedIn || this.standby) return;
       const generation = this.#generation;
       try {
         const answer = await this.#authorized(
-          (token) => this.transport.request('/v1/self-inspections/session', 'GET', token),
+          (token) => this.transport.request(API_PATHS.memberSession, 'GET', token),
           this.workspaceIdentity,
         );
         this.#take(this.#read(answer));
@@ -326,7 +327,7 @@ export class MemberSession extends SessionController {
       const answer = await this.#authorized(
         (token) =>
           this.transport.request(
-            '/v1/self-inspections/confirm',
+            API_PATHS.memberConfirm,
             'POST',
             token,
             body({ dataCorrect: true }),
@@ -336,6 +337,19 @@ export class MemberSession extends SessionController {
       this.#take(this.#read(answer));
       this.notify();
     });
+  }
+
+  /**
+   * Readies the inspection to open: confirms the member's data the first time, validates the
+   * access after that.
+   * @returns whether it may open: the access still holds and the server has not received the
+   *   inspection yet.
+   * @throws as `confirm` or `validate`.
+   */
+  async prepareStart(): Promise<boolean> {
+    if (this.confirmed) await this.validate();
+    else await this.confirm();
+    return this.signedIn && !this.received;
   }
 
   /**
@@ -392,12 +406,7 @@ export class MemberSession extends SessionController {
       const failure = await cleared;
       if (remembered !== null) {
         try {
-          await this.transport.request(
-            '/v1/self-inspections/logout',
-            'POST',
-            remembered,
-            new Map(),
-          );
+          await this.transport.request(API_PATHS.memberLogout, 'POST', remembered, new Map());
         } catch {
           // Revocation is best effort; the local end of the access is what counts.
         }

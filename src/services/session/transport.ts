@@ -133,7 +133,7 @@ export class HttpApiTransport {
 
   /**
    * Sends one request and completes with the response's JSON object.
-   * @param path an absolute path on the server (`/v1/me`), optionally with a query.
+   * @param path an absolute path on the server (see `API_PATHS`), optionally with a query.
    * @param token the bearer token, or null for none.
    * @param body a JSON object sent compact in UTF-8, or null for no body.
    * @throws ApiFailure for every failure of the server or the network (status 0 without answer);
