@@ -395,10 +395,18 @@ const LAYOUT_SCRIPT = `(() => {
     const range = document.createRange();
     range.selectNodeContents(node);
     // What a box cuts away (a clamped text's lines, a list's rows scrolled out) is not on screen.
-    const rects = [...range.getClientRects()]
+    const own = [...range.getClientRects()].filter((rect) => rect.width > 0.5);
+    const rects = own
       .map((rect) => clipped(rect, element))
       .filter((r) => r !== null && r.width > 0.5 && r.height > 0.5);
-    if (rects.length > 0) pieces.push({ element, text, rects, node });
+    // Cut at its side by a box around it (a card's, a list's): a list scrolls up and down, so
+    // what it cuts off at the side cannot be scrolled into view. (A text that ends itself with
+    // an ellipsis is its own box's doing, judged as a label below.)
+    const sideCut = own.some((rect) => {
+      const seen = clipped(rect, element.parentElement);
+      return seen !== null && seen.height > 0.5 && seen.width < rect.width - 1;
+    });
+    if (rects.length > 0) pieces.push({ element, text, rects, node, sideCut });
   }
   const overlap = (a, b) =>
     Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
@@ -410,6 +418,7 @@ const LAYOUT_SCRIPT = `(() => {
     if (a.rects.some((rect) => rect.right > width + 1 || rect.left < -1)) {
       faults.push('"' + a.text + '" runs past the edge of the window');
     }
+    if (a.sideCut) faults.push('"' + a.text + '" is cut at the side');
     for (let j = i + 1; j < pieces.length; j++) {
       const b = pieces[j];
       if (a.rects.some((ra) => b.rects.some((rb) => overlap(ra, rb)))) {

@@ -643,6 +643,11 @@ const tests: Test[] = [
           200,
           'left:0',
           `<img alt="Foto de lado" src="${square}" style="width:80px;height:40px;object-fit:cover">`,
+        ) +
+        at(
+          240,
+          'left:0;width:60px;overflow-y:auto;overflow-x:hidden',
+          '<div style="white-space:nowrap">IZA7C45 10:30</div>',
         );
       await page.evaluate((html) => (document.body.innerHTML = html), faulty);
       await page.waitForFunction(() => [...document.images].every((image) => image.complete));
@@ -655,6 +660,7 @@ const tests: Test[] = [
         /"Vistorias" breaks mid-word/,
         /the picture "Logo" is cut at the side/,
         /the photo "Foto de lado" is cropped/,
+        /"IZA7C45 10:30" is cut at the side/,
       ]) {
         assert.ok(
           faults.some((fault) => expected.test(fault)),
