@@ -534,15 +534,16 @@ describe('with workspaces, as the frame shows them', () => {
     await Workspace.waitForEarlier();
   });
 
-  test('a tab kept out of the workspace by another neither validates nor renews until it takes over', async () => {
-    const clock = new FakeClock();
-    server.control.setClock(clock);
-    server.control.setAccessTokenLifetime(60);
-    // One browser profile: its secure storage and both kinds of lock are shared by the tabs.
+  /**
+   * The tabs of one browser profile: the secure storage and both kinds of lock are shared, each
+   * tab has its root and its record of what it sent. `watched`: the session whose validations
+   * the test waits for.
+   */
+  function browserProfile(clock: FakeClock) {
     const store = new MemorySecureStore();
     const sessionLocks = memoryExclusiveLocks();
     const ownerLocks = memoryOwnerLocks();
-    const openTab = async () => {
+    return async (watched: 'inspector' | 'member') => {
       const sent: string[] = [];
       const http: HttpClient = {
         exchange: (request) => {
@@ -563,8 +564,11 @@ describe('with workspaces, as the frame shows them', () => {
       roots.push(root);
       root.start();
       await root.initialized;
-      const session = root.getSnapshot().session;
-      if (session === null) throw new Error('no session');
+      const { session: inspector, memberSession } = root.getSnapshot();
+      const session = watched === 'inspector' ? inspector : memberSession;
+      if (session === null || inspector === null || memberSession === null) {
+        throw new Error('no session');
+      }
       // Every validation the root starts, to wait for it.
       const validations: Promise<void>[] = [];
       const validate = session.validate.bind(session);
@@ -573,22 +577,35 @@ describe('with workspaces, as the frame shows them', () => {
         validations.push(run);
         return run;
       });
-      return { root, platform, session, sent, validations };
+      return { root, platform, session: inspector, memberSession, sent, validations };
     };
-    const ownership = (workspace: Workspace | undefined) => workspace?.getSnapshot().ownership;
-    /** Moves time on and waits for every validation it started. */
-    const later = async (milliseconds: number, ...tabs: { validations: Promise<void>[] }[]) => {
-      await clock.advance(milliseconds);
-      for (const tab of tabs) await Promise.all(tab.validations.splice(0));
-    };
+  }
 
-    const first = await openTab();
+  const ownership = (workspace: Workspace | undefined) => workspace?.getSnapshot().ownership;
+
+  /** Moves time on and waits for every validation it started. */
+  async function later(
+    clock: FakeClock,
+    milliseconds: number,
+    ...tabs: { validations: Promise<void>[] }[]
+  ): Promise<void> {
+    await clock.advance(milliseconds);
+    for (const tab of tabs) await Promise.all(tab.validations.splice(0));
+  }
+
+  test('a tab kept out of the workspace by another neither validates nor renews until it takes over', async () => {
+    const clock = new FakeClock();
+    server.control.setClock(clock);
+    server.control.setAccessTokenLifetime(60);
+    const openTab = browserProfile(clock);
+
+    const first = await openTab('inspector');
     await first.session.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
     const firstBuilt = host(first.root, first.platform, clock, false);
     await firstBuilt[0]?.prepared;
     expect(ownership(firstBuilt[0])).toBe('owned');
 
-    const second = await openTab();
+    const second = await openTab('inspector');
     const secondBuilt = host(second.root, second.platform, clock, false);
     const waiting = secondBuilt[0] as Workspace;
     await waiting.prepared;
@@ -599,7 +616,7 @@ describe('with workspaces, as the frame shows them', () => {
     // Three validations, each past the access token's life: the working tab renews and checks
     // the profile every time; the waiting one sends nothing, not even when it comes to the front.
     for (let round = 0; round < 3; round++) {
-      await later(300_000, first, second);
+      await later(clock, 300_000, first, second);
       second.platform.screenPorts.lifecycle.move('paused');
       second.platform.screenPorts.lifecycle.move('resumed');
       await Promise.all(second.validations.splice(0));
@@ -616,7 +633,7 @@ describe('with workspaces, as the frame shows them', () => {
     await waiting.prepared;
     expect(ownership(waiting)).toBe('owned');
     await until(() => ownership(firstBuilt[0]) === 'takenOver');
-    await later(300_000, first, second);
+    await later(clock, 300_000, first, second);
     expect(second.sent).toStrictEqual(['POST /v1/auth/refresh', 'GET /v1/me']);
     expect(first.sent).toStrictEqual([]);
 
@@ -629,6 +646,37 @@ describe('with workspaces, as the frame shows them', () => {
         (token) => token.revokedReason !== null && token.revokedReason !== 'rotated',
       ),
     ).toStrictEqual([]);
+    for (const root of roots.splice(0)) root.dispose();
+    await Workspace.waitForEarlier();
+  });
+
+  test('a member tab kept out of the workspace checks the access only once it takes over', async () => {
+    const clock = new FakeClock();
+    server.control.setClock(clock);
+    const openTab = browserProfile(clock);
+    const first = await openTab('member');
+    await first.memberSession.redeem(SEED_MEMBER.redeemCode);
+    const firstBuilt = host(first.root, first.platform, clock, false);
+    await firstBuilt[0]?.prepared;
+    expect(ownership(firstBuilt[0])).toBe('owned');
+    const second = await openTab('member');
+    const waiting = host(second.root, second.platform, clock, false)[0] as Workspace;
+    await waiting.prepared;
+    expect(ownership(waiting)).toBe('inUse');
+    first.sent.splice(0);
+    second.sent.splice(0);
+
+    await later(clock, 300_000, first, second);
+    expect(first.sent).toStrictEqual(['GET /v1/self-inspections/session']);
+    expect(second.sent).toStrictEqual([]);
+
+    first.sent.splice(0);
+    waiting.takeOver();
+    await waiting.prepared;
+    await until(() => ownership(firstBuilt[0]) === 'takenOver');
+    await later(clock, 300_000, first, second);
+    expect(second.sent).toStrictEqual(['GET /v1/self-inspections/session']);
+    expect(first.sent).toStrictEqual([]);
     for (const root of roots.splice(0)) root.dispose();
     await Workspace.waitForEarlier();
   });

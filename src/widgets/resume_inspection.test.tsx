@@ -1,4 +1,4 @@
-import { fireEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
 
 import { inspectionKey } from '../domain/inspection';
 import type { MemberSession } from '../services/member_session';
@@ -199,6 +199,21 @@ describe('the recovery banner', () => {
     await fireEvent.press(app.getByRole('button', { name: RECOVERY_TEXTS.retry }));
     await waitFor(() => expect(app.getAllByText(CAPTURE_TEXTS.interrupted)).toHaveLength(2));
     expect(app.repository.pendingCapture).not.toBeNull();
+  });
+
+  test('a second tap while a retry runs starts nothing: neither another retry nor the discard', async () => {
+    const app = await pendingAt(async () => undefined);
+    let finish!: () => void;
+    const retry = jest
+      .spyOn(app.photoCapture, 'retryRecovery')
+      .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    await fireEvent.press(app.getByRole('button', { name: RECOVERY_TEXTS.retry }));
+    await fireEvent.press(app.getByRole('button', { name: RECOVERY_TEXTS.retry }));
+    await fireEvent.press(app.getByRole('button', { name: RECOVERY_TEXTS.discard }));
+    expect(retry).toHaveBeenCalledTimes(1);
+    expect(app.queryByText(RECOVERY_TEXTS.confirmTitle)).toBeNull();
+    await act(async () => finish());
+    expect(app.getByRole('button', { name: RECOVERY_TEXTS.retry })).toBeEnabled();
   });
 
   test('"Descartar tentativa" then "Voltar" changes nothing', async () => {
