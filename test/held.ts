@@ -2,7 +2,8 @@ import type { HttpClient } from '../src/platform/http';
 
 /**
  * What a test holds in place to arrange a moment: a promise it settles itself, a wait for real
- * I/O to reach a state, and an HTTP client that holds one answer on its way back.
+ * I/O to reach a state, and an HTTP client that holds one answer on its way back; and what a
+ * promise let go of that way settled to.
  */
 
 /** A promise that settles when the test calls `release`. */
@@ -14,6 +15,14 @@ export function held<T = void>(): Held<T> {
     release = resolve;
   });
   return { promise, release };
+}
+
+/** What a promise settles to: its failure, or 'completed' when it fulfils. */
+export function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => 'completed',
+    (error: unknown) => error,
+  );
 }
 
 /**

@@ -5,7 +5,7 @@ import type { HttpClient } from '../../platform/http';
 import { memoryExclusiveLocks } from '../../platform/node/exclusive_lock';
 import { MemorySecureStore } from '../../platform/node/secure_store';
 import { FakeClock, flushPromises } from '../../../test/fake_clock';
-import { holdingClient, until } from '../../../test/held';
+import { failureOf, holdingClient, until } from '../../../test/held';
 import { localServerPerFile } from '../../../test/local_server';
 import { SEED_INSPECTOR } from '../../../test/server_fixture';
 import { expectSnapshotCurrent, watchSnapshots } from '../../../test/session_snapshots';
@@ -18,12 +18,6 @@ const BAD_PROFILE = 'Resposta de acesso inválida.';
 const BAD_LINK = 'Vínculo inválido.';
 
 const fixture = localServerPerFile();
-
-const failureOf = (promise: Promise<unknown>): Promise<unknown> =>
-  promise.then(
-    () => 'completed',
-    (error: unknown) => error,
-  );
 
 /** Lets the server's clock follow the session's fake clock. */
 function clockedSession(options: { lifetimeSeconds?: number } = {}): FakeClock {
@@ -744,15 +738,24 @@ describe('two tabs of one browser profile', () => {
     );
   }
 
-  test('used in turn across many renewals, neither is signed out nor seen reusing a token', async () => {
+  /**
+   * Two tabs over one profile's storage and locks, tokens living 60 s: the first signed in, the
+   * second started from the token the first stored, and so spending it. `http` carries the
+   * second tab's requests.
+   */
+  async function twoTabs(http?: HttpClient) {
     const clock = clockedSession({ lifetimeSeconds: 60 });
     const store = new MemorySecureStore();
     const locks = memoryExclusiveLocks();
     const first = tab(store, locks, clock);
     await first.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
-    // The second tab starts from the stored token, and so spends it.
-    const second = tab(store, locks, clock);
+    const second = tab(store, locks, clock, http);
     await second.restore();
+    return { clock, store, locks, first, second };
+  }
+
+  test('used in turn across many renewals, neither is signed out nor seen reusing a token', async () => {
+    const { clock, first, second } = await twoTabs();
     for (let round = 0; round < 4; round++) {
       await clock.advance(45_000);
       for (const session of [first, second]) {
@@ -783,14 +786,8 @@ describe('two tabs of one browser profile', () => {
       password: 'Outra#2026',
       name: 'Outra',
     });
-    const clock = clockedSession({ lifetimeSeconds: 60 });
-    const store = new MemorySecureStore();
-    const locks = memoryExclusiveLocks();
-    const first = tab(store, locks, clock);
-    await first.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
+    const { clock, store, first, second } = await twoTabs();
     const workspace = first.workspaceIdentity;
-    const second = tab(store, locks, clock);
-    await second.restore();
     await second.logout();
     await second.login(other.email, other.password);
     fixture.control.clearRequests();
@@ -866,14 +863,8 @@ describe('two tabs of one browser profile', () => {
   });
 
   test('"Sair" while the other tab renews: what that renewal stores goes too, and no start resumes', async () => {
-    const clock = clockedSession({ lifetimeSeconds: 60 });
-    const store = new MemorySecureStore();
-    const locks = memoryExclusiveLocks();
-    const first = tab(store, locks, clock);
-    await first.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
     const held = holdingClient(fixture.http, '/v1/auth/refresh', { armed: false });
-    const second = tab(store, locks, clock, held.client);
-    await second.restore();
+    const { clock, store, locks, first, second } = await twoTabs(held.client);
     await clock.advance(45_000);
 
     // The second tab has sent the token it read; the new one is on its way back, and then the
@@ -901,13 +892,7 @@ describe('two tabs of one browser profile', () => {
   });
 
   test('a sign-out in one tab without network ends the other at its next renewal', async () => {
-    const clock = clockedSession({ lifetimeSeconds: 60 });
-    const store = new MemorySecureStore();
-    const locks = memoryExclusiveLocks();
-    const first = tab(store, locks, clock);
-    await first.login(SEED_INSPECTOR.email, SEED_INSPECTOR.password);
-    const second = tab(store, locks, clock);
-    await second.restore();
+    const { clock, store, first, second } = await twoTabs();
     await fixture.control.refuseConnections();
     await first.logout();
     expect(first.message).toBe(

@@ -251,6 +251,7 @@ export class SessionController extends Store<SessionSnapshot> {
     if (kept === null || generation !== this.#generation) return false;
     const profile = this.#profile.resumable(kept);
     if (profile === 'expired') {
+      // Past the allowance the kept profile can only serve a clock set back later: it goes.
       await this.#profile.clear().catch(() => undefined);
       return false;
     }

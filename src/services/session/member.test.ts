@@ -3,7 +3,7 @@ import { encodeJson } from '../../domain/json';
 import type { JsonObject } from '../../domain/json';
 import { MemorySecureStore } from '../../platform/node/secure_store';
 import { FakeClock, flushPromises } from '../../../test/fake_clock';
-import { holdingClient } from '../../../test/held';
+import { failureOf, holdingClient } from '../../../test/held';
 import {
   SEED_INSPECTOR,
   SEED_MEMBER,
@@ -35,12 +35,6 @@ function newAccess(options: { expiresAt?: number; assignmentId?: string } = {}):
   });
   return { code: access.redeemCode, accessId: access.accessId };
 }
-
-const failureOf = (promise: Promise<unknown>): Promise<unknown> =>
-  promise.then(
-    () => 'completed',
-    (error: unknown) => error,
-  );
 
 test('redeem sends the trimmed token; nothing is sent until the data are confirmed', async () => {
   const { code, accessId } = newAccess();

@@ -1,5 +1,6 @@
 import { ApiFailure, FormatFailure } from '../../domain/failures';
 import { createNodeHttpClient } from '../../platform/node/http';
+import { failureOf } from '../../../test/held';
 import { localServerPerFile } from '../../../test/local_server';
 import { startSilentServer } from '../../../test/silent_server';
 import { HttpApiTransport, body } from '.';
@@ -10,12 +11,6 @@ const NOT_SECURE = 'Não foi possível estabelecer uma conexão segura.';
 const BAD_ADDRESS = 'Endereço do servidor inválido.';
 
 const fixture = localServerPerFile();
-
-const failureOf = (promise: Promise<unknown>): Promise<unknown> =>
-  promise.then(
-    () => 'completed',
-    (error: unknown) => error,
-  );
 
 describe('transport origin', () => {
   test.each([
