@@ -298,6 +298,59 @@ export async function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(LAYOUT_SCRIPT) as Promise<string[]>;
 }
 
+/**
+ * The faults of the whole screen, not only of what the window shows now: each box that scrolls
+ * (the screen's list, a dialog's content) is moved from its top to its end most of a box's height
+ * at a time, and what `layoutFaults` finds at every stop is gathered. The boxes are put back
+ * where they were.
+ */
+export async function wholeScreenFaults(page: Page): Promise<string[]> {
+  const faults = new Set(await layoutFaults(page));
+  const boxes = (await page.evaluate(MARK_SCROLLERS)) as number;
+  for (let box = 0; box < boxes; box++) {
+    // Bounded: a list that keeps growing as it is scrolled still ends.
+    for (let stop = 0; stop < 60; stop++) {
+      const moved = (await page.evaluate(scrollOn(box))) as boolean;
+      if (!moved) break;
+      // Drawn at the new place (a list draws the rows that came into view) before it is looked at.
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      for (const fault of await layoutFaults(page)) faults.add(fault);
+    }
+    await page.evaluate(scrollBack(box));
+  }
+  return [...faults];
+}
+
+/** Numbers every shown box whose content is taller than it and that scrolls; gives their count. */
+const MARK_SCROLLERS = `(() => {
+  let count = 0;
+  for (const element of document.querySelectorAll('*')) {
+    element.removeAttribute('data-layout-scroller');
+    const style = getComputedStyle(element);
+    if (style.overflowY !== 'auto' && style.overflowY !== 'scroll') continue;
+    if (element.scrollHeight <= element.clientHeight + 1 || element.clientHeight === 0) continue;
+    element.setAttribute('data-layout-scroller', String(count));
+    element.setAttribute('data-layout-start', String(element.scrollTop));
+    count++;
+  }
+  return count;
+})()`;
+
+const scrollOn = (box: number) => `(() => {
+  const element = document.querySelector('[data-layout-scroller="${box}"]');
+  if (element === null) return false;
+  const before = element.scrollTop;
+  element.scrollTop = before + Math.max(20, Math.floor(element.clientHeight * 0.8));
+  return element.scrollTop > before;
+})()`;
+
+const scrollBack = (box: number) => `(() => {
+  const element = document.querySelector('[data-layout-scroller="${box}"]');
+  if (element !== null) element.scrollTop = Number(element.getAttribute('data-layout-start') || 0);
+})()`;
+
 const LAYOUT_SCRIPT = `(() => {
   const faults = [];
   const width = document.documentElement.clientWidth;
@@ -328,8 +381,11 @@ const LAYOUT_SCRIPT = `(() => {
     if (right <= left || bottom <= top) return null;
     return { left, top, right, bottom, width: right - left, height: bottom - top };
   };
+  // While a modal dialog is open, only it is on show: the screen behind it is covered.
+  const modal = [...document.querySelectorAll('[aria-modal="true"]')].filter(shown).pop();
+  const top = modal || document.body;
   const pieces = [];
-  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
     const text = (node.textContent || '').trim();
     const element = node.parentElement;
@@ -339,10 +395,18 @@ const LAYOUT_SCRIPT = `(() => {
     const range = document.createRange();
     range.selectNodeContents(node);
     // What a box cuts away (a clamped text's lines, a list's rows scrolled out) is not on screen.
-    const rects = [...range.getClientRects()]
+    const own = [...range.getClientRects()].filter((rect) => rect.width > 0.5);
+    const rects = own
       .map((rect) => clipped(rect, element))
       .filter((r) => r !== null && r.width > 0.5 && r.height > 0.5);
-    if (rects.length > 0) pieces.push({ element, text, rects, node });
+    // Cut at its side by a box around it (a card's, a list's): a list scrolls up and down, so
+    // what it cuts off at the side cannot be scrolled into view. (A text that ends itself with
+    // an ellipsis is its own box's doing, judged as a label below.)
+    const sideCut = own.some((rect) => {
+      const seen = clipped(rect, element.parentElement);
+      return seen !== null && seen.height > 0.5 && seen.width < rect.width - 1;
+    });
+    if (rects.length > 0) pieces.push({ element, text, rects, node, sideCut });
   }
   const overlap = (a, b) =>
     Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
@@ -354,6 +418,7 @@ const LAYOUT_SCRIPT = `(() => {
     if (a.rects.some((rect) => rect.right > width + 1 || rect.left < -1)) {
       faults.push('"' + a.text + '" runs past the edge of the window');
     }
+    if (a.sideCut) faults.push('"' + a.text + '" is cut at the side');
     for (let j = i + 1; j < pieces.length; j++) {
       const b = pieces[j];
       if (a.rects.some((ra) => b.rects.some((rb) => overlap(ra, rb)))) {
@@ -361,19 +426,32 @@ const LAYOUT_SCRIPT = `(() => {
       }
     }
     // A label is cut when its lines reach past its own box (an ellipsis, lines clamped away).
+    // A label is the one text of its control; a control holding several texts (a card that
+    // opens a screen) is not a label, and may end a long address with an ellipsis.
     const control = a.element.closest('[role="button"], [role="heading"], [role="tab"], h1, h2');
-    if (control !== null) {
+    const alone =
+      control !== null && pieces.every((b) => b === a || !control.contains(b.element));
+    if (alone) {
       const box = a.element.getBoundingClientRect();
-      const range = document.createRange();
-      range.selectNodeContents(a.node);
-      const lines = [...range.getClientRects()];
-      if (cut(a.element) || lines.some((r) => r.bottom > box.bottom + 1 || r.right > box.right + 1)) {
+      // Each word's place, not each line's: a line's rectangle holds the space a wrap hangs at
+      // its end, which may reach past the box without any letter doing so.
+      const words = [];
+      for (const match of (a.node.textContent || '').matchAll(/\\S+/g)) {
+        const word = document.createRange();
+        word.setStart(a.node, match.index);
+        word.setEnd(a.node, match.index + match[0].length);
+        words.push(...word.getClientRects());
+      }
+      if (cut(a.element) || words.some((r) => r.bottom > box.bottom + 1 || r.right > box.right + 1)) {
         faults.push('"' + a.text + '" is cut');
       }
     }
     // A word drawn on two lines ("Vistori" / "as") is hard to read.
     const content = a.node.textContent || '';
-    for (const match of content.matchAll(/\\S{2,}/g)) {
+    // A zero-width space is a place a long address may wrap, as a space is; so is the hyphen
+    // of a compound name ("T-" / "Cross"), but never one between digits (a phone's groups).
+    for (const match of content.matchAll(/(?:[^\\s\\u200b-]|-(?!\\p{L})|(?<!\\p{L})-)+-?/gu)) {
+      if (match[0].length < 2) continue;
       const word = document.createRange();
       word.setStart(a.node, match.index);
       word.setEnd(a.node, match.index + match[0].length);
@@ -383,7 +461,7 @@ const LAYOUT_SCRIPT = `(() => {
   }
   // A picture (the brand's name, a photo) cut at the side by a box or the window edge: a box
   // that scrolls sideways has none here, so what is cut away cannot be scrolled into view.
-  for (const picture of document.querySelectorAll('[role="img"]')) {
+  for (const picture of top.querySelectorAll('[role="img"]')) {
     if (!shown(picture)) continue;
     const own = picture.getBoundingClientRect();
     if (own.width <= 0.5 || own.height <= 0.5) continue;
@@ -391,6 +469,20 @@ const LAYOUT_SCRIPT = `(() => {
     const name = picture.getAttribute('aria-label') || 'a picture';
     if (own.right > width + 1 || own.left < -1 || (seen !== null && seen.width < own.width - 1)) {
       faults.push('the picture "' + name + '" is cut at the side');
+    }
+  }
+  // A photo filling its frame by cutting its sides (or top and bottom) away: what is cut is not
+  // there to see.
+  for (const image of top.querySelectorAll('img')) {
+    if (!shown(image) || image.naturalWidth === 0 || image.naturalHeight === 0) continue;
+    const own = image.getBoundingClientRect();
+    if (own.width <= 0.5 || own.height <= 0.5) continue;
+    if (getComputedStyle(image).objectFit !== 'cover') continue;
+    const drawn = own.width / own.height;
+    const natural = image.naturalWidth / image.naturalHeight;
+    if (Math.abs(drawn - natural) / natural > 0.02) {
+      const name = image.getAttribute('alt') || image.getAttribute('aria-label') || 'a photo';
+      faults.push('the photo "' + name + '" is cropped');
     }
   }
   return [...new Set(faults)];

@@ -31,9 +31,9 @@ import {
   buildWebApp,
   eventually,
   JourneyWorld,
-  layoutFaults,
   root,
   screenshotFolder,
+  wholeScreenFaults,
 } from './journey_kit';
 import type { JourneyOptions } from './journey_kit';
 
@@ -356,7 +356,10 @@ async function pendingPhoto(page: Page): Promise<'none' | 'named' | 'onDevice'> 
  * settles; then its screenshot and accessibility check.
  */
 async function lookWhole(world: JourneyWorld, screen: string): Promise<void> {
-  await eventually(async () => assert.deepEqual(await layoutFaults(world.page), [], screen), 5_000);
+  await eventually(
+    async () => assert.deepEqual(await wholeScreenFaults(world.page), [], screen),
+    5_000,
+  );
   await world.look(screen);
 }
 
@@ -394,6 +397,54 @@ function putLongAssignment(world: JourneyWorld, id: string, plate: string, optio
     },
     inspectorId: SEED_INSPECTOR.id,
   });
+}
+
+/**
+ * In the open calendar, days late in the month reached as people reach them: the 28th by touch
+ * (scrolled to, in view, pressed), then the month's last day by the keyboard (Tab until it has
+ * the focus, then Enter). Gives the last day as the agenda writes it (dd/mm/yyyy).
+ */
+async function chooseLateDays(page: Page): Promise<string> {
+  const dialog = page.getByRole('dialog', { name: 'Selecione a data' });
+  const days = dialog.getByRole('button', { name: /^\d{1,2} de \p{L}+ de \d{4}$/u });
+  const label = async (day: Locator) => (await day.getAttribute('aria-label')) ?? '';
+
+  const inWindow = async (day: Locator) => {
+    const box = await day.boundingBox();
+    const window = page.viewportSize();
+    return (
+      box !== null &&
+      window !== null &&
+      box.y >= 0 &&
+      box.x >= 0 &&
+      box.y + box.height <= window.height + 1 &&
+      box.x + box.width <= window.width + 1
+    );
+  };
+
+  const touched = days.nth(27);
+  await touched.scrollIntoViewIfNeeded();
+  assert.ok(await inWindow(touched), 'the 28th is in view once scrolled to');
+  await touched.click();
+  await dialog.getByRole('heading', { name: await label(touched) }).waitFor();
+
+  const last = days.last();
+  let focused = false;
+  for (let presses = 0; presses < 80 && !focused; presses++) {
+    await page.keyboard.press('Tab');
+    focused = await last.evaluate((day) => day === document.activeElement);
+  }
+  assert.ok(focused, 'Tab reaches the last day of the month');
+  assert.ok(await inWindow(last), 'the focused day is in view');
+  await page.keyboard.press('Enter');
+  const name = await label(last);
+  await dialog.getByRole('heading', { name }).waitFor();
+  const match = /^(\d+) de (\p{L}+) de (\d{4})$/u.exec(name);
+  assert.ok(match, name);
+  const months = ['janeiro', 'fevereiro', 'março', 'abril', 'maio', 'junho', 'julho'];
+  months.push('agosto', 'setembro', 'outubro', 'novembro', 'dezembro');
+  const month = months.indexOf(match[2] ?? '') + 1;
+  return `${match[1]?.padStart(2, '0')}/${String(month).padStart(2, '0')}/${match[3]}`;
 }
 
 /** Whether the element lies wholly inside the window, above the bottom action area. */
@@ -528,10 +579,51 @@ const journeys: Journey[] = [
       await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
       await see(page, 'Minha agenda');
       await see(page, 'QRS7E67');
+      // The agenda with its cards, a received one among them, scrolled from top to end.
       await lookWhole(world, 'home');
+      await page.getByText('IXY4B21').filter({ visible: true }).first().scrollIntoViewIfNeeded();
+      await world.screenshot('card');
+
+      // The calendar of the agenda: every day of the month can be reached and chosen.
+      await tap(page, /Todos os dias/);
+      await see(page, 'Selecione a data');
+      await lookWhole(world, 'calendar');
+      const chosen = await chooseLateDays(page);
+      await tap(page, 'Salvar');
+      await see(page, 'Limpar data');
+      await see(page, chosen);
+      await tap(page, 'Limpar data');
+
+      // A query nobody would type, pasted: cut inside its card.
+      const search = page.getByLabel('Buscar vistoria').filter({ visible: true }).first();
+      await search.fill('belo'.repeat(125));
+      await see(page, /^Nenhuma vistoria encontrada para “(belo)+…”\.$/);
+      await lookWhole(world, 'search-pasted');
+      await page
+        .getByText(/^Nenhuma vistoria encontrada/)
+        .first()
+        .scrollIntoViewIfNeeded();
+      await world.screenshot('search-pasted-card');
+      await search.fill('');
+
+      // The routes of the day, and their calendar.
+      await tap(page, 'Minhas rotas');
+      await see(page, 'Seu caminho de hoje');
+      await lookWhole(world, 'routes');
+      await button(page, 'Navegar até IXY4B21').scrollIntoViewIfNeeded();
+      await world.screenshot('routes-visit');
+      await tap(page, /^Dia das rotas: /);
+      await see(page, 'Selecione a data');
+      await lookWhole(world, 'routes-calendar');
+      await tap(page, 'Fechar');
+      await tap(page, 'Voltar');
+      await see(page, 'Minha agenda');
+
       await page.getByText('QRS7E67').filter({ visible: true }).first().click();
       await see(page, 'Detalhes da vistoria');
       await lookWhole(world, 'details');
+      await button(page, '+55 51 98888-1234').scrollIntoViewIfNeeded();
+      await world.screenshot('details-contact');
       await tap(page, 'Iniciar vistoria');
       await see(page, 'Etapa 1 de 3');
       await answerField(page).fill('Sem avarias');
@@ -552,6 +644,8 @@ const journeys: Journey[] = [
       await tap(page, 'Revisar');
       await see(page, 'Concluir e salvar no aparelho');
       await lookWhole(world, 'review');
+      await page.getByRole('img', { name: /^Foto/ }).first().scrollIntoViewIfNeeded();
+      await world.screenshot('review-photo');
     },
   },
   {
@@ -562,6 +656,20 @@ const journeys: Journey[] = [
       await world.openApp();
       await page.getByRole('button', { name: 'Fazer vistoria via token' }).waitFor();
       await lookWhole(world, 'sign-in');
+      await button(page, 'Fazer vistoria via token').scrollIntoViewIfNeeded();
+      await world.screenshot('sign-in-buttons');
+      await tap(page, 'Esqueci minha senha / confirmar e-mail');
+      await see(page, 'Seu acesso, de volta.');
+      await lookWhole(world, 'recovery');
+      await page.getByLabel('E-mail cadastrado').fill(SEED_INSPECTOR.email);
+      await tap(page, 'Enviar instruções por e-mail');
+      await see(page, /^Se o e-mail estiver cadastrado/);
+      await lookWhole(world, 'recovery-sent');
+      await page.goBack();
+      await tap(page, 'Como usamos seus dados');
+      await see(page, 'Informação em cada etapa.');
+      await lookWhole(world, 'privacy');
+      await page.goBack();
       await tap(page, 'Fazer vistoria via token');
       await page.getByLabel('Token da vistoria').fill(SEED_MEMBER.redeemCode);
       await lookWhole(world, 'member-token');

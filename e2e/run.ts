@@ -594,6 +594,10 @@ const tests: Test[] = [
   {
     name: 'layout check of the zoom journeys: each kind of fault is found, and none on a clean page',
     async run({ page, reload }) {
+      // A square picture of 2 × 2 pixels.
+      const square =
+        'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEUlEQVR4nGNQ' +
+        'rnJSrnJigFAAF/YDfZ19CLMAAAAASUVORK5CYII=';
       const at = (top: number, style: string, inner: string) =>
         `<div style="position:absolute;top:${top}px;font:16px sans-serif;${style}">${inner}</div>`;
       const clean =
@@ -603,8 +607,21 @@ const tests: Test[] = [
           80,
           'left:0',
           '<div role="img" aria-label="Corvane" style="width:100px;height:20px"></div>',
+        ) +
+        // A card that opens a screen may end its long address with an ellipsis.
+        at(
+          120,
+          'left:0;width:120px',
+          '<div role="button"><div>QRS7E67</div><div style="overflow:hidden;' +
+            'white-space:nowrap;text-overflow:ellipsis">Rua dos Andradas, 1234</div></div>',
+        ) +
+        at(
+          160,
+          'left:0',
+          `<img alt="Foto inteira" src="${square}" style="width:40px;height:40px;object-fit:cover">`,
         );
       await page.evaluate((html) => (document.body.innerHTML = html), clean);
+      await page.waitForFunction(() => [...document.images].every((image) => image.complete));
       assert.deepEqual(await layoutFaults(page), []);
 
       const faulty =
@@ -621,8 +638,19 @@ const tests: Test[] = [
           160,
           'left:calc(100vw - 50px)',
           '<div role="img" aria-label="Logo" style="width:300px;height:20px"></div>',
+        ) +
+        at(
+          200,
+          'left:0',
+          `<img alt="Foto de lado" src="${square}" style="width:80px;height:40px;object-fit:cover">`,
+        ) +
+        at(
+          240,
+          'left:0;width:60px;overflow-y:auto;overflow-x:hidden',
+          '<div style="white-space:nowrap">IZA7C45 10:30</div>',
         );
       await page.evaluate((html) => (document.body.innerHTML = html), faulty);
+      await page.waitForFunction(() => [...document.images].every((image) => image.complete));
       const faults = await layoutFaults(page);
       await reload();
       for (const expected of [
@@ -631,6 +659,8 @@ const tests: Test[] = [
         /"Enviar vistoria agora" is cut/,
         /"Vistorias" breaks mid-word/,
         /the picture "Logo" is cut at the side/,
+        /the photo "Foto de lado" is cropped/,
+        /"IZA7C45 10:30" is cut at the side/,
       ]) {
         assert.ok(
           faults.some((fault) => expected.test(fault)),

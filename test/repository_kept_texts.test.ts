@@ -14,7 +14,7 @@ import fc from 'fast-check';
 
 import { LocalStorage } from '../src/data/local_storage';
 import { decodeAssignments } from '../src/domain/inspection';
-import * as json from '../src/domain/json';
+import * as encoder from '../src/domain/json/encode';
 import { encodeJson, rawJson } from '../src/domain/json';
 import type { JsonWritable } from '../src/domain/json';
 import { nodeFiles } from '../src/platform/node/files';
@@ -137,7 +137,7 @@ test('after a load the first commit encodes only the draft it changes', async ()
   await phoneState(folder, 11);
   const { repository } = await openRepository(folder);
   const count = repository.drafts.length;
-  const encodings = jest.spyOn(json, 'encodeJson');
+  const encodings = jest.spyOn(encoder, 'encodeJson');
   const last = repository.drafts.at(-1)?.inspectionKey as string;
   await repository.moveTo(last, 1);
   // The changed draft and the members after the drafts; none of the other eleven drafts.

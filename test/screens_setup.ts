@@ -2,7 +2,6 @@
  * Set-up of every screen test (the `screens` jest project): what the React Native jest
  * environment lacks for Paper, React Navigation and the date picker.
  */
-import '../src/widgets/date_locale';
 
 // The instance methods of the mocked host View (the same module instance the mock uses).
 const MockNativeMethods = jest.requireActual<{

@@ -28,6 +28,8 @@ export type Step = {
   readonly id: string;
   readonly kind: StepRecord['kind'];
   readonly required?: boolean;
+  /** "Etapa <position>" when not given. */
+  readonly title?: string;
 };
 
 /** Puts a new assignment of the seed inspector on the server, with the given checklist. */
@@ -52,7 +54,7 @@ export function putAssignment(
       vehicleTypes: ['car'],
       steps: steps.map((step, index) => ({
         id: step.id,
-        title: `Etapa ${index + 1}`,
+        title: step.title ?? `Etapa ${index + 1}`,
         position: index + 1,
         kind: step.kind,
         required: step.required ?? true,

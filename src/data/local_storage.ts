@@ -1,7 +1,7 @@
 import { FileSystemFailure, FormatFailure, TypeFailure } from '../domain/failures';
 import { decodeJson, decodeJsonSpanned, encodeJson, isJsonObject } from '../domain/json';
 import type { DecodeOptions, ElementSpan, JsonObject, JsonWritable } from '../domain/json';
-import { PHOTO_HEAD_BYTES, PHOTO_TAIL_BYTES, photoBytesWhole } from '../domain/photo_bytes';
+import { photoFileWhole } from '../domain/photo_bytes';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { Files, TextPiece } from '../platform/files';
@@ -407,10 +407,7 @@ export class LocalStorage {
     if (length === null || length === 0) return false;
     const file = await this.#files.openRead(path);
     try {
-      const head = await file.read(0, PHOTO_HEAD_BYTES);
-      const tailStart = Math.max(0, file.length - PHOTO_TAIL_BYTES);
-      const tail = await file.read(tailStart, file.length - tailStart);
-      return photoBytesWhole(head, tail, file.length);
+      return await photoFileWhole(file);
     } finally {
       await file.close();
     }

@@ -37,3 +37,20 @@ export function photoBytesWhole(head: Uint8Array, tail: Uint8Array, length: numb
   if (startsWith(head, PNG_START)) return length >= 20 && endsWith(tail, PNG_END);
   return false;
 }
+
+/** What {@link photoFileWhole} reads of an open file. */
+export type PhotoFileReader = {
+  readonly length: number;
+  read(offset: number, length: number): Promise<Uint8Array>;
+};
+
+/**
+ * Whether an open file holds a whole JPEG or PNG (see {@link photoBytesWhole}), reading only its
+ * first and last bytes. The caller opens and closes the file.
+ */
+export async function photoFileWhole(file: PhotoFileReader): Promise<boolean> {
+  const head = await file.read(0, PHOTO_HEAD_BYTES);
+  const from = Math.max(0, file.length - PHOTO_TAIL_BYTES);
+  const tail = await file.read(from, file.length - from);
+  return photoBytesWhole(head, tail, file.length);
+}

@@ -115,7 +115,8 @@ test('copying the address and the phone, each with its message', async () => {
 
 test.each([
   [DETAILS_TEXTS.copyAddress, 'Av. Ipiranga, 6681 - Partenon, Porto Alegre - RS'],
-  ['+55 51 98412-3390', '+55 51 98412-3390'],
+  // Shown with non-breaking hyphens: a line may end between its groups only.
+  ['+55 51 98412-3390', '+55 51 98412\u20113390'],
 ])(
   'a refused clipboard on "%s" says so, and the text is there to select',
   async (button, shown) => {

@@ -6,7 +6,7 @@ import type {
 } from '@react-navigation/native-stack';
 import { Fragment, memo, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, Text } from 'react-native-paper';
+import { Card, Divider, Text } from 'react-native-paper';
 
 import { useAppScope, usePlatform } from '../app_scope';
 import {
@@ -20,6 +20,7 @@ import { colors } from '../utils/colors';
 import { dateLabel, timeLabel, twoDigits } from '../widgets/date_labels';
 import { useGuardedAction } from '../widgets/action_kit';
 import { AssociationReview } from '../widgets/association_review';
+import { phoneText } from '../widgets/phone_text';
 import { vehicleIcon, vehicleLabel } from '../widgets/vehicle';
 import { OutlinedCard } from '../widgets/card';
 import {
@@ -83,15 +84,25 @@ function InfoRow({
   label,
   value,
   selectable = false,
+  narrow,
 }: {
   icon: IconName;
   label: string;
   value: string;
   selectable?: boolean;
+  /** Where room is short the texts have the row: the icon, only a decoration, gives way. */
+  narrow: boolean;
 }) {
   return (
     <View style={styles.infoRow}>
-      <IconTile icon={icon} size={40} iconColor={colors.brandGreen} background={colors.softGreen} />
+      {narrow ? null : (
+        <IconTile
+          icon={icon}
+          size={40}
+          iconColor={colors.brandGreen}
+          background={colors.softGreen}
+        />
+      )}
       <View style={styles.infoText}>
         <Eyebrow text={label} color={colors.muted} />
         <Text variant="bodyLarge" style={styles.ink} selectable={selectable ? true : undefined}>
@@ -211,6 +222,7 @@ export function InspectionDetails({ route, navigation }: Props) {
               icon="calendar-month-outline"
               label={DETAILS_TEXTS.appointment}
               value={`${dateLabel(assignment.scheduledAt)} às ${timeLabel(assignment.scheduledAt)}`}
+              narrow={narrow}
             />
             <Divider />
             <InfoRow
@@ -218,17 +230,17 @@ export function InspectionDetails({ route, navigation }: Props) {
               label={DETAILS_TEXTS.place}
               value={assignment.address}
               selectable
+              narrow={narrow}
             />
-            <Button
+            <WrappingButton
               mode="outlined"
               icon="content-copy"
-              accessibilityLabel={DETAILS_TEXTS.copyAddress}
               onPress={() => copy(assignment.address, DETAILS_TEXTS.addressCopied)}
             >
               {DETAILS_TEXTS.copyAddress}
-            </Button>
+            </WrappingButton>
             {assignment.contactPhone !== '' ? (
-              <Button
+              <WrappingButton
                 mode="outlined"
                 icon="phone-outline"
                 accessibilityLabel={assignment.contactPhone}
@@ -236,13 +248,13 @@ export function InspectionDetails({ route, navigation }: Props) {
                 // The number can be selected by hand where the clipboard is refused.
                 labelStyle={styles.selectable}
               >
-                {assignment.contactPhone}
-              </Button>
+                {phoneText(assignment.contactPhone)}
+              </WrappingButton>
             ) : null}
           </OutlinedCard.Content>
         </OutlinedCard>
         <SectionHeading title={DETAILS_TEXTS.checklist} />
-        <StepList draft={draft} />
+        <StepList draft={draft} narrow={narrow} />
         {draft.status === InspectionStatus.completedLocal && !received ? (
           <Text variant="bodyMedium" style={styles.note}>
             {DETAILS_TEXTS.completedHere}
@@ -268,7 +280,7 @@ export function InspectionDetails({ route, navigation }: Props) {
   );
 }
 
-function StepList({ draft }: { draft: InspectionDraft }) {
+function StepList({ draft, narrow }: { draft: InspectionDraft; narrow: boolean }) {
   const steps = draft.assignment.template.steps;
   const summary = useMemo(() => checklistSummary(steps), [steps]);
   return (
@@ -280,7 +292,7 @@ function StepList({ draft }: { draft: InspectionDraft }) {
         {steps.map((step, index) => (
           <Fragment key={step.id}>
             {index > 0 ? <Divider /> : null}
-            <StepRow step={step} index={index} answered={draft.answered(step)} />
+            <StepRow step={step} index={index} answered={draft.answered(step)} narrow={narrow} />
           </Fragment>
         ))}
       </OutlinedCard>
@@ -293,13 +305,16 @@ const StepRow = memo(function StepRow({
   step,
   index,
   answered,
+  narrow,
 }: {
   step: InspectionStep;
   index: number;
   answered: boolean;
+  /** Where room is short the title has the row: smaller type, no kind icon. */
+  narrow: boolean;
 }) {
   return (
-    <View style={styles.stepRow}>
+    <View style={[styles.stepRow, narrow && styles.stepRowNarrow]}>
       <View style={[styles.stepBadge, answered && styles.stepBadgeDone]}>
         {answered ? (
           <MaterialCommunityIcons
@@ -315,13 +330,15 @@ const StepRow = memo(function StepRow({
           </Text>
         )}
       </View>
-      <StepTitle step={step} style={styles.infoText} />
-      <MaterialCommunityIcons
-        name={step.kind === StepKind.photo ? 'camera-outline' : 'format-list-checks'}
-        size={20}
-        color={colors.muted}
-        {...decorative}
-      />
+      <StepTitle step={step} style={styles.infoText} compact={narrow} />
+      {narrow ? null : (
+        <MaterialCommunityIcons
+          name={step.kind === StepKind.photo ? 'camera-outline' : 'format-list-checks'}
+          size={20}
+          color={colors.muted}
+          {...decorative}
+        />
+      )}
     </View>
   );
 });
@@ -344,6 +361,7 @@ const styles = StyleSheet.create({
   infoRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   infoText: { flex: 1, gap: 2 },
   stepRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  stepRowNarrow: { gap: 8, padding: 10 },
   stepBadge: {
     width: 32,
     height: 32,

@@ -21,6 +21,7 @@ import { decorative } from '../widgets/design';
 import { EmailField } from '../widgets/email_field';
 import { PasswordField } from '../widgets/password_field';
 import { ScreenFrame } from '../widgets/screen_frame';
+import { WrappingButton } from '../widgets/wrapping_button';
 
 const LOGIN_FAILED = 'Não foi possível entrar. Confira a conexão e tente novamente.';
 const CHANGE_FAILED = 'Não foi possível alterar a senha. Tente novamente.';
@@ -161,36 +162,31 @@ export function Login({ navigation }: NativeStackScreenProps<RootRoutes, 'Login'
         {busy ? 'Entrando…' : 'Entrar'}
       </Button>
       {session !== null ? (
-        <Button
+        <WrappingButton
           mode="text"
           onPress={() => navigation.navigate('AccessRecovery')}
           disabled={busy}
-          aria-disabled={busy}
         >
           Esqueci minha senha / confirmar e-mail
-        </Button>
+        </WrappingButton>
       ) : null}
       {memberSession !== null ? (
-        <Button
+        <WrappingButton
           mode="outlined"
           icon="key-variant"
-          accessibilityLabel="Fazer vistoria via token"
           onPress={() => navigation.navigate('MemberToken')}
           disabled={busy}
-          aria-disabled={busy}
-          style={styles.outlined}
         >
           Fazer vistoria via token
-        </Button>
+        </WrappingButton>
       ) : null}
-      <Button
+      <WrappingButton
         mode="text"
         onPress={() => navigation.navigate('PrivacyInformation')}
         disabled={busy}
-        aria-disabled={busy}
       >
         Como usamos seus dados
-      </Button>
+      </WrappingButton>
       <View style={styles.note}>
         <View {...decorative}>
           <MaterialCommunityIcons name="shield-account-outline" size={18} color={colors.muted} />
@@ -306,7 +302,6 @@ const styles = StyleSheet.create({
   error: { color: colors.brickRed },
   mainButton: { marginTop: 4 },
   mainButtonContent: { paddingVertical: 6 },
-  outlined: { borderColor: colors.line },
   note: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginTop: 12 },
   noteText: { flex: 1, color: colors.muted },
 });

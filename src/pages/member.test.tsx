@@ -284,7 +284,8 @@ describe('MemberHome', () => {
     const details: [string, string][] = [
       ['Nome completo', SEED_MEMBER.member.name],
       ['Matrícula / código', SEED_MEMBER.member.id],
-      ['WhatsApp', SEED_MEMBER.member.phone],
+      // Shown with non-breaking hyphens: a line may end between its groups only.
+      ['WhatsApp', SEED_MEMBER.member.phone.replace(/-/g, '\u2011')],
       ['Associação', 'Protege Sul Proteção Veicular'],
       ['Placa', 'JAK4L56'],
       ['Modelo', 'Volkswagen T-Cross Comfortline 1.0 TSI 2022 cinza'],

@@ -15,6 +15,7 @@ import { Eyebrow, IconTile } from '../widgets/common';
 import { decorative } from '../widgets/design';
 import { useNarrowLayout } from '../widgets/narrow_layout';
 import { PasswordField } from '../widgets/password_field';
+import { phoneText } from '../widgets/phone_text';
 import { RecoveryBanner } from '../widgets/resume_inspection';
 import { useSignOut } from '../widgets/sign_out';
 import { SyncStatus } from '../widgets/sync_status';
@@ -255,7 +256,7 @@ export function MemberHome({ navigation }: NativeStackScreenProps<WorkspaceRoute
           <Eyebrow text="SEUS DADOS" color={colors.muted} />
           <Detail label="Nome completo" value={member?.name ?? ''} />
           <Detail label="Matrícula / código" value={member?.id ?? ''} />
-          <Detail label="WhatsApp" value={member?.phone ?? ''} />
+          <Detail label="WhatsApp" value={phoneText(member?.phone ?? '')} />
           <Detail label="Associação" value={assignment.associationName} />
           <Divider style={styles.divider} />
           <Eyebrow text="SEU VEÍCULO" color={colors.muted} />

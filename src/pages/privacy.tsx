@@ -1,4 +1,4 @@
-import { StyleSheet } from 'react-native';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useRootScope } from '../app_scope';
@@ -15,9 +15,24 @@ const PARAGRAPHS = [
   'Solicite à associação informações sobre o prazo de guarda, acesso, correção ou exclusão dos seus dados. Um pedido de exclusão não elimina automaticamente evidências nem backups.',
 ] as const;
 
+/** Below this many logical pixels per unit of text scale the page takes its narrow look. */
+const NARROW_TEXT_ROOM = 300;
+
+/**
+ * Where room is short (a zoomed page, the largest text) an e-mail address may wrap after its "@"
+ * (a zero-width space), rather than anywhere inside a name.
+ */
+function wrappable(contact: string): string {
+  return contact.replace(/@/g, '@\u200b');
+}
+
 /** How the data are used, with the association's privacy contact from the server. */
 export function PrivacyInformation() {
   const server = useRootScope().session;
+  // The room in lines of text: a zoomed page leaves fewer pixels, the largest text bigger letters.
+  // Where it is short the headline is smaller, so its longest word keeps to one line.
+  const { width, fontScale } = useWindowDimensions();
+  const narrow = width / fontScale < NARROW_TEXT_ROOM;
   // The contact is a courtesy: without it (offline, a bad answer) the page simply omits it.
   const { data: contact } = useServerRead<string | null>(
     async () => (server === null ? null : privacyContact(server)),
@@ -25,14 +40,19 @@ export function PrivacyInformation() {
   );
 
   return (
-    <ScreenFrame gap={14}>
+    // Focusable, so a keyboard can scroll the page, which holds no control.
+    <ScreenFrame gap={14} focusable aria-label="Seus dados">
       <IconTile
         icon="shield-lock-outline"
         size={56}
         iconColor={colors.brandGreen}
         background={colors.softGreen}
       />
-      <Text variant="headlineMedium" role="heading" style={styles.headline}>
+      <Text
+        variant={narrow ? 'headlineSmall' : 'headlineMedium'}
+        role="heading"
+        style={styles.headline}
+      >
         Informação em cada etapa.
       </Text>
       {PARAGRAPHS.map((paragraph) => (
@@ -42,7 +62,7 @@ export function PrivacyInformation() {
       ))}
       {contact !== null ? (
         <Text variant="bodyLarge" style={styles.contact}>
-          {`Contato: ${contact}`}
+          {`Contato: ${narrow ? wrappable(contact) : contact}`}
         </Text>
       ) : null}
       <Text variant="bodySmall" style={styles.version}>

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { useRootScope } from '../app_scope';
 import { requestAccessEmail, type EmailPurpose } from '../services/association_api';
@@ -12,6 +12,7 @@ import { decorative } from '../widgets/design';
 import { EmailField } from '../widgets/email_field';
 import { FreshMenu } from '../widgets/fresh_menu';
 import { ScreenFrame } from '../widgets/screen_frame';
+import { WrappingButton } from '../widgets/wrapping_button';
 
 const SEND_FAILED = 'Não foi possível enviar. Confira sua conexão.';
 
@@ -72,20 +73,35 @@ export function AccessRecoveryPage() {
         onDismiss={() => setChoosing(false)}
         anchorPosition="bottom"
         anchor={
-          <Button
-            mode="outlined"
-            icon="menu-down"
-            contentStyle={styles.choiceContent}
-            // Greyed out while busy: the label's own ink would make it look enabled.
-            style={[styles.choice, busy && { backgroundColor: theme.colors.surfaceDisabled }]}
-            labelStyle={{ color: busy ? theme.colors.onSurfaceDisabled : colors.ink }}
+          // A field-like button whose label wraps where one line has no room (the largest
+          // text, a zoomed page), its drop-down mark after it.
+          <Pressable
+            role="button"
             onPress={() => setChoosing(true)}
             disabled={busy}
             aria-disabled={busy}
+            accessibilityState={{ disabled: busy }}
             accessibilityLabel={chosenLabel}
+            // Greyed out while busy: the label's own ink would make it look enabled.
+            style={[styles.choice, busy && { backgroundColor: theme.colors.surfaceDisabled }]}
           >
-            {chosenLabel}
-          </Button>
+            <Text
+              variant="labelLarge"
+              style={[
+                styles.choiceText,
+                { color: busy ? theme.colors.onSurfaceDisabled : colors.ink },
+              ]}
+            >
+              {chosenLabel}
+            </Text>
+            <View {...decorative}>
+              <MaterialCommunityIcons
+                name="menu-down"
+                size={24}
+                color={busy ? theme.colors.onSurfaceDisabled : colors.ink}
+              />
+            </View>
+          </Pressable>
         }
       >
         <View role="radiogroup">
@@ -129,15 +145,9 @@ export function AccessRecoveryPage() {
           {error}
         </Text>
       ) : null}
-      <Button
-        mode="contained"
-        onPress={() => void send()}
-        disabled={busy}
-        aria-disabled={busy}
-        contentStyle={styles.mainButtonContent}
-      >
+      <WrappingButton mode="contained" onPress={() => void send()} disabled={busy}>
         {busy ? 'Enviando…' : 'Enviar instruções por e-mail'}
-      </Button>
+      </WrappingButton>
     </ScreenFrame>
   );
 }
@@ -146,12 +156,22 @@ const styles = StyleSheet.create({
   intro: { gap: 8, marginTop: 4, marginBottom: 8 },
   headline: { color: colors.ink, fontWeight: '700' },
   lead: { color: colors.muted },
-  choice: { borderColor: colors.line, backgroundColor: colors.white, borderRadius: 4 },
-  choiceContent: { flexDirection: 'row-reverse', justifyContent: 'space-between', height: 52 },
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 52,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.white,
+    borderRadius: 4,
+  },
+  choiceText: { flex: 1 },
   option: { paddingHorizontal: 12, paddingVertical: 12, minWidth: 240 },
   optionRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   optionMark: { width: 20, height: 20 },
   optionText: { color: colors.ink },
   result: { color: colors.deepGreen },
-  mainButtonContent: { paddingVertical: 6 },
 });

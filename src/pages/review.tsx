@@ -178,6 +178,7 @@ export function InspectionReview({ route, navigation }: Props) {
               editable={!completed}
               disabled={completing || editing.busy}
               onEdit={edit}
+              narrow={narrow}
             />
           );
         })}
@@ -222,6 +223,8 @@ type CardProps = {
   editable: boolean;
   disabled: boolean;
   onEdit: (index: number) => void;
+  /** Where room is short the tile goes above the title, which then has the card's width. */
+  narrow: boolean;
 };
 
 // Memoised: with 150 steps, a change to one answer re-renders one card.
@@ -236,6 +239,7 @@ const ReviewCard = memo(function ReviewCard({
   editable,
   disabled,
   onEdit,
+  narrow,
 }: CardProps) {
   const tile: { icon: IconName; color: string } = answered
     ? { icon: 'check', color: colors.brandGreen }
@@ -243,7 +247,7 @@ const ReviewCard = memo(function ReviewCard({
   return (
     <OutlinedCard>
       <OutlinedCard.Content style={styles.cardContent}>
-        <View style={styles.cardHead}>
+        <View style={[styles.cardHead, narrow && styles.cardHeadStacked]}>
           <IconTile
             icon={tile.icon}
             size={36}
@@ -304,6 +308,7 @@ const styles = StyleSheet.create({
   summaryText: { flex: 1, gap: 4 },
   cardContent: { gap: 10 },
   cardHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  cardHeadStacked: { flexDirection: 'column', alignItems: 'stretch', gap: 8 },
   cardTitle: { flex: 1 },
   photo: { borderRadius: 12, overflow: 'hidden', backgroundColor: colors.softGreen },
   edit: { alignSelf: 'flex-start', maxWidth: '100%' },

@@ -282,7 +282,8 @@ const styles = StyleSheet.create({
   gap: { height: 12 },
   total: { color: colors.ink, fontWeight: '800' },
   stop: { gap: 6, paddingTop: 8 },
-  stopHead: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  // Where the plate and the time do not both fit, the time goes under them, whole.
+  stopHead: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
   badge: {
     width: 28,
     height: 28,
@@ -292,7 +293,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badgeText: { color: colors.white, fontWeight: '700' },
-  plate: { flex: 1, color: colors.ink, fontWeight: '700' },
+  plate: { flexGrow: 1, color: colors.ink, fontWeight: '700' },
   stopActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   divider: { backgroundColor: colors.line, marginTop: 4 },
 });

@@ -395,11 +395,11 @@ describe('sending an inspection', () => {
     expect([photo?.contentType, photo?.byteLength]).toStrictEqual([contentType, length]);
   });
 
-  test.each<[string, number, boolean]>([
-    ['empty', 0, false],
-    ['exactly 20 MiB', 20 * 1024 * 1024, true],
-    ['one byte over 20 MiB', 20 * 1024 * 1024 + 1, false],
-  ])('a photo file %s', async (_, length, announced) => {
+  test.each<[string, number, string | null]>([
+    ['empty', 0, SYNC_TEXTS.photoRetake(['Etapa 1'])],
+    ['exactly 20 MiB', 20 * 1024 * 1024, null],
+    ['one byte over 20 MiB', 20 * 1024 * 1024 + 1, SYNC_TEXTS.photoTooLarge],
+  ])('a photo file %s', async (_, length, refusal) => {
     const w = await world({ paused: true });
     const { key, base } = await inspection(w.repository, onePhoto, {
       values: { t1: 'ok' },
@@ -420,12 +420,12 @@ describe('sending an inspection', () => {
       ]),
     });
     const sent = w.queue.send(draft);
-    if (announced) {
+    if (refusal === null) {
       await expect(sent).rejects.toBeInstanceOf(ApiFailure);
       const [announcement] = server.control.requestsTo('POST', `${base}/photos`);
       expect((announcement?.json as ReadonlyMap<string, JsonValue>).get('byteLength')).toBe(length);
     } else {
-      await expect(sent).rejects.toStrictEqual(new ApiFailure(422, SYNC_TEXTS.photoTooLarge));
+      await expect(sent).rejects.toStrictEqual(new ApiFailure(422, refusal));
       expect(server.control.requestsTo('POST', `${base}/photos`)).toHaveLength(0);
     }
   });
@@ -590,7 +590,7 @@ describe('the queue', () => {
     ['zeroed where its data never arrived', (bytes) => zeroedFrom(bytes, 700)],
     ['empty', () => new Uint8Array(0)],
   ])(
-    'a photo a power cut left %s is never announced, and the copy the server holds stays',
+    'a photo a power cut left %s is never announced nor retried by the timer; the copy the server holds stays',
     async (_case, damaged) => {
       const w = await world();
       const photo = jpegBytes(1200);
@@ -615,13 +615,115 @@ describe('the queue', () => {
       await w.queue.sync();
       expect(server.control.requestsTo('POST', `${base}/photos`)).toHaveLength(1);
       expect(server.control.requestsTo('POST', `${base}/result`)).toHaveLength(1);
+      // No retry can send it: the inspection waits for the inspector, who is told what to do.
       expect(w.queue.errors.get(key)).toBe(
-        damaged(photo).length === 0 ? SYNC_TEXTS.photoTooLarge : SYNC_TEXTS.photoUnreadable,
+        'A foto da etapa “Etapa 1” não pôde ser lida neste aparelho. Reabra a vistoria e tire a foto novamente.',
       );
+      expect(w.queue.blocked.has(key)).toBe(true);
+      server.control.clearRequests();
+      for (let minute = 0; minute < 20; minute++) {
+        await w.clock.advance(60_000);
+        await w.queue.sync();
+      }
+      expect(server.control.requests).toHaveLength(0);
       expect(server.control.photos(record.id)).toStrictEqual([held]);
       expect(w.repository.draft(key).received).toBe(false);
     },
   );
+
+  test('damaged photos are all named before any photo is announced', async () => {
+    const w = await world();
+    const photos = { p1: jpegBytes(1500, 1), p2: jpegBytes(1500, 2), p3: jpegBytes(1500, 3) };
+    const { key, base } = await inspection(
+      w.repository,
+      [
+        { id: 'p1', kind: 'photo', title: 'Frente do veículo' },
+        { id: 'p2', kind: 'photo', title: 'Traseira do veículo' },
+        { id: 'p3', kind: 'photo', title: 'Painel com hodômetro' },
+      ],
+      { photos },
+    );
+    const draft = w.repository.draft(key);
+    for (const [stepId, bytes] of [
+      ['p3', photos.p3.slice(0, 900)],
+      ['p2', new Uint8Array(0)],
+    ] as const) {
+      const name = draft.answers.get(stepId)?.photoName ?? '';
+      await writeBytes(w.repository.storage.photo(name), bytes);
+    }
+    await w.queue.sync();
+    expect(w.queue.errors.get(key)).toBe(
+      'As fotos das etapas “Traseira do veículo” e “Painel com hodômetro” não puderam ser lidas neste aparelho. Reabra a vistoria e tire as fotos novamente.',
+    );
+    expect(w.queue.blocked.has(key)).toBe(true);
+    expect(server.control.requestsTo('POST', `${base}/photos`)).toHaveLength(0);
+    expect(server.control.requestsTo('PUT')).toHaveLength(0);
+  });
+
+  test('a result the server already holds is recorded whatever became of the photo here', async () => {
+    const w = await world();
+    const { key, base, record } = await inspection(w.repository, onePhoto, {
+      values: { t1: 'ok' },
+      photos: { p1: jpegBytes(1200) },
+    });
+    // Delivered, but the acknowledgement was lost on the way back.
+    server.control.fail('POST', `${base}/result`, { kind: 'drop', stage: 'after' });
+    await w.queue.sync();
+    const name = w.repository.draft(key).answers.get('p1')?.photoName ?? '';
+    await writeBytes(w.repository.storage.photo(name), new Uint8Array(0));
+    await w.clock.advance(30_000);
+    await w.queue.sync();
+    expect(w.repository.draft(key).serverResultId).toBe(server.control.result(record.id)?.id);
+    expect(w.queue.errors.has(key)).toBe(false);
+    expect(w.queue.blocked.has(key)).toBe(false);
+  });
+
+  test('reopened, the damaged photo taken again and completed, the inspection is sent', async () => {
+    const w = await world();
+    const { key, base, record } = await inspection(
+      w.repository,
+      [
+        { id: 'p1', kind: 'photo', title: 'Frente do veículo' },
+        { id: 't1', kind: 'text', title: 'Observações' },
+      ],
+      { values: { t1: 'ok' }, photos: { p1: jpegBytes(2500, 4) } },
+    );
+    const damaged = w.repository.draft(key).answers.get('p1')?.photoName ?? '';
+    await writeBytes(w.repository.storage.photo(damaged), zeroedFrom(jpegBytes(2500, 4), 1000));
+    await w.queue.sync();
+    expect(w.queue.errors.get(key)).toBe(
+      'A foto da etapa “Frente do veículo” não pôde ser lida neste aparelho. Reabra a vistoria e tire a foto novamente.',
+    );
+
+    await w.queue.reopen(key);
+    expect(w.repository.draft(key).status).toBe(InspectionStatus.inProgress);
+    expect(w.queue.errors.has(key)).toBe(false);
+    expect(w.queue.blocked.has(key)).toBe(false);
+    // Until it is taken again, the photo counts as missing and the inspection stays open.
+    expect((await w.repository.missingSteps(key)).map((step) => step.id)).toStrictEqual(['p1']);
+    await expect(w.repository.complete(key)).rejects.toBeInstanceOf(StateFailure);
+
+    const retaken = jpegBytes(2500, 5);
+    const source = `${temp.path}/retaken.jpg`;
+    await writeBytes(source, retaken);
+    await w.repository.beginCapture(key, 'p1', EVIDENCE);
+    await w.repository.attachCaptureSource(source);
+    await w.repository.finishCapture();
+    await w.repository.complete(key);
+    // Completing notified the queue, whose run this joins.
+    await w.queue.sync();
+
+    const draft = w.repository.draft(key);
+    expect(draft.received).toBe(true);
+    expect(w.queue.errors.has(key)).toBe(false);
+    const result = server.control.result(record.id);
+    expect(draft.serverResultId).toBe(result?.id);
+    const answers = result?.document.get('answers') as readonly ReadonlyMap<string, JsonValue>[];
+    const sent = server.control.photos(record.id).find((p) => p.id === answers[0]?.get('photoId'));
+    expect(sent?.sha256).toBe(sha256Of(retaken));
+    expect(sent?.status).toBe('ready');
+    expect(server.control.requestsTo('POST', `${base}/result`)).toHaveLength(1);
+  });
 
   test('nothing is sent while the camera is busy', async () => {
     const w = await world({ paused: true });

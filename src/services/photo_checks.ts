@@ -1,7 +1,7 @@
 import type { InspectionDraft } from '../domain/inspection';
 import { StepKind } from '../domain/inspection';
 import { timedPace, type PaceClock } from '../domain/pace';
-import { PHOTO_HEAD_BYTES, PHOTO_TAIL_BYTES, photoBytesWhole } from '../domain/photo_bytes';
+import { photoFileWhole } from '../domain/photo_bytes';
 import {
   measurePicture,
   photoFindings,
@@ -195,10 +195,7 @@ export class PhotoChecks extends Store<PhotoChecksSnapshot> {
   async #whole(path: string): Promise<boolean> {
     const file = await this.#files.openRead(path);
     try {
-      const head = await file.read(0, PHOTO_HEAD_BYTES);
-      const from = Math.max(0, file.length - PHOTO_TAIL_BYTES);
-      const tail = await file.read(from, file.length - from);
-      return photoBytesWhole(head, tail, file.length);
+      return await photoFileWhole(file);
     } finally {
       await file.close();
     }

@@ -19,7 +19,6 @@ import { InspectionDetails } from '../pages/inspection_details';
 import { MemberHome } from '../pages/member';
 import { InspectionReview } from '../pages/review';
 import { ROUTES_TEXTS, VisitRoutesPage } from '../pages/routes';
-import '../widgets/date_locale';
 import { ResumeInspection } from '../widgets/resume_inspection';
 
 /*

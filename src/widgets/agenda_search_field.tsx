@@ -4,6 +4,7 @@ import {
   Keyboard,
   Platform,
   StyleSheet,
+  useWindowDimensions,
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
@@ -19,15 +20,15 @@ export const SEARCH_TEXTS = Object.freeze({
   label: 'Buscar placa, veículo ou endereço',
   name: 'Buscar vistoria',
   clear: 'Limpar busca',
-  noMatch: (query: string) => `Nenhuma vistoria encontrada para “${quoted(query)}”.`,
+  noMatch: (query: string) => `Nenhuma vistoria encontrada para “${query}”.`,
   noMatchOnDay: (query: string, count: number) =>
-    `Nenhuma vistoria encontrada para “${quoted(query)}” neste dia. ` +
+    `Nenhuma vistoria encontrada para “${query}” neste dia. ` +
     (count === 1 ? '1 em outro dia.' : `${count} em outros dias.`),
   noMatchInFilter: (query: string, count: number) =>
-    `Nenhuma vistoria encontrada para “${quoted(query)}” neste filtro. ` +
+    `Nenhuma vistoria encontrada para “${query}” neste filtro. ` +
     (count === 1 ? '1 em outro filtro.' : `${count} em outros filtros.`),
   noMatchOnDayInFilter: (query: string, count: number) =>
-    `Nenhuma vistoria encontrada para “${quoted(query)}” neste dia e filtro. ` +
+    `Nenhuma vistoria encontrada para “${query}” neste dia e filtro. ` +
     (count === 1 ? '1 em outro dia e filtro.' : `${count} em outros dias e filtros.`),
   showAllDays: 'Ver todos os dias',
   showAllFilters: 'Ver todos os filtros',
@@ -36,11 +37,22 @@ export const SEARCH_TEXTS = Object.freeze({
 
 /** The most of a query the no-match text quotes; a pasted paragraph is cut with "…". */
 const QUOTED_LENGTH = 24;
+/** What the list's and the card's paddings take of the window's width. */
+const NOTICE_PADDING = 64;
+/** About the width of a letter of the card's title, per unit of text scale. */
+const LETTER_WIDTH = 9;
 
-function quoted(query: string): string {
+/**
+ * The query as the no-match text quotes it: whole when short, otherwise its start and "…", cut
+ * where one line of the card still holds it (with its quotes), so even a query without a space
+ * stays inside the card.
+ */
+export function quotedQuery(query: string, width: number, fontScale: number): string {
+  const letters = Math.floor((width - NOTICE_PADDING) / (LETTER_WIDTH * Math.max(1, fontScale)));
+  const room = Math.max(6, Math.min(QUOTED_LENGTH, letters - 4));
   const characters = Array.from(query);
-  if (characters.length <= QUOTED_LENGTH) return query;
-  return `${characters.slice(0, QUOTED_LENGTH).join('').trimEnd()}…`;
+  if (characters.length <= room) return query;
+  return `${characters.slice(0, room).join('').trimEnd()}…`;
 }
 
 /** Where the query finds inspections besides the day and filter shown, and how many. */
@@ -153,14 +165,16 @@ export function SearchNoMatch({
   onShowElsewhere: () => void;
   onClear: () => void;
 }) {
+  const { width, fontScale } = useWindowDimensions();
+  const shown = quotedQuery(query, width, fontScale);
   const [title, show] =
     elsewhere === null
-      ? [SEARCH_TEXTS.noMatch(query), null]
+      ? [SEARCH_TEXTS.noMatch(shown), null]
       : elsewhere.widen === 'days'
-        ? [SEARCH_TEXTS.noMatchOnDay(query, elsewhere.count), SEARCH_TEXTS.showAllDays]
+        ? [SEARCH_TEXTS.noMatchOnDay(shown, elsewhere.count), SEARCH_TEXTS.showAllDays]
         : elsewhere.widen === 'filters'
-          ? [SEARCH_TEXTS.noMatchInFilter(query, elsewhere.count), SEARCH_TEXTS.showAllFilters]
-          : [SEARCH_TEXTS.noMatchOnDayInFilter(query, elsewhere.count), SEARCH_TEXTS.showAll];
+          ? [SEARCH_TEXTS.noMatchInFilter(shown, elsewhere.count), SEARCH_TEXTS.showAllFilters]
+          : [SEARCH_TEXTS.noMatchOnDayInFilter(shown, elsewhere.count), SEARCH_TEXTS.showAll];
   return (
     <ListNotice icon="magnify" title={title}>
       {show === null ? null : (

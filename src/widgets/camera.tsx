@@ -123,7 +123,9 @@ export function StoredPhoto({
     <Image
       source={shown.state === 'ready' ? shown.source : null}
       style={{ width: '100%', height }}
-      contentFit="cover"
+      // Whole, on the frame's own ground: a landscape photo in a narrow frame is not cut at its
+      // sides, nor a portrait one at its top and bottom.
+      contentFit="contain"
       accessible
       accessibilityLabel={label}
       // The browser build names the image's own element only through these.

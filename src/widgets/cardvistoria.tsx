@@ -11,6 +11,7 @@ import { dateLabel, timeLabel } from './date_labels';
 import { cardStyle } from './card';
 import { IconTile, StatusPill } from './common';
 import { decorative } from './design';
+import { useNarrowLayout } from './narrow_layout';
 import { vehicleIcon } from './vehicle';
 
 function InProgress({ draft }: { draft: InspectionDraft }) {
@@ -49,6 +50,9 @@ export const CardVistoria = memo(function CardVistoria({ draft }: { draft: Inspe
   const { assignment } = draft;
   const time = timeLabel(assignment.scheduledAt);
   const date = dateLabel(assignment.scheduledAt);
+  // Where room is short (a zoomed page, the largest text) the decorations give way, the time and
+  // the date wrap as wholes, and the plate takes a size that keeps it on one line.
+  const narrow = useNarrowLayout(CARD_ROOM);
   return (
     <Pressable
       accessibilityRole="button"
@@ -57,43 +61,57 @@ export const CardVistoria = memo(function CardVistoria({ draft }: { draft: Inspe
       onPress={() =>
         navigation.navigate('InspectionDetails', { inspectionKey: draft.inspectionKey })
       }
-      style={({ pressed }) => [cardStyle, styles.gap, pressed && styles.pressed]}
+      style={({ pressed }) => [
+        cardStyle,
+        styles.gap,
+        narrow && styles.narrowCard,
+        pressed && styles.pressed,
+      ]}
     >
-      <View style={styles.row}>
-        <MaterialCommunityIcons
-          name="clock-outline"
-          size={16}
-          color={colors.muted}
-          {...decorative}
-        />
-        <Text variant="labelLarge" style={styles.time}>
-          {time}
-        </Text>
-        <Text variant="labelMedium" style={[styles.muted, styles.grow]}>
+      <View style={[styles.row, narrow && styles.wrap]}>
+        <View style={styles.row}>
+          <MaterialCommunityIcons
+            name="clock-outline"
+            size={16}
+            color={colors.muted}
+            {...decorative}
+          />
+          <Text variant="labelLarge" style={styles.time}>
+            {time}
+          </Text>
+        </View>
+        <Text variant="labelMedium" style={[styles.muted, !narrow && styles.grow]}>
           {date}
         </Text>
-        <MaterialCommunityIcons
-          name="arrow-top-right"
-          size={18}
-          color={colors.brandGreen}
-          {...decorative}
-        />
+        {narrow ? null : (
+          <MaterialCommunityIcons
+            name="arrow-top-right"
+            size={18}
+            color={colors.brandGreen}
+            {...decorative}
+          />
+        )}
       </View>
       <View style={styles.vehicle}>
         <View style={styles.grow}>
-          <Text variant="headlineSmall" style={styles.plate}>
+          <Text
+            variant={narrow ? 'titleLarge' : 'headlineSmall'}
+            style={[styles.plate, narrow && styles.narrowPlate]}
+          >
             {assignment.plate}
           </Text>
           <Text variant="bodyMedium" style={styles.muted}>
             {assignment.description}
           </Text>
         </View>
-        <IconTile
-          icon={vehicleIcon(assignment.vehicleType)}
-          size={44}
-          iconColor={colors.brandGreen}
-          background={colors.softGreen}
-        />
+        {narrow ? null : (
+          <IconTile
+            icon={vehicleIcon(assignment.vehicleType)}
+            size={44}
+            iconColor={colors.brandGreen}
+            background={colors.softGreen}
+          />
+        )}
       </View>
       <View style={styles.row}>
         <MaterialCommunityIcons
@@ -123,8 +141,14 @@ export const CardVistoria = memo(function CardVistoria({ draft }: { draft: Inspe
   );
 });
 
+/** The card's width below which (or with large text) it takes its narrow layout. */
+const CARD_ROOM = 300;
+
 const styles = StyleSheet.create({
   gap: { gap: 10 },
+  narrowCard: { padding: 12 },
+  wrap: { flexWrap: 'wrap' },
+  narrowPlate: { letterSpacing: 0 },
   pressed: { opacity: 0.85 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   grow: { flex: 1 },

@@ -169,12 +169,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'flex-start',
+    // Never wider than its row: where room is short its label wraps inside it.
+    maxWidth: '100%',
     gap: 4,
-    borderRadius: 999,
+    borderRadius: 14,
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
-  pillText: { fontSize: 12, lineHeight: 16, fontWeight: '600' },
+  pillText: { flexShrink: 1, fontSize: 12, lineHeight: 16, fontWeight: '600' },
   dock: {
     backgroundColor: colors.white,
     borderTopWidth: StyleSheet.hairlineWidth,

@@ -1,7 +1,12 @@
-import { TextInput } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Text, TextInput } from 'react-native-paper';
 
 import { colors } from '../utils/colors';
+import { useNarrowLayout } from './narrow_layout';
 import { inputIcon, inputStyle } from './text_input_look';
+
+/** The narrowest window whose e-mail field holds its label on the field's outline. */
+const LABEL_WIDTH = 300;
 
 /**
  * An e-mail address input: the e-mail keyboard, nothing capitalised, corrected or spell-checked.
@@ -24,10 +29,13 @@ export function EmailField({
   /** The keyboard's action key moves on (to the password field) instead of closing. */
   readonly onNext?: () => void;
 }) {
-  return (
+  // The floating label keeps to one line on the outline: where it has no room it goes above the
+  // field, as a text that wraps.
+  const outside = useNarrowLayout(LABEL_WIDTH);
+  const field = (
     <TextInput
       mode="outlined"
-      label={label}
+      label={outside ? undefined : label}
       accessibilityLabel={label}
       value={value}
       onChangeText={onChangeText}
@@ -47,4 +55,18 @@ export function EmailField({
       outlineColor={colors.line}
     />
   );
+  if (!outside) return field;
+  return (
+    <View style={styles.labelled}>
+      <Text variant="labelLarge" style={styles.label}>
+        {label}
+      </Text>
+      {field}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  labelled: { gap: 4 },
+  label: { color: colors.muted },
+});

@@ -9,19 +9,25 @@ export const STEP_TITLE_TEXTS = Object.freeze({
   optional: 'Opcional',
 });
 
-/** A step's title above whether it must be answered; `strong` for a card of its own. */
+/**
+ * A step's title above whether it must be answered; `strong` for a card of its own, `compact`
+ * where room is short (its longest word then still fits a line).
+ */
 export function StepTitle({
   step,
   strong = false,
+  compact = false,
   style,
 }: {
   step: InspectionStep;
   strong?: boolean;
+  compact?: boolean;
   style?: StyleProp<ViewStyle>;
 }) {
+  const variant = strong ? 'titleSmall' : compact ? 'bodyMedium' : 'bodyLarge';
   return (
     <View style={style}>
-      <Text variant={strong ? 'titleSmall' : 'bodyLarge'} style={strong ? styles.bold : styles.ink}>
+      <Text variant={variant} style={strong ? styles.bold : styles.ink}>
         {step.title}
       </Text>
       <Text variant="bodySmall" style={styles.muted}>

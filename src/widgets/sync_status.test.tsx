@@ -15,6 +15,7 @@ import {
   jpegBytes,
   putAssignment,
 } from '../../test/sync_fixture';
+import { writeBytes } from '../../test/temp_dir';
 import { showMessage } from './messages';
 
 const server = localServerForScreens();
@@ -245,6 +246,35 @@ describe('for one inspection', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Corrigir antes de enviar' }));
     expect(await screen.findByText(text)).toBeOnTheScreen();
     expect(app.repository.draft(key).status).toBe(status);
+  });
+
+  test('a photo that came back damaged: the step to take again, and the reopen that allows it', async () => {
+    const app = await renderInWorkspace({ server, agenda: 'none' });
+    const record = putAssignment(server.control, [
+      { id: 'p1', kind: 'photo', title: 'Frente do veículo' },
+    ]);
+    const key = await completeInspection(
+      app.repository,
+      appAssignment(server.control, record),
+      { photos: { p1: jpegBytes(3000) } },
+      app.support,
+    );
+    const name = app.repository.draft(key).answers.get('p1')?.photoName ?? '';
+    await writeBytes(app.repository.storage.photo(name), jpegBytes(3000).slice(0, 1200));
+    await details(app, key);
+    await app.inspectionSync.sync();
+    await settle();
+    expect(
+      screen.getByText(
+        'A foto da etapa “Frente do veículo” não pôde ser lida neste aparelho. Reabra a vistoria e tire a foto novamente.',
+      ),
+    ).toBeOnTheScreen();
+    expect(app.inspectionSync.getSnapshot().blocked.has(key)).toBe(true);
+    await fireEvent.press(screen.getByRole('button', { name: 'Corrigir antes de enviar' }));
+    expect(
+      await screen.findByText('Vistoria reaberta. Confira as etapas e conclua novamente.'),
+    ).toBeOnTheScreen();
+    expect(app.repository.draft(key).status).toBe(InspectionStatus.inProgress);
   });
 
   test('a run that has not begun to send: the reopen is offered, and refused with the fixed text', async () => {

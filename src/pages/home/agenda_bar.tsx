@@ -9,6 +9,10 @@ import { HOME_TEXTS } from './texts';
 
 /** What the app bar's two buttons and its paddings take of the window's width. */
 const LOGO_ROOM = 136;
+/** The same where room is short: the logo keeps no margin of its own beyond the bar's. */
+const NARROW_LOGO_ROOM = 116;
+/** Below this window width the logo takes the narrow room. */
+const NARROW_BAR = 360;
 
 type BarProps = {
   busy: boolean;
@@ -25,8 +29,9 @@ export const AgendaBar = memo(function AgendaBar(props: BarProps) {
   const { busy } = props;
   const { width } = useWindowDimensions();
   // 186 wide, unless the window is too narrow for it and the two buttons side by side: then
-  // smaller still, never under them.
-  const logoWidth = Math.max(0, Math.min(186, width - LOGO_ROOM));
+  // smaller still, never under them. On a zoomed page it keeps all the room the buttons leave.
+  const narrow = width < NARROW_BAR;
+  const logoWidth = Math.max(0, Math.min(186, width - (narrow ? NARROW_LOGO_ROOM : LOGO_ROOM)));
   const [open, setOpen] = useState(false);
   // A menu open when the screen turns busy closes for good, not only until busy ends. Closed
   // while rendering, so no frame shows it open over a busy screen.
@@ -37,7 +42,11 @@ export const AgendaBar = memo(function AgendaBar(props: BarProps) {
   };
   return (
     <ScreenHeader tone="white">
-      <View style={styles.logo} role="heading" accessibilityLabel="Corvane">
+      <View
+        style={[styles.logo, narrow && styles.narrowLogo]}
+        role="heading"
+        accessibilityLabel="Corvane"
+      >
         <BrandLogo width={logoWidth} />
       </View>
       <Appbar.Action
@@ -79,4 +88,5 @@ export const AgendaBar = memo(function AgendaBar(props: BarProps) {
 });
 const styles = StyleSheet.create({
   logo: { flex: 1, paddingLeft: 8, justifyContent: 'center', overflow: 'hidden' },
+  narrowLogo: { paddingLeft: 4 },
 });

@@ -22,7 +22,9 @@ export const expoPhotoPictures = {
     const context = ImageManipulator.manipulate(asUri(path));
     let written: string | null = null;
     try {
-      // The loaded bitmap itself, to learn its size; the steps below go on from it.
+      // The loaded bitmap itself, to learn its size; the steps below go on from it. The module
+      // loads it whole through expo-image-loader (Glide, at its original size, uncached,
+      // turned upright from its EXIF), as the camera's scaling does.
       const probe = await context.renderAsync();
       const { width, height } = probe;
       probe.release();

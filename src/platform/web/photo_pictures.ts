@@ -31,7 +31,8 @@ export const webPhotoPictures = {
       const canvas = new OffscreenCanvas(width, height);
       const context = canvas.getContext('2d', { willReadFrequently: true });
       if (context === null) throw new FileSystemFailure('A foto não pôde ser lida.');
-      context.drawImage(bitmap, 0, 0);
+      // Drawn to the size asked for: a browser that ignores the resize options still fits it.
+      context.drawImage(bitmap, 0, 0, width, height);
       const pixels = context.getImageData(0, 0, width, height).data;
       const grey = new Uint8Array(width * height);
       for (let y = 0; y < height; y++) {

@@ -9,6 +9,7 @@ import {
   StepKind,
   type InspectionAnswer,
   type InspectionDraft,
+  type InspectionStep,
 } from '../../domain/inspection';
 import { canonicalJson, type JsonObject, type JsonValue } from '../../domain/json';
 import { parseDateTime, timeStampText } from '../../domain/time_stamp';
@@ -126,6 +127,8 @@ export class SubmissionProtocol {
     const completedAt = draft.completedAt;
     if (completedAt === null) throw new StateFailure(SYNC_TEXTS.notCompleted);
 
+    await this.#refuseDamagedPhotos(draft);
+
     const photoCount = [...draft.answers.values()].filter((a) => a.photoName !== null).length;
     let photoIndex = 0;
     const entries: JsonObject[] = [];
@@ -137,7 +140,7 @@ export class SubmissionProtocol {
         ['savedAt', timeStampText(answer.savedAt)],
       ]);
       if (step.kind === StepKind.photo) {
-        const photoId = await this.#uploadPhoto(draft, step.id, answer, photoIndex, photoCount);
+        const photoId = await this.#uploadPhoto(draft, step, answer, photoIndex, photoCount);
         photoIndex++;
         entry.set('photoId', photoId);
       } else {
@@ -186,10 +189,35 @@ export class SubmissionProtocol {
     }
   }
 
+  /**
+   * A photo file a power cut brought back empty, cut short or zeroed can never be sent, however
+   * often it is tried: the inspector has to reopen the inspection and take it again. Every such
+   * photo is named before anything is announced, so one reopening mends them all, and a damaged
+   * file is never announced: a copy the server already holds stays as it is.
+   * @throws ApiFailure 422 naming the steps, which holds the inspection back until the user acts.
+   */
+  async #refuseDamagedPhotos(draft: InspectionDraft): Promise<void> {
+    const damaged: string[] = [];
+    for (const step of draft.assignment.template.steps) {
+      if (step.kind !== StepKind.photo) continue;
+      const name = draft.answers.get(step.id)?.photoName ?? null;
+      // A bad name and a file that is not there fail in the upload, with their own texts.
+      if (name === null || !PHOTO_NAME.test(name)) continue;
+      if (await this.#damaged(name)) damaged.push(step.title);
+    }
+    if (damaged.length > 0) throw new ApiFailure(422, SYNC_TEXTS.photoRetake(damaged), '');
+  }
+
+  /** The file is there but empty or without a whole JPEG or PNG in it. */
+  async #damaged(name: string): Promise<boolean> {
+    const storage = this.#repository.storage;
+    return (await storage.photoLength(name)) !== null && !(await storage.photoExists(name));
+  }
+
   /** Announces one photo, sends the chunks the server lacks and completes it; its photo id. */
   async #uploadPhoto(
     draft: InspectionDraft,
-    stepId: string,
+    step: InspectionStep,
     answer: InspectionAnswer,
     photoIndex: number,
     photoCount: number,
@@ -199,14 +227,11 @@ export class SubmissionProtocol {
     const path = this.#repository.storage.photo(name);
     const length = await this.#files.fileLength(path);
     if (length === null) throw new FileSystemFailure(SYNC_TEXTS.photoNotFound);
-    if (length < 1 || length > MAX_PHOTO_BYTES) {
-      throw new ApiFailure(422, SYNC_TEXTS.photoTooLarge, '');
+    // Checked again where it is announced: a damaged file never is.
+    if (await this.#damaged(name)) {
+      throw new ApiFailure(422, SYNC_TEXTS.photoRetake([step.title]), '');
     }
-    // A file a power cut brought back cut short or zeroed is never announced: it counts as
-    // missing until taken again, and a copy the server already holds stays as it is.
-    if (!(await this.#repository.storage.photoExists(name))) {
-      throw new FileSystemFailure(SYNC_TEXTS.photoNotFound);
-    }
+    if (length > MAX_PHOTO_BYTES) throw new ApiFailure(422, SYNC_TEXTS.photoTooLarge, '');
     const digest = await this.#digest(path);
 
     const file = await this.#files.openRead(path);
@@ -219,7 +244,7 @@ export class SubmissionProtocol {
         head[2] === 0x4e &&
         head[3] === 0x47;
       const announcement = new Map<string, JsonValue>([
-        ['stepId', stepId],
+        ['stepId', step.id],
         ['sha256', digest],
         ['byteLength', length],
         ['contentType', png ? 'image/png' : 'image/jpeg'],

@@ -16,4 +16,16 @@ export const SYNC_TEXTS = Object.freeze({
   notCompleted: 'Conclua a vistoria antes de confirmar o envio.',
   photoNotFound: 'Foto não encontrada.',
   photoChanged: 'A foto mudou durante o envio.',
+  /**
+   * A photo file of a completed inspection that came back empty or damaged: no retry can send
+   * it, only a new photo taken after reopening the inspection.
+   */
+  photoRetake: (titles: readonly string[]): string => {
+    const quoted = titles.map((title) => `“${title}”`);
+    if (quoted.length === 1) {
+      return `A foto da etapa ${quoted[0]} não pôde ser lida neste aparelho. Reabra a vistoria e tire a foto novamente.`;
+    }
+    const listed = `${quoted.slice(0, -1).join(', ')} e ${quoted.at(-1)}`;
+    return `As fotos das etapas ${listed} não puderam ser lidas neste aparelho. Reabra a vistoria e tire as fotos novamente.`;
+  },
 });

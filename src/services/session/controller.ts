@@ -1,7 +1,7 @@
 /** The inspector's session: sign-in, renewal, validation and sign-out over the transport. */
 
 import { ApiFailure, FormatFailure } from '../../domain/failures';
-import { decodeJson, encodeJson, isJsonArray, isJsonObject, frozenSet } from '../../domain/json';
+import { isJsonArray, frozenSet } from '../../domain/json';
 import type { JsonObject, JsonWritable } from '../../domain/json';
 import { SerialQueue } from '../../domain/serial_queue';
 import { Store } from '../../domain/store';
@@ -11,6 +11,7 @@ import type { Clock } from '../../platform/clock';
 import { singleInstanceExclusiveLocks } from '../../platform/exclusive_lock';
 import type { ExclusiveLocks } from '../../platform/exclusive_lock';
 import { API_PATHS, acceptancePath } from '../api_paths';
+import { KeptProfile, OFFLINE_LIMIT_MILLIS } from './kept_profile';
 import { Account, Association, NO_ASSOCIATIONS, NO_IDS } from './records';
 import type { SessionSnapshot } from './records';
 import { SESSION_TEXTS } from './texts';
@@ -19,8 +20,8 @@ import { tokenForms } from './token_vault';
 import { HttpApiTransport, body, isUnreachable, sha256Hex } from './transport';
 
 const RENEWAL_MARGIN_MICROS = 30_000_000;
-/** How long a session may run without an accepted profile. */
-export const OFFLINE_LIMIT_MILLIS = 8 * 60 * 60 * 1000;
+
+export { OFFLINE_LIMIT_MILLIS };
 
 export type SessionOptions = {
   /** Wall clock for token expiry, monotonic clock for the offline limit. */
@@ -42,11 +43,10 @@ export class SessionController extends Store<SessionSnapshot> {
   readonly #transport: HttpApiTransport;
   readonly #vault: SecureTokenVault;
   /**
-   * The last accepted profile, when it was accepted and when the session was last seen running
-   * (wall clock), beside the refresh token: a start without network resumes the session from it
-   * within the offline allowance.
+   * The last accepted profile beside the refresh token: a start without network resumes the
+   * session from it within the offline allowance.
    */
-  readonly #profileVault: SecureTokenVault;
+  readonly #profile: KeptProfile;
   readonly #clock: Clock;
   readonly #locks: ExclusiveLocks;
   readonly #queue = new SerialQueue();
@@ -61,13 +61,6 @@ export class SessionController extends Store<SessionSnapshot> {
   #generation = 0;
   /** Monotonic milliseconds of the last accepted profile; null while the stopwatch is stopped. */
   #validatedAt: number | null = null;
-  /**
-   * Wall milliseconds of the kept profile's acceptance and of the latest moment the session was
-   * seen running (a start or a validation); null while no profile is kept. The wall clock can be
-   * set back, so the offline allowance cannot be counted from it alone: a clock that reads
-   * earlier than a moment already seen has been moved, and resumes nothing.
-   */
-  #kept: { readonly acceptedAt: number; readonly seenAt: number } | null = null;
   /** Kept with the links, so that readers get the same set until the links change. */
   #allowed: ReadonlySet<string> = NO_IDS;
   #identityInput = '';
@@ -88,8 +81,8 @@ export class SessionController extends Store<SessionSnapshot> {
     this.#origin = origin;
     this.#transport = transport;
     this.#vault = vault;
-    this.#profileVault = vault.companion('profile');
     this.#clock = options.clock ?? systemClock;
+    this.#profile = new KeptProfile(vault, this.#clock);
     this.#locks = options.locks ?? singleInstanceExclusiveLocks;
   }
 
@@ -236,7 +229,7 @@ export class SessionController extends Store<SessionSnapshot> {
       } else if (isRefusal(error)) {
         // Refused, not unreached: no later start may resume from the kept profile, though the
         // token stays for one that reaches the server (a blocked account may be restored).
-        await this.#profileVault.clear().catch(() => undefined);
+        await this.#profile.clear().catch(() => undefined);
         this.#message = error.message;
         this.notify();
       } else if (!(isUnreachable(error) && (await this.#resume(stored, generation)))) {
@@ -251,50 +244,26 @@ export class SessionController extends Store<SessionSnapshot> {
   async #resume(refreshToken: string, generation: number): Promise<boolean> {
     let kept: string | null;
     try {
-      kept = await this.#profileVault.read();
+      kept = await this.#profile.read();
     } catch {
       return false;
     }
     if (kept === null || generation !== this.#generation) return false;
-    let account: Account;
-    let links: readonly Association[];
-    let acceptedAt: number;
-    let seenAt: number;
-    try {
-      const record = decodeJson(kept);
-      if (!isJsonObject(record)) return false;
-      const at = record.get('acceptedAt');
-      // Records written before the moment seen was kept were last seen when accepted.
-      const seen = record.get('seenAt') ?? at;
-      const associations = record.get('associations');
-      if (typeof at !== 'number' || typeof seen !== 'number' || !isJsonArray(associations)) {
-        return false;
-      }
-      account = Account.fromJson(record.get('account'));
-      links = Object.freeze(associations.map((link) => Association.fromJson(link)));
-      acceptedAt = at;
-      seenAt = Math.max(at, seen);
-    } catch {
+    const profile = this.#profile.resumable(kept);
+    if (profile === 'expired') {
+      await this.#profile.clear().catch(() => undefined);
       return false;
     }
-    const now = this.#wallMillis();
-    const age = now - acceptedAt;
-    // A clock that reads earlier than the last moment seen (or the acceptance) was set back: the
-    // age it gives proves nothing.
-    if (now < seenAt || age < 0) return false;
-    if (age >= OFFLINE_LIMIT_MILLIS) {
-      // Past the allowance the profile can only serve a clock set back later: it goes.
-      await this.#profileVault.clear().catch(() => undefined);
-      return false;
-    }
+    if (profile === null) return false;
+    const account = profile.account;
     this.#account = account;
-    this.#associations = links;
-    this.#allowed = frozenSet(links.filter((link) => link.accepted).map((link) => link.id));
+    this.#associations = profile.links;
+    this.#allowed = frozenSet(profile.links.filter((link) => link.accepted).map((link) => link.id));
     this.#refreshToken = refreshToken;
     this.#accessToken = null;
     this.#accessExpiresAt = null;
-    this.#validatedAt = this.#clock.monotonicMillis() - age;
-    this.#kept = { acceptedAt, seenAt };
+    this.#validatedAt = this.#clock.monotonicMillis() - profile.age;
+    this.#profile.resumed(profile);
     this.#message = SESSION_TEXTS.unvalidated;
     await this.#keepProfile('seen');
     if (this.#account !== account) return true;
@@ -302,42 +271,11 @@ export class SessionController extends Store<SessionSnapshot> {
     return true;
   }
 
-  #wallMillis(): number {
-    return Math.floor(this.#clock.nowMicros() / 1000);
-  }
-
-  /**
-   * Keeps the profile for an offline start; without it, a start needs network. `accepted`: the
-   * profile was just accepted, and both moments are now; `seen`: the session was seen running,
-   * and the moment seen moves forward (never back, whatever the clock says).
-   */
+  /** Keeps the profile of the session for an offline start (see {@link KeptProfile.keep}). */
   async #keepProfile(moment: 'accepted' | 'seen' = 'accepted'): Promise<void> {
     const account = this.#account;
     if (account === null) return;
-    const now = this.#wallMillis();
-    const previous = this.#kept;
-    // Nothing kept (or the kept profile was refused): only an accepted profile keeps one again.
-    if (moment === 'seen' && previous === null) return;
-    this.#kept =
-      moment === 'accepted' || previous === null
-        ? { acceptedAt: now, seenAt: now }
-        : { acceptedAt: previous.acceptedAt, seenAt: Math.max(previous.seenAt, now) };
-    const record = body({
-      account: body({
-        id: account.id,
-        email: account.email,
-        name: account.name,
-        mustChangePassword: account.mustChangePassword,
-      }),
-      associations: this.#associations.map((link) =>
-        body({ id: link.id, name: link.name, accepted: link.accepted }),
-      ),
-      acceptedAt: this.#kept.acceptedAt,
-      seenAt: this.#kept.seenAt,
-    });
-    await this.#profileVault.write(encodeJson(record)).catch(() => undefined);
-    // Signed out during the write: no profile may outlive its session.
-    if (this.#account !== account) await this.#profileVault.clear().catch(() => undefined);
+    await this.#profile.keep(account, this.#associations, moment, () => this.#account === account);
   }
 
   /**
@@ -462,7 +400,7 @@ export class SessionController extends Store<SessionSnapshot> {
     // Both, whatever the other does: a profile left beside a token would sign the next start in
     // without network.
     const clearBoth = () =>
-      Promise.allSettled([this.#vault.clear(), this.#profileVault.clear()]).then((outcomes) => {
+      Promise.allSettled([this.#vault.clear(), this.#profile.clear()]).then((outcomes) => {
         if (outcomes.every((outcome) => outcome.status === 'fulfilled')) return;
         // Told as soon as it is known, not after the revocation: the sign-in screen shows it
         // while that runs. A later sign-in has its own state.
@@ -596,8 +534,8 @@ export class SessionController extends Store<SessionSnapshot> {
         );
       } else if (error instanceof ApiFailure && isRefusal(error)) {
         // The session runs on as it was, but a start without network must not resume it.
-        await this.#profileVault.clear().catch(() => undefined);
-        this.#kept = null;
+        await this.#profile.clear().catch(() => undefined);
+        this.#profile.forget();
       }
       throw error;
     }
@@ -638,7 +576,7 @@ export class SessionController extends Store<SessionSnapshot> {
     } catch (error) {
       // A refused answer must leave no secret behind: the next start would sign in with it
       // without the user.
-      await this.#profileVault.clear().catch(() => undefined);
+      await this.#profile.clear().catch(() => undefined);
       await this.#vault.clear().catch(() => undefined);
       throw error;
     }
@@ -696,7 +634,7 @@ export class SessionController extends Store<SessionSnapshot> {
       // A vault that cannot be read is cleared: nothing proves it holds another tab's token.
       const stored = await this.#vault.read().catch(() => own);
       if (stored !== null && stored !== own) return;
-      await this.#profileVault.clear().catch(() => undefined);
+      await this.#profile.clear().catch(() => undefined);
       await this.#vault.clear();
     };
     await (options.held === true ? clear() : this.#exclusive(clear));
@@ -710,7 +648,7 @@ export class SessionController extends Store<SessionSnapshot> {
     this.#associations = NO_ASSOCIATIONS;
     this.#allowed = NO_IDS;
     this.#validatedAt = null;
-    this.#kept = null;
+    this.#profile.forget();
   }
 }
 
