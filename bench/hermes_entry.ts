@@ -137,14 +137,16 @@ async function agendaDecoding(): Promise<void> {
  */
 class NativeTextFiles extends MemoryFiles {
   readonly #texts = new Map<string, string>();
+  /** Off: the text is decoded here from the file's bytes, as before the native reader. */
+  native = true;
 
   /** Decodes a file's text once, before any timing: the native reader's share of the work. */
-  prepare(path: string): void {
-    this.#texts.set(path, decodeUtf8(this.bytes(path) as Uint8Array));
+  prepare(path: string, text: string): void {
+    this.#texts.set(path, text);
   }
 
   override async readText(path: string): Promise<string> {
-    const text = this.#texts.get(path);
+    const text = this.native ? this.#texts.get(path) : undefined;
     if (text !== undefined && replacedNothing(text)) return text;
     return super.readText(path);
   }
@@ -180,40 +182,48 @@ async function repository(count: number): Promise<void> {
   const bytes = files.bytes(snapshot?.path as string) as Uint8Array;
   const text = decodeUtf8(bytes);
   emit('info snapshot MiB', Number((text.length / 1024 / 1024).toFixed(1)));
-  const bytesOnly = new MemoryFiles();
-  await bytesOnly.makeDirectory(folder);
-  await bytesOnly.writeText(snapshot?.path as string, [bytes]);
-  files.prepare(snapshot?.path as string);
-  const open = (over: MemoryFiles = files) =>
-    new InspectionRepository(new LocalStorage(folder, over), new CountingRandom(), systemClock);
+  files.prepare(snapshot?.path as string, text);
+  const open = () =>
+    new InspectionRepository(new LocalStorage(folder, files), new CountingRandom(), systemClock);
   let loaded: InspectionRepository | null = null;
+  // The background encoding the load starts is not part of it, and must not run into the next
+  // round's time.
+  const settle = async () => {
+    const done = loaded as InspectionRepository | null;
+    if (done === null) return;
+    await done.warmedUp();
+    done.dispose();
+    loaded = null;
+  };
+  // The way before the native reader first, on a heap that the loads after it have not filled:
+  // the text decoded here from the file's bytes, and that decoding alone.
+  files.native = false;
   results(
     await measure(
       {
-        'load JSON.parse': () => JSON.parse(text),
-        // Part of the load: the snapshot's bytes read back as text.
         'load decodeUtf8': () => decodeUtf8(bytes),
-        // As on the phone: the text handed over by the native reader.
-        load: async () => {
-          loaded = open();
-          await loaded.load();
-        },
-        // The text decoded here from the file's bytes, as before the native reader.
         'load bytes': async () => {
-          loaded = open(bytesOnly);
+          loaded = open();
           await loaded.load();
         },
       },
       ROUNDS,
-      // The background encoding the load starts is not part of it, and must not run into the
-      // next round's time.
-      async () => {
-        const done = loaded as InspectionRepository | null;
-        if (done === null) return;
-        await done.warmedUp();
-        done.dispose();
-        loaded = null;
+      settle,
+    ),
+  );
+  files.native = true;
+  // As on the phone: the text handed over by the native reader, against its floor.
+  results(
+    await measure(
+      {
+        'load JSON.parse': () => JSON.parse(text),
+        load: async () => {
+          loaded = open();
+          await loaded.load();
+        },
       },
+      ROUNDS,
+      settle,
     ),
   );
 
