@@ -279,6 +279,17 @@ const tests: Test[] = [
         { name: 'foto.heic', bytes: heic, kept: null },
         { name: 'tela.png', bytes: png, kept: '89504e47' },
         { name: 'foto.jpg', bytes: photo, kept: 'ffd8ffe0' },
+        // Drawn by the browser but no whole JPEG or PNG: written again as a JPEG of its own.
+        {
+          name: 'galeria.webp',
+          bytes: Buffer.from(await call(page, 'webpPhoto', 640, 480)),
+          kept: 'ffd8ffe0',
+        },
+        {
+          name: 'foto-com-video.jpg',
+          bytes: Buffer.concat([photo, Buffer.from('MotionPhoto_Data ftypmp42 isto é um vídeo')]),
+          kept: 'ffd8ffe0',
+        },
       ];
       for (const [i, { name, bytes, kept }] of cases.entries()) {
         const chooser = page.waitForEvent('filechooser');
@@ -291,7 +302,8 @@ const tests: Test[] = [
         } else {
           assert.equal(result.taken.ok, true, name);
           assert.equal(result.names.length, 1, `${name}: the photo alone`);
-          assert.equal(result.head, kept, `${name}: kept as chosen`);
+          assert.equal(result.head, kept, `${name}: a JPEG or PNG from its first bytes`);
+          assert.equal(result.tail, kept === '89504e47' ? '6082' : 'ffd9', `${name}: whole`);
         }
         assert.deepEqual(result.lost, [], `${name}: nothing for a next start`);
       }

@@ -475,7 +475,24 @@ const harness = {
       names: [...(await store.names())],
       lost: (await picker.retrieveLostData()).paths,
       head: kept === null ? null : hex(new Uint8Array(await kept.slice(0, 4).arrayBuffer())),
+      tail: kept === null ? null : hex(new Uint8Array(await kept.slice(-2).arrayBuffer())),
     };
+  },
+
+  /** The same picture as a WebP, which Chromium draws: a gallery's photo in another format. */
+  async webpPhoto(width: number, height: number): Promise<number[]> {
+    const canvas = globalThis.document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    context.fillStyle = '#3a6ea5';
+    context.fillRect(0, 0, width, height);
+    context.fillStyle = '#f2c14e';
+    context.fillRect(width / 4, height / 4, width / 2, height / 2);
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/webp', 0.9),
+    );
+    return [...new Uint8Array(await (blob as Blob).arrayBuffer())];
   },
 
   // ----- secure store

@@ -1,4 +1,5 @@
 import { FileSystemFailure, FormatFailure, PlatformFailure } from '../../domain/failures';
+import { PHOTO_HEAD_BYTES, PHOTO_TAIL_BYTES, photoBytesWhole } from '../../domain/photo_bytes';
 import {
   cameraSettings,
   type CameraSettings,
@@ -117,7 +118,21 @@ function chooseFile(): Promise<File | null> {
   });
 }
 
-/** Scales a photo larger than the box down to fit it; anything the browser cannot decode stays. */
+/** Whether the bytes are a whole JPEG or PNG, as the photo store's check reads them. */
+function wholePhoto(bytes: Uint8Array): boolean {
+  return photoBytesWhole(
+    bytes.subarray(0, PHOTO_HEAD_BYTES),
+    bytes.subarray(Math.max(0, bytes.length - PHOTO_TAIL_BYTES)),
+    bytes.length,
+  );
+}
+
+/**
+ * Scales a photo larger than the box down to fit it, and writes one the browser draws but that is
+ * no whole JPEG or PNG (a WebP, a GIF, a gallery's motion photo with a video after its image) as a
+ * JPEG of its own size: the photo store counts only those two as photos. Anything the browser
+ * cannot decode stays.
+ */
 async function fitted(
   file: Blob,
   original: Uint8Array<ArrayBuffer>,
@@ -130,8 +145,9 @@ async function fitted(
     return original;
   }
   try {
-    const scale = Math.min(settings.maxWidth / bitmap.width, settings.maxHeight / bitmap.height);
-    if (scale >= 1) return original;
+    const fit = Math.min(settings.maxWidth / bitmap.width, settings.maxHeight / bitmap.height);
+    if (fit >= 1 && wholePhoto(original)) return original;
+    const scale = Math.min(1, fit);
     const canvas = document.createElement('canvas');
     canvas.width = Math.max(1, Math.floor(bitmap.width * scale));
     canvas.height = Math.max(1, Math.floor(bitmap.height * scale));
