@@ -1,9 +1,10 @@
 import type { HttpClient } from '../src/platform/http';
+import type { PhotoSource } from '../src/services/owned_photo_source';
 
 /**
  * What a test holds in place to arrange a moment: a promise it settles itself, a wait for real
- * I/O to reach a state, and an HTTP client that holds one answer on its way back; and what a
- * promise let go of that way settled to.
+ * I/O to reach a state, an HTTP client that holds one answer on its way back and a camera that
+ * returns only when told; and what a promise let go of that way settled to.
  */
 
 /** A promise that settles when the test calls `release`. */
@@ -82,4 +83,24 @@ export function holdingClient(
       holding = true;
     },
   };
+}
+
+/** A photo source whose camera returns only when the test says so. */
+export function heldSource() {
+  let release: (path: string | null) => void = () => undefined;
+  let opened: () => void = () => undefined;
+  const cameraOpen = new Promise<void>((resolve) => (opened = resolve));
+  const calls: string[] = [];
+  const source: PhotoSource = {
+    capture: () => {
+      calls.push('capture');
+      opened();
+      return new Promise((resolve) => (release = resolve));
+    },
+    recover: async () => {
+      calls.push('recover');
+      return null;
+    },
+  };
+  return { source, calls, cameraOpen, release: (path: string | null) => release(path) };
 }

@@ -7,13 +7,13 @@ import { flushPromises } from '../../test/fake_clock';
 import { fileBytes } from '../../test/capture_fixture';
 import { FakePicker } from '../../test/fake_picker';
 import { FaultyFiles } from '../../test/faulty_files';
+import { heldSource } from '../../test/held';
 import { tempDirPerTest } from '../../test/temp_dir';
 import {
   PHOTO_SOURCE_TEXTS,
   NativePhotoSource,
   OwnedPhotoSource,
   validateJournal,
-  type PhotoSource,
 } from './owned_photo_source';
 
 const ME = 'a'.repeat(64);
@@ -233,31 +233,20 @@ describe('OwnedPhotoSource', () => {
   });
 
   test('all instances share one queue: a recovery waits for another instance’s capture', async () => {
-    const log: string[] = [];
-    let close: (path: string | null) => void = () => undefined;
-    let opened: () => void = () => undefined;
-    const cameraOpen = new Promise<void>((resolve) => (opened = resolve));
-    const camera: PhotoSource = {
-      capture: () => {
-        log.push('camera open');
-        opened();
-        return new Promise((resolve) => (close = resolve));
-      },
-      recover: async () => {
-        log.push('lost data asked');
-        return null;
-      },
-    };
+    const held = heldSource();
+    const camera = held.source;
+    // What the camera was asked, and when the instances were done.
+    const log = held.calls;
     const base = join(temp.path, 'camera-recovery');
     const first = new OwnedPhotoSource(nodeFiles, base, ME, camera, () => TARGET);
     const second = new OwnedPhotoSource(nodeFiles, base, OTHER, camera, () => TARGET);
     const capturing = first.capture().then(() => log.push('capture done'));
-    await cameraOpen;
+    await held.cameraOpen;
     const recovering = second.recover().then(() => log.push('recover done'));
     for (let i = 0; i < 10; i++) await flushPromises();
     log.push('camera closed');
-    close(null);
+    held.release(null);
     await Promise.all([capturing, recovering]);
-    expect(log).toStrictEqual(['camera open', 'camera closed', 'capture done', 'recover done']);
+    expect(log).toStrictEqual(['capture', 'camera closed', 'capture done', 'recover done']);
   });
 });

@@ -30,9 +30,9 @@ import { FakeClock, flushPromises } from '../../test/fake_clock';
 import { FakeLocation, type FixStep } from '../../test/fake_location';
 import { FakePicker } from '../../test/fake_picker';
 import { FaultyFiles } from '../../test/faulty_files';
+import { heldSource } from '../../test/held';
 import { tempDirPerTest } from '../../test/temp_dir';
 import { LOCATION_TEXTS } from './capture_location';
-import type { PhotoSource } from './owned_photo_source';
 import { CAPTURE_TEXTS, type CaptureSnapshot, PhotoCapture } from './photo_capture';
 
 const temp = tempDirPerTest('corvane-capture-');
@@ -101,24 +101,15 @@ async function setUp(options: { files?: FaultyFiles; fixes?: FixStep[] } = {}) {
   };
 }
 
-/** A photo source whose camera returns only when the test says so. */
-function heldSource() {
-  let release: (path: string | null) => void = () => undefined;
-  let opened: () => void = () => undefined;
-  const cameraOpen = new Promise<void>((resolve) => (opened = resolve));
-  const calls: string[] = [];
-  const source: PhotoSource = {
-    capture: () => {
-      calls.push('capture');
-      opened();
-      return new Promise((resolve) => (release = resolve));
-    },
-    recover: async () => {
-      calls.push('recover');
-      return null;
-    },
+/** The state with nothing running and no photo pending, telling `told`. */
+function settled(told: { readonly message?: string; readonly error?: string }): CaptureSnapshot {
+  return {
+    busy: false,
+    capturing: false,
+    message: told.message ?? null,
+    error: told.error ?? null,
+    hasPending: false,
   };
-  return { source, calls, cameraOpen, release: (path: string | null) => release(path) };
 }
 
 describe('PhotoCapture', () => {
@@ -126,13 +117,7 @@ describe('PhotoCapture', () => {
     const { capture, picker, repository, answer, evidence, storedPhoto, state } = await setUp();
     picker.script({ photo: JPEG });
     await capture.capture(KEY, FRONT);
-    expect(state()).toStrictEqual({
-      busy: false,
-      capturing: false,
-      message: CAPTURE_TEXTS.saved,
-      error: null,
-      hasPending: false,
-    });
+    expect(state()).toStrictEqual(settled({ message: CAPTURE_TEXTS.saved }));
     const name = answer()?.photoName ?? '';
     expect(name).toMatch(/^capture-[0-9a-f]{32}\.jpg$/);
     expect(storedPhoto(name)).toStrictEqual(JPEG);
@@ -213,13 +198,7 @@ describe('PhotoCapture', () => {
     await capture.capture(KEY, FRONT);
     const earlier = answer();
     await capture.capture(KEY, FRONT);
-    expect(state()).toStrictEqual({
-      busy: false,
-      capturing: false,
-      message: CAPTURE_TEXTS.cancelled,
-      error: null,
-      hasPending: false,
-    });
+    expect(state()).toStrictEqual(settled({ message: CAPTURE_TEXTS.cancelled }));
     expect(answer()).toBe(earlier);
   });
 
@@ -241,13 +220,7 @@ describe('PhotoCapture', () => {
     const { capture, picker, location, state } = await setUp();
     location.enabled = false;
     await capture.capture(KEY, FRONT);
-    expect(state()).toStrictEqual({
-      busy: false,
-      capturing: false,
-      message: null,
-      error: LOCATION_TEXTS.off,
-      hasPending: false,
-    });
+    expect(state()).toStrictEqual(settled({ error: LOCATION_TEXTS.off }));
     expect(picker.calls).toStrictEqual([]);
   });
 
@@ -257,13 +230,7 @@ describe('PhotoCapture', () => {
     await flushPromises();
     await clock.advance(15_000);
     await attempt;
-    expect(state()).toStrictEqual({
-      busy: false,
-      capturing: false,
-      message: null,
-      error: LOCATION_TEXTS.noFix,
-      hasPending: false,
-    });
+    expect(state()).toStrictEqual(settled({ error: LOCATION_TEXTS.noFix }));
     expect(picker.calls).toStrictEqual([]);
   });
 
@@ -275,13 +242,7 @@ describe('PhotoCapture', () => {
     const { capture, picker, answer, state } = await setUp();
     picker.script({ fail: code });
     await capture.capture(KEY, FRONT);
-    expect(state()).toStrictEqual({
-      busy: false,
-      capturing: false,
-      message: null,
-      error: text,
-      hasPending: false,
-    });
+    expect(state()).toStrictEqual(settled({ error: text }));
     expect(answer()).toBeUndefined();
   });
 
@@ -306,13 +267,7 @@ describe('PhotoCapture', () => {
 
     files.heal();
     await capture.retryRecovery();
-    expect(state()).toStrictEqual({
-      busy: false,
-      capturing: false,
-      message: CAPTURE_TEXTS.recovered,
-      error: null,
-      hasPending: false,
-    });
+    expect(state()).toStrictEqual(settled({ message: CAPTURE_TEXTS.recovered }));
     // The final evidence was committed before the copy failed.
     expect(evidence()).toBe(FINAL_EVIDENCE);
   });
@@ -354,13 +309,7 @@ describe('PhotoCapture', () => {
     const { capture, repository, state } = await setUp();
     const revision = repository.revision;
     await capture.retryRecovery();
-    expect(state()).toStrictEqual({
-      busy: false,
-      capturing: false,
-      message: null,
-      error: null,
-      hasPending: false,
-    });
+    expect(state()).toStrictEqual(settled({}));
     expect(repository.revision).toBe(revision);
   });
 
@@ -423,13 +372,7 @@ describe('PhotoCapture', () => {
     const name = saved?.photoName ?? '';
     await repository.beginCapture(KEY, BACK, null);
     await capture.discardPending();
-    expect(state()).toStrictEqual({
-      busy: false,
-      capturing: false,
-      message: CAPTURE_TEXTS.discarded,
-      error: null,
-      hasPending: false,
-    });
+    expect(state()).toStrictEqual(settled({ message: CAPTURE_TEXTS.discarded }));
     expect(answer()).toBe(saved);
     expect(answer(KEY, BACK)).toBeUndefined();
     expect(storedPhoto(name)).toStrictEqual(JPEG);
