@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Platform, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 // Confirmation dialogs that answer true or false; dismissing one counts as false.
@@ -92,28 +92,59 @@ export function ConfirmationHost() {
     }, 0);
     return () => clearTimeout(timer);
   }, [current]);
+  const { width, height } = useWindowDimensions();
+  // A zoomed page (200 % of a phone's width leaves 180 px) keeps its words whole with narrower
+  // margins and a smaller title, and the dialog scrolls inside the window so its buttons stay
+  // within reach however tall the text grows.
+  const narrow = width < NARROW_WINDOW;
   if (current === null) return null;
   const { question, answer } = current;
   return (
     <Portal>
-      <Dialog visible onDismiss={() => answer(false)}>
+      <Dialog
+        visible
+        onDismiss={() => answer(false)}
+        style={narrow ? styles.narrowDialog : undefined}
+      >
         {/* Paper's dialog has no role of its own in the browser: name it for screen readers. */}
-        <View ref={box} role="alertdialog" aria-modal aria-label={question.title} tabIndex={-1}>
-          <Dialog.Title>{question.title}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{question.text}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => answer(false)}>{question.cancel}</Button>
-            <Button
-              mode={question.emphasised === true ? 'contained' : 'text'}
-              onPress={() => answer(true)}
-            >
-              {question.confirm}
-            </Button>
-          </Dialog.Actions>
+        <View
+          ref={box}
+          role="alertdialog"
+          aria-modal
+          aria-label={question.title}
+          tabIndex={-1}
+          style={{ maxHeight: Math.max(160, height - 48) }}
+        >
+          <ScrollView testID="confirmation-scroll">
+            <Dialog.Title style={narrow ? styles.narrowTitle : undefined}>
+              {question.title}
+            </Dialog.Title>
+            <Dialog.Content style={narrow ? styles.narrowContent : undefined}>
+              <Text variant="bodyMedium">{question.text}</Text>
+            </Dialog.Content>
+            <Dialog.Actions style={styles.actions}>
+              <Button onPress={() => answer(false)}>{question.cancel}</Button>
+              <Button
+                mode={question.emphasised === true ? 'contained' : 'text'}
+                onPress={() => answer(true)}
+              >
+                {question.confirm}
+              </Button>
+            </Dialog.Actions>
+          </ScrollView>
         </View>
       </Dialog>
     </Portal>
   );
 }
+
+/** Below this window width the dialog takes its narrow margins and title. */
+const NARROW_WINDOW = 300;
+
+const styles = StyleSheet.create({
+  narrowDialog: { marginHorizontal: 8 },
+  narrowTitle: { marginHorizontal: 16, fontSize: 20, lineHeight: 28 },
+  narrowContent: { paddingHorizontal: 16 },
+  // Two long button texts go one under the other rather than out of the dialog.
+  actions: { flexWrap: 'wrap' },
+});
