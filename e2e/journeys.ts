@@ -584,6 +584,29 @@ const journeys: Journey[] = [
       await page.getByText('IXY4B21').filter({ visible: true }).first().scrollIntoViewIfNeeded();
       await world.screenshot('card');
 
+      // The options menu: each item within the window, its title whole.
+      await tap(page, 'Opções da agenda');
+      await page.getByRole('menuitem', { name: 'Sair da conta' }).waitFor();
+      // It floats over the agenda by design, so the whole-screen check does not apply: each
+      // item lies within the window and shows its whole title.
+      const window = page.viewportSize();
+      assert.ok(window);
+      for (const item of await page.getByRole('menuitem').all()) {
+        const name = await item.innerText();
+        const box = await item.boundingBox();
+        assert.ok(box, name);
+        assert.ok(box.x >= 0 && box.x + box.width <= window.width + 1, `"${name}" past the window`);
+        const cut = await item.evaluate((element) =>
+          [...element.querySelectorAll('div')].some(
+            (text) => text.scrollWidth > text.clientWidth + 1,
+          ),
+        );
+        assert.equal(cut, false, `"${name}" cut`);
+      }
+      await world.look('home-menu');
+      await page.keyboard.press('Escape');
+      await eventually(async () => assert.equal(await page.getByRole('menuitem').count(), 0));
+
       // The calendar of the agenda: every day of the month can be reached and chosen.
       await tap(page, /Todos os dias/);
       await see(page, 'Selecione a data');

@@ -1,5 +1,5 @@
 import { memo, useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View, type TextStyle } from 'react-native';
 import { Appbar, Menu } from 'react-native-paper';
 
 import { BrandLogo } from '../../widgets/brand_logo';
@@ -40,6 +40,9 @@ export const AgendaBar = memo(function AgendaBar(props: BarProps) {
     setOpen(false);
     action();
   };
+  // Paper's items are up to 280 wide on one line: wider than a zoomed page, where the menu would
+  // start left of the window. There each item keeps to the window and its title wraps.
+  const fit = width < NARROW_MENU ? fittedItem(width) : null;
   return (
     <ScreenHeader tone="white">
       <View
@@ -71,22 +74,60 @@ export const AgendaBar = memo(function AgendaBar(props: BarProps) {
           />
         }
       >
-        {props.withNotifications ? (
+        {/* The items' list, for screen readers: Paper's menu gives them no parent of that role. */}
+        <View role="menu">
+          {props.withNotifications ? (
+            <Menu.Item
+              {...fit}
+              key="notifications"
+              title={HOME_TEXTS.notifications}
+              onPress={item(props.onNotifications)}
+            />
+          ) : null}
           <Menu.Item
-            key="notifications"
-            title={HOME_TEXTS.notifications}
-            onPress={item(props.onNotifications)}
+            {...fit}
+            key="routes"
+            title={HOME_TEXTS.routes}
+            onPress={item(props.onRoutes)}
           />
-        ) : null}
-        <Menu.Item key="routes" title={HOME_TEXTS.routes} onPress={item(props.onRoutes)} />
-        <Menu.Item key="import" title={HOME_TEXTS.refresh} onPress={item(props.onRefresh)} />
-        <Menu.Item key="storage" title={HOME_TEXTS.storage} onPress={item(props.onRelease)} />
-        <Menu.Item key="exit" title={HOME_TEXTS.exit} onPress={item(props.onExit)} />
+          <Menu.Item
+            {...fit}
+            key="import"
+            title={HOME_TEXTS.refresh}
+            onPress={item(props.onRefresh)}
+          />
+          <Menu.Item
+            {...fit}
+            key="storage"
+            title={HOME_TEXTS.storage}
+            onPress={item(props.onRelease)}
+          />
+          <Menu.Item {...fit} key="exit" title={HOME_TEXTS.exit} onPress={item(props.onExit)} />
+        </View>
       </FreshMenu>
     </ScreenHeader>
   );
 });
+/** Below this window width the menu's items are fitted to the window. */
+const NARROW_MENU = 300;
+/** The room Paper's menu keeps between itself and each side of the window. */
+const MENU_INDENT = 8;
+
+/** Menu item styles that keep an item within a window `width` wide, its title wrapping. */
+function fittedItem(width: number) {
+  const room = Math.max(0, width - 2 * MENU_INDENT);
+  // The browser's one-line text is undone; the phone's window is never this narrow.
+  const wrapping = Platform.OS === 'web' ? ({ whiteSpace: 'normal' } as TextStyle) : null;
+  return {
+    style: [styles.fittedItem, { maxWidth: room }],
+    // The item's side paddings (12 each) and its title's left margin (4) come off the room.
+    contentStyle: { minWidth: 0, maxWidth: Math.max(0, room - 28) },
+    titleStyle: wrapping,
+  };
+}
+
 const styles = StyleSheet.create({
+  fittedItem: { minWidth: 0, height: 'auto', minHeight: 48, paddingVertical: 8 },
   logo: { flex: 1, paddingLeft: 8, justifyContent: 'center', overflow: 'hidden' },
   narrowLogo: { paddingLeft: 4 },
 });
