@@ -85,7 +85,7 @@ async function startRelease(): Promise<void> {
 
 /** The background a dialog button is drawn on. */
 function buttonFill(name: string): unknown {
-  for (let node = screen.getByRole('button', { name }).parent; node !== null; node = node.parent) {
+  for (let node = screen.getByRole('button', { name }); node !== null; node = node.parent) {
     const fill = (StyleSheet.flatten(node.props.style) as { backgroundColor?: unknown } | undefined)
       ?.backgroundColor;
     if (fill !== undefined) return fill;
