@@ -141,6 +141,7 @@ export function PhotosToCheck({
             disabled={disabled}
             onPress={() => onOpen(index)}
             style={styles.entry}
+            labelStyle={styles.entryLabel}
             accessibilityLabel={`${step.title}: ${short}`}
           >
             {`${step.title}: ${short}`}
@@ -172,4 +173,6 @@ const styles = StyleSheet.create({
   },
   heading: { color: colors.ink, fontWeight: '700' },
   entry: { alignSelf: 'flex-start', maxWidth: '100%' },
+  // A list: an entry that wraps keeps its lines at the left edge, as the one-line entries are.
+  entryLabel: { textAlign: 'left' },
 });
