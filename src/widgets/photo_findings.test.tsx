@@ -116,6 +116,11 @@ test('the review lists each photo to check with its short form; each opens its s
     'Painel: igual à etapa “Frente do veículo”',
     'Chassi: tremida',
   ]);
+  // A list reads from its left edge: an entry that wraps starts each of its lines there too.
+  for (const entry of within(section).getAllByRole('button')) {
+    const label = entry.props.accessibilityLabel as string;
+    expect(within(entry).getByText(label)).toHaveStyle({ textAlign: 'left' });
+  }
   await fireEvent.press(within(section).getByRole('button', { name: 'Chassi: tremida' }));
   await expect(closed).resolves.toBe(3);
 });

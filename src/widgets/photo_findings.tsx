@@ -150,6 +150,7 @@ export function PhotosToCheck({
             disabled={disabled}
             onPress={() => onOpen(index)}
             style={styles.entry}
+            labelStyle={styles.entryLabel}
             accessibilityLabel={`${step.title}: ${short}`}
           >
             {`${step.title}: ${short}`}
@@ -181,4 +182,6 @@ const styles = StyleSheet.create({
   },
   heading: { color: colors.ink, fontWeight: '700' },
   entry: { alignSelf: 'flex-start', maxWidth: '100%' },
+  // A list: an entry that wraps keeps its lines at the left edge, as the one-line entries are.
+  entryLabel: { textAlign: 'left' },
 });
