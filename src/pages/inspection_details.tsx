@@ -289,12 +289,15 @@ function StepList({ draft, narrow }: { draft: InspectionDraft; narrow: boolean }
         {summary}
       </Text>
       <OutlinedCard>
-        {steps.map((step, index) => (
-          <Fragment key={step.id}>
-            {index > 0 ? <Divider /> : null}
-            <StepRow step={step} index={index} answered={draft.answered(step)} narrow={narrow} />
-          </Fragment>
-        ))}
+        {/* One child: the card hands its children card props, which a fragment cannot take. */}
+        <View>
+          {steps.map((step, index) => (
+            <Fragment key={step.id}>
+              {index > 0 ? <Divider /> : null}
+              <StepRow step={step} index={index} answered={draft.answered(step)} narrow={narrow} />
+            </Fragment>
+          ))}
+        </View>
       </OutlinedCard>
     </>
   );
