@@ -5,7 +5,7 @@ import type {
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { useAppScope, usePlatform, useStore } from '../../app_scope';
@@ -14,6 +14,7 @@ import { openForResult, useCloseWithResult, type WorkspaceRoutes } from '../../w
 import { EDITOR_TEXTS, InspectionEditor } from '../../services/inspection_editor';
 import { colors } from '../../utils/colors';
 import { CameraInput } from '../../widgets/camera';
+import { CheckRow } from '../../widgets/check_row';
 import { useEscapeKey } from '../../widgets/confirmations';
 import { ActionDock, LocalSaveNote } from '../../widgets/common';
 import { decorative } from '../../widgets/design';
@@ -387,27 +388,18 @@ function ChoiceButton({
   onPress: () => void;
 }) {
   return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
+    <CheckRow
       role="radio"
-      accessibilityLabel={option}
-      // A radio tells its choice through "checked"; "selected" is not a state radios have.
-      accessibilityState={{ checked: selected, disabled }}
-      aria-checked={selected}
-      aria-disabled={disabled}
+      checked={selected}
+      disabled={disabled}
+      label={option}
+      onPress={onPress}
       style={[styles.choice, selected ? styles.choiceSelected : styles.choiceOpen]}
     >
-      <MaterialCommunityIcons
-        name={selected ? 'radiobox-marked' : 'radiobox-blank'}
-        size={22}
-        color={selected ? colors.brandGreen : colors.muted}
-        {...decorative}
-      />
       <Text variant="bodyLarge" style={styles.ink}>
         {option}
       </Text>
-    </Pressable>
+    </CheckRow>
   );
 }
 
