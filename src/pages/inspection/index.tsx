@@ -187,13 +187,22 @@ export function Inspection({ route, navigation }: Props) {
         ) : step.kind === StepKind.choice ? (
           <View style={styles.options} role="radiogroup" accessibilityLabel={step.title}>
             {step.options.map((option) => (
-              <ChoiceButton
+              <CheckRow
                 key={option}
-                option={option}
-                selected={savedAnswer === option}
+                role="radio"
+                checked={savedAnswer === option}
                 disabled={locked || readOnly}
+                label={option}
                 onPress={() => void editor.choose(option)}
-              />
+                style={[
+                  styles.choice,
+                  savedAnswer === option ? styles.choiceSelected : styles.choiceOpen,
+                ]}
+              >
+                <Text variant="bodyLarge" style={styles.ink}>
+                  {option}
+                </Text>
+              </CheckRow>
             ))}
           </View>
         ) : (
@@ -373,33 +382,6 @@ function Progress({
         />
       ))}
     </View>
-  );
-}
-
-function ChoiceButton({
-  option,
-  selected,
-  disabled,
-  onPress,
-}: {
-  option: string;
-  selected: boolean;
-  disabled: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <CheckRow
-      role="radio"
-      checked={selected}
-      disabled={disabled}
-      label={option}
-      onPress={onPress}
-      style={[styles.choice, selected ? styles.choiceSelected : styles.choiceOpen]}
-    >
-      <Text variant="bodyLarge" style={styles.ink}>
-        {option}
-      </Text>
-    </CheckRow>
   );
 }
 
