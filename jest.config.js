@@ -1,8 +1,7 @@
-// jest-expo transforms only the React Native packages in node_modules; a few of our dependencies
-// ship ES modules alone, so they have to be transformed too: @noble/hashes, and `color` with its
-// helpers (color-string, color-convert, color-name), which react-native-paper-dates imports.
+// jest-expo transforms only the React Native packages in node_modules; @noble/hashes ships ES
+// modules alone, so it has to be transformed too.
 const transformIgnorePatterns = require('jest-expo/jest-preset').transformIgnorePatterns.map(
-  (pattern) => pattern.replace('(?!(.pnpm|', '(?!(.pnpm|@noble|color|'),
+  (pattern) => pattern.replace('(?!(.pnpm|', '(?!(.pnpm|@noble|'),
 );
 
 /**

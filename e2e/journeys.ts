@@ -607,6 +607,14 @@ const journeys: Journey[] = [
       await page.keyboard.press('Escape');
       await eventually(async () => assert.equal(await page.getByRole('menuitem').count(), 0));
 
+      // A confirmation: its title whole, its text and both buttons within reach.
+      await openMenuItem(page, 'Liberar espaço de fotos enviadas');
+      await see(page, 'Liberar espaço no celular?');
+      await lookWhole(world, 'confirmation');
+      await button(page, 'Conferir e liberar').scrollIntoViewIfNeeded();
+      await world.screenshot('confirmation-buttons');
+      await tap(page, 'Cancelar');
+
       // The calendar of the agenda: every day of the month can be reached and chosen.
       await tap(page, /Todos os dias/);
       await see(page, 'Selecione a data');

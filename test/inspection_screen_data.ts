@@ -111,15 +111,17 @@ export function textSteps(n: number, required = false): TestStep[] {
 }
 
 /**
- * Takes a photo for the step at `index` through the capture coordinator, as a tap on the camera
- * button would; a capture that fails throws, so that a test never goes on without its photo.
+ * Takes a photo (`bytes`, a small JPEG by default) for the step at `index` through the capture
+ * coordinator, as a tap on the camera button would; a capture that fails throws, so that a test
+ * never goes on without its photo.
  */
 export async function photographed(
   { photoCapture, picker }: Pick<WorkspaceServices, 'photoCapture' | 'picker'>,
   index: number,
   key = keyOf(),
+  bytes: Uint8Array = JPEG,
 ): Promise<void> {
-  picker.script({ photo: JPEG });
+  picker.script({ photo: bytes });
   await photoCapture.capture(key, stepId(index));
   const failure = photoCapture.getSnapshot().error;
   if (failure !== null) throw new Error(failure);

@@ -5,39 +5,24 @@ import { FileSystemFailure } from '../domain/failures';
 import { Instant } from '../domain/time_stamp';
 import { nodeFiles } from '../platform/node/files';
 import {
-  assignments,
   choice,
-  keyOf,
   photo,
   stepId,
   text,
   textSteps,
   type AssignmentSpec,
 } from '../../test/inspection_screen_data';
-import {
-  localServerForScreens,
-  renderInWorkspace,
-  type RenderedWorkspace,
-  type WorkspaceServices,
-} from '../../test/render_app';
+import { inspectionScreenTests, routeNames } from '../../test/inspection_screens';
+import type { RenderedWorkspace, WorkspaceServices } from '../../test/render_app';
 import { DETAILS_TEXTS } from './inspection_details';
 
-const KEY = keyOf();
-const server = localServerForScreens({ restoreMocks: true });
+const { key: KEY, open } = inspectionScreenTests();
 
-async function details(
+function details(
   spec: AssignmentSpec,
   prepare?: (services: WorkspaceServices) => Promise<void>,
 ): Promise<RenderedWorkspace> {
-  return renderInWorkspace({
-    server,
-    agenda: assignments(spec),
-    start: { route: 'InspectionDetails', params: { inspectionKey: KEY } },
-    prepare: async (services) => {
-      await prepare?.(services);
-      await services.repository.leaveInspection(KEY);
-    },
-  });
+  return open(spec, { screen: 'InspectionDetails', prepare, left: true });
 }
 
 /** Completes the inspection here and records the server's receipt. */
@@ -45,10 +30,6 @@ async function received({ repository }: WorkspaceServices): Promise<void> {
   await repository.start(KEY);
   await repository.complete(KEY);
   await repository.acknowledge(KEY, 'res-1', Instant.fromEpochMillis(Date.now()));
-}
-
-function routes(app: RenderedWorkspace): string[] {
-  return (app.navigation.getRootState()?.routes ?? []).map((route) => route.name);
 }
 
 test('the assignment: title, vehicle, association, appointment, address and phone', async () => {
@@ -187,7 +168,7 @@ test('a double tap opens one step screen', async () => {
   await fireEvent.press(button);
   await fireEvent.press(button);
   expect(await app.findByText('Etapa 1 de 1')).toBeOnTheScreen();
-  expect(routes(app)).toStrictEqual(['Home', 'InspectionDetails', 'Inspection']);
+  expect(routeNames(app)).toStrictEqual(['Home', 'InspectionDetails', 'Inspection']);
 });
 
 test('"Ver vistoria" opens the review of a completed inspection', async () => {
@@ -197,7 +178,7 @@ test('"Ver vistoria" opens the review of a completed inspection', async () => {
   });
   await fireEvent.press(app.getByRole('button', { name: DETAILS_TEXTS.view }));
   expect(await app.findByText('Revisão da vistoria')).toBeOnTheScreen();
-  expect(routes(app)).toStrictEqual(['Home', 'InspectionDetails', 'InspectionReview']);
+  expect(routeNames(app)).toStrictEqual(['Home', 'InspectionDetails', 'InspectionReview']);
 });
 
 test('a refused start is shown in a message bar and the screen stays', async () => {
@@ -212,6 +193,6 @@ test('a refused start is shown in a message bar and the screen stays', async () 
     ),
   ).toBeOnTheScreen();
   await waitFor(() => expect(app.getByRole('button', { name: DETAILS_TEXTS.start })).toBeEnabled());
-  expect(routes(app)).toStrictEqual(['Home', 'InspectionDetails']);
+  expect(routeNames(app)).toStrictEqual(['Home', 'InspectionDetails']);
   expect(app.repository.draft(KEY).status).toBe('scheduled');
 });

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Divider, Text, useTheme } from 'react-native-paper';
 
 import { useAppScope, useRootScope, useStore } from '../app_scope';
@@ -11,8 +11,8 @@ import { MemberSession } from '../services/member_session';
 import { colors } from '../utils/colors';
 import { useGuardedAction } from '../widgets/action_kit';
 import { OutlinedCard } from '../widgets/card';
+import { CheckRow } from '../widgets/check_row';
 import { Eyebrow, IconTile } from '../widgets/common';
-import { decorative } from '../widgets/design';
 import { useNarrowLayout } from '../widgets/narrow_layout';
 import { PasswordField } from '../widgets/password_field';
 import { phoneText } from '../widgets/phone_text';
@@ -124,24 +124,15 @@ function ConfirmationBox({
   onToggle: () => void;
 }) {
   return (
-    <Pressable
-      onPress={onToggle}
-      disabled={disabled}
+    <CheckRow
       role="checkbox"
-      aria-checked={checked}
-      aria-disabled={disabled}
-      accessibilityState={{ checked, disabled }}
-      accessibilityLabel="Dados corretos"
-      accessibilityHint="Se houver algum erro, fale com a associação antes de continuar."
+      checked={checked}
+      disabled={disabled}
+      label="Dados corretos"
+      hint="Se houver algum erro, fale com a associação antes de continuar."
+      onPress={onToggle}
       style={[styles.checkRow, disabled && styles.checkDisabled]}
     >
-      {/* The mark is drawn, not a control of its own: the row is the one checkbox. */}
-      <MaterialCommunityIcons
-        name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
-        size={24}
-        color={checked ? colors.brandGreen : colors.muted}
-        {...decorative}
-      />
       <View style={styles.checkTexts}>
         <Text variant="bodyLarge" style={styles.checkLabel}>
           Dados corretos
@@ -150,7 +141,7 @@ function ConfirmationBox({
           Se houver algum erro, fale com a associação antes de continuar.
         </Text>
       </View>
-    </Pressable>
+    </CheckRow>
   );
 }
 

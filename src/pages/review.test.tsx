@@ -1,16 +1,12 @@
-import { StackActions, type ParamListBase } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { AccessibilityInfo, ScrollView } from 'react-native';
 
 import { REPOSITORY_TEXTS } from '../data/inspection_repository';
 import { Instant } from '../domain/time_stamp';
-import { openForResult } from '../widgets/navigation';
 import {
-  assignments,
   choice,
-  keyOf,
   photo,
   photographed,
   stepId,
@@ -18,52 +14,21 @@ import {
   textSteps,
   type TestStep,
 } from '../../test/inspection_screen_data';
-import { holdWrites } from '../../test/inspection_screens';
-import {
-  localServerForScreens,
-  renderInWorkspace,
-  settle,
-  type RenderedWorkspace,
-  type WorkspaceServices,
-} from '../../test/render_app';
+import { holdWrites, inspectionScreenTests } from '../../test/inspection_screens';
+import { settle, type RenderedWorkspace, type WorkspaceServices } from '../../test/render_app';
 import { zeroedFrom } from '../../test/photo_fixture';
 import { readBytes, writeBytes } from '../../test/temp_dir';
 import { REVIEW_TEXTS } from './review';
 
-const KEY = keyOf();
-const server = localServerForScreens({ restoreMocks: true });
+const { key: KEY, open, openReview } = inspectionScreenTests();
 
 /** The home screen of a workspace holding a started inspection with these steps. */
-async function workspace(
+function workspace(
   steps: readonly TestStep[],
   prepare?: (services: WorkspaceServices) => Promise<void>,
 ): Promise<RenderedWorkspace> {
-  return renderInWorkspace({
-    server,
-    agenda: assignments({ steps }),
-    prepare: async (services) => {
-      await services.repository.start(KEY);
-      await prepare?.(services);
-      // Nothing to resume: the review is what the test opens.
-      await services.repository.leaveInspection(KEY);
-    },
-  });
-}
-
-type Closed = Promise<true | number | undefined>;
-
-/** Opens the review as its openers do; `closed` gives what it closes with. */
-async function openReview(app: RenderedWorkspace): Promise<{ closed: Closed }> {
-  const opener = {
-    push: (name: string, params: object) =>
-      app.navigation.dispatch(StackActions.push(name, params)),
-  } as unknown as NativeStackNavigationProp<ParamListBase>;
-  let result!: Closed;
-  await act(async () => {
-    result = openForResult(opener, 'InspectionReview', { inspectionKey: KEY });
-  });
-  expect(await app.findByText(REVIEW_TEXTS.title)).toBeOnTheScreen();
-  return { closed: result };
+  // Nothing to resume: the review is what the test opens.
+  return open({ steps }, { started: true, prepare, left: true });
 }
 
 function routeName(app: RenderedWorkspace): string | undefined {

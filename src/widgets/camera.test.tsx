@@ -4,29 +4,23 @@ import { Image } from 'expo-image';
 import { CAPTURE_TEXTS } from '../services/photo_capture';
 import { JPEG } from '../../test/capture_fixture';
 import {
-  keyOf,
   photo,
   photographed,
   stepId,
   text,
   type TestStep,
 } from '../../test/inspection_screen_data';
-import { openStepScreen } from '../../test/inspection_screens';
-import {
-  localServerForScreens,
-  type RenderedWorkspace,
-  type WorkspaceServices,
-} from '../../test/render_app';
+import { inspectionScreenTests } from '../../test/inspection_screens';
+import type { RenderedWorkspace, WorkspaceServices } from '../../test/render_app';
 import { CAMERA_TEXTS } from './camera';
 
-const KEY = keyOf();
-const server = localServerForScreens({ restoreMocks: true });
+const { key: KEY, stepScreen } = inspectionScreenTests();
 
-async function photoStep(
+function photoStep(
   steps: readonly TestStep[],
   options: { at?: number; prepare?: (services: WorkspaceServices) => Promise<void> } = {},
 ): Promise<RenderedWorkspace> {
-  return openStepScreen(server, steps, async (services) => {
+  return stepScreen(steps, async (services) => {
     await options.prepare?.(services);
     await services.repository.moveTo(KEY, options.at ?? 0);
   });

@@ -1,8 +1,6 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Dimensions, StyleSheet } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderFrame } from '../../test/app_frame';
-import { restoreWindowAfterEach } from '../../test/window_situations';
 import { askConfirmation, type Confirmation } from './confirmations';
 
 describe('confirmation dialog', () => {
@@ -16,7 +14,6 @@ describe('confirmation dialog', () => {
   afterEach(() => {
     screen.unmount();
   });
-  restoreWindowAfterEach();
 
   test.each([
     ['Descartar', true],
@@ -76,26 +73,5 @@ describe('confirmation dialog', () => {
 
     await renderFrame();
     expect(screen.queryByText('Descartar foto?')).toBeNull();
-  });
-
-  test('in a page zoomed to 200 % the dialog scrolls inside the window: its buttons stay reachable', async () => {
-    // A 360 × 740 window at 200 %: 180 × 370 CSS pixels.
-    const window = { width: 180, height: 370, scale: 2, fontScale: 1 };
-    await act(async () => Dimensions.set({ window, screen: window }));
-    await renderFrame();
-    await act(async () => {
-      void askConfirmation({
-        title: 'Sair com envio pendente?',
-        text: 'Há 1 vistoria aguardando envio. Ela fica salva neste aparelho e será enviada quando você entrar de novo.',
-        confirm: 'Sair mesmo assim',
-        cancel: 'Voltar',
-      });
-    });
-    const dialog = screen.getByLabelText('Sair com envio pendente?');
-    const bounded = StyleSheet.flatten(dialog.props.style) as { maxHeight?: number } | undefined;
-    expect(bounded?.maxHeight).toBeLessThanOrEqual(370);
-    const scroll = within(dialog).getByTestId('confirmation-scroll');
-    expect(within(scroll).getByText('Sair mesmo assim')).toBeOnTheScreen();
-    expect(within(scroll).getByText('Voltar')).toBeOnTheScreen();
   });
 });

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Dialog, Portal, Text } from 'react-native-paper';
+
+import { WrappingButton } from './wrapping_button';
 
 // Confirmation dialogs that answer true or false; dismissing one counts as false.
 
@@ -73,6 +75,9 @@ export function useEscapeKey(active: boolean, onEscape: () => void): void {
   }, [active]);
 }
 
+/** Below this window width the dialog takes the narrow margins and the smaller title. */
+const NARROW_WIDTH = 360;
+
 /** The confirmation dialog of an application frame. */
 export function ConfirmationHost() {
   const current = useSyncExternalStore(
@@ -81,6 +86,11 @@ export function ConfirmationHost() {
     () => asked,
   );
   useEscapeKey(current !== null, () => current?.answer(false));
+  const { width, height } = useWindowDimensions();
+  // A zoomed page or the largest text leaves a window of a few words across: the dialog then
+  // keeps its room for the words, and its content scrolls within the window, so a long title
+  // wraps between words and both buttons stay within reach.
+  const narrow = width < NARROW_WIDTH;
   const box = useRef<View>(null);
   // In the browser the keyboard's and the screen reader's focus move into the dialog as it opens;
   // otherwise they stay on the control behind it. (On the phone the dialog is a window of its
@@ -92,11 +102,6 @@ export function ConfirmationHost() {
     }, 0);
     return () => clearTimeout(timer);
   }, [current]);
-  const { width, height } = useWindowDimensions();
-  // A zoomed page (200 % of a phone's width leaves 180 px) keeps its words whole with narrower
-  // margins and a smaller title, and the dialog scrolls inside the window so its buttons stay
-  // within reach however tall the text grows.
-  const narrow = width < NARROW_WINDOW;
   if (current === null) return null;
   const { question, answer } = current;
   return (
@@ -113,24 +118,24 @@ export function ConfirmationHost() {
           aria-modal
           aria-label={question.title}
           tabIndex={-1}
-          style={{ maxHeight: Math.max(160, height - 48) }}
+          style={{ maxHeight: Math.max(200, height - 48) }}
         >
-          <ScrollView testID="confirmation-scroll">
-            <Dialog.Title style={narrow ? styles.narrowTitle : undefined}>
+          <ScrollView contentContainerStyle={narrow ? styles.narrowContent : styles.content}>
+            <Text variant={narrow ? 'titleLarge' : 'headlineSmall'} role="heading">
               {question.title}
-            </Dialog.Title>
-            <Dialog.Content style={narrow ? styles.narrowContent : undefined}>
-              <Text variant="bodyMedium">{question.text}</Text>
-            </Dialog.Content>
-            <Dialog.Actions style={styles.actions}>
-              <Button onPress={() => answer(false)}>{question.cancel}</Button>
-              <Button
+            </Text>
+            <Text variant="bodyMedium">{question.text}</Text>
+            <View style={styles.actions}>
+              <WrappingButton mode="text" onPress={() => answer(false)}>
+                {question.cancel}
+              </WrappingButton>
+              <WrappingButton
                 mode={question.emphasised === true ? 'contained' : 'text'}
                 onPress={() => answer(true)}
               >
                 {question.confirm}
-              </Button>
-            </Dialog.Actions>
+              </WrappingButton>
+            </View>
           </ScrollView>
         </View>
       </Dialog>
@@ -138,13 +143,9 @@ export function ConfirmationHost() {
   );
 }
 
-/** Below this window width the dialog takes its narrow margins and title. */
-const NARROW_WINDOW = 300;
-
 const styles = StyleSheet.create({
   narrowDialog: { marginHorizontal: 8 },
-  narrowTitle: { marginHorizontal: 16, fontSize: 20, lineHeight: 28 },
-  narrowContent: { paddingHorizontal: 16 },
-  // Two long button texts go one under the other rather than out of the dialog.
-  actions: { flexWrap: 'wrap' },
+  content: { paddingHorizontal: 24, paddingTop: 22, paddingBottom: 16, gap: 16 },
+  narrowContent: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 12, gap: 12 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
 });

@@ -1,17 +1,14 @@
-import { StackActions, type ParamListBase } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { act, fireEvent, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, waitFor, within } from '@testing-library/react-native';
 
 import { REVIEW_TEXTS } from '../pages/review';
 import {
-  assignments,
-  keyOf,
   photo,
+  photographed,
   stepId,
   text,
   type TestStep,
 } from '../../test/inspection_screen_data';
-import { openStepScreen } from '../../test/inspection_screens';
+import { inspectionScreenTests } from '../../test/inspection_screens';
 import {
   CAT,
   CAT_AGAIN,
@@ -20,33 +17,15 @@ import {
   SHAKEN,
   WASHED_OUT,
 } from '../../test/photo_checks/screen_photos';
-import {
-  localServerForScreens,
-  renderInWorkspace,
-  type RenderedWorkspace,
-  type WorkspaceServices,
-} from '../../test/render_app';
-import { openForResult } from './navigation';
+import type { WorkspaceServices } from '../../test/render_app';
 import { CAMERA_TEXTS } from './camera';
 import { PHOTO_FINDING_TEXTS } from './photo_findings';
 
-const KEY = keyOf();
-const server = localServerForScreens({ restoreMocks: true });
+const { key: KEY, open, stepScreen, openReview } = inspectionScreenTests();
 /** A look takes a real decode and measure; more than the default wait on a busy machine. */
 const LOOKED = { timeout: 10_000 };
 /** The line is hidden from screen readers (the photo's name carries it), not from the eye. */
 const SHOWN = { includeHiddenElements: true };
-
-async function photographed(
-  { photoCapture, picker }: Pick<WorkspaceServices, 'photoCapture' | 'picker'>,
-  index: number,
-  bytes: Uint8Array,
-): Promise<void> {
-  picker.script({ photo: bytes });
-  await photoCapture.capture(KEY, stepId(index));
-  const failure = photoCapture.getSnapshot().error;
-  if (failure !== null) throw new Error(failure);
-}
 
 const STEPS: readonly TestStep[] = [
   photo(true, 'Frente do veículo'),
@@ -61,7 +40,7 @@ test.each([
   ['washed out', WASHED_OUT, PHOTO_FINDING_TEXTS.washedOut],
   ['shaken', SHAKEN, PHOTO_FINDING_TEXTS.blurred],
 ])('a %s photo: its line under the photo, read with it', async (_, bytes, line) => {
-  const app = await openStepScreen(server, STEPS);
+  const app = await stepScreen(STEPS);
   app.picker.script({ photo: bytes });
   await fireEvent.press(app.getByRole('button', { name: CAMERA_TEXTS.take }));
   expect(await app.findByText(line, SHOWN, LOOKED)).toBeOnTheScreen();
@@ -76,8 +55,8 @@ test.each([
 });
 
 test('a good photo: no line; the same scene on another step: its title', async () => {
-  const app = await openStepScreen(server, STEPS, async (services) => {
-    await photographed(services, 0, CAT);
+  const app = await stepScreen(STEPS, async (services) => {
+    await photographed(services, 0, KEY, CAT);
     await services.repository.moveTo(KEY, 1);
   });
   app.picker.script({ photo: CAT_AGAIN });
@@ -103,39 +82,28 @@ test('a good photo: no line; the same scene on another step: its title', async (
   expect(app.queryByTestId('photo-finding', SHOWN)).toBeNull();
 });
 
-type Closed = Promise<true | number | undefined>;
-
-async function reviewWith(
-  prepare: (services: WorkspaceServices) => Promise<void>,
-): Promise<{ app: RenderedWorkspace; closed: Closed }> {
-  const app = await renderInWorkspace({
-    server,
-    agenda: assignments({ steps: STEPS }),
-    prepare: async (services) => {
-      await services.repository.start(KEY);
-      await services.repository.rememberInspection(KEY);
-      await prepare(services);
-      await services.scope.photoChecks.idle();
+/** The review over the home screen of a started inspection whose photos were all looked at. */
+async function reviewWith(prepare: (services: WorkspaceServices) => Promise<void>) {
+  const app = await open(
+    { steps: STEPS },
+    {
+      started: true,
+      prepare: async (services) => {
+        await services.repository.rememberInspection(KEY);
+        await prepare(services);
+        await services.scope.photoChecks.idle();
+      },
     },
-  });
-  const opener = {
-    push: (name: string, params: object) =>
-      app.navigation.dispatch(StackActions.push(name, params)),
-  } as unknown as NativeStackNavigationProp<ParamListBase>;
-  let closed!: Closed;
-  await act(async () => {
-    closed = openForResult(opener, 'InspectionReview', { inspectionKey: KEY });
-  });
-  expect(await app.findByText(REVIEW_TEXTS.title)).toBeOnTheScreen();
-  return { app, closed };
+  );
+  return { app, ...(await openReview(app)) };
 }
 
 test('the review lists each photo to check with its short form; each opens its step', async () => {
   const { app, closed } = await reviewWith(async (services) => {
-    await photographed(services, 0, CAT);
-    await photographed(services, 1, DARK);
-    await photographed(services, 2, CAT_AGAIN);
-    await photographed(services, 3, SHAKEN);
+    await photographed(services, 0, KEY, CAT);
+    await photographed(services, 1, KEY, DARK);
+    await photographed(services, 2, KEY, CAT_AGAIN);
+    await photographed(services, 3, KEY, SHAKEN);
   });
   const section = app.getByLabelText(PHOTO_FINDING_TEXTS.section);
   expect(within(section).getByText(PHOTO_FINDING_TEXTS.section)).toBeOnTheScreen();
@@ -159,8 +127,8 @@ test('the review lists each photo to check with its short form; each opens its s
 
 test('completion is not refused for a photo to check', async () => {
   const { app, closed } = await reviewWith(async (services) => {
-    await photographed(services, 0, DARK);
-    await photographed(services, 1, CAT);
+    await photographed(services, 0, KEY, DARK);
+    await photographed(services, 1, KEY, CAT);
   });
   expect(app.getByLabelText(PHOTO_FINDING_TEXTS.section)).toBeOnTheScreen();
   await fireEvent.press(app.getByRole('button', { name: REVIEW_TEXTS.complete }));
@@ -170,8 +138,8 @@ test('completion is not refused for a photo to check', async () => {
 
 test('no photo to check: no section', async () => {
   const { app } = await reviewWith(async (services) => {
-    await photographed(services, 0, CAT);
-    await photographed(services, 1, COFFEE);
+    await photographed(services, 0, KEY, CAT);
+    await photographed(services, 1, KEY, COFFEE);
   });
   expect(app.queryByLabelText(PHOTO_FINDING_TEXTS.section)).toBeNull();
   expect(app.queryByText(PHOTO_FINDING_TEXTS.section)).toBeNull();

@@ -25,43 +25,52 @@ export const PHOTO_FINDING_TEXTS = Object.freeze({
   sameAsShort: (title: string) => `igual à etapa “${title}”`,
 });
 
-const ICONS: Readonly<Record<PhotoFinding['kind'], IconName>> = {
-  dark: 'weather-night',
-  washedOut: 'white-balance-sunny',
-  blurred: 'blur',
-  sameAs: 'image-multiple-outline',
+type FindingLook = {
+  readonly icon: IconName;
+  /** The line under the photo; `title` is the other step's (for `sameAs`). */
+  line(title: string): string;
+  /** The short form in the review's list. */
+  short(title: string): string;
 };
 
-function titleOf(draft: InspectionDraft, stepId: string): string {
-  return draft.assignment.template.step(stepId)?.title ?? '';
+const LOOKS: Readonly<Record<PhotoFinding['kind'], FindingLook>> = {
+  dark: {
+    icon: 'weather-night',
+    line: () => PHOTO_FINDING_TEXTS.dark,
+    short: () => PHOTO_FINDING_TEXTS.darkShort,
+  },
+  washedOut: {
+    icon: 'white-balance-sunny',
+    line: () => PHOTO_FINDING_TEXTS.washedOut,
+    short: () => PHOTO_FINDING_TEXTS.washedOutShort,
+  },
+  blurred: {
+    icon: 'blur',
+    line: () => PHOTO_FINDING_TEXTS.blurred,
+    short: () => PHOTO_FINDING_TEXTS.blurredShort,
+  },
+  sameAs: {
+    icon: 'image-multiple-outline',
+    line: PHOTO_FINDING_TEXTS.sameAs,
+    short: PHOTO_FINDING_TEXTS.sameAsShort,
+  },
+};
+
+/** The words of a finding in one of its two forms. */
+function wordsOf(finding: PhotoFinding, draft: InspectionDraft, form: 'line' | 'short'): string {
+  const title =
+    finding.kind === 'sameAs' ? (draft.assignment.template.step(finding.stepId)?.title ?? '') : '';
+  return LOOKS[finding.kind][form](title);
 }
 
 /** The line shown under the photo for a finding. */
 export function findingLine(finding: PhotoFinding, draft: InspectionDraft): string {
-  switch (finding.kind) {
-    case 'dark':
-      return PHOTO_FINDING_TEXTS.dark;
-    case 'washedOut':
-      return PHOTO_FINDING_TEXTS.washedOut;
-    case 'blurred':
-      return PHOTO_FINDING_TEXTS.blurred;
-    case 'sameAs':
-      return PHOTO_FINDING_TEXTS.sameAs(titleOf(draft, finding.stepId));
-  }
+  return wordsOf(finding, draft, 'line');
 }
 
 /** The short form of a finding in the review's list. */
 export function findingShort(finding: PhotoFinding, draft: InspectionDraft): string {
-  switch (finding.kind) {
-    case 'dark':
-      return PHOTO_FINDING_TEXTS.darkShort;
-    case 'washedOut':
-      return PHOTO_FINDING_TEXTS.washedOutShort;
-    case 'blurred':
-      return PHOTO_FINDING_TEXTS.blurredShort;
-    case 'sameAs':
-      return PHOTO_FINDING_TEXTS.sameAsShort(titleOf(draft, finding.stepId));
-  }
+  return wordsOf(finding, draft, 'short');
 }
 
 const NONE: ReadonlyMap<string, PhotoFinding> = new Map();
@@ -94,7 +103,7 @@ export function PhotoFindingLine({ finding, text }: { finding: PhotoFinding; tex
       aria-hidden
     >
       <MaterialCommunityIcons
-        name={ICONS[finding.kind]}
+        name={LOOKS[finding.kind].icon}
         size={20}
         color={colors.ink}
         style={styles.icon}
@@ -137,7 +146,7 @@ export function PhotosToCheck({
           <WrappingButton
             key={step.id}
             mode="text"
-            icon={ICONS[finding.kind]}
+            icon={LOOKS[finding.kind].icon}
             disabled={disabled}
             onPress={() => onOpen(index)}
             style={styles.entry}

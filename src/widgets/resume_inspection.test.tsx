@@ -7,14 +7,13 @@ import { JPEG, recoverAsAtStart } from '../../test/capture_fixture';
 import {
   ACCEPTED,
   NOT_ACCEPTED,
-  assignments,
   keyOf,
   photo,
   stepId,
   text,
 } from '../../test/inspection_screen_data';
+import { inspectionScreenTests, routeNames } from '../../test/inspection_screens';
 import {
-  localServerForScreens,
   renderInWorkspace,
   settle,
   type RenderedWorkspace,
@@ -23,35 +22,33 @@ import {
 import { SEED_MEMBER, SEED_TEMPORARY_INSPECTOR } from '../../tools/association-server/seed';
 import { RECOVERY_TEXTS } from './resume_inspection';
 
-const KEY = keyOf();
 const STEPS = [text(false), photo(true, 'Frente'), text(false)];
-const server = localServerForScreens({ restoreMocks: true });
+const { server, key: KEY, open } = inspectionScreenTests();
 
 /** What a workspace does after loading, before any screen: reopen the photo step, recover. */
 function startAfterKill({ repository, photoCapture }: WorkspaceServices): Promise<void> {
   return recoverAsAtStart({ repository, capture: photoCapture });
 }
 
-function routes(app: RenderedWorkspace): string[] {
-  return (app.navigation.getRootState()?.routes ?? []).map((route) => route.name);
-}
-
 describe('reopening after a kill during a capture', () => {
   test('the camera had returned its photo: the step screen opens at the photo, recovered', async () => {
-    const app = await renderInWorkspace({
-      server,
-      agenda: assignments({ steps: STEPS }),
-      prepare: async (services) => {
-        const { repository, picker } = services;
-        // What the app left on disk when it was killed: the reserved photo and the camera's
-        // path were committed, the copy into the photo store never happened.
-        await repository.beginCapture(KEY, stepId(1), null);
-        await repository.attachCaptureSource(picker.writePhoto(JPEG));
-        await startAfterKill(services);
+    const app = await open(
+      {
+        steps: STEPS,
       },
-    });
+      {
+        prepare: async (services) => {
+          const { repository, picker } = services;
+          // What the app left on disk when it was killed: the reserved photo and the camera's
+          // path were committed, the copy into the photo store never happened.
+          await repository.beginCapture(KEY, stepId(1), null);
+          await repository.attachCaptureSource(picker.writePhoto(JPEG));
+          await startAfterKill(services);
+        },
+      },
+    );
     expect(await app.findByText('Etapa 2 de 3')).toBeOnTheScreen();
-    expect(routes(app)).toStrictEqual(['Home', 'Inspection']);
+    expect(routeNames(app)).toStrictEqual(['Home', 'Inspection']);
     expect(app.getByText(CAPTURE_TEXTS.recovered)).toBeOnTheScreen();
     expect(app.getByTestId('recovery-banner-notice')).toBeOnTheScreen();
     expect(await app.findByLabelText('Foto salva: Frente')).toBeOnTheScreen();
@@ -59,14 +56,15 @@ describe('reopening after a kill during a capture', () => {
   });
 
   test('the camera never returned: the photo step opens with both ways out', async () => {
-    const app = await renderInWorkspace({
-      server,
-      agenda: assignments({ steps: STEPS }),
-      prepare: async (services) => {
-        await services.repository.beginCapture(KEY, stepId(1), null);
-        await startAfterKill(services);
+    const app = await open(
+      { steps: STEPS },
+      {
+        prepare: async (services) => {
+          await services.repository.beginCapture(KEY, stepId(1), null);
+          await startAfterKill(services);
+        },
       },
-    });
+    );
     expect(await app.findByText('Etapa 2 de 3')).toBeOnTheScreen();
     expect(app.getByText(CAPTURE_TEXTS.interrupted)).toBeOnTheScreen();
     expect(app.getByRole('button', { name: RECOVERY_TEXTS.retry })).toBeEnabled();
@@ -83,31 +81,33 @@ describe('what is reopened', () => {
     ['an inspection that was left', ACCEPTED, 'left', false],
   ] as const)('%s', async (_case, association, state, reopened) => {
     const key = keyOf({ association });
-    const app = await renderInWorkspace({
-      server,
-      agenda: assignments({ association, steps: [text(false)] }),
-      prepare: async ({ repository }) => {
-        await repository.start(key);
-        if (state === 'completed') await repository.complete(key);
-        if (state === 'left') await repository.leaveInspection(key);
+    const app = await open(
+      { association, steps: [text(false)] },
+      {
+        started: true,
+        left: state === 'left',
+        prepare: async ({ repository }) => {
+          if (state === 'completed') await repository.complete(key);
+        },
       },
-    });
+    );
     await settle();
-    expect(routes(app)).toStrictEqual(reopened ? ['Home', 'Inspection'] : ['Home']);
+    expect(routeNames(app)).toStrictEqual(reopened ? ['Home', 'Inspection'] : ['Home']);
   });
 
   test('a session that must change its password reopens nothing', async () => {
-    const app = await renderInWorkspace({
-      server,
-      login: SEED_TEMPORARY_INSPECTOR,
-      agenda: assignments({ steps: [text(false)] }),
-      prepare: async ({ repository, session }) => {
-        expect(session.canSubmit).toBe(false);
-        await repository.start(KEY);
+    const app = await open(
+      { steps: [text(false)] },
+      {
+        login: SEED_TEMPORARY_INSPECTOR,
+        prepare: async ({ repository, session }) => {
+          expect(session.canSubmit).toBe(false);
+          await repository.start(KEY);
+        },
       },
-    });
+    );
     await settle();
-    expect(routes(app)).toStrictEqual(['Home']);
+    expect(routeNames(app)).toStrictEqual(['Home']);
   });
 
   test.each([
@@ -138,7 +138,7 @@ describe('what is reopened', () => {
       },
     });
     await settle();
-    expect(routes(app)).toStrictEqual(reopened ? ['MemberHome', 'Inspection'] : ['MemberHome']);
+    expect(routeNames(app)).toStrictEqual(reopened ? ['MemberHome', 'Inspection'] : ['MemberHome']);
   });
 });
 
@@ -147,15 +147,16 @@ describe('the recovery banner', () => {
   async function pendingAt(
     prepare: (services: WorkspaceServices) => Promise<void>,
   ): Promise<RenderedWorkspace> {
-    return renderInWorkspace({
-      server,
-      agenda: assignments({ steps: STEPS }),
-      start: { route: 'Inspection', params: { inspectionKey: KEY } },
-      prepare: async (services) => {
-        await services.repository.beginCapture(KEY, stepId(1), null);
-        await prepare(services);
+    return open(
+      { steps: STEPS },
+      {
+        screen: 'Inspection',
+        prepare: async (services) => {
+          await services.repository.beginCapture(KEY, stepId(1), null);
+          await prepare(services);
+        },
       },
-    });
+    );
   }
 
   test('a failure with a capture pending: light red, the failure text and both buttons', async () => {
@@ -244,11 +245,7 @@ describe('the recovery banner', () => {
   });
 
   test('with neither a text nor a pending capture the banner takes no space', async () => {
-    const app = await renderInWorkspace({
-      server,
-      agenda: assignments({ steps: STEPS }),
-      start: { route: 'Inspection', params: { inspectionKey: KEY } },
-    });
+    const app = await open({ steps: STEPS }, { screen: 'Inspection' });
     expect(app.queryByTestId(/^recovery-banner/)).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import type { TestInstance } from 'test-renderer';
 
 import { colors } from '../../utils/colors';
 
@@ -85,7 +86,8 @@ async function startRelease(): Promise<void> {
 
 /** The background a dialog button is drawn on. */
 function buttonFill(name: string): unknown {
-  for (let node = screen.getByRole('button', { name }).parent; node !== null; node = node.parent) {
+  let node: TestInstance | null = screen.getByRole('button', { name });
+  for (; node !== null; node = node.parent) {
     const fill = (StyleSheet.flatten(node.props.style) as { backgroundColor?: unknown } | undefined)
       ?.backgroundColor;
     if (fill !== undefined) return fill;

@@ -5,7 +5,7 @@ import type {
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { useAppScope, usePlatform, useStore } from '../../app_scope';
@@ -14,6 +14,7 @@ import { openForResult, useCloseWithResult, type WorkspaceRoutes } from '../../w
 import { EDITOR_TEXTS, InspectionEditor } from '../../services/inspection_editor';
 import { colors } from '../../utils/colors';
 import { CameraInput } from '../../widgets/camera';
+import { CheckRow } from '../../widgets/check_row';
 import { useEscapeKey } from '../../widgets/confirmations';
 import { ActionDock, LocalSaveNote } from '../../widgets/common';
 import { decorative } from '../../widgets/design';
@@ -186,13 +187,22 @@ export function Inspection({ route, navigation }: Props) {
         ) : step.kind === StepKind.choice ? (
           <View style={styles.options} role="radiogroup" accessibilityLabel={step.title}>
             {step.options.map((option) => (
-              <ChoiceButton
+              <CheckRow
                 key={option}
-                option={option}
-                selected={savedAnswer === option}
+                role="radio"
+                checked={savedAnswer === option}
                 disabled={locked || readOnly}
+                label={option}
                 onPress={() => void editor.choose(option)}
-              />
+                style={[
+                  styles.choice,
+                  savedAnswer === option ? styles.choiceSelected : styles.choiceOpen,
+                ]}
+              >
+                <Text variant="bodyLarge" style={styles.ink}>
+                  {option}
+                </Text>
+              </CheckRow>
             ))}
           </View>
         ) : (
@@ -372,42 +382,6 @@ function Progress({
         />
       ))}
     </View>
-  );
-}
-
-function ChoiceButton({
-  option,
-  selected,
-  disabled,
-  onPress,
-}: {
-  option: string;
-  selected: boolean;
-  disabled: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      role="radio"
-      accessibilityLabel={option}
-      // A radio tells its choice through "checked"; "selected" is not a state radios have.
-      accessibilityState={{ checked: selected, disabled }}
-      aria-checked={selected}
-      aria-disabled={disabled}
-      style={[styles.choice, selected ? styles.choiceSelected : styles.choiceOpen]}
-    >
-      <MaterialCommunityIcons
-        name={selected ? 'radiobox-marked' : 'radiobox-blank'}
-        size={22}
-        color={selected ? colors.brandGreen : colors.muted}
-        {...decorative}
-      />
-      <Text variant="bodyLarge" style={styles.ink}>
-        {option}
-      </Text>
-    </Pressable>
   );
 }
 
