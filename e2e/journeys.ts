@@ -187,7 +187,12 @@ function saoPauloToday(): string {
  * A short assignment for today, given to the demo inspector: a text, a photo and a choice, so a
  * journey reaches each kind of step at once.
  */
-function putShortAssignment(world: JourneyWorld, id: string, plate: string): string {
+function putShortAssignment(
+  world: JourneyWorld,
+  id: string,
+  plate: string,
+  firstTitle = 'Observações',
+): string {
   world.server.control.putAssignment({
     id,
     associationId: 'protege-sul',
@@ -201,7 +206,7 @@ function putShortAssignment(world: JourneyWorld, id: string, plate: string): str
       version: 1,
       vehicleTypes: ['car'],
       steps: [
-        { id: 'obs', title: 'Observações', position: 1, kind: 'text', required: true },
+        { id: 'obs', title: firstTitle, position: 1, kind: 'text', required: true },
         { id: 'frente', title: 'Frente do veículo', position: 2, kind: 'photo', required: true },
         {
           id: 'pneus',
@@ -574,7 +579,8 @@ const journeys: Journey[] = [
     options: { textScale: 2 },
     async run(world) {
       const { page } = world;
-      putShortAssignment(world, 'vst-e2e-zoom', 'QRS7E67');
+      // A one-word title as long as the demo's "Quilometragem".
+      putShortAssignment(world, 'vst-e2e-zoom', 'QRS7E67', 'Quilometragem');
       await world.openApp();
       await signIn(page, SEED_INSPECTOR.email, SEED_INSPECTOR.password);
       await see(page, 'Minha agenda');

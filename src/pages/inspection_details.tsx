@@ -5,7 +5,7 @@ import type {
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { Fragment, memo, useMemo } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Card, Divider, Text } from 'react-native-paper';
 
 import { useAppScope, usePlatform } from '../app_scope';
@@ -316,8 +316,11 @@ const StepRow = memo(function StepRow({
   /** Where room is short the title has the row: smaller type, no kind icon. */
   narrow: boolean;
 }) {
+  // A zoomed page leaves the title beside the badge under 90 px, too few for a long one-word
+  // title ("Quilometragem"): there the badge goes above the title, which gets the row's width.
+  const tight = useWindowDimensions().width < TIGHT_WINDOW;
   return (
-    <View style={[styles.stepRow, narrow && styles.stepRowNarrow]}>
+    <View style={[styles.stepRow, narrow && styles.stepRowNarrow, tight && styles.stepRowStacked]}>
       <View style={[styles.stepBadge, answered && styles.stepBadgeDone]}>
         {answered ? (
           <MaterialCommunityIcons
@@ -346,6 +349,9 @@ const StepRow = memo(function StepRow({
   );
 });
 
+/** Below this window width a step's badge goes above its title. */
+const TIGHT_WINDOW = 240;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
   content: { padding: 16, gap: 14, paddingBottom: 32 },
@@ -365,6 +371,7 @@ const styles = StyleSheet.create({
   infoText: { flex: 1, gap: 2 },
   stepRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
   stepRowNarrow: { gap: 8, padding: 10 },
+  stepRowStacked: { flexDirection: 'column', alignItems: 'flex-start' },
   stepBadge: {
     width: 32,
     height: 32,

@@ -83,6 +83,10 @@ export function Inspection({ route, navigation }: Props) {
   const [helpOpen, setHelpOpen] = useState(false);
   // Two buttons side by side need a phone's width at its normal text size.
   const stacked = useNarrowLayout(320);
+  // A zoomed page leaves a column of about 150 px: the title takes a size at which a long
+  // one-word title ("Quilometragem") still fits a line instead of running past the window.
+  const { width } = useWindowDimensions();
+  const titleVariant = width < TIGHT_WINDOW ? 'titleMedium' : 'headlineSmall';
 
   useEffect(() => editor.show(), [editor]);
   // Back in front: the step the inspection was moved to while another screen was over this one.
@@ -156,7 +160,7 @@ export function Inspection({ route, navigation }: Props) {
         </View>
         <Progress segments={view.segments} answered={answeredCount} count={count} />
         <View style={styles.titleRow}>
-          <Text variant="headlineSmall" style={styles.title}>
+          <Text variant={titleVariant} style={styles.title}>
             {step.title}
           </Text>
           {/* Decoration only: where room is short the title has the row. */}
@@ -384,6 +388,9 @@ function Progress({
     </View>
   );
 }
+
+/** Below this window width the step's title takes its small size. */
+const TIGHT_WINDOW = 240;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
