@@ -315,7 +315,7 @@ function readObject(depth: number): JsonObject {
       sharedNames !== null && c0 === 0x7b && sharedNames.has(key)
         ? readSharedValue(depth)
         : c0 === 0x5b && depth === 1 && key === spannedName
-          ? readSpannedArray(depth)
+          ? readArray(depth + 1, true)
           : readValue(depth);
     // A repeated name leaves the size unchanged; this spares a second lookup per member.
     const size = map.size;
@@ -368,31 +368,8 @@ function readKey(): string {
   return key;
 }
 
-/** An array whose elements' spans are taken (see {@link ElementSpan}). */
-function readSpannedArray(depth: number): readonly JsonValue[] {
-  if (depth + 1 > MAX_DEPTH) fail('aninhamento profundo demais');
-  at++;
-  const list: JsonValue[] = [];
-  if (skipSpace() === 0x5d) {
-    at++;
-    return list;
-  }
-  for (;;) {
-    skipSpace();
-    const start = at;
-    written = true;
-    list.push(readValue(depth + 1));
-    spans.push({ start, end: at, written });
-    const c = skipSpace();
-    at++;
-    if (c === 0x2c) continue;
-    if (c === 0x5d) return list;
-    at--;
-    unexpected();
-  }
-}
-
-function readArray(depth: number): readonly JsonValue[] {
+/** An array; with `spanned`, the spans of its elements are taken too (see {@link ElementSpan}). */
+function readArray(depth: number, spanned = false): readonly JsonValue[] {
   if (depth > MAX_DEPTH) fail('aninhamento profundo demais');
   at++;
   const list: JsonValue[] = [];
@@ -401,7 +378,15 @@ function readArray(depth: number): readonly JsonValue[] {
     return list;
   }
   for (;;) {
-    list.push(readValue(depth));
+    if (spanned) {
+      skipSpace();
+      const start = at;
+      written = true;
+      list.push(readValue(depth));
+      spans.push({ start, end: at, written });
+    } else {
+      list.push(readValue(depth));
+    }
     const c = skipSpace();
     at++;
     if (c === 0x2c) continue;
