@@ -357,6 +357,25 @@ async function pendingPhoto(page: Page): Promise<'none' | 'named' | 'onDevice'> 
 }
 
 /**
+ * Each element of the role lies within the window and none of its texts is cut: for what floats
+ * over a screen (a menu), where the whole-screen check does not apply.
+ */
+async function itemsWithinWindow(page: Page, role: 'menuitem' | 'radio'): Promise<void> {
+  const window = page.viewportSize();
+  assert.ok(window);
+  for (const item of await page.getByRole(role).all()) {
+    const name = await item.innerText();
+    const box = await item.boundingBox();
+    assert.ok(box, name);
+    assert.ok(box.x >= 0 && box.x + box.width <= window.width + 1, `"${name}" past the window`);
+    const cut = await item.evaluate((element) =>
+      [...element.querySelectorAll('div')].some((text) => text.scrollWidth > text.clientWidth + 1),
+    );
+    assert.equal(cut, false, `"${name}" cut`);
+  }
+}
+
+/**
  * The screen on show is whole (nothing drawn over another text, past the edge or cut) once it
  * settles; then its screenshot and accessibility check.
  */
@@ -595,20 +614,7 @@ const journeys: Journey[] = [
       await page.getByRole('menuitem', { name: 'Sair da conta' }).waitFor();
       // It floats over the agenda by design, so the whole-screen check does not apply: each
       // item lies within the window and shows its whole title.
-      const window = page.viewportSize();
-      assert.ok(window);
-      for (const item of await page.getByRole('menuitem').all()) {
-        const name = await item.innerText();
-        const box = await item.boundingBox();
-        assert.ok(box, name);
-        assert.ok(box.x >= 0 && box.x + box.width <= window.width + 1, `"${name}" past the window`);
-        const cut = await item.evaluate((element) =>
-          [...element.querySelectorAll('div')].some(
-            (text) => text.scrollWidth > text.clientWidth + 1,
-          ),
-        );
-        assert.equal(cut, false, `"${name}" cut`);
-      }
+      await itemsWithinWindow(page, 'menuitem');
       await world.look('home-menu');
       await page.keyboard.press('Escape');
       await eventually(async () => assert.equal(await page.getByRole('menuitem').count(), 0));
@@ -698,6 +704,13 @@ const journeys: Journey[] = [
       await tap(page, 'Esqueci minha senha / confirmar e-mail');
       await see(page, 'Seu acesso, de volta.');
       await lookWhole(world, 'recovery');
+      // The purposes' menu, which floats over the screen: each choice within the window, whole.
+      await page.getByRole('button', { name: 'Definir uma nova senha' }).click();
+      await page.getByRole('radio', { name: 'Confirmar meu e-mail' }).waitFor();
+      await itemsWithinWindow(page, 'radio');
+      await world.look('recovery-purposes');
+      await page.keyboard.press('Escape');
+      await eventually(async () => assert.equal(await page.getByRole('radio').count(), 0));
       await page.getByLabel('E-mail cadastrado').fill(SEED_INSPECTOR.email);
       await tap(page, 'Enviar instruções por e-mail');
       await see(page, /^Se o e-mail estiver cadastrado/);

@@ -27,6 +27,9 @@ const PURPOSES: readonly { value: RecoveryPurpose; label: string }[] = [
 export function AccessRecoveryPage() {
   const server = useRootScope().session;
   const theme = useTheme();
+  // The purposes' menu is never wider than the field it opens from: where it is wider, the menu
+  // lines up with the field's right edge and runs past the window's left one (a zoomed page).
+  const [fieldWidth, setFieldWidth] = useState(OPTION_WIDTH);
   const [email, setEmail] = useState('');
   const [purpose, setPurpose] = useState<RecoveryPurpose>('reset');
   const [choosing, setChoosing] = useState(false);
@@ -78,6 +81,7 @@ export function AccessRecoveryPage() {
           <Pressable
             role="button"
             onPress={() => setChoosing(true)}
+            onLayout={(event) => setFieldWidth(event.nativeEvent.layout.width)}
             disabled={busy}
             aria-disabled={busy}
             accessibilityState={{ disabled: busy }}
@@ -118,7 +122,10 @@ export function AccessRecoveryPage() {
                   setPurpose(entry.value);
                   setChoosing(false);
                 }}
-                style={styles.option}
+                style={[
+                  styles.option,
+                  { minWidth: Math.min(OPTION_WIDTH, fieldWidth), maxWidth: fieldWidth },
+                ]}
               >
                 <View style={styles.optionRow}>
                   <View {...decorative} style={styles.optionMark}>
@@ -152,6 +159,9 @@ export function AccessRecoveryPage() {
   );
 }
 
+/** The purposes' usual width. */
+const OPTION_WIDTH = 240;
+
 const styles = StyleSheet.create({
   intro: { gap: 8, marginTop: 4, marginBottom: 8 },
   headline: { color: colors.ink, fontWeight: '700' },
@@ -169,9 +179,9 @@ const styles = StyleSheet.create({
     borderRadius: 4,
   },
   choiceText: { flex: 1 },
-  option: { paddingHorizontal: 12, paddingVertical: 12, minWidth: 240 },
+  option: { paddingHorizontal: 12, paddingVertical: 12 },
   optionRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   optionMark: { width: 20, height: 20 },
-  optionText: { color: colors.ink },
+  optionText: { color: colors.ink, flexShrink: 1 },
   result: { color: colors.deepGreen },
 });
