@@ -5,9 +5,11 @@
  * - decoding the largest agenda (500 assignments × 150 steps, 36 shared checklists) against
  *   `JSON.parse` of the same text;
  * - `load()` of 2,000 drafts sharing their checklists, over in-memory files on both engines so
- *   the engine is all that differs, against `JSON.parse` of the same snapshot text (the load also
- *   turns the snapshot's bytes into text: that decoding is shown on its own row);
- * - one saved answer (a commit) at 2,000 drafts, once the loaded drafts are encoded;
+ *   the engine is all that differs, given the text as the phone's native reader hands it over,
+ *   against `JSON.parse` of the same snapshot text; the load as it was, decoding the bytes in
+ *   JavaScript, and that decoding alone, on rows of their own;
+ * - the first saved answer right after `load()`, against one saved answer (a commit) at 2,000
+ *   drafts once the loaded drafts are encoded;
  * - SHA-256 of a 4 MiB photo with @noble/hashes, fed in 256 KiB pieces as the upload does.
  * Then how long one digest update holds the thread on Hermes for a step of 256, 32 and 16 KiB,
  * and one look at a saved photo (its 256 px PNG read into grey and measured) in the steps the

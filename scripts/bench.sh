@@ -52,9 +52,12 @@ cat <<'NOTE'
 - hermes: every row is the same entry run on the Hermes VM that HERMES_PATH names (release
   bytecode, as the phone runs it) and on Node, one after the other on this machine, each engine
   timing itself. Floors on Hermes: JSON.parse of the same agenda text for its decoding; for
-  load() of 2,000 drafts over in-memory files, JSON.parse of the same snapshot text (the load
-  also decodes the snapshot's bytes, shown on a row of its own). The commit and the SHA-256 of
-  4 MiB (@noble/hashes, 256 KiB pieces) have no floor on Hermes, only Node beside them. The
+  load() of 2,000 drafts over in-memory files, given the snapshot's text as the phone's native
+  reader hands it over, JSON.parse of the same text (the load as it was, decoding the bytes in
+  JavaScript, and that decoding alone, on rows of their own, timed first); for the first commit
+  right after load(), the steady commit (the same one saved answer once the loaded drafts are
+  encoded). Each row with a target prints it and whether this run met it. The steady commit and
+  the SHA-256 of 4 MiB (@noble/hashes, 256 KiB pieces) have no floor, only Node beside them. The
   bare VM has only Date.now(): a measure starts on a millisecond's edge and counts calibrated
   spins to the next one at its end. The photo look (a 256 px RGB PNG, as the phone's scaler
   writes one, read into grey and measured) in the app's steps of a 4 ms budget, each step timed
